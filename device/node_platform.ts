@@ -1,0 +1,99 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { AndroidDeviceInfo, ConnectionKind, Https, Mdns, Platform } from '../src/platform';
+import { createNodeAppFiles, createNodeAssets } from './node_app_files';
+import { createNodeConnectivity } from './node_connectivity';
+import { createNodeEncryptedStore } from './node_encrypted_store';
+import {
+  createBackgroundChannel,
+  createEventChannel,
+  createMethodChannel,
+  noHost,
+  type HostMethodHandler,
+} from './node_host_channels';
+import { nodeHttps } from './node_https';
+import { createNodePreferences } from './node_preferences';
+import { createNodeSqlite } from './node_sqlite';
+import { notImplemented } from './not_implemented';
+
+export type NodePlatformOptions = {
+  /** The phone profile: every file the simulated phone keeps lives below it. */
+  dir: string;
+  /** Answers the method channel; without it every call is "not implemented". */
+  host?: HostMethodHandler;
+  device?: Partial<AndroidDeviceInfo>;
+  connectivity?: ConnectionKind[];
+  /** Where the app's assets are read from; the project folder by default. */
+  projectRoot?: string;
+  /** Replace a port, for a test that needs a different one (an mDNS querier on a test port). */
+  overrides?: Partial<Platform>;
+};
+
+export type NodePlatform = Platform & {
+  controls: {
+    setConnectivity(kinds: ConnectionKind[]): void;
+    setHost(handler: HostMethodHandler): void;
+    emitHostEvent: ReturnType<typeof createEventChannel>['emit'];
+    callBackground: ReturnType<typeof createBackgroundChannel>['call'];
+  };
+};
+
+const defaultProjectRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+/** The phone's operating system, simulated on Node with real files, SQLite and HTTPS. */
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const dir = resolve(options.dir);
+  mkdirSync(dir, { recursive: true });
+  let host = options.host ?? noHost;
+  const connectivity = createNodeConnectivity(options.connectivity);
+  const eventChannel = createEventChannel();
+  const backgroundChannel = createBackgroundChannel();
+  const device: AndroidDeviceInfo = {
+    id: 'VELTORA.SIM.001',
+    manufacturer: 'Veltora',
+    model: 'Simulated Phone',
+    ...options.device,
+  };
+  const platform: Platform = {
+    methodChannel: createMethodChannel(() => host),
+    eventChannel,
+    backgroundChannel,
+    https: nodeHttps satisfies Https,
+    sqlite: createNodeSqlite({ databasesDir: join(dir, 'databases') }),
+    preferences: createNodePreferences(join(dir, 'shared_prefs', 'preferences.json')),
+    encryptedStore: createNodeEncryptedStore(join(dir, 'secure_store')),
+    connectivity,
+    deviceInfo: { androidInfo: async () => ({ ...device }) },
+    mdns: notImplemented<Mdns>('mdns', ['createClient']),
+    files: createNodeAppFiles(dir),
+    assets: createNodeAssets(options.projectRoot ?? defaultProjectRoot),
+    clipboard: createMemoryClipboard(),
+    barcodeScanner: notImplemented('barcodeScanner', ['View']),
+    images: notImplemented('images', ['fromBytes']),
+    ...options.overrides,
+  };
+  mkdirSync(join(dir, 'databases'), { recursive: true });
+  return {
+    ...platform,
+    controls: {
+      setConnectivity: (kinds) => connectivity.setConnectivity(kinds),
+      setHost: (handler) => {
+        host = handler;
+      },
+      emitHostEvent: (event) => eventChannel.emit(event),
+      callBackground: (method, args) => backgroundChannel.call(method, args),
+    },
+  };
+}
+
+function createMemoryClipboard(): Platform['clipboard'] {
+  let text: string | null = null;
+  return {
+    setText: async (value) => {
+      text = value;
+    },
+    getText: async () => text,
+  };
+}

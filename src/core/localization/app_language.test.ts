@@ -1,0 +1,101 @@
+import { installTestPhone } from '../../../test/phone_platform';
+import { AppError } from '../errors/app_error';
+import { AppErrorCode } from '../errors/error_codes';
+import { AppLanguage, tr } from './app_language';
+
+// A small table that exercises every rule; member order matters for the template race.
+const fixture = JSON.stringify({
+  'PC 저장공간이 부족합니다.': { en: 'The PC is out of space.', ja: 'PCの容量不足' },
+  '동기화를 중지했습니다': { en: 'Sync stopped' },
+  '{0}와 연결되었습니다.': { en: 'Connected to {0}.' },
+  '{0} 중 {1}': { en: '{1} of {0}' },
+  '{0} 중 {1}개': { en: 'never chosen: the earlier template matches first' },
+  '새 파일 {0}개 백업{1}': { en: 'Backed up {0} new files{1}' },
+  ', {0}개는 이미 있어 건너뜀': { en: ', {0} skipped' },
+  ', {0}개 실패(다음에 다시 시도)': { en: ', {0} failed' },
+  '마지막 동기화  {0}': { en: 'Last sync  {0}' },
+  한국어만: {},
+});
+
+describe('AppLanguage', () => {
+  let phone: ReturnType<typeof installTestPhone>;
+  const language = AppLanguage.instance;
+
+  beforeEach(async () => {
+    phone = installTestPhone();
+    language.useTable(fixture);
+    await language.select('en');
+  });
+  afterEach(async () => {
+    await language.select('ko');
+    phone.cleanup();
+  });
+
+  it.each([
+    ['an exact entry', 'PC 저장공간이 부족합니다.', 'The PC is out of space.'],
+    ['an entry without the language', '한국어만', '한국어만'],
+    ['a text without any entry', '표에 없는 문장', '표에 없는 문장'],
+    ['an error text form', String(new AppError(AppErrorCode.diskFull)), 'The PC is out of space.'],
+    ['a time-stamped line', '05-01 13:20 · 동기화를 중지했습니다', '05-01 13:20 · Sync stopped'],
+    ['a template', '내 PC와 연결되었습니다.', 'Connected to 내 PC.'],
+    ['a template with placeholders reordered', '10 중 3', '3 of 10'],
+    ['the first of two matching templates', '10 중 3개', '3개 of 10'],
+    [
+      'the sync summary',
+      '새 파일 3개 백업, 2개는 이미 있어 건너뜀, 1개 실패(다음에 다시 시도)',
+      'Backed up 3 new files, 2 skipped, 1 failed',
+    ],
+    [
+      'the last-sync line, value translated too',
+      '마지막 동기화  동기화를 중지했습니다',
+      'Last sync  Sync stopped',
+    ],
+  ])('translates %s', (_case, text, expected) => {
+    expect(language.translate(text)).toBe(expected);
+    expect(tr(text)).toBe(expected);
+  });
+
+  it('leaves a template text alone when its entry lacks the language', async () => {
+    await language.select('zh');
+    expect(language.translate('10 중 3')).toBe('10 중 3');
+    expect(language.translate('새 파일 3개 백업')).toBe('새 파일 3개 백업');
+  });
+
+  it('in Korean shows an error by its message alone and every other text as it is', async () => {
+    await language.select('ko');
+    const error = new AppError(AppErrorCode.internalError, { message: '원인: 디스크, 오류' });
+    expect(language.translate(String(error))).toBe('원인: 디스크, 오류');
+    expect(language.translate('PC 저장공간이 부족합니다.')).toBe('PC 저장공간이 부족합니다.');
+  });
+
+  it('stores a chosen language, notifies, and ignores unknown codes', async () => {
+    let notified = 0;
+    const stop = language.addListener(() => (notified += 1));
+    await language.select('ja');
+    await language.select('fr');
+    stop();
+    expect([language.current, notified]).toEqual(['ja', 1]);
+    expect(await phone.platform.preferences.get('app_language')).toBe('ja');
+  });
+
+  it('loads the bundled table and the stored choice, falling back to Korean', async () => {
+    await phone.platform.preferences.set('app_language', 'ja');
+    await language.load();
+    expect(language.current).toBe('ja');
+    expect(language.translate('PC 저장공간이 부족합니다.')).toBe('PCの空き容量が不足しています。');
+    await phone.platform.preferences.set('app_language', 'xx');
+    await language.load();
+    expect(language.current).toBe('ko');
+  });
+
+  it('fails to load when the table is not a JSON object', async () => {
+    const broken = installTestPhone({
+      overrides: {
+        assets: { loadString: async () => '[]', loadBytes: async () => new Uint8Array() },
+      },
+    });
+    await expect(language.load()).rejects.toThrow('not a JSON object');
+    broken.cleanup();
+    phone = installTestPhone();
+  });
+});

@@ -1,0 +1,147 @@
+import { ChangeNotifier } from '../change_notifier';
+import { FormatError } from '../errors/state_errors';
+import { isJsonObject } from '../errors/app_error';
+import { platform } from '../../platform';
+
+export type LanguageCode = 'ko' | 'en' | 'ja' | 'zh';
+
+/** The languages offered, in the order the picker lists them, each labelled in its own script. */
+export const supportedLanguages: readonly { code: LanguageCode; label: string }[] = [
+  { code: 'ko', label: '한국어' },
+  { code: 'en', label: 'English' },
+  { code: 'ja', label: '日本語' },
+  { code: 'zh', label: '简体中文' },
+];
+
+export const stringsAsset = 'assets/i18n/strings.json';
+export const languagePreferenceKey = 'app_language';
+
+type Entry = Record<string, unknown>;
+
+class _Template {
+  readonly indices: string[];
+  readonly pattern: RegExp;
+
+  constructor(readonly key: string) {
+    this.indices = [];
+    let source = '^';
+    let last = 0;
+    for (const match of key.matchAll(/\{(\d+)\}/g)) {
+      source += escapeRegExp(key.slice(last, match.index)) + '([\\s\\S]*?)';
+      this.indices.push(match[1] ?? '');
+      last = match.index + match[0].length;
+    }
+    source += escapeRegExp(key.slice(last)) + '$';
+    this.pattern = new RegExp(source);
+  }
+}
+
+const appErrorForm = /^AppError\([^:]+: ([\s\S]*), retryable: (?:true|false)\)$/;
+const stampedLine = /^(\d{2}-\d{2} \d{2}:\d{2} · )([\s\S]+)$/;
+const syncSummary = /^새 파일 (\d+)개 백업(.*)$/;
+const syncSummaryClause = /, (\d+)개는 이미 있어 건너뜀|, (\d+)개 실패\(다음에 다시 시도\)/g;
+const syncSummaryKey = '새 파일 {0}개 백업{1}';
+const lastSyncKey = '마지막 동기화  {0}';
+
+/**
+ * The chosen UI language and the string table. Every text is written in Korean in the source and
+ * translated when it is shown, so a language change reaches every visible text at once.
+ */
+export class AppLanguage extends ChangeNotifier {
+  static readonly instance = new AppLanguage();
+
+  private _current: LanguageCode = 'ko';
+  private _table: Record<string, unknown> = {};
+  private _templates: _Template[] = [];
+
+  get current(): LanguageCode {
+    return this._current;
+  }
+
+  /** Fails when the asset is missing or not a JSON object: the app cannot start without it. */
+  async load(): Promise<void> {
+    const text = await platform().assets.loadString(stringsAsset);
+    this.useTable(text);
+    const stored = await platform().preferences.get(languagePreferenceKey);
+    this._current = isLanguageCode(stored) ? stored : 'ko';
+  }
+
+  /** Replaces the string table from its JSON text (also what tests use for small fixtures). */
+  useTable(jsonText: string): void {
+    const decoded: unknown = JSON.parse(jsonText);
+    if (!isJsonObject(decoded)) throw new FormatError(`${stringsAsset} is not a JSON object`);
+    this._table = decoded;
+    // Object key order is the file's order for string keys, which decides which template wins.
+    this._templates = Object.keys(decoded)
+      .filter((key) => /\{\d+\}/.test(key))
+      .map((key) => new _Template(key));
+  }
+
+  /** Ignores anything but the four codes, so that a stray value never reaches the preference. */
+  async select(code: string): Promise<void> {
+    if (!isLanguageCode(code)) return;
+    await platform().preferences.set(languagePreferenceKey, code);
+    this._current = code;
+    this.notifyListeners();
+  }
+
+  translate(text: string): string {
+    const error = appErrorForm.exec(text);
+    if (error) return this.translate(error[1] ?? '');
+    if (this._current === 'ko') return text;
+
+    const stamped = stampedLine.exec(text);
+    if (stamped) return (stamped[1] ?? '') + this.translate(stamped[2] ?? '');
+
+    const summary = syncSummary.exec(text);
+    if (summary) {
+      const translated = this._entryText(syncSummaryKey);
+      if (translated === null) return text;
+      const tail = (summary[2] ?? '').replace(syncSummaryClause, (clause) =>
+        this.translate(clause),
+      );
+      return translated
+        .split('{0}')
+        .join(summary[1] ?? '')
+        .split('{1}')
+        .join(tail);
+    }
+
+    if (Object.hasOwn(this._table, text)) return this._entryText(text) ?? text;
+
+    for (const template of this._templates) {
+      const match = template.pattern.exec(text);
+      if (!match) continue;
+      let translated = this._entryText(template.key);
+      if (translated === null) return text;
+      template.indices.forEach((index, j) => {
+        let value = match[j + 1] ?? '';
+        if (template.key === lastSyncKey) value = this.translate(value);
+        translated = (translated ?? '').split(`{${index}}`).join(value);
+      });
+      return translated;
+    }
+    return text;
+  }
+
+  private _entryText(key: string): string | null {
+    if (!Object.hasOwn(this._table, key)) return null;
+    const entry = this._table[key];
+    if (!isJsonObject(entry)) return null;
+    const value = (entry as Entry)[this._current];
+    return typeof value === 'string' ? value : null;
+  }
+}
+
+/** The text in the chosen language, for code that is not a text view (notifications, shares). */
+export function tr(text: string): string {
+  return AppLanguage.instance.translate(text);
+}
+
+function isLanguageCode(value: unknown): value is LanguageCode {
+  return supportedLanguages.some((language) => language.code === value);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

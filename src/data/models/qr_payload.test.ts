@@ -1,0 +1,45 @@
+import { QrPayload } from './qr_payload';
+
+const fingerprint = 'AB'.repeat(32);
+const base = { deviceId: 'pc-1', host: '192.168.0.10', pairingNonce: 'n1', fingerprint };
+
+describe('QrPayload', () => {
+  it('fills defaults and lower-cases the fingerprint', () => {
+    const payload = QrPayload.fromString(JSON.stringify({ ...base, fingerprint: ` ${fingerprint} ` }));
+    expect(payload.toJson()).toEqual({
+      version: 1,
+      deviceId: 'pc-1',
+      host: '192.168.0.10',
+      port: 47832,
+      pairingNonce: 'n1',
+      fingerprint: 'ab'.repeat(32),
+      deviceName: 'Windows PC',
+    });
+    expect(payload.isValid).toBe(true);
+  });
+
+  it.each([
+    ['version 0', { version: 0 }, false],
+    ['version 7', { version: 7 }, true],
+    ['port 0', { port: 0 }, false],
+    ['port 65535', { port: 65535 }, true],
+    ['port 65536', { port: 65536 }, false],
+    ['63 digits', { fingerprint: 'a'.repeat(63) }, false],
+    ['a non-hex digit', { fingerprint: 'g' + 'a'.repeat(63) }, false],
+    ['no device id', { deviceId: '' }, false],
+    ['no host', { host: null }, false],
+    ['no nonce', { pairingNonce: '' }, false],
+  ])('%s is valid: %s', (_case, change, valid) => {
+    expect(QrPayload.fromJson({ ...base, ...change }).isValid).toBe(valid);
+  });
+
+  it.each([
+    ['a web address', 'https://example.com/pair'],
+    ['a JSON array', '[1]'],
+    ['a string port', JSON.stringify({ ...base, port: '47832' })],
+    ['a fractional version', JSON.stringify({ ...base, version: 1.5 })],
+    ['a numeric host', JSON.stringify({ ...base, host: 5 })],
+  ])('refuses %s with the format error', (_case, text) => {
+    expect(() => QrPayload.fromString(text)).toThrow(/^올바른 QR 코드 형식이 아닙니다: ./);
+  });
+});

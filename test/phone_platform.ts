@@ -1,0 +1,34 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  createNodePlatform,
+  type NodePlatform,
+  type NodePlatformOptions,
+} from '../device/node_platform';
+import { installPlatform } from '../src/platform';
+
+/** A fresh temporary folder, removed by the returned function. */
+export function temporaryDir(prefix = 'veltora-'): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Installs a simulated phone in a fresh profile folder for one test; `cleanup` removes it.
+ * Options other than `dir` pass through to the Node platform.
+ */
+export function installTestPhone(
+  options: Omit<NodePlatformOptions, 'dir'> & { dir?: string } = {},
+): {
+  platform: NodePlatform;
+  dir: string;
+  cleanup(): void;
+} {
+  const temp = options.dir === undefined ? temporaryDir('veltora-phone-') : null;
+  const dir = options.dir ?? temp?.dir ?? '';
+  const platform = createNodePlatform({ ...options, dir });
+  installPlatform(platform);
+  return { platform, dir, cleanup: () => temp?.remove() };
+}

@@ -1,0 +1,36 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    globals: true,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'device/**/*.test.ts', 'pc/**/*.test.ts', 'sim/**/*.test.ts', 'test/**/*.test.ts'],
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        extends: true,
+        resolve: {
+          alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+          mainFields: ['browser', 'module', 'main'],
+          extensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'],
+        },
+        define: { __DEV__: 'true' },
+        test: {
+          name: 'screens',
+          environment: 'jsdom',
+          include: ['src/**/*.test.tsx'],
+          setupFiles: ['test/setup_screens.ts'],
+          server: { deps: { inline: [/react-native/, /@react-navigation/, /@react-native-vector-icons/] } },
+          testTimeout: 20_000,
+        },
+      },
+    ],
+  },
+});
