@@ -1,0 +1,392 @@
+import { AppError, isJsonObject } from '../errors/app_error';
+import { AppErrorCode } from '../errors/error_codes';
+import { ArgumentError, FormatError, StateError, TypeError_ } from '../errors/state_errors';
+import {
+  isHttpsTransportError,
+  platform,
+  type HttpsPool,
+  type HttpsRequest,
+  type HttpsResponse,
+} from '../../platform';
+
+export type JsonObject = Record<string, unknown>;
+
+/** A chunk's bytes: whole, or as pieces read from the file while they are sent. */
+export type ByteSource = Uint8Array | AsyncIterable<Uint8Array>;
+
+export const apiBasePath = '/api/v1';
+export const connectTimeoutMs = 10_000;
+export const getJsonTimeoutMs = 30_000;
+export const postJsonTimeoutMs = 30_000;
+/** Until the response headers arrive; the body then takes as long as it takes. */
+export const downloadStreamTimeoutMs = 30_000;
+export const maxJsonBodyBytes = 5_242_880;
+export const maxChunkBytes = 33_554_432;
+
+/** 60 s plus 1 s per started 100 KiB: a chunk is given time in proportion to its size. */
+export function putChunkTimeoutMs(length: number): number {
+  return (Math.ceil(length / 102_400) + 60) * 1000;
+}
+
+const fingerprintPattern = /^[0-9a-f]{64}$/;
+const tlsFailureMessage =
+  'TLS 인증서 지문(Fingerprint) 검증에 실패했습니다. 유효하지 않은 PC 인증서입니다.';
+const getJsonFailureMessage = '서버에 연결할 수 없습니다. Wi-Fi 및 PC 상태를 확인하세요.';
+const postJsonFailureMessage = '서버와 연결이 끊어졌습니다.';
+const putChunkFailureMessage = '청크 전송 중 연결이 끊어졌습니다.';
+const deleteFailureMessage = '네트워크 연결 오류';
+
+/** A request that ran out of its time. */
+export class TimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+  constructor(readonly timeoutMs: number) {
+    super(`No answer within ${timeoutMs} ms`);
+  }
+  override toString(): string {
+    return `TimeoutError: ${this.message}`;
+  }
+}
+
+/**
+ * The one way the phone talks to a PC: one host and port, trusting exactly the certificate whose
+ * SHA-256 is `fingerprint` (the PC's certificate is self-signed, so no authority could vouch for
+ * it). Short-lived: each task makes its own and closes it when it ends.
+ */
+export class PinnedHttpClient {
+  readonly host: string;
+  readonly port: number;
+  readonly fingerprint: string;
+  private readonly _client: HttpsPool;
+
+  constructor(host: string, port: number, fingerprint: string) {
+    const normalised = fingerprint.trim().toLowerCase();
+    if (!fingerprintPattern.test(normalised)) {
+      throw new ArgumentError(
+        'Invalid SHA-256 fingerprint: must be 64-character lowercase hex string.',
+      );
+    }
+    this.host = host;
+    this.port = port;
+    this.fingerprint = normalised;
+    this._client = platform().https.createPool({
+      host,
+      port,
+      connectTimeoutMs,
+      // The host name in the certificate is not looked at: the PC's address changes with the
+      // network, its certificate does not.
+      verifyCertificate: async (der) => (await sha256Hex(der)) === normalised,
+    });
+  }
+
+  async getJson(
+    path: string,
+    options: { token?: string; queryParams?: Record<string, string> } = {},
+  ): Promise<JsonObject> {
+    const request: HttpsRequest = {
+      method: 'GET',
+      path: this._buildUri(path, options.queryParams),
+      headers: { accept: 'application/json', ...authorization(options.token) },
+    };
+    try {
+      const { status, text } = await this._exchange(request, getJsonTimeoutMs);
+      if (!isSuccess(status)) throw this._handleErrorResponse(status, text);
+      return text === '' ? {} : decodeObject(text);
+    } catch (error) {
+      throw this._transportError(error, getJsonFailureMessage);
+    }
+  }
+
+  /**
+   * Answers 200 as the PC sent it; any other success carries its status in "_status" so that
+   * callers can tell 201, 202 or 206 apart. `timeout` is in milliseconds.
+   */
+  async postJson(
+    path: string,
+    body: JsonObject,
+    options: { token?: string; timeout?: number } = {},
+  ): Promise<JsonObject> {
+    const bytes = new TextEncoder().encode(JSON.stringify(body));
+    if (bytes.length > maxJsonBodyBytes) {
+      throw new AppError(AppErrorCode.payloadTooLarge, {
+        message: '요청이 너무 큽니다.',
+        retryable: false,
+      });
+    }
+    const request: HttpsRequest = {
+      method: 'POST',
+      path: this._buildUri(path),
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        accept: 'application/json',
+        'content-length': String(bytes.length),
+        ...authorization(options.token),
+      },
+      body: bytes,
+    };
+    try {
+      const { status, text } = await this._exchange(request, options.timeout ?? postJsonTimeoutMs);
+      if (!isSuccess(status)) throw this._handleErrorResponse(status, text);
+      if (text === '') return { _status: status };
+      const decoded = decodeObject(text);
+      return status === 200 ? decoded : { ...decoded, _status: status };
+    } catch (error) {
+      throw this._transportError(error, postJsonFailureMessage);
+    }
+  }
+
+  /** Sends exactly `length` bytes of `bytes`; a source that yields more or fewer is refused. */
+  async putChunk(
+    path: string,
+    bytes: ByteSource,
+    length: number,
+    checksum: string,
+    offset: number,
+    token: string,
+  ): Promise<JsonObject> {
+    if (length > maxChunkBytes) {
+      throw new AppError(AppErrorCode.payloadTooLarge, {
+        message: '청크 크기가 32MB 제한을 초과했습니다.',
+        retryable: false,
+      });
+    }
+    if (!Number.isSafeInteger(length) || length < 0) {
+      throw new ArgumentError(`Invalid chunk length: ${length}`);
+    }
+    if (bytes instanceof Uint8Array && bytes.length !== length) {
+      throw new ArgumentError(`The chunk holds ${bytes.length} bytes, not ${length}`);
+    }
+    const request: HttpsRequest = {
+      method: 'PUT',
+      path: this._buildUri(path),
+      headers: {
+        'content-type': 'application/octet-stream',
+        'content-length': String(length),
+        'X-Chunk-Offset': String(offset),
+        'X-Chunk-Checksum': checksum,
+        ...authorization(token),
+      },
+      body: bytes instanceof Uint8Array ? bytes : exactly(bytes, length),
+    };
+    try {
+      const { status, text } = await this._exchange(request, putChunkTimeoutMs(length));
+      if (!isSuccess(status)) throw this._handleErrorResponse(status, text);
+      return text === '' ? {} : decodeObject(text);
+    } catch (error) {
+      throw this._transportError(error, putChunkFailureMessage);
+    }
+  }
+
+  async delete(path: string, token: string): Promise<void> {
+    let status: number;
+    let body: Uint8Array;
+    try {
+      const response = await this._client.request({
+        method: 'DELETE',
+        path: this._buildUri(path),
+        headers: authorization(token),
+      });
+      status = response.status;
+      body = await readAll(response);
+    } catch (error) {
+      if (isHttpsTransportError(error) && (error.kind === 'connect' || error.kind === 'socket')) {
+        throw new AppError(AppErrorCode.networkDisconnected, {
+          message: deleteFailureMessage,
+          retryable: true,
+        });
+      }
+      throw error;
+    }
+    if (!isSuccess(status)) throw this._handleErrorResponse(status, decodeUtf8(body));
+  }
+
+  /** The open event stream, whatever its status; the caller reads or cancels its body. */
+  openStream(path: string, token: string): Promise<HttpsResponse> {
+    return this._client.request({
+      method: 'GET',
+      path: this._buildUri(path),
+      headers: {
+        accept: 'text/event-stream',
+        'cache-control': 'no-cache',
+        ...authorization(token),
+      },
+    });
+  }
+
+  /** The open download, whatever its status; from `offset` on when resuming. */
+  downloadStream(path: string, offset: number, token: string): Promise<HttpsResponse> {
+    const headers: Record<string, string> = authorization(token);
+    if (offset > 0) headers['range'] = `bytes=${offset}-`;
+    return withDeadline(downloadStreamTimeoutMs, (signal) =>
+      this._client.request({ method: 'GET', path: this._buildUri(path), headers, signal }),
+    );
+  }
+
+  /** Shuts the connections down at once; requests still in flight fail. */
+  close(): Promise<void> {
+    return this._client.close();
+  }
+
+  /**
+   * The path and query of a request below the API base ("health" and "/health" are the same);
+   * the scheme, host and port belong to the pool.
+   */
+  _buildUri(path: string, queryParams?: Record<string, string>): string {
+    const absolute = path.startsWith('/') ? path : `/${path}`;
+    const encodedPath = (apiBasePath + absolute).split('/').map(encodePathSegment).join('/');
+    const query = Object.entries(queryParams ?? {})
+      .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
+      .join('&');
+    return query === '' ? encodedPath : `${encodedPath}?${query}`;
+  }
+
+  /** The PC's own error when its body names one; otherwise the error of the status. */
+  _handleErrorResponse(status: number, body: string): AppError {
+    if (body !== '') {
+      try {
+        const decoded: unknown = JSON.parse(body);
+        if (isJsonObject(decoded)) return AppError.fromJson(decoded);
+      } catch {
+        // Not JSON, or fields of the wrong type: the status decides.
+      }
+    }
+    return AppError.fromHttpStatus(status, body);
+  }
+
+  _transportError(error: unknown, message: string): unknown {
+    if (error instanceof AppError) return error;
+    if (error instanceof TimeoutError) {
+      return new AppError(AppErrorCode.networkDisconnected, { message, retryable: true });
+    }
+    if (isHttpsTransportError(error)) {
+      if (error.kind === 'tls') {
+        // A fingerprint mismatch shows as a failed handshake; retrying cannot help.
+        return new AppError(AppErrorCode.authFailed, {
+          message: tlsFailureMessage,
+          retryable: false,
+        });
+      }
+      // A closed client is the caller's own doing, not a lost network: waiting for it to come
+      // back would wait for ever.
+      if (error.kind === 'closed') return error;
+      return new AppError(AppErrorCode.networkDisconnected, { message, retryable: true });
+    }
+    return error;
+  }
+
+  /** One whole exchange, body included, inside `timeoutMs`. */
+  private _exchange(
+    request: HttpsRequest,
+    timeoutMs: number,
+  ): Promise<{ status: number; text: string }> {
+    return withDeadline(timeoutMs, async (signal) => {
+      const response = await this._client.request({ ...request, signal });
+      return { status: response.status, text: decodeUtf8(await readAll(response)) };
+    });
+  }
+}
+
+/**
+ * Runs `run` against a deadline. The caller is answered when the deadline passes even if the port
+ * is slow to notice the abort; a failed or abandoned request is aborted so that it does not hold a
+ * pooled connection.
+ */
+function withDeadline<T>(timeoutMs: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(new TimeoutError(timeoutMs));
+      controller.abort();
+    }, timeoutMs);
+  });
+  return Promise.race([run(controller.signal), deadline]).then(
+    (value) => {
+      clearTimeout(timer);
+      return value;
+    },
+    (error: unknown) => {
+      clearTimeout(timer);
+      controller.abort();
+      throw error;
+    },
+  );
+}
+
+/**
+ * Percent-encodes one path segment, leaving the characters a segment may hold as they are. Built by
+ * hand: React Native's URL class does not implement its path and query setters.
+ */
+function encodePathSegment(segment: string): string {
+  return encodeURIComponent(segment).replace(
+    /%(3A|40|21|24|26|27|28|29|2A|2B|2C|3B|3D)/gi,
+    (escape) => decodeURIComponent(escape),
+  );
+}
+
+function authorization(token: string | undefined): Record<string, string> {
+  return token === undefined ? {} : { authorization: `Bearer ${token}` };
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+async function readAll(response: HttpsResponse): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  let total = 0;
+  for await (const piece of response.body) {
+    pieces.push(piece);
+    total += piece.length;
+  }
+  const whole = new Uint8Array(total);
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.length;
+  }
+  return whole;
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatError('The response body is not valid UTF-8');
+  }
+}
+
+function decodeObject(text: string): JsonObject {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    throw new FormatError('The response body is not JSON');
+  }
+  if (!isJsonObject(decoded)) throw new TypeError_('The response body is not a JSON object');
+  return decoded;
+}
+
+/**
+ * Passes a streamed chunk on while counting it: a file that changed under the reader must fail as
+ * the source's fault, not look like a lost connection that would be waited for.
+ */
+async function* exactly(
+  source: AsyncIterable<Uint8Array>,
+  length: number,
+): AsyncGenerator<Uint8Array> {
+  let sent = 0;
+  for await (const piece of source) {
+    sent += piece.length;
+    if (sent > length) throw new StateError(`The chunk source yielded more than ${length} bytes`);
+    yield piece;
+  }
+  if (sent !== length) throw new StateError(`The chunk source yielded ${sent} of ${length} bytes`);
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  // Without a digest there is no way to trust the peer; the check fails and the connection with it.
+  if (subtle === undefined) throw new StateError('SHA-256 is not available');
+  const digest = new Uint8Array(await subtle.digest('SHA-256', new Uint8Array(bytes)));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
