@@ -1,0 +1,108 @@
+import { BroadcastStream, type Subscription } from '../../core/broadcast_stream';
+import { ICloudProgress } from '../../data/models/icloud_progress';
+import type { ManifestItem } from '../../data/models/manifest_item';
+import type { MediaCounts } from '../../data/models/media_counts';
+import type { ChannelMap } from '../../platform';
+import type { EventSource, NativeChannelService } from '../native/native_channel_service';
+
+/** The host's media-store page size; a shorter page is the last one. */
+export const mediaPageSize = 500;
+
+/** The kinds that come from the user's folders, with the media type each keeps (null: all). */
+const folderKinds: ReadonlyMap<string, string | null> = new Map([
+  ['files', null],
+  ['music', 'audio'],
+  ['documents', 'document'],
+]);
+
+/**
+ * Lists the phone's files to back up, page by page, from the media store and the user's folders,
+ * and relays the host's cloud-download progress. Every scan asks the host again: the phone's
+ * content changes between scans and nothing is cached.
+ */
+export class MediaScannerService {
+  private _hostEvents: Subscription | null = null;
+
+  constructor(
+    private readonly _native: NativeChannelService,
+    private readonly _iCloudProgress: BroadcastStream<ICloudProgress> = new BroadcastStream(),
+  ) {
+    this._initNativeEventListener();
+  }
+
+  get iCloudProgressStream(): EventSource<ICloudProgress> {
+    return this._iCloudProgress;
+  }
+
+  /**
+   * The files of one kind as pages. Folder kinds come as one page, also when it is empty; the
+   * media store comes in pages of 500 and never as an empty page. Pages are fetched only as the
+   * consumer asks for them, so leaving the loop stops the scan.
+   */
+  async *scanMediaPaged(mediaFilter: string): AsyncGenerator<ManifestItem[], void, undefined> {
+    const folders = await this._native.listBackupFolders();
+    const hasPhotoFolder = folders.some((folder) => folder['kind'] === 'photos');
+
+    const folderMediaType = folderKinds.get(mediaFilter);
+    if (folderMediaType !== undefined || (mediaFilter === 'photos' && hasPhotoFolder)) {
+      const keep = folderMediaType === undefined ? 'photo' : folderMediaType;
+      const items = await this._native.allFolderAssets();
+      yield keep === null ? items : items.filter((item) => item.mediaType === keep);
+      return;
+    }
+
+    // With a photo folder the photos come from the folder (scanAllMedia adds it), so the media
+    // store is asked for videos only, which keeps photos from being listed twice.
+    const storeFilter = mediaFilter === 'all' && hasPhotoFolder ? 'videos' : mediaFilter;
+    for (let offset = 0; ; offset += mediaPageSize) {
+      const page = await this._native.fetchMediaAssets(mediaPageSize, offset, {
+        mediaFilter: storeFilter,
+      });
+      if (page.length === 0) return;
+      yield page;
+      if (page.length < mediaPageSize) return;
+      // A timer between host calls lets the rest of the app run during a long scan.
+      await new Promise<void>((resolve) => setTimeout(resolve, 1));
+    }
+  }
+
+  /** Every file of one kind in one list; for "all" the folder files follow the media store. */
+  async scanAllMedia(options: { mediaFilter?: string } = {}): Promise<ManifestItem[]> {
+    const mediaFilter = options.mediaFilter ?? 'all';
+    const items: ManifestItem[] = [];
+    for await (const page of this.scanMediaPaged(mediaFilter)) items.push(...page);
+    if (mediaFilter === 'all') items.push(...(await this._native.allFolderAssets()));
+    return items;
+  }
+
+  getQuickCounts(): Promise<MediaCounts> {
+    return this._native.getMediaCounts();
+  }
+
+  dispose(): void {
+    this._hostEvents?.cancel();
+    this._hostEvents = null;
+    if (!this._iCloudProgress.isClosed) this._iCloudProgress.close();
+  }
+
+  private _initNativeEventListener(): void {
+    this._hostEvents = this._native.nativeEvents.listen((event) => {
+      if (event['type'] !== 'iCloudProgress' || this._iCloudProgress.isClosed) return;
+      this._iCloudProgress.add(iCloudProgressOf(event));
+    });
+  }
+}
+
+/** A field of the wrong type is read as absent: a malformed event still shows some progress. */
+function iCloudProgressOf(event: ChannelMap): ICloudProgress {
+  const integer = (key: string): number | null => {
+    const value = event[key];
+    return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+  };
+  const assetId = event['assetId'];
+  return new ICloudProgress(
+    integer('current'),
+    integer('total'),
+    typeof assetId === 'string' ? assetId : null,
+  );
+}
