@@ -18,8 +18,10 @@ export default tseslint.config(
     },
   },
   {
-    // The app reaches the operating system only through its platform ports.
+    // The app reaches the operating system only through its platform ports. Its tests are the
+    // harness that joins it to the simulated phone and the PC program, so they may import both.
     files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
