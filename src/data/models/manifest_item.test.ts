@@ -48,13 +48,12 @@ describe('ManifestItem', () => {
     },
   );
 
-  it.each([
-    [{ width: '10' }],
-    [{ checksum: 5 }],
-    [{ isICloudPlaceholder: 'no' }],
-  ])('rejects an optional key of the wrong type: %j', (change) => {
-    expect(() => ManifestItem.fromJson({ ...entry, ...change })).toThrow();
-  });
+  it.each([[{ width: '10' }], [{ checksum: 5 }], [{ isICloudPlaceholder: 'no' }]])(
+    'rejects an optional key of the wrong type: %j',
+    (change) => {
+      expect(() => ManifestItem.fromJson({ ...entry, ...change })).toThrow();
+    },
+  );
 
   it.each([
     ['IMG_0001.CR3', 'photo', true],

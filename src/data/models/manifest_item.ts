@@ -8,8 +8,33 @@ import {
 } from '../../core/json/json_fields';
 
 const rawExtensions = new Set([
-  'dng', 'cr2', 'cr3', 'crw', 'nef', 'nrw', 'arw', 'srf', 'sr2', 'orf', 'raf', 'rw2', 'rwl', 'pef',
-  'srw', '3fr', 'fff', 'iiq', 'kdc', 'dcr', 'mrw', 'erf', 'mef', 'mos', 'x3f', 'gpr', 'raw',
+  'dng',
+  'cr2',
+  'cr3',
+  'crw',
+  'nef',
+  'nrw',
+  'arw',
+  'srf',
+  'sr2',
+  'orf',
+  'raf',
+  'rw2',
+  'rwl',
+  'pef',
+  'srw',
+  '3fr',
+  'fff',
+  'iiq',
+  'kdc',
+  'dcr',
+  'mrw',
+  'erf',
+  'mef',
+  'mos',
+  'x3f',
+  'gpr',
+  'raw',
 ]);
 
 /** The app's one description of a file to back up, as the host lists it and the PC receives it. */

@@ -5,7 +5,9 @@ const base = { deviceId: 'pc-1', host: '192.168.0.10', pairingNonce: 'n1', finge
 
 describe('QrPayload', () => {
   it('fills defaults and lower-cases the fingerprint', () => {
-    const payload = QrPayload.fromString(JSON.stringify({ ...base, fingerprint: ` ${fingerprint} ` }));
+    const payload = QrPayload.fromString(
+      JSON.stringify({ ...base, fingerprint: ` ${fingerprint} ` }),
+    );
     expect(payload.toJson()).toEqual({
       version: 1,
       deviceId: 'pc-1',

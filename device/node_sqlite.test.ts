@@ -1,0 +1,162 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type { SqlStatement } from '../src/platform';
+import { temporaryDir } from '../test/phone_platform';
+import { createNodeSqlite, type NodeSqlite } from './node_sqlite';
+
+const createNotes: SqlStatement[] = [
+  { sql: 'CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL, flag INTEGER)' },
+  { sql: 'INSERT INTO notes (id, body) VALUES (?, ?)', params: [1, 'made at create'] },
+];
+
+let temp: ReturnType<typeof temporaryDir>;
+const instances: NodeSqlite[] = [];
+
+function sqliteIn(databasesDir: string): NodeSqlite {
+  const sqlite = createNodeSqlite({ databasesDir });
+  instances.push(sqlite);
+  return sqlite;
+}
+
+function inspect<T>(path: string, read: (connection: Database.Database) => T): T {
+  const connection = new Database(path, { readonly: true });
+  try {
+    return read(connection);
+  } finally {
+    connection.close();
+  }
+}
+
+beforeEach(() => {
+  temp = temporaryDir('veltora-sqlite-');
+});
+
+afterEach(() => {
+  for (const sqlite of instances.splice(0)) sqlite.closeAll();
+  temp.remove();
+});
+
+describe('node sqlite', () => {
+  it('answers its folder without creating it, and cannot open a file there', async () => {
+    const missing = join(temp.dir, 'databases');
+    const sqlite = sqliteIn(missing);
+    expect(await sqlite.databasesPath()).toBe(missing);
+    expect(existsSync(missing)).toBe(false);
+    await expect(
+      sqlite.open({ path: join(missing, 'app.db'), version: 1, onCreate: createNotes }),
+    ).rejects.toThrow(/directory does not exist/);
+  });
+
+  it('shares one connection per file, also between racing opens', async () => {
+    const sqlite = sqliteIn(temp.dir);
+    const options = { version: 1, onCreate: createNotes };
+    const [first, racing] = await Promise.all([
+      sqlite.open({ path: join(temp.dir, 'app.db'), ...options }),
+      sqlite.open({ path: join(temp.dir, 'app.db'), ...options }),
+    ]);
+    const again = await sqlite.open({ path: `${temp.dir}/./sub/../app.db`, ...options });
+    const other = await sqlite.open({ path: join(temp.dir, 'other.db'), ...options });
+    expect(racing).toBe(first);
+    expect(again).toBe(first);
+    expect(other).not.toBe(first);
+    expect(first.path).toBe(join(temp.dir, 'app.db'));
+    expect(await first.query('SELECT body FROM notes')).toEqual([{ body: 'made at create' }]);
+  });
+
+  it('runs the create step only for a new file and keeps the data for a later instance', async () => {
+    const path = join(temp.dir, 'app.db');
+    const first = await sqliteIn(temp.dir).open({ path, version: 1, onCreate: createNotes });
+    await first.execute('INSERT INTO notes (id, body) VALUES (?, ?)', [2, 'written later']);
+
+    // A create step that would fail if it ran proves that it does not.
+    const reopened = await sqliteIn(temp.dir).open({
+      path,
+      version: 1,
+      onCreate: [{ sql: 'CREATE TABLE notes (id INTEGER)' }],
+    });
+    expect(reopened).not.toBe(first);
+    expect(await reopened.query('SELECT id, body FROM notes ORDER BY id')).toEqual([
+      { id: 1, body: 'made at create' },
+      { id: 2, body: 'written later' },
+    ]);
+    expect(inspect(path, (db) => db.pragma('user_version', { simple: true }))).toBe(1);
+  });
+
+  it('leaves no half-made tables when the create step fails, and creates on the next open', async () => {
+    const path = join(temp.dir, 'app.db');
+    const sqlite = sqliteIn(temp.dir);
+    await expect(
+      sqlite.open({
+        path,
+        version: 1,
+        onCreate: [...createNotes, { sql: 'CREATE TABLE broken (' }],
+      }),
+    ).rejects.toThrow();
+    expect(
+      inspect(path, (db) => ({
+        tables: db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all(),
+        version: db.pragma('user_version', { simple: true }),
+      })),
+    ).toEqual({ tables: [], version: 0 });
+
+    const created = await sqlite.open({ path, version: 1, onCreate: createNotes });
+    expect(await created.query('SELECT id FROM notes')).toEqual([{ id: 1 }]);
+  });
+
+  it('refuses a file of another version, having no upgrade steps', async () => {
+    const path = join(temp.dir, 'app.db');
+    await sqliteIn(temp.dir).open({ path, version: 2, onCreate: createNotes });
+    await expect(
+      sqliteIn(temp.dir).open({ path, version: 1, onCreate: createNotes }),
+    ).rejects.toThrow(/version 2/);
+  });
+
+  it('runs a batch as all or nothing', async () => {
+    const database = await sqliteIn(temp.dir).open({
+      path: join(temp.dir, 'app.db'),
+      version: 1,
+      onCreate: createNotes,
+    });
+    const insert = 'INSERT INTO notes (id, body) VALUES (?, ?)';
+    await expect(
+      database.batch([
+        { sql: insert, params: [2, 'two'] },
+        { sql: 'UPDATE notes SET body = ? WHERE id = ?', params: ['changed', 1] },
+        { sql: insert, params: [3, null] },
+      ]),
+    ).rejects.toThrow(/NOT NULL/);
+    expect(await database.query('SELECT id, body FROM notes')).toEqual([
+      { id: 1, body: 'made at create' },
+    ]);
+
+    await database.batch([
+      { sql: insert, params: [2, 'two'] },
+      { sql: insert, params: [3, 'three'] },
+    ]);
+    expect(await database.query('SELECT id FROM notes ORDER BY id')).toEqual([
+      { id: 1 },
+      { id: 2 },
+      { id: 3 },
+    ]);
+  });
+
+  it('binds flags as 1 and 0, answers changed rows and gives bytes back as plain arrays', async () => {
+    const database = await sqliteIn(temp.dir).open({
+      path: join(temp.dir, 'app.db'),
+      version: 1,
+      onCreate: [{ sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, flag INTEGER, data BLOB)' }],
+    });
+    const insert = 'INSERT INTO t (id, flag, data) VALUES (?, ?, ?)';
+    expect(await database.execute(insert, [1, true, new Uint8Array([1, 2, 255])])).toBe(1);
+    expect(await database.execute(insert, [2, false, null])).toBe(1);
+    expect(await database.execute('UPDATE t SET flag = ?', [true])).toBe(2);
+    expect(await database.query('SELECT * FROM t WHERE flag = ?', [true])).toHaveLength(2);
+
+    const [row] = await database.query('SELECT data FROM t WHERE id = 1');
+    expect(row?.data).toEqual(new Uint8Array([1, 2, 255]));
+    expect(Buffer.isBuffer(row?.data)).toBe(false);
+  });
+});

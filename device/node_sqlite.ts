@@ -1,0 +1,150 @@
+import { resolve } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type {
+  Sqlite,
+  SqliteDatabase,
+  SqliteOpenOptions,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from '../src/platform';
+
+export type NodeSqliteOptions = {
+  /** What `databasesPath()` answers; it is not created here, so a missing folder fails the open. */
+  databasesDir: string;
+};
+
+export type NodeSqlite = Sqlite & {
+  /** Closes every connection this instance opened; for tests that remove their folders. */
+  closeAll(): void;
+};
+
+type Connection = Database.Database;
+type Statement = Database.Statement<unknown[]>;
+
+// A backup batch repeats one INSERT thousands of times; preparing it once is most of the speed.
+const statementCacheLimit = 64;
+
+/** SQLite on better-sqlite3: one connection per database file, shared by every open of it. */
+export function createNodeSqlite(options: NodeSqliteOptions): NodeSqlite {
+  const databasesDir = options.databasesDir;
+  // Promises, not connections, so that two opens racing on one path still share one connection.
+  const opened = new Map<string, Promise<NodeSqliteDatabase>>();
+
+  return {
+    databasesPath: async () => databasesDir,
+    open: (openOptions) => {
+      const path = resolve(openOptions.path);
+      const existing = opened.get(path);
+      if (existing !== undefined) return existing;
+      const opening = Promise.resolve().then(() => openConnection(path, openOptions));
+      opened.set(path, opening);
+      // A failed open is forgotten, so that a later open tries the file again.
+      opening.catch(() => {
+        if (opened.get(path) === opening) opened.delete(path);
+      });
+      return opening;
+    },
+    closeAll: () => {
+      for (const [path, opening] of opened) {
+        opened.delete(path);
+        void opening.then((database) => database.close()).catch(() => undefined);
+      }
+    },
+  } satisfies NodeSqlite;
+}
+
+function openConnection(path: string, options: SqliteOpenOptions): NodeSqliteDatabase {
+  const connection = new Database(path);
+  try {
+    connection.pragma('journal_mode = WAL');
+    const stored = connection.pragma('user_version', { simple: true });
+    // user_version 0 means no create step has ever completed in this file (a failed one rolls
+    // back), so a file left behind by a failed first start is created afresh on the next.
+    if (stored === 0) {
+      connection.transaction(() => {
+        for (const statement of options.onCreate) {
+          connection.prepare(statement.sql).run(...bindAll(statement.params));
+        }
+        connection.pragma(`user_version = ${Math.trunc(options.version)}`);
+      })();
+    } else if (stored !== options.version) {
+      // There are no upgrade steps: reading a schema of another version would misread rows.
+      throw new Error(`database version ${String(stored)} cannot be opened as ${options.version}`);
+    }
+  } catch (error) {
+    connection.close();
+    throw error;
+  }
+  return new NodeSqliteDatabase(path, connection);
+}
+
+class NodeSqliteDatabase implements SqliteDatabase {
+  private readonly _statements = new Map<string, Statement>();
+
+  constructor(
+    readonly path: string,
+    private readonly _connection: Connection,
+  ) {}
+
+  async execute(sql: string, params?: SqlValue[]): Promise<number> {
+    return this._prepare(sql).run(...bindAll(params)).changes;
+  }
+
+  async query(sql: string, params?: SqlValue[]): Promise<SqlRow[]> {
+    const statement = this._prepare(sql);
+    if (!statement.reader) {
+      statement.run(...bindAll(params));
+      return [];
+    }
+    return (statement.all(...bindAll(params)) as Record<string, unknown>[]).map(plainRow);
+  }
+
+  async batch(statements: SqlStatement[]): Promise<void> {
+    this._connection.transaction(() => {
+      for (const statement of statements) {
+        this._prepare(statement.sql).run(...bindAll(statement.params));
+      }
+    })();
+  }
+
+  close(): void {
+    this._statements.clear();
+    this._connection.close();
+  }
+
+  private _prepare(sql: string): Statement {
+    const cached = this._statements.get(sql);
+    if (cached !== undefined) return cached;
+    const statement = this._connection.prepare(sql);
+    if (this._statements.size >= statementCacheLimit) this._statements.clear();
+    this._statements.set(sql, statement);
+    return statement;
+  }
+}
+
+function bindAll(params: SqlValue[] | undefined): unknown[] {
+  return (params ?? []).map(bind);
+}
+
+function bind(value: SqlValue): unknown {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  return value;
+}
+
+// Rows leave as plain values (bytes as Uint8Array, never Buffer) so that they can cross a socket.
+function plainRow(row: Record<string, unknown>): SqlRow {
+  const plain: SqlRow = {};
+  for (const [column, value] of Object.entries(row)) {
+    if (value instanceof Uint8Array) {
+      plain[column] = new Uint8Array(value);
+    } else if (typeof value === 'bigint') {
+      plain[column] = Number(value);
+    } else {
+      plain[column] = value as SqlRow[string];
+    }
+  }
+  return plain;
+}
