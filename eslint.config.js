@@ -12,7 +12,10 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-console': 'off',
     },
@@ -28,7 +31,10 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['node:*'], message: 'The app reaches the OS only through src/platform.' },
-            { group: ['**/device/**', '**/pc/**', '**/sim/**'], message: 'The app never imports other programs.' },
+            {
+              group: ['**/device/**', '**/pc/**', '**/sim/**'],
+              message: 'The app never imports other programs.',
+            },
           ],
         },
       ],

@@ -9,7 +9,13 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'device/**/*.test.ts', 'pc/**/*.test.ts', 'sim/**/*.test.ts', 'test/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'device/**/*.test.ts',
+            'pc/**/*.test.ts',
+            'sim/**/*.test.ts',
+            'test/**/*.test.ts',
+          ],
           testTimeout: 20_000,
           hookTimeout: 30_000,
         },
@@ -27,7 +33,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['test/setup_screens.ts'],
-          server: { deps: { inline: [/react-native/, /@react-navigation/, /@react-native-vector-icons/] } },
+          server: {
+            deps: { inline: [/react-native/, /@react-navigation/, /@react-native-vector-icons/] },
+          },
           testTimeout: 20_000,
         },
       },

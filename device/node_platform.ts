@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { AndroidDeviceInfo, ConnectionKind, Https, Mdns, Platform } from '../src/platform';
+import type { AndroidDeviceInfo, ConnectionKind, Https, Platform } from '../src/platform';
 import { createNodeAppFiles, createNodeAssets } from './node_app_files';
 import { createNodeConnectivity } from './node_connectivity';
 import { createNodeEncryptedStore } from './node_encrypted_store';
@@ -14,6 +14,7 @@ import {
   type HostMethodHandler,
 } from './node_host_channels';
 import { nodeHttps } from './node_https';
+import { createNodeMdns, type NodeMdnsOptions } from './node_mdns';
 import { createNodePreferences } from './node_preferences';
 import { createNodeSqlite } from './node_sqlite';
 import { notImplemented } from './not_implemented';
@@ -25,6 +26,13 @@ export type NodePlatformOptions = {
   host?: HostMethodHandler;
   device?: Partial<AndroidDeviceInfo>;
   connectivity?: ConnectionKind[];
+  /**
+   * Where the mDNS querier listens and asks: the loopback interface on the standard port unless
+   * the user asked for the real network, so that nothing multicasts onto a LAN by accident.
+   */
+  mdns?: NodeMdnsOptions;
+  /** Use the real network: mDNS on every IPv4 interface. */
+  lan?: boolean;
   /** Where the app's assets are read from; the project folder by default. */
   projectRoot?: string;
   /** Replace a port, for a test that needs a different one (an mDNS querier on a test port). */
@@ -66,7 +74,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     encryptedStore: createNodeEncryptedStore(join(dir, 'secure_store')),
     connectivity,
     deviceInfo: { androidInfo: async () => ({ ...device }) },
-    mdns: notImplemented<Mdns>('mdns', ['createClient']),
+    mdns: createNodeMdns(
+      options.mdns ?? { interface: options.lan === true ? null : '127.0.0.1', port: 5353 },
+    ),
     files: createNodeAppFiles(dir),
     assets: createNodeAssets(options.projectRoot ?? defaultProjectRoot),
     clipboard: createMemoryClipboard(),
