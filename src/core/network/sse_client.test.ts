@@ -1,0 +1,390 @@
+import {
+  startHttpsTestServer,
+  testCertificate,
+  type HttpsTestServer,
+  type TestHandler,
+} from '../../../test/https_test_server';
+import { installTestPhone } from '../../../test/phone_platform';
+import type { ServerEvent } from '../../data/models/server_event';
+import { PinnedHttpClient } from './pinned_http_client';
+import { SseClient, sseReconnectDelayMs } from './sse_client';
+
+type ServerResponse = Parameters<TestHandler>[1];
+
+const token = 'device-token-sse';
+const sentinel = 'event: BackupCompleted\ndata: {"reason":"end"}\n\n';
+
+let phone: ReturnType<typeof installTestPhone>;
+let server: HttpsTestServer;
+let streams: ServerResponse[];
+const clients: PinnedHttpClient[] = [];
+const sseClients: SseClient[] = [];
+
+beforeAll(async () => {
+  phone = installTestPhone();
+  await testCertificate(1);
+});
+
+afterAll(() => phone.cleanup());
+
+beforeEach(async () => {
+  // Only the reconnect delay is faked: the sockets, and the test's own short pauses
+  // (setInterval), run on real time.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  streams = [];
+  server = await startHttpsTestServer({ handler: streamingHandler });
+});
+
+afterEach(async () => {
+  for (const sse of sseClients.splice(0)) sse.dispose();
+  vi.useRealTimers();
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await server.close();
+});
+
+/** Opens an event stream and keeps it, for the test to write to. */
+function streamingHandler(_request: unknown, response: ServerResponse): void {
+  response.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+  response.flushHeaders();
+  response.socket?.setNoDelay(true);
+  streams.push(response);
+}
+
+type Harness = { sse: SseClient; events: ServerEvent[]; opens: () => number };
+
+/** An event client on a pinned client to the test server, counting the streams it opens. */
+function harness(pin = server.fingerprint, port = server.port): Harness {
+  const pinned = new PinnedHttpClient('127.0.0.1', port, pin);
+  clients.push(pinned);
+  let opens = 0;
+  const sse = new SseClient(
+    {
+      openStream: (path, deviceToken) => {
+        opens += 1;
+        return pinned.openStream(path, deviceToken);
+      },
+    },
+    token,
+  );
+  sseClients.push(sse);
+  const events: ServerEvent[] = [];
+  sse.events.listen((event) => events.push(event));
+  return { sse, events, opens: () => opens };
+}
+
+function pieces(text: string, size: number): Uint8Array[] {
+  const bytes = new TextEncoder().encode(text);
+  const result: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += size) result.push(bytes.subarray(at, at + size));
+  return result;
+}
+
+/** Writes each piece on its own, letting the previous one leave first. */
+async function send(response: ServerResponse, parts: Uint8Array[]): Promise<void> {
+  for (const part of parts) {
+    await new Promise<void>((resolve) => response.write(part, () => resolve()));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** A short pause on real time, for "nothing else happens" checks. */
+function realPause(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const id = setInterval(() => {
+      clearInterval(id);
+      resolve();
+    }, ms);
+  });
+}
+
+/**
+ * Polls `check` on real time until it holds, for at most 5 s. Not vi.waitFor: under fake timers it
+ * moves the fake clock at every poll, which would fire the reconnect that a test is timing.
+ */
+async function until(check: () => boolean): Promise<void> {
+  for (let poll = 0; poll < 1_000; poll++) {
+    if (check()) return;
+    await realPause(5);
+  }
+  throw new Error('The condition did not hold within 5 s');
+}
+
+async function openStream(index = 0): Promise<ServerResponse> {
+  await until(() => streams.length > index);
+  return streams[index] as ServerResponse;
+}
+
+function summary(events: ServerEvent[]): [string, string | null][] {
+  return events.map((event) => [event.type.name, event.reason]);
+}
+
+async function untilSentinel(events: ServerEvent[]): Promise<void> {
+  await until(() => events.at(-1)?.reason === 'end');
+}
+
+describe('SseClient', () => {
+  it('asks the PC for its event stream with the device token', async () => {
+    const { sse } = harness();
+    await sse.connect();
+    expect(sse.isConnected).toBe(true);
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(request?.method).toBe('GET');
+    expect(request?.url).toBe('/api/v1/events');
+    expect(request?.headers['accept']).toBe('text/event-stream');
+    expect(request?.headers['cache-control']).toBe('no-cache');
+    expect(request?.headers['authorization']).toBe(`Bearer ${token}`);
+  });
+
+  const cases: [string, string, [string, string | null][]][] = [
+    [
+      'a pause with its reason',
+      'event: TransferPaused\ndata: {"reason":"일시정지 요청"}\n\n',
+      [['transferPaused', '일시정지 요청']],
+    ],
+    [
+      'an object split over two data lines',
+      'event: TransferPaused\ndata: {"reason":\ndata: "PC_USER"}\n\n',
+      [['transferPaused', 'PC_USER']],
+    ],
+    [
+      'an event line without a space',
+      'event:TransferResumed\ndata: {}\n\n',
+      [['transferResumed', null]],
+    ],
+    ['data without an event line', 'data: {"reason":"x"}\n\n', [['unknown', 'x']]],
+    ['an event name the app does not know', 'event: Reboot\ndata: {}\n\n', [['unknown', null]]],
+    ['an event name in the wrong case', 'event: transferpaused\ndata: {}\n\n', [['unknown', null]]],
+    [
+      'data that is not JSON, then a good event',
+      'event: TransferPaused\ndata: not json\n\nevent: TransferResumed\ndata: {}\n\n',
+      [['transferResumed', null]],
+    ],
+    [
+      'data that is not an object, or has a key of the wrong type',
+      'data: [1]\n\ndata: "x"\n\ndata: {"reason":5}\n\ndata: {"totalFiles":"3"}\n\n' +
+        'event: FileSkipped\ndata: {"totalFiles":3.5,"speedBytesPerSec":1.25}\n\n',
+      [['fileSkipped', null]],
+    ],
+    [
+      'keep-alive comments, ids and retries',
+      ': connected\n\n: keep-alive\nid: 7\nretry: 1000\nevent: TransferPaused\n: keep-alive\n' +
+        'data: {"reason":"R"}\n\n',
+      [['transferPaused', 'R']],
+    ],
+    [
+      'an event line with no data, which is forgotten',
+      'event: TransferPaused\n\ndata: {}\n\n',
+      [['unknown', null]],
+    ],
+    [
+      'carriage returns and CRLF line ends, and white space around lines',
+      'event: TransferPaused\r\ndata: {"reason":"a"}\r\n\r\n' +
+        '  event: TransferResumed  \rdata: {}\r\r',
+      [
+        ['transferPaused', 'a'],
+        ['transferResumed', null],
+      ],
+    ],
+  ];
+
+  describe.each([
+    ['in one piece', 1 << 20],
+    ['byte by byte', 1],
+    ['in pieces of 5 bytes', 5],
+  ])('reads a stream sent %s', (_split, size) => {
+    it.each(cases)('%s', async (_name, text, expected) => {
+      const { sse, events } = harness();
+      await sse.connect();
+      await send(await openStream(), pieces(text + sentinel, size));
+      await untilSentinel(events);
+      expect(summary(events.slice(0, -1))).toEqual(expected);
+    });
+  });
+
+  it('connects again 3 seconds after the PC dropped the stream, and reads on', async () => {
+    const { sse, events, opens } = harness();
+    await sse.connect();
+    const first = await openStream();
+    await send(first, pieces('event: TransferPaused\ndata: {"reason":"one"}\n\n', 1 << 20));
+    await until(() => events.length === 1);
+    first.destroy();
+    await until(() => !sse.isConnected);
+    await vi.advanceTimersByTimeAsync(sseReconnectDelayMs - 1);
+    expect(opens()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(opens()).toBe(2);
+    const second = await openStream(1);
+    await until(() => sse.isConnected);
+    await send(second, pieces('event: TransferResumed\ndata: {}\n\n', 3));
+    await until(() => events.length === 2);
+    expect(summary(events)).toEqual([
+      ['transferPaused', 'one'],
+      ['transferResumed', null],
+    ]);
+  });
+
+  it('forgets a half-read event when the stream ends', async () => {
+    const { sse, events } = harness();
+    await sse.connect();
+    const first = await openStream();
+    await send(first, pieces('event: TransferPaused\ndata: {"reason":"lost"}\n', 1 << 20));
+    first.end();
+    await until(() => !sse.isConnected);
+    await vi.advanceTimersByTimeAsync(sseReconnectDelayMs);
+    await send(await openStream(1), pieces('\n' + sentinel, 1));
+    await untilSentinel(events);
+    expect(summary(events)).toEqual([['backupCompleted', 'end']]);
+  });
+
+  it('treats bytes that are not UTF-8 as a broken stream and connects again', async () => {
+    const { sse, events, opens } = harness();
+    await sse.connect();
+    const first = await openStream();
+    await send(first, [new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0xff, 0x0a, 0x0a])]);
+    await until(() => !sse.isConnected);
+    await vi.advanceTimersByTimeAsync(sseReconnectDelayMs);
+    expect(opens()).toBe(2);
+    expect(events).toEqual([]);
+  });
+
+  it('drains a refusal and tries again every 3 seconds', async () => {
+    server.setHandler((_request, response) => {
+      response.writeHead(401, { 'content-type': 'application/json' });
+      response.end('{"error":{"code":"AUTH_FAILED"}}');
+    });
+    const { sse, events, opens } = harness();
+    for (let round = 1; round <= 3; round++) {
+      if (round === 1) await sse.connect();
+      await until(() => server.requests.length === round);
+      expect(sse.isConnected).toBe(false);
+      // Let the refusal's body be read before the clock moves.
+      await realPause(100);
+      await vi.advanceTimersByTimeAsync(sseReconnectDelayMs - 1);
+      expect(opens()).toBe(round);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(opens()).toBe(round + 1);
+    }
+    expect(events).toEqual([]);
+  });
+
+  it('waits for the end of a slow refusal before it counts down to the next try', async () => {
+    let refusal: ServerResponse | null = null;
+    server.setHandler((_request, response) => {
+      response.writeHead(503, { 'content-type': 'text/plain' });
+      response.write('busy');
+      refusal = response;
+    });
+    const { sse, opens } = harness();
+    await sse.connect();
+    await until(() => refusal !== null);
+    await vi.advanceTimersByTimeAsync(sseReconnectDelayMs * 2);
+    expect(opens()).toBe(1);
+    (refusal as ServerResponse | null)?.end(' for now');
+    await realPause(100);
+    await vi.advanceTimersByTimeAsync(sseReconnectDelayMs);
+    expect(opens()).toBe(2);
+  });
+
+  it('stops draining a refusal that never ends on disconnect', async () => {
+    let isClosed = false;
+    server.setHandler((_request, response) => {
+      response.writeHead(503, { 'content-type': 'text/plain' });
+      response.write('busy');
+      response.on('close', () => (isClosed = true));
+    });
+    const { sse, opens } = harness();
+    await sse.connect();
+    await until(() => server.requests.length === 1);
+    await realPause(50);
+    sse.disconnect();
+    await until(() => isClosed);
+    await vi.advanceTimersByTimeAsync(sseReconnectDelayMs * 3);
+    expect(opens()).toBe(1);
+  });
+
+  it.each([
+    ['a PC that is not listening', 'closed port'],
+    ['a PC with another certificate', 'wrong pin'],
+  ])('keeps trying %s every 3 seconds without failing', async (_name, kind) => {
+    const other = await testCertificate(1);
+    let port = server.port;
+    if (kind === 'closed port') {
+      const gone = await startHttpsTestServer();
+      port = gone.port;
+      await gone.close();
+    }
+    const { sse, opens } = harness(
+      kind === 'wrong pin' ? other.fingerprint : server.fingerprint,
+      port,
+    );
+    await expect(sse.connect()).resolves.toBeUndefined();
+    expect(sse.isConnected).toBe(false);
+    for (let round = 1; round <= 3; round++) {
+      await vi.advanceTimersByTimeAsync(sseReconnectDelayMs - 1);
+      expect(opens()).toBe(round);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(opens()).toBe(round + 1);
+      expect(sse.isConnected).toBe(false);
+      // Let the attempt fail before the clock moves.
+      await realPause(100);
+    }
+    expect(server.requests).toEqual([]);
+  });
+
+  it('ends a quiet stream at once on disconnect and does not come back', async () => {
+    const { sse, opens } = harness();
+    await sse.connect();
+    const stream = await openStream();
+    let isClosed = false;
+    stream.on('close', () => (isClosed = true));
+    await send(stream, pieces(': keep-alive\n\n', 1 << 20));
+    sse.disconnect();
+    expect(sse.isConnected).toBe(false);
+    await until(() => isClosed);
+    await vi.advanceTimersByTimeAsync(sseReconnectDelayMs * 3);
+    await sse.connect();
+    expect(opens()).toBe(1);
+  });
+
+  it('cancels a pending reconnect on dispose and closes its events', async () => {
+    const { sse, opens } = harness();
+    await sse.connect();
+    (await openStream()).destroy();
+    await until(() => !sse.isConnected);
+    sse.dispose();
+    await vi.advanceTimersByTimeAsync(sseReconnectDelayMs * 3);
+    expect(opens()).toBe(1);
+    expect(sse.events.isClosed).toBe(true);
+  });
+
+  it('drops a stream that opens after disconnect', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let isClosed = false;
+    server.setHandler(async (request, response) => {
+      await held;
+      response.on('close', () => (isClosed = true));
+      streamingHandler(request, response);
+      response.write('event: TransferPaused\ndata: {"reason":"late"}\n\n');
+    });
+    const { sse, events, opens } = harness();
+    const connecting = sse.connect();
+    await until(() => server.requests.length === 1);
+    sse.disconnect();
+    release();
+    await connecting;
+    await until(() => isClosed);
+    await vi.advanceTimersByTimeAsync(sseReconnectDelayMs * 2);
+    expect([opens(), sse.isConnected, events]).toEqual([1, false, []]);
+  });
+
+  it('opens one stream when asked to connect twice at once', async () => {
+    const { sse, opens } = harness();
+    await Promise.all([sse.connect(), sse.connect()]);
+    await sse.connect();
+    expect(opens()).toBe(1);
+    await realPause(50);
+    expect(server.requests).toHaveLength(1);
+  });
+});

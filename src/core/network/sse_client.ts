@@ -1,0 +1,219 @@
+import { isJsonObject } from '../errors/app_error';
+import { BroadcastStream } from '../broadcast_stream';
+import { ServerEvent } from '../../data/models/server_event';
+import type { HttpsResponse } from '../../platform';
+import type { PinnedHttpClient } from './pinned_http_client';
+
+/** Wait before opening the stream again after it ended, failed or was refused. */
+export const sseReconnectDelayMs = 3_000;
+
+export const eventsPath = '/events';
+
+/** The listening side of the client's broadcast stream. */
+export type ServerEvents = Pick<BroadcastStream<ServerEvent>, 'listen' | 'next' | 'isClosed'>;
+
+/**
+ * Keeps the PC's event stream open while a backup session runs and offers each event it sends.
+ * The stream is a convenience (the backup does not depend on it), so nothing here ever fails:
+ * any end or failure is answered by trying again 3 seconds later, for as long as the run lasts.
+ */
+export class SseClient {
+  private readonly _client: Pick<PinnedHttpClient, 'openStream'>;
+  private readonly _token: string;
+  private readonly _events = new BroadcastStream<ServerEvent>();
+  /** The response being read; cancelling it also ends a read that waits on a quiet stream. */
+  private _subscription: HttpsResponse | null = null;
+  private _isConnected = false;
+  // An open in progress, or a refusal being drained, counts as busy: a second `connect` must not
+  // open a second stream.
+  private _isOpening = false;
+  private _isDisposed = false;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** `client` stays the caller's: the run that made it closes it. */
+  constructor(client: Pick<PinnedHttpClient, 'openStream'>, token: string) {
+    this._client = client;
+    this._token = token;
+  }
+
+  get events(): ServerEvents {
+    return this._events;
+  }
+
+  get isConnected(): boolean {
+    return this._isConnected;
+  }
+
+  /** Opens the stream unless it is open, opening or disconnected for good. Never fails. */
+  async connect(): Promise<void> {
+    if (this._isConnected || this._isOpening || this._subscription !== null) return;
+    if (this._isDisposed) return;
+    this._cancelReconnect();
+    this._isOpening = true;
+    let response: HttpsResponse;
+    try {
+      response = await this._client.openStream(eventsPath, this._token);
+    } catch {
+      this._isOpening = false;
+      this._isConnected = false;
+      this._scheduleReconnect();
+      return;
+    }
+    this._isOpening = false;
+    if (this._isDisposed) {
+      // Disconnected while the PC was answering: nobody will read this stream.
+      await cancelQuietly(response);
+      return;
+    }
+    this._subscription = response;
+    if (response.status !== 200) {
+      void this._drainThenReconnect(response);
+      return;
+    }
+    this._isConnected = true;
+    void this._read(response);
+  }
+
+  /** Stops reading and stops reconnecting; the client is not used again. */
+  disconnect(): void {
+    this._isDisposed = true;
+    this._cancelReconnect();
+    this._isConnected = false;
+    const subscription = this._subscription;
+    this._subscription = null;
+    if (subscription !== null) void cancelQuietly(subscription);
+  }
+
+  dispose(): void {
+    this.disconnect();
+    if (!this._events.isClosed) this._events.close();
+  }
+
+  /** Reading a refusal to its end lets its connection serve the next attempt. */
+  private async _drainThenReconnect(response: HttpsResponse): Promise<void> {
+    try {
+      for await (const _piece of response.body) {
+        if (this._subscription !== response) break;
+      }
+    } catch {
+      // The refusal's body does not matter.
+    }
+    if (this._subscription === response) this._subscription = null;
+    this._scheduleReconnect();
+  }
+
+  private async _read(response: HttpsResponse): Promise<void> {
+    const parser = new EventStreamParser((event) => {
+      if (this._subscription === response && !this._events.isClosed) this._events.add(event);
+    });
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    try {
+      for await (const piece of response.body) {
+        if (this._subscription !== response) break;
+        parser.push(decoder.decode(piece, { stream: true }));
+      }
+      if (this._subscription === response) parser.push(decoder.decode(), true);
+    } catch {
+      // A broken connection or bytes that are not UTF-8: stop reading this response.
+      await cancelQuietly(response);
+    }
+    if (this._subscription !== response) return;
+    this._subscription = null;
+    this._isConnected = false;
+    this._scheduleReconnect();
+  }
+
+  _scheduleReconnect(): void {
+    if (this._isDisposed) return;
+    this._cancelReconnect();
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      if (!this._isDisposed) void this.connect();
+    }, sseReconnectDelayMs);
+  }
+
+  private _cancelReconnect(): void {
+    if (this._reconnectTimer === null) return;
+    clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+}
+
+async function cancelQuietly(response: HttpsResponse): Promise<void> {
+  try {
+    await response.cancel();
+  } catch {
+    // Already gone.
+  }
+}
+
+/**
+ * The text/event-stream format, fed text as it arrives: pieces may end anywhere, also between the
+ * carriage return and line feed of one line break.
+ */
+class EventStreamParser {
+  private _partialLine = '';
+  // A piece ended on a carriage return: a line feed that starts the next piece belongs to it.
+  private _isAfterCarriageReturn = false;
+  private _eventName = 'Unknown';
+  private _data = '';
+
+  constructor(private readonly _emit: (event: ServerEvent) => void) {}
+
+  push(text: string, isLast = false): void {
+    // A piece that decoded to nothing (half a character) must keep a pending carriage return.
+    if (text === '' && !isLast) return;
+    let start = 0;
+    if (this._isAfterCarriageReturn && text.startsWith('\n')) start = 1;
+    this._isAfterCarriageReturn = false;
+    for (let at = start; at < text.length; at++) {
+      const char = text[at];
+      if (char !== '\n' && char !== '\r') continue;
+      this._line(this._partialLine + text.slice(start, at));
+      this._partialLine = '';
+      if (char === '\r') {
+        if (at + 1 === text.length) this._isAfterCarriageReturn = true;
+        else if (text[at + 1] === '\n') at += 1;
+      }
+      start = at + 1;
+    }
+    this._partialLine += text.slice(start);
+    if (isLast && this._partialLine !== '') {
+      this._line(this._partialLine);
+      this._partialLine = '';
+    }
+  }
+
+  private _line(raw: string): void {
+    const line = raw.trim();
+    if (line === '') {
+      this._dispatch();
+      return;
+    }
+    if (line.startsWith('event:')) {
+      this._eventName = line.slice(6).trim();
+    } else if (line.startsWith('data:')) {
+      // The PC splits long JSON over several data lines without meaning a line break between them.
+      this._data += line.slice(5).trim();
+    }
+    // Comments (": keep-alive"), "id:", "retry:" and anything else carry nothing the app uses.
+  }
+
+  private _dispatch(): void {
+    const name = this._eventName;
+    this._eventName = 'Unknown';
+    if (this._data === '') return;
+    const data = this._data;
+    this._data = '';
+    let event: ServerEvent;
+    try {
+      const decoded: unknown = JSON.parse(data);
+      if (!isJsonObject(decoded)) return;
+      event = ServerEvent.fromSse(name, decoded);
+    } catch {
+      // One malformed event must not cost the ones after it.
+      return;
+    }
+    this._emit(event);
+  }
+}

@@ -1,0 +1,164 @@
+import { AppError } from '../../core/errors/app_error';
+import { AppErrorCode } from '../../core/errors/error_codes';
+
+/** Why a request to the PC is being waited out rather than given up. */
+export class WaitReason {
+  static readonly pcUnreachable = new WaitReason('pcUnreachable');
+  static readonly pcDiskFull = new WaitReason('pcDiskFull');
+  static readonly pcStorageUnavailable = new WaitReason('pcStorageUnavailable');
+
+  /** Every member, in declaration order. */
+  static readonly values: readonly WaitReason[] = [
+    WaitReason.pcUnreachable,
+    WaitReason.pcDiskFull,
+    WaitReason.pcStorageUnavailable,
+  ];
+
+  private constructor(
+    /** The member's name, as the text form "WaitReason.pcDiskFull" shows it. */
+    readonly name: string,
+  ) {}
+
+  get index(): number {
+    return WaitReason.values.indexOf(this);
+  }
+
+  toString(): string {
+    return `WaitReason.${this.name}`;
+  }
+}
+
+/** Back-off in milliseconds, indexed by the number of earlier waits (or retries) of one call. */
+export const defaultDelays: readonly number[] = [1_000, 2_000, 4_000, 8_000, 15_000];
+/** Used once the schedule is used up, and the cap on any delay. */
+export const defaultMaxDelay = 30_000;
+/** Attempts in all for failures that are retried rather than waited out. */
+export const defaultMaxAttempts = 5;
+
+/** A cancel is noticed at least this often while a call sleeps. */
+const sleepSlice = 250;
+
+const cancellationMessage = '업로드가 취소되었습니다.';
+
+export type ResilientCallerOptions = {
+  /** Asked before every attempt and between sleep slices; true ends the call. */
+  isCancelled: () => boolean;
+  /** Told every time a failure makes the call wait, also again with the same reason. */
+  onWaiting: (reason: WaitReason) => void;
+  /** Told once when a call succeeds after at least one wait. */
+  onRecovered: () => void;
+  /** Milliseconds. */
+  delays?: readonly number[];
+  /** Milliseconds. */
+  maxDelay?: number;
+  maxAttempts?: number;
+};
+
+/** The error a call ends with when its work was cancelled. */
+export function cancellationError(): AppError {
+  return new AppError(AppErrorCode.unknownError, { message: cancellationMessage, retryable: true });
+}
+
+/**
+ * A cancellation, whether raised by a caller or by the code it wraps. Recognised by code and
+ * wording rather than identity: nested callers and the uploader build their own.
+ */
+export function isCancellationError(error: unknown): error is AppError {
+  return (
+    error instanceof AppError &&
+    error.code === AppErrorCode.unknownError &&
+    error.message.includes('취소')
+  );
+}
+
+/**
+ * Wraps each backup request to the PC. A lost PC, a full PC disk or an unavailable PC drive is
+ * waited out for as long as it takes, because the user can fix each of them and the backup should
+ * then carry on by itself; other retryable failures get a few attempts; the rest end the call.
+ * Holds only its configuration, so one caller may serve many concurrent calls.
+ */
+export class ResilientCaller {
+  readonly isCancelled: () => boolean;
+  readonly onWaiting: (reason: WaitReason) => void;
+  readonly onRecovered: () => void;
+  readonly delays: readonly number[];
+  readonly maxDelay: number;
+  readonly maxAttempts: number;
+
+  constructor(options: ResilientCallerOptions) {
+    this.isCancelled = options.isCancelled;
+    this.onWaiting = options.onWaiting;
+    this.onRecovered = options.onRecovered;
+    this.delays = options.delays ?? defaultDelays;
+    this.maxDelay = options.maxDelay ?? defaultMaxDelay;
+    this.maxAttempts = options.maxAttempts ?? defaultMaxAttempts;
+  }
+
+  async call<T>(operation: () => Promise<T>): Promise<T> {
+    let waits = 0;
+    let retries = 0;
+    let isRecovering = false;
+    for (;;) {
+      if (this.isCancelled()) throw cancellationError();
+      try {
+        const value = await operation();
+        if (isRecovering) this.onRecovered();
+        return value;
+      } catch (error) {
+        if (isCancellationError(error)) throw error;
+        const reason = waitReasonOf(error);
+        if (reason !== null) {
+          // The error's own retry flag is not asked: these causes go away when the user acts.
+          this.onWaiting(reason);
+          const delay = this._delayAt(waits);
+          waits += 1;
+          isRecovering = true;
+          await this._sleep(delay);
+          continue;
+        }
+        if (error instanceof AppError && !error.retryable) throw error;
+        retries += 1;
+        if (retries >= this.maxAttempts) throw error;
+        await this._sleep(this._delayAt(retries - 1));
+      }
+    }
+  }
+
+  /** The schedule's entry, `maxDelay` once the schedule is used up, never more than `maxDelay`. */
+  private _delayAt(position: number): number {
+    return Math.min(this.delays[position] ?? this.maxDelay, this.maxDelay);
+  }
+
+  /** Sleeps in slices so that a cancel ends the sleep within a quarter of a second. */
+  async _sleep(delay: number): Promise<void> {
+    const slice = delay < sleepSlice ? delay : sleepSlice;
+    let remaining = delay;
+    while (remaining > 0) {
+      if (this.isCancelled()) return;
+      const step = Math.min(slice, remaining);
+      await new Promise<void>((resolve) => setTimeout(resolve, step));
+      remaining -= step;
+    }
+  }
+}
+
+function waitReasonOf(error: unknown): WaitReason | null {
+  if (error instanceof AppError) {
+    if (error.code === AppErrorCode.networkDisconnected) return WaitReason.pcUnreachable;
+    if (error.code === AppErrorCode.diskFull) return WaitReason.pcDiskFull;
+    if (error.code === AppErrorCode.deviceStorageUnavailable) {
+      return WaitReason.pcStorageUnavailable;
+    }
+    return null;
+  }
+  // The pinned client's own TimeoutError, and the platform's DOMException of a timed-out signal.
+  return isTimeout(error) ? WaitReason.pcUnreachable : null;
+}
+
+function isTimeout(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { name?: unknown }).name === 'TimeoutError'
+  );
+}
