@@ -3,6 +3,11 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { AndroidDeviceInfo, ConnectionKind, Https, Platform } from '../src/platform';
+import {
+  createAndroidHost,
+  type AndroidHost,
+  type AndroidHostOptions,
+} from './android_host/android_host';
 import { createNodeAppFiles, createNodeAssets } from './node_app_files';
 import { createNodeConnectivity } from './node_connectivity';
 import { createNodeEncryptedStore } from './node_encrypted_store';
@@ -22,8 +27,13 @@ import { notImplemented } from './not_implemented';
 export type NodePlatformOptions = {
   /** The phone profile: every file the simulated phone keeps lives below it. */
   dir: string;
-  /** Answers the method channel; without it every call is "not implemented". */
+  /** Answers the method channel in place of the simulated Android host (a test's script). */
   host?: HostMethodHandler;
+  /**
+   * Run the simulated Android host in this profile. Without it (and without `host`) every call is
+   * "not implemented", as on a phone whose host lacks the app's plug-in.
+   */
+  androidHost?: Partial<Omit<AndroidHostOptions, 'profileDir' | 'backgroundCall'>>;
   device?: Partial<AndroidDeviceInfo>;
   connectivity?: ConnectionKind[];
   /**
@@ -40,6 +50,8 @@ export type NodePlatformOptions = {
 };
 
 export type NodePlatform = Platform & {
+  /** The simulated Android host's own controls, when it runs. */
+  androidHost: AndroidHost['controls'] | null;
   controls: {
     setConnectivity(kinds: ConnectionKind[]): void;
     setHost(handler: HostMethodHandler): void;
@@ -54,10 +66,18 @@ const defaultProjectRoot = resolve(fileURLToPath(new URL('..', import.meta.url))
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const dir = resolve(options.dir);
   mkdirSync(dir, { recursive: true });
-  let host = options.host ?? noHost;
   const connectivity = createNodeConnectivity(options.connectivity);
   const eventChannel = createEventChannel();
   const backgroundChannel = createBackgroundChannel();
+  const androidHost =
+    options.androidHost === undefined
+      ? null
+      : createAndroidHost({
+          profileDir: dir,
+          ...options.androidHost,
+          backgroundCall: (method, args) => backgroundChannel.call(method, args),
+        });
+  let host = options.host ?? androidHost?.handler ?? noHost;
   const device: AndroidDeviceInfo = {
     id: 'VELTORA.SIM.001',
     manufacturer: 'Veltora',
@@ -87,6 +107,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   mkdirSync(join(dir, 'databases'), { recursive: true });
   return {
     ...platform,
+    androidHost: androidHost?.controls ?? null,
     controls: {
       setConnectivity: (kinds) => connectivity.setConnectivity(kinds),
       setHost: (handler) => {

@@ -1,0 +1,120 @@
+import { createHash } from 'node:crypto';
+import { open } from 'node:fs/promises';
+
+import { HostError } from '../../src/platform';
+import { errorCode } from './file_tree';
+import type { FolderStore } from './folder_store';
+import type { PermissionText } from './host_state';
+import { mediaUriPrefix, rowOf, type MediaStore } from './media_store';
+import { thumbnail } from './thumbnails';
+
+/** The largest piece one call may ask for; the app reads 8 MiB chunks. */
+export const maxChunkLength = 64 * 1024 * 1024;
+
+export type ReadFailure = { code: string; message: string | null };
+
+/**
+ * Reads the content behind an asset for the upload workers. Each call opens its own handle and
+ * reads at explicit positions, so overlapping calls on one file never disturb each other.
+ */
+export class AssetReader {
+  /** Set by a test or the simulator: every read fails with this error until cleared. */
+  failure: ReadFailure | null = null;
+
+  constructor(
+    private readonly _media: MediaStore,
+    private readonly _folders: FolderStore,
+    private readonly _permission: () => PermissionText,
+  ) {}
+
+  async readChunk(
+    assetId: string,
+    offset: number,
+    length: number,
+    localUri: string | null,
+  ): Promise<{ bytes: Uint8Array; sha256: string }> {
+    if (this.failure !== null) throw new HostError(this.failure.code, this.failure.message);
+    const path = await this.locate(assetId, localUri);
+    let handle;
+    try {
+      handle = await open(path, 'r');
+    } catch (error) {
+      throw readError(error, assetId);
+    }
+    try {
+      const size = (await handle.stat()).size;
+      const wanted = Math.max(0, Math.min(length, size - offset));
+      const buffer = new Uint8Array(wanted);
+      let filled = 0;
+      while (filled < wanted) {
+        const { bytesRead } = await handle.read(buffer, filled, wanted - filled, offset + filled);
+        // The file shrank under us: hand back what there is, as a short read.
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      const bytes = filled === wanted ? buffer : buffer.slice(0, filled);
+      return { bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
+    } catch (error) {
+      throw readError(error, assetId);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async thumbnail(assetId: string, width: number, height: number): Promise<Uint8Array | null> {
+    try {
+      return await thumbnail(await this.locate(assetId, null), width, height);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The file behind `localUri` when given, else behind `assetId`. Only this host's own addresses
+   * are accepted, and each resolves through the media store's rows or the chosen folders, so no
+   * address can name a file outside them.
+   */
+  async locate(assetId: string, localUri: string | null): Promise<string> {
+    const address = localUri ?? assetId;
+    const row = rowOf(address, localUri === null ? 'android-' : mediaUriPrefix);
+    if (row !== null) {
+      if (this._permission() === 'denied' || this._permission() === 'permanentlyDenied') {
+        throw new HostError('FILE_PERMISSION_DENIED', 'Media permission is not granted');
+      }
+      const asset = await this._media.byRow(row);
+      if (asset === null) throw notFound(assetId);
+      return asset.abs;
+    }
+    if (localUri !== null) {
+      const found = await this._folders.byUri(localUri);
+      if (found === null) throw notFound(assetId);
+      await this._requireGrant(found.kind);
+      if (found.abs === null) throw notFound(assetId);
+      return found.abs;
+    }
+    const file = assetId.startsWith('folder-') ? await this._folders.byAssetId(assetId) : null;
+    if (file === null) throw notFound(assetId);
+    await this._requireGrant(file.kind);
+    return file.abs;
+  }
+
+  private async _requireGrant(kind: Parameters<FolderStore['usablePath']>[0]): Promise<void> {
+    if ((await this._folders.usablePath(kind)) === null) {
+      throw new HostError('FILE_PERMISSION_DENIED', `Access to the ${kind} folder was withdrawn`);
+    }
+  }
+}
+
+function notFound(assetId: string): HostError {
+  return new HostError('FILE_NOT_FOUND', `No readable file for ${assetId}`);
+}
+
+function readError(error: unknown, assetId: string): HostError {
+  if (error instanceof HostError) return error;
+  const code = errorCode(error);
+  if (code === 'EACCES' || code === 'EPERM') {
+    return new HostError('FILE_PERMISSION_DENIED', `Cannot read ${assetId}: permission denied`);
+  }
+  if (code === 'ENOENT' || code === 'ENOTDIR') return notFound(assetId);
+  return new HostError('FILE_READ_FAILED', `Cannot read ${assetId}: ${code ?? String(error)}`);
+}

@@ -1,0 +1,116 @@
+import { lstat, readdir, realpath, stat } from 'node:fs/promises';
+import { isAbsolute, join, relative, sep } from 'node:path';
+
+export type TreeFile = {
+  /** Path below the walked root, parts joined by "/". */
+  rel: string;
+  abs: string;
+  size: number;
+  mtimeMs: number;
+  birthtimeMs: number;
+};
+
+const maxDepth = 64;
+
+/**
+ * Every regular file below `root`, in code-point order of `rel`. Symbolic links are not followed:
+ * a link inside a chosen folder must not carry the listing (and later reads) outside it.
+ */
+export async function walkFiles(
+  root: string,
+  options: { skipHidden?: boolean } = {},
+): Promise<TreeFile[]> {
+  const files: TreeFile[] = [];
+  async function visit(dir: string, prefix: string, depth: number): Promise<void> {
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch (error) {
+      if (isGone(error)) return;
+      throw error;
+    }
+    const nested: Promise<void>[] = [];
+    const found: Promise<TreeFile | null>[] = [];
+    for (const entry of entries) {
+      if (options.skipHidden === true && entry.name.startsWith('.')) continue;
+      const abs = join(dir, entry.name);
+      const rel = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+      if (entry.isDirectory() && depth < maxDepth) nested.push(visit(abs, rel, depth + 1));
+      else if (entry.isFile()) found.push(describe(abs, rel));
+    }
+    for (const file of await Promise.all(found)) if (file !== null) files.push(file);
+    await Promise.all(nested);
+  }
+  await visit(root, '', 0);
+  return files.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+}
+
+async function describe(abs: string, rel: string): Promise<TreeFile | null> {
+  try {
+    const info = await stat(abs);
+    return { rel, abs, size: info.size, mtimeMs: info.mtimeMs, birthtimeMs: info.birthtimeMs };
+  } catch (error) {
+    // Deleted between the listing and the stat: it is simply no longer there.
+    if (isGone(error)) return null;
+    throw error;
+  }
+}
+
+/**
+ * The parts of a "/"-separated relative path, or null when it could name anything outside the
+ * folder it is relative to or a name that shared storage refuses. Backslashes are refused rather
+ * than read as separators: the channel's paths use "/" only.
+ */
+export function safeParts(path: string): string[] | null {
+  if (path.length === 0 || path.length > 4096) return null;
+  const parts = path.split('/');
+  for (const part of parts) {
+    if (part === '' || part === '.' || part === '..' || part.length > 255) return null;
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f\\:*?"<>|]/.test(part)) return null;
+  }
+  return parts;
+}
+
+/** True when `path` is `root` itself or lies below it. */
+export function isInside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
+}
+
+/** `isInside` after resolving links on both sides, for a path that exists. */
+export async function isReallyInside(root: string, path: string): Promise<boolean> {
+  try {
+    return isInside(await realpath(root), await realpath(path));
+  } catch (error) {
+    if (isGone(error)) return false;
+    throw error;
+  }
+}
+
+/**
+ * Index of the first part of `parts` that does not exist below `root` (parts.length when all do),
+ * or -1 when an existing part is a symbolic link, which could lead outside `root`.
+ */
+export async function firstMissingPart(root: string, parts: string[]): Promise<number> {
+  let current = root;
+  for (const [index, part] of parts.entries()) {
+    current = join(current, part);
+    try {
+      if ((await lstat(current)).isSymbolicLink()) return -1;
+    } catch (error) {
+      if (isGone(error)) return index;
+      throw error;
+    }
+  }
+  return parts.length;
+}
+
+export function isGone(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+export function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}

@@ -1,0 +1,156 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import { SerialQueue, writeFileAtomic } from '../atomic_file';
+
+export const folderKinds = ['files', 'photos', 'music', 'documents', 'receive'] as const;
+export type FolderKind = (typeof folderKinds)[number];
+
+export const permissionTexts = ['granted', 'limited', 'denied', 'permanentlyDenied'] as const;
+export type PermissionText = (typeof permissionTexts)[number];
+
+/** What the media store remembers of one file, so that its row number outlives the process. */
+export type MediaRowRecord = {
+  row: number;
+  size: number;
+  mtimeMs: number;
+  width: number;
+  height: number;
+};
+
+export type StoredFolder = { path: string; name: string; available: boolean };
+
+/** Everything the host keeps across restarts, as an Android host keeps it in its own storage. */
+export type HostStateData = {
+  nextRow: number;
+  /** Keyed by absolute path: a file moved elsewhere is a new item, as in the media store. */
+  mediaRows: Map<string, MediaRowRecord>;
+  folders: Map<FolderKind, StoredFolder>;
+  receipts: Map<string, string>;
+  permission: PermissionText;
+  allFilesAccess: boolean;
+  autoSyncEnabled: boolean;
+};
+
+export type HostStateDefaults = { permission: PermissionText; allFilesAccess: boolean };
+
+/**
+ * The host's state file. It is read once, synchronously, so that a schedule persisted by an
+ * earlier run is armed as soon as the host exists; every change is written atomically in call
+ * order, so a crash leaves the last complete state.
+ */
+export class HostStateStore {
+  readonly data: HostStateData;
+  private readonly _queue = new SerialQueue();
+
+  constructor(
+    private readonly _path: string,
+    defaults: HostStateDefaults,
+  ) {
+    this.data = decode(readJson(_path), defaults);
+  }
+
+  /** Writes the state as it is when the write starts; overlapping saves land in order. */
+  save(): Promise<void> {
+    return this._queue.run(async () => {
+      mkdirSync(dirname(this._path), { recursive: true });
+      await writeFileAtomic(this._path, JSON.stringify(encode(this.data), null, 1));
+    });
+  }
+
+  /** Resolves once every save asked for so far has landed. */
+  flush(): Promise<void> {
+    return this._queue.run(async () => undefined);
+  }
+}
+
+function readJson(path: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    // A missing or unreadable state file is a freshly installed app: start over.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || error instanceof SyntaxError) {
+      return null;
+    }
+    throw error;
+  }
+}
+
+function encode(data: HostStateData): Record<string, unknown> {
+  return {
+    version: 1,
+    nextRow: data.nextRow,
+    mediaRows: [...data.mediaRows],
+    folders: [...data.folders],
+    receipts: [...data.receipts],
+    permission: data.permission,
+    allFilesAccess: data.allFilesAccess,
+    autoSyncEnabled: data.autoSyncEnabled,
+  };
+}
+
+function decode(raw: unknown, defaults: HostStateDefaults): HostStateData {
+  const map = isRecord(raw) ? raw : {};
+  const mediaRows = new Map<string, MediaRowRecord>();
+  let highest = 0;
+  for (const [key, value] of pairs(map['mediaRows'])) {
+    if (isRecord(value) && isCount(value['row']) && isCount(value['size'])) {
+      mediaRows.set(key, {
+        row: value['row'],
+        size: value['size'],
+        mtimeMs: numberOr(value['mtimeMs'], 0),
+        width: isCount(value['width']) ? value['width'] : 0,
+        height: isCount(value['height']) ? value['height'] : 0,
+      });
+      highest = Math.max(highest, value['row']);
+    }
+  }
+  const folders = new Map<FolderKind, StoredFolder>();
+  for (const [key, value] of pairs(map['folders'])) {
+    const kind = folderKinds.find((k) => k === key);
+    if (kind !== undefined && isRecord(value) && typeof value['path'] === 'string') {
+      folders.set(kind, {
+        path: value['path'],
+        name: typeof value['name'] === 'string' ? value['name'] : value['path'],
+        available: value['available'] !== false,
+      });
+    }
+  }
+  const receipts = new Map<string, string>();
+  for (const [key, value] of pairs(map['receipts'])) {
+    if (typeof value === 'string') receipts.set(key, value);
+  }
+  const permission = permissionTexts.find((p) => p === map['permission']) ?? defaults.permission;
+  return {
+    // Never below a row already handed out, so a row number is never given to a second file.
+    nextRow: Math.max(isCount(map['nextRow']) ? map['nextRow'] : 1, highest + 1),
+    mediaRows,
+    folders,
+    receipts,
+    permission,
+    allFilesAccess:
+      typeof map['allFilesAccess'] === 'boolean' ? map['allFilesAccess'] : defaults.allFilesAccess,
+    autoSyncEnabled: map['autoSyncEnabled'] === true,
+  };
+}
+
+function pairs(value: unknown): [string, unknown][] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry: unknown) =>
+    Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string'
+      ? [[entry[0], entry[1] as unknown] as [string, unknown]]
+      : [],
+  );
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}

@@ -1,0 +1,229 @@
+import { rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import sharp from 'sharp';
+
+import { ManifestItem } from '../../src/data/models/manifest_item';
+import {
+  call,
+  callList,
+  hostFixture,
+  writeImage,
+  writeManyFiles,
+  writeSmallFile,
+} from './host_test_fixture';
+
+const day = 86_400;
+
+let fixture: ReturnType<typeof hostFixture>;
+beforeEach(() => {
+  fixture = hostFixture();
+});
+afterEach(async () => {
+  await fixture.cleanup();
+});
+
+function page(args: Record<string, string | number | boolean> = {}) {
+  return { offset: 0, limit: 500, mediaFilter: 'all', newestFirst: false, minId: 0, ...args };
+}
+
+describe('media store listing', () => {
+  it('lists photos and videos as asset entries the app accepts, with sizes and dates from the files', async () => {
+    const media = fixture.mediaDir;
+    await writeImage(join(media, 'DCIM/Camera/IMG_0001.jpg'), 64, 48, 1_700_000_000);
+    writeSmallFile(join(media, 'DCIM/Camera/VID_0002.mp4'), 'video bytes', 1_700_000_100);
+    writeSmallFile(join(media, 'Music/song.mp3'), 'audio', 1_700_000_200);
+    writeSmallFile(join(media, 'Documents/notes.pdf'), 'pdf', 1_700_000_300);
+    writeSmallFile(join(media, '.thumbnails/hidden.jpg'), 'x', 1_700_000_400);
+    const host = fixture.open();
+
+    const entries = await callList(host, 'fetchMediaAssets', page());
+
+    expect(entries.map((e) => e['fileName'])).toEqual(['IMG_0001.jpg', 'VID_0002.mp4']);
+    expect(entries[0]).toEqual({
+      assetId: 'android-1',
+      fileName: 'IMG_0001.jpg',
+      fileSize: expect.any(Number),
+      createdAt: '2023-11-14T22:13:20.000Z',
+      modifiedAt: '2023-11-14T22:13:20.000Z',
+      relativePath: 'DCIM/Camera/',
+      mimeType: 'image/jpeg',
+      mediaType: 'photo',
+      width: 64,
+      height: 48,
+      duration: 0,
+      platform: 'android',
+      localUri: 'content://media/external/file/1',
+      isICloudPlaceholder: false,
+    });
+    expect(entries[1]).toMatchObject({
+      assetId: 'android-2',
+      fileSize: 11,
+      mediaType: 'video',
+      mimeType: 'video/mp4',
+      width: 0,
+    });
+    for (const entry of entries) expect(() => ManifestItem.fromJson(entry)).not.toThrow();
+  });
+
+  it('keeps row numbers across a restart, gives new files higher rows and never reuses a row', async () => {
+    const media = fixture.mediaDir;
+    writeSmallFile(join(media, 'DCIM/a.jpg'), 'a', 1_000 * day);
+    writeSmallFile(join(media, 'DCIM/b.jpg'), 'b', 1_001 * day);
+    writeSmallFile(join(media, 'DCIM/c.mp4'), 'c', 1_002 * day);
+    const first = fixture.open();
+    const before = await callList(first, 'fetchMediaAssets', page());
+    expect(before.map((e) => [e['fileName'], e['assetId']])).toEqual([
+      ['a.jpg', 'android-1'],
+      ['b.jpg', 'android-2'],
+      ['c.mp4', 'android-3'],
+    ]);
+    await first.controls.dispose();
+
+    // While the phone is off: one file deleted, one edited, one new.
+    rmSync(join(media, 'DCIM/c.mp4'));
+    writeFileSync(join(media, 'DCIM/a.jpg'), 'edited a');
+    writeSmallFile(join(media, 'DCIM/new.jpg'), 'n', 900 * day);
+    const second = fixture.open();
+    const after = await callList(second, 'fetchMediaAssets', page());
+
+    expect(after.map((e) => [e['fileName'], e['assetId'], e['fileSize']])).toEqual([
+      ['a.jpg', 'android-1', 8],
+      ['b.jpg', 'android-2', 1],
+      ['new.jpg', 'android-4', 1],
+    ]);
+  });
+
+  it('answers an edited file with its new size and dimensions under the same row', async () => {
+    const path = join(fixture.mediaDir, 'DCIM/edit.png');
+    await writeImage(path, 20, 10, 1_000 * day);
+    const host = fixture.open();
+    expect((await callList(host, 'fetchMediaAssets', page()))[0]).toMatchObject({ width: 20 });
+    await writeImage(path, 30, 40, 1_001 * day);
+    expect((await callList(host, 'fetchMediaAssets', page()))[0]).toMatchObject({
+      assetId: 'android-1',
+      width: 30,
+      height: 40,
+    });
+  });
+});
+
+describe('media store queries', () => {
+  // Rows follow file times: p1 (row 1) oldest ... v4 (row 4); p5 is the newest file but was
+  // added last, so it also has the highest row.
+  beforeEach(() => {
+    const dir = join(fixture.mediaDir, 'DCIM');
+    writeSmallFile(join(dir, 'p1.jpg'), '1', 1_000 * day);
+    writeSmallFile(join(dir, 'v2.mp4'), '22', 1_001 * day);
+    writeSmallFile(join(dir, 'p3.png'), '333', 1_002 * day);
+    writeSmallFile(join(dir, 'v4.mov'), '4444', 1_003 * day);
+    writeSmallFile(join(dir, 'p5.heic'), '55555', 1_004 * day);
+  });
+
+  it.each([
+    ['all in row order', page(), ['p1', 'v2', 'p3', 'v4', 'p5']],
+    ['photos', page({ mediaFilter: 'photos' }), ['p1', 'p3', 'p5']],
+    ['videos', page({ mediaFilter: 'videos' }), ['v2', 'v4']],
+    ['minId with "all"', page({ minId: 2 }), ['p3', 'v4', 'p5']],
+    ['minId with "videos"', page({ mediaFilter: 'videos', minId: 2 }), ['v4']],
+    ['minId above every row', page({ minId: 5 }), []],
+    ['newest first', page({ newestFirst: true }), ['p5', 'v4', 'p3', 'v2', 'p1']],
+    ['newest photos first', page({ newestFirst: true, mediaFilter: 'photos' }), ['p5', 'p3', 'p1']],
+    ['a page inside', page({ offset: 1, limit: 2 }), ['v2', 'p3']],
+    ['a page past the end', page({ offset: 5 }), []],
+    ['a page of nothing', page({ limit: 0 }), []],
+  ])('%s', async (_name, args, names) => {
+    const host = fixture.open();
+    const entries = await callList(host, 'fetchMediaAssets', args);
+    expect(entries.map((e) => String(e['fileName']).split('.')[0])).toEqual(names);
+  });
+
+  it('counts photos, videos and their bytes', async () => {
+    const host = fixture.open();
+    expect(await call(host, 'getMediaCounts')).toEqual({ photos: 3, videos: 2, totalBytes: 15 });
+  });
+
+  it.each(['denied', 'permanentlyDenied'] as const)(
+    'shows nothing while the permission is %s',
+    async (permission) => {
+      const host = fixture.open({ permission });
+      expect(await call(host, 'fetchMediaAssets', page())).toEqual([]);
+      expect(await call(host, 'getMediaCounts')).toEqual({ photos: 0, videos: 0, totalBytes: 0 });
+      await host.controls.setPermission('limited');
+      expect(await callList(host, 'fetchMediaAssets', page())).toHaveLength(5);
+    },
+  );
+
+  it('sees files added later on the next listing and on rescan', async () => {
+    const host = fixture.open();
+    expect(await callList(host, 'fetchMediaAssets', page())).toHaveLength(5);
+    writeSmallFile(join(fixture.mediaDir, 'DCIM/p6.jpg'), '6', 1_005 * day);
+    expect(await callList(host, 'fetchMediaAssets', page({ offset: 5 }))).toEqual([]);
+    await host.controls.rescan();
+    expect(await callList(host, 'fetchMediaAssets', page({ offset: 5 }))).toMatchObject([
+      { assetId: 'android-6' },
+    ]);
+  });
+});
+
+describe('media store paging', () => {
+  it.each([500, 999, 1000, 1001])(
+    'pages %i items in pages of 500 without a gap or a repeat',
+    async (count) => {
+      writeManyFiles(join(fixture.mediaDir, 'DCIM'), count, 'mp4');
+      const host = fixture.open();
+      const pages: number[] = [];
+      const ids: string[] = [];
+      for (let offset = 0; offset <= 2000; offset += 500) {
+        const entries = await callList(host, 'fetchMediaAssets', page({ offset }));
+        pages.push(entries.length);
+        ids.push(...entries.map((e) => String(e['assetId'])));
+        if (entries.length < 500) break;
+      }
+      const expected = [500, 500, 500].slice(0, Math.floor(count / 500));
+      expected.push(count % 500);
+      expect(pages).toEqual(expected);
+      expect(new Set(ids).size).toBe(count);
+      const rows = ids.map((id) => Number(id.slice('android-'.length)));
+      expect(rows).toEqual([...rows].sort((a, b) => a - b));
+    },
+  );
+});
+
+describe('thumbnails', () => {
+  it('makes a JPEG fitting 240 by 240 from the image, upright', async () => {
+    await writeImage(join(fixture.mediaDir, 'DCIM/wide.png'), 800, 400);
+    const host = fixture.open();
+    await callList(host, 'fetchMediaAssets', page());
+    const bytes = await call(host, 'getAssetThumbnail', {
+      assetId: 'android-1',
+      width: 240,
+      height: 240,
+    });
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    const metadata = await sharp(bytes as Uint8Array).metadata();
+    expect([metadata.format, metadata.width, metadata.height]).toEqual(['jpeg', 240, 120]);
+  });
+
+  it.each([
+    ['a video', 'DCIM/clip.mp4', 'android-1'],
+    ['a damaged image', 'DCIM/broken.jpg', 'android-1'],
+    ['an unknown asset', 'DCIM/clip.mp4', 'android-99'],
+  ])('answers null for %s', async (_name, path, assetId) => {
+    writeSmallFile(join(fixture.mediaDir, path), 'not an image');
+    const host = fixture.open();
+    expect(await call(host, 'getAssetThumbnail', { assetId, width: 240, height: 240 })).toBeNull();
+  });
+});
+
+describe('media dates', () => {
+  it('takes the earlier of birth and modification time as the creation time', async () => {
+    const path = join(fixture.mediaDir, 'DCIM/old.jpg');
+    writeSmallFile(path, 'x');
+    utimesSync(path, 1_000 * day, 1_000 * day);
+    const host = fixture.open();
+    const [entry] = await callList(host, 'fetchMediaAssets', page());
+    expect(entry?.['createdAt']).toBe(new Date(1_000 * day * 1000).toISOString());
+    expect(entry?.['modifiedAt']).toBe(entry?.['createdAt']);
+  });
+});

@@ -1,0 +1,145 @@
+import { randomBytes } from 'node:crypto';
+import { copyFile, link, lstat, mkdir, realpath, unlink } from 'node:fs/promises';
+import { isAbsolute, join, posix, resolve } from 'node:path';
+
+import { HostError } from '../../src/platform';
+import { errorCode, firstMissingPart, isInside, isReallyInside, safeParts } from './file_tree';
+import type { FolderStore } from './folder_store';
+import type { HostStateStore } from './host_state';
+
+const maxRenames = 999;
+
+/**
+ * Saving what the PC sent into the user's receive folder. Every path is relative to that folder
+ * and must stay inside it; a path that could leave it is refused with "INVALID_PATH" before
+ * anything touches the disk. A file whose name is taken is saved as "name (1).ext" and so on,
+ * as Android's document providers do, so nothing the user already has is overwritten.
+ */
+export class ReceiveStore {
+  constructor(
+    private readonly _state: HostStateStore,
+    private readonly _folders: FolderStore,
+    /** Where the app's private files live: the only places a saved file may come from. */
+    private readonly _privateDirs: readonly string[],
+  ) {}
+
+  async pathExists(relativePath: string): Promise<boolean> {
+    const { root, parts } = await this._target(relativePath);
+    const missing = await firstMissingPart(root, parts);
+    if (missing < 0) throw refused(relativePath);
+    return missing === parts.length;
+  }
+
+  async saveDirectory(id: string, relativePath: string): Promise<string | null> {
+    const { root, parts } = await this._target(relativePath);
+    if ((await firstMissingPart(root, parts)) < 0) throw refused(relativePath);
+    const dir = join(root, ...parts);
+    try {
+      await mkdir(dir, { recursive: true });
+      // An existing folder is a success: the offer's folder is there either way.
+      if (!(await lstat(dir)).isDirectory()) return null;
+    } catch (error) {
+      if (isFilesystemFailure(error)) return null;
+      throw error;
+    }
+    const saved = parts.join('/');
+    await this._remember(id, saved);
+    return saved;
+  }
+
+  async saveFile(
+    id: string,
+    source: string,
+    name: string,
+    relativePath: string | null,
+  ): Promise<string | null> {
+    const { root, parts } = await this._target(relativePath ?? name);
+    if (relativePath === null && parts.length !== 1) throw refused(name);
+    const from = await this._privateSource(source);
+    if (from === null) return null;
+    if ((await firstMissingPart(root, parts.slice(0, -1))) < 0) throw refused(relativePath ?? name);
+    const dirParts = parts.slice(0, -1);
+    const dir = join(root, ...dirParts);
+    const staging = join(dir, `.incoming-${randomBytes(6).toString('hex')}.part`);
+    try {
+      await mkdir(dir, { recursive: true });
+      if (!(await isReallyInside(root, dir))) throw refused(relativePath ?? name);
+      await copyFile(from, staging);
+      const fileName = await claimName(staging, dir, parts[parts.length - 1] ?? name);
+      if (fileName === null) return null;
+      const saved = [...dirParts, fileName].join('/');
+      await this._remember(id, saved);
+      return saved;
+    } catch (error) {
+      if (isFilesystemFailure(error)) return null;
+      throw error;
+    } finally {
+      await unlink(staging).catch(() => undefined);
+    }
+  }
+
+  receipt(id: string): string | null {
+    return this._state.data.receipts.get(id) ?? null;
+  }
+
+  private async _remember(id: string, saved: string): Promise<void> {
+    this._state.data.receipts.set(id, saved);
+    await this._state.save();
+  }
+
+  private async _target(relativePath: string): Promise<{ root: string; parts: string[] }> {
+    const parts = safeParts(relativePath);
+    if (parts === null) throw refused(relativePath);
+    const root = await this._folders.usablePath('receive');
+    if (root === null) {
+      throw new HostError('FOLDER_UNAVAILABLE', 'No receive folder is available');
+    }
+    return { root, parts };
+  }
+
+  private async _privateSource(source: string): Promise<string | null> {
+    if (!isAbsolute(source)) throw new HostError('INVALID_ARGUMENT', '"path" must be absolute');
+    let real: string;
+    try {
+      real = await realpath(source);
+      if (!(await lstat(real)).isFile()) return null;
+    } catch (error) {
+      if (isFilesystemFailure(error)) return null;
+      throw error;
+    }
+    const roots = await Promise.all(
+      this._privateDirs.map((dir) => realpath(resolve(dir)).catch(() => resolve(dir))),
+    );
+    if (!roots.some((root) => isInside(root, real))) {
+      throw new HostError('INVALID_ARGUMENT', '"path" is not one of the app\'s private files');
+    }
+    return real;
+  }
+}
+
+/**
+ * Gives the staged file its final name without ever replacing an existing entry: a hard link
+ * fails when the name is taken, where a rename would silently overwrite.
+ */
+async function claimName(staging: string, dir: string, wanted: string): Promise<string | null> {
+  const extension = posix.extname(wanted);
+  const stem = extension === '' ? wanted : wanted.slice(0, -extension.length);
+  for (let attempt = 0; attempt <= maxRenames; attempt += 1) {
+    const candidate = attempt === 0 ? wanted : `${stem} (${attempt})${extension}`;
+    try {
+      await link(staging, join(dir, candidate));
+      return candidate;
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST') throw error;
+    }
+  }
+  return null;
+}
+
+function refused(path: string): HostError {
+  return new HostError('INVALID_PATH', `Refused a path outside the receive folder: ${path}`);
+}
+
+function isFilesystemFailure(error: unknown): boolean {
+  return !(error instanceof HostError) && errorCode(error) !== undefined;
+}

@@ -1,0 +1,33 @@
+import sharp from 'sharp';
+
+/** Pixel size of an image as it is shown, EXIF orientation applied; zeros when it cannot be read. */
+export async function imageSize(path: string): Promise<{ width: number; height: number }> {
+  try {
+    const metadata = await sharp(path).metadata();
+    return { width: metadata.autoOrient.width, height: metadata.autoOrient.height };
+  } catch {
+    return { width: 0, height: 0 };
+  }
+}
+
+/**
+ * A JPEG preview fitting inside `width` by `height`, upright, never enlarged; null when the file
+ * is not an image that can be decoded (videos, RAW files the library cannot read, damaged files).
+ */
+export async function thumbnail(
+  path: string,
+  width: number,
+  height: number,
+): Promise<Uint8Array | null> {
+  try {
+    const buffer = await sharp(path, { failOn: 'error' })
+      .autoOrient()
+      .resize(width, height, { fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    // A plain byte array: the channel (and the simulator's WebSocket bridge) carries no Buffers.
+    return new Uint8Array(buffer);
+  } catch {
+    return null;
+  }
+}
