@@ -1,0 +1,112 @@
+import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ApiError } from './api_error';
+import type { PcServices } from './api_routes';
+import { apiRoutes, dispatch } from './api_routes';
+import type { ServerCertificate } from './certificate';
+import type { RequestContext } from './http_util';
+import { DroppedConnection, dropConnection, sendError } from './http_util';
+import { sleep } from './timers';
+
+export const API_BASE = '/api/v1';
+
+export type TrafficStats = {
+  // TCP connections accepted, TLS handshakes completed, HTTP requests received.
+  connections: number;
+  tlsConnections: number;
+  requests: number;
+  byPath: Record<string, number>;
+};
+
+export class ApiServer {
+  readonly server: https.Server;
+  private _stats: TrafficStats = emptyStats();
+  private readonly _routes;
+
+  constructor(
+    private readonly _s: PcServices,
+    certificate: ServerCertificate,
+    private readonly _log: (line: string) => void,
+  ) {
+    this._routes = apiRoutes(_s);
+    this.server = https.createServer(
+      {
+        key: certificate.keyPem,
+        cert: certificate.certPem,
+        keepAliveTimeout: 30_000,
+        // Headers must come quickly; a chunk body may take minutes on a weak Wi-Fi.
+        headersTimeout: 30_000,
+        requestTimeout: 10 * 60_000,
+      },
+      (req, res) => void this._handle(req, res),
+    );
+    this.server.on('connection', () => (this._stats.connections += 1));
+    this.server.on('secureConnection', () => (this._stats.tlsConnections += 1));
+    // Failed handshakes (a phone whose pin does not match hangs up) are routine, not errors.
+    this.server.on('tlsClientError', () => undefined);
+  }
+
+  stats(): TrafficStats {
+    return { ...this._stats, byPath: { ...this._stats.byPath } };
+  }
+
+  resetStats(): void {
+    this._stats = emptyStats();
+  }
+
+  useCertificate(certificate: ServerCertificate): void {
+    this.server.setSecureContext({ key: certificate.keyPem, cert: certificate.certPem });
+    // Kept-alive connections still speak the old certificate; a PC that changes its certificate
+    // starts every connection afresh.
+    this.server.closeAllConnections();
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'https://pc.invalid');
+    const method = (req.method ?? 'GET').toUpperCase();
+    this._stats.requests += 1;
+    const fullPath = url.pathname;
+    this._stats.byPath[fullPath] = (this._stats.byPath[fullPath] ?? 0) + 1;
+    const path = fullPath.startsWith(`${API_BASE}/`) ? fullPath.slice(API_BASE.length) : null;
+    const ctx: RequestContext = {
+      req,
+      res,
+      method,
+      path: path ?? fullPath,
+      query: url.searchParams,
+      cut: path === null ? null : this._s.faults.takeCut(method, path),
+    };
+    req.on('error', () => undefined);
+    res.on('error', () => undefined);
+    try {
+      if (path === null) {
+        throw new ApiError('UNKNOWN_ERROR', {
+          status: 404,
+          retryable: false,
+          message: `알 수 없는 주소입니다: ${fullPath}`,
+        });
+      }
+      if (ctx.cut?.direction === 'request' && (method === 'GET' || method === 'DELETE')) {
+        // Nothing to count for a request without a body: it is dropped unanswered.
+        dropConnection(ctx);
+        return;
+      }
+      const delay = this._s.faults.delayFor(path);
+      if (delay > 0) await sleep(delay);
+      await dispatch(this._routes, this._s, ctx);
+    } catch (error) {
+      if (error instanceof DroppedConnection) return;
+      if (error instanceof ApiError) {
+        sendError(ctx, error);
+        return;
+      }
+      if (req.destroyed || res.destroyed) return;
+      this._log(`error in ${method} ${fullPath}: ${(error as Error).stack ?? String(error)}`);
+      sendError(ctx, new ApiError('INTERNAL_ERROR'));
+    }
+  }
+}
+
+function emptyStats(): TrafficStats {
+  return { connections: 0, tlsConnections: 0, requests: 0, byPath: {} };
+}

@@ -1,0 +1,165 @@
+import { constants, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { isObject } from './http_util';
+import { isInside, sanitizeFolderPath, sanitizeSegment, withCollisionSuffix } from './names';
+import { normalizeSha256 } from './sha256';
+import { JsonLinesLog } from './state_file';
+
+export type StoredFile = {
+  fileId: string;
+  deviceId: string;
+  assetId: string;
+  fileName: string;
+  size: number;
+  sha256: string;
+  // The checksum the phone's manifest carried, as it carried it (or null).
+  manifestChecksum: string | null;
+  mediaType: string;
+  // Where the file lies, relative to the backup root, with "/" between folders.
+  path: string;
+  storedAt: string;
+  sessionId: string | null;
+};
+
+export type Placement = {
+  tempFile: string;
+  deviceFolder: string;
+  relativePath: string;
+  fileName: string;
+  createdAt: string;
+};
+
+const MAX_COLLISIONS = 10_000;
+
+// The backup root and the catalogue of what lies in it. A file appears under the root only by a
+// rename of a file that was already verified, and never in the place of another file.
+export class BackupStore {
+  private readonly _byAsset = new Map<string, StoredFile>();
+  private readonly _byFileId = new Map<string, StoredFile>();
+  private readonly _log: JsonLinesLog;
+
+  constructor(
+    readonly root: string,
+    stateDir: string,
+  ) {
+    this._log = new JsonLinesLog(path.join(stateDir, 'catalogue.jsonl'));
+  }
+
+  async load(): Promise<void> {
+    await fs.mkdir(this.root, { recursive: true });
+    for (const record of await this._log.readAll()) {
+      if (isObject(record) && typeof record.deviceId === 'string') {
+        const entry = record as StoredFile;
+        this._byAsset.set(key(entry.deviceId, entry.assetId), entry);
+        this._byFileId.set(entry.fileId, entry);
+      }
+    }
+  }
+
+  find(deviceId: string, assetId: string): StoredFile | undefined {
+    return this._byAsset.get(key(deviceId, assetId));
+  }
+
+  // The phone's file is already here when the same asset was stored with the same size and,
+  // when the manifest names a checksum, the same content, and the stored file is still on disk.
+  async findIdentical(
+    deviceId: string,
+    assetId: string,
+    size: number,
+    checksum: string | null,
+  ): Promise<StoredFile | null> {
+    const entry = this.find(deviceId, assetId);
+    if (!entry || entry.size !== size) return null;
+    if (checksum !== null && checksum !== '') {
+      const asSha = normalizeSha256(checksum);
+      const same = asSha !== null ? asSha === entry.sha256 : checksum === entry.manifestChecksum;
+      if (!same) return null;
+    }
+    try {
+      const stat = await fs.stat(this.absolute(entry.path));
+      // A file the user deleted or replaced on the PC is backed up again.
+      if (!stat.isFile() || stat.size !== entry.size) return null;
+    } catch {
+      return null;
+    }
+    return entry;
+  }
+
+  byFileId(fileId: string): StoredFile | undefined {
+    return this._byFileId.get(fileId);
+  }
+
+  absolute(relative: string): string {
+    return path.join(this.root, ...relative.split('/'));
+  }
+
+  storedBytes(): number {
+    let total = 0;
+    for (const entry of this._byAsset.values()) total += entry.size;
+    return total;
+  }
+
+  list(): StoredFile[] {
+    return [...this._byAsset.values()];
+  }
+
+  // Moves a verified file into the backup folder and answers its path relative to the root.
+  async place(placement: Placement): Promise<string> {
+    const folders = sanitizeFolderPath(placement.relativePath);
+    const parts = [
+      sanitizeSegment(placement.deviceFolder, 'Phone'),
+      ...(folders.length > 0 ? folders : [dateFolder(placement.createdAt)]),
+    ];
+    const dir = path.join(this.root, ...parts);
+    if (!isInside(this.root, dir)) throw new Error('destination escapes the backup root');
+    await fs.mkdir(dir, { recursive: true });
+    const name = sanitizeSegment(placement.fileName, 'file');
+    for (let n = 0; n < MAX_COLLISIONS; n++) {
+      const candidate = withCollisionSuffix(name, n);
+      const target = path.join(dir, candidate);
+      if (await moveWithoutOverwrite(placement.tempFile, target)) {
+        return [...parts, candidate].join('/');
+      }
+    }
+    throw new Error(`no free name for ${name}`);
+  }
+
+  async record(entry: StoredFile): Promise<void> {
+    await this._log.append(entry);
+    this._byAsset.set(key(entry.deviceId, entry.assetId), entry);
+    this._byFileId.set(entry.fileId, entry);
+  }
+}
+
+function key(deviceId: string, assetId: string): string {
+  return `${deviceId}\u0000${assetId}`;
+}
+
+function dateFolder(createdAt: string): string {
+  const time = Date.parse(createdAt);
+  if (Number.isNaN(time)) return 'Unsorted';
+  return new Date(time).toISOString().slice(0, 7);
+}
+
+// A hard link fails when the target exists, which makes "take this name unless it is taken" one
+// atomic step; rename would silently replace the other file. Volumes without hard links get an
+// exclusive copy instead.
+async function moveWithoutOverwrite(source: string, target: string): Promise<boolean> {
+  try {
+    await fs.link(source, target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV' && code !== 'ENOSYS') {
+      throw error;
+    }
+    try {
+      await fs.copyFile(source, target, constants.COPYFILE_EXCL);
+    } catch (copyError) {
+      if ((copyError as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw copyError;
+    }
+  }
+  await fs.rm(source, { force: true });
+  return true;
+}

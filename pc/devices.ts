@@ -1,0 +1,150 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import path from 'node:path';
+import { ApiError } from './api_error';
+import { isObject } from './http_util';
+import { sanitizeSegment } from './names';
+import { JsonStateFile, readJsonFile } from './state_file';
+
+export type DeviceRecord = {
+  // The phone's own id as it sent it when pairing.
+  deviceId: string;
+  name: string;
+  platform: string;
+  // The phone's folder under the backup root, fixed at its first pairing.
+  folder: string;
+  // SHA-256 of the current device token; the token itself is never stored.
+  tokenHash: string | null;
+  // Tokens of a pairing that was removed: they get "not paired" rather than "bad token".
+  revokedTokenHashes: string[];
+  pairedAt: string;
+  lastSeenAt: string | null;
+};
+
+export type DeviceSummary = {
+  deviceId: string;
+  name: string;
+  platform: string;
+  folder: string;
+  isPaired: boolean;
+  pairedAt: string;
+  lastSeenAt: string | null;
+};
+
+function hashToken(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+// Equal-length digests compared without an early exit, so the time taken reveals nothing about
+// how much of a guessed token was right.
+function sameHash(a: Buffer, hex: string): boolean {
+  const b = Buffer.from(hex, 'hex');
+  return b.length === a.length && timingSafeEqual(a, b);
+}
+
+export class DeviceRegistry {
+  private readonly _devices = new Map<string, DeviceRecord>();
+  private readonly _file: JsonStateFile<{ devices: DeviceRecord[] }>;
+
+  constructor(stateDir: string) {
+    this._file = new JsonStateFile(path.join(stateDir, 'devices.json'), () => ({
+      devices: [...this._devices.values()],
+    }));
+  }
+
+  async load(): Promise<void> {
+    const stored = await readJsonFile(this._file.file);
+    if (!isObject(stored) || !Array.isArray(stored.devices)) return;
+    for (const entry of stored.devices) {
+      if (isObject(entry) && typeof entry.deviceId === 'string') {
+        const record = entry as DeviceRecord;
+        this._devices.set(record.deviceId, record);
+      }
+    }
+  }
+
+  // Pairs (or pairs again) a phone and answers its new token. An earlier token of the same phone
+  // stops working at once.
+  async pair(input: { deviceId: string; name: string; platform: string }): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    const now = new Date().toISOString();
+    const existing = this._devices.get(input.deviceId);
+    const record: DeviceRecord = {
+      deviceId: input.deviceId,
+      name: input.name,
+      platform: input.platform,
+      folder: existing?.folder ?? this._freeFolderName(input.name),
+      tokenHash: hashToken(token).toString('hex'),
+      revokedTokenHashes: existing?.revokedTokenHashes ?? [],
+      pairedAt: now,
+      lastSeenAt: now,
+    };
+    this._devices.set(record.deviceId, record);
+    await this._file.save();
+    return token;
+  }
+
+  async unpair(deviceId: string): Promise<boolean> {
+    const record = this._devices.get(deviceId);
+    if (!record?.tokenHash) return false;
+    record.revokedTokenHashes = [...record.revokedTokenHashes, record.tokenHash].slice(-8);
+    record.tokenHash = null;
+    await this._file.save();
+    return true;
+  }
+
+  // Answers the paired phone that holds this token, or the error the phone should see.
+  authenticate(token: string | null): DeviceRecord {
+    if (token === null) {
+      throw new ApiError('AUTH_FAILED', {
+        message: '인증 토큰이 없습니다. PC와 다시 연결해주세요.',
+      });
+    }
+    const digest = hashToken(token);
+    let found: DeviceRecord | null = null;
+    let revoked = false;
+    // Every record is compared, so the answer takes as long whoever the token belongs to.
+    for (const record of this._devices.values()) {
+      if (record.tokenHash && sameHash(digest, record.tokenHash)) found = record;
+      for (const old of record.revokedTokenHashes) if (sameHash(digest, old)) revoked = true;
+    }
+    if (found) {
+      found.lastSeenAt = new Date().toISOString();
+      return found;
+    }
+    if (revoked) throw new ApiError('DEVICE_NOT_PAIRED');
+    throw new ApiError('AUTH_FAILED');
+  }
+
+  get(deviceId: string): DeviceRecord | undefined {
+    return this._devices.get(deviceId);
+  }
+
+  list(): DeviceSummary[] {
+    return [...this._devices.values()].map((d) => ({
+      deviceId: d.deviceId,
+      name: d.name,
+      platform: d.platform,
+      folder: d.folder,
+      isPaired: d.tokenHash !== null,
+      pairedAt: d.pairedAt,
+      lastSeenAt: d.lastSeenAt,
+    }));
+  }
+
+  pairedIds(): string[] {
+    return [...this._devices.values()].filter((d) => d.tokenHash).map((d) => d.deviceId);
+  }
+
+  flush(): Promise<void> {
+    return this._file.save();
+  }
+
+  private _freeFolderName(name: string): string {
+    const base = sanitizeSegment(name.trim(), 'Phone');
+    const taken = new Set([...this._devices.values()].map((d) => d.folder.toLowerCase()));
+    for (let n = 1; ; n++) {
+      const candidate = n === 1 ? base : `${base} (${n})`;
+      if (!taken.has(candidate.toLowerCase())) return candidate;
+    }
+  }
+}

@@ -1,0 +1,94 @@
+import type { ServerResponse } from 'node:http';
+import type { Timer } from './timers';
+import { every } from './timers';
+
+export type ServerEventType =
+  | 'BackupStarted'
+  | 'FileStarted'
+  | 'ChunkCompleted'
+  | 'FileCompleted'
+  | 'FileSkipped'
+  | 'TransferPaused'
+  | 'TransferResumed'
+  | 'BackupCompleted'
+  | 'BackupFailed';
+
+type Stream = { deviceId: string; res: ServerResponse };
+
+// The event streams of the connected phones. Each phone hears only about its own backups, plus
+// the pause and resume that the PC's user asks for.
+export class EventHub {
+  private readonly _streams = new Set<Stream>();
+  // Pauses in force, per phone ("*" for every phone): a phone whose stream reconnects during a
+  // pause is told again, or it would never learn of a pause sent while it was away.
+  private readonly _pauses = new Map<string, string>();
+  private readonly _timer: Timer;
+  private _sent = 0;
+
+  constructor(keepAliveMs: number) {
+    this._timer = every(keepAliveMs, () => this._broadcastRaw(': keep-alive\n\n'));
+  }
+
+  attach(deviceId: string, res: ServerResponse): void {
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    res.socket?.setNoDelay(true);
+    res.write(': connected\n\n');
+    const stream: Stream = { deviceId, res };
+    this._streams.add(stream);
+    res.on('close', () => this._streams.delete(stream));
+    const reason = this._pauses.get(deviceId) ?? this._pauses.get('*');
+    if (reason !== undefined) this._write(stream, 'TransferPaused', { reason });
+  }
+
+  emit(deviceId: string | null, type: ServerEventType, data: Record<string, unknown>): void {
+    for (const stream of this._streams) {
+      if (deviceId === null || stream.deviceId === deviceId) this._write(stream, type, data);
+    }
+  }
+
+  pause(deviceId: string | null, reason: string): void {
+    this._pauses.set(deviceId ?? '*', reason);
+    this.emit(deviceId, 'TransferPaused', { reason });
+  }
+
+  resume(deviceId: string | null): void {
+    if (deviceId === null) this._pauses.clear();
+    else this._pauses.delete(deviceId);
+    this.emit(deviceId, 'TransferResumed', {});
+  }
+
+  isPaused(deviceId: string): boolean {
+    return this._pauses.has(deviceId) || this._pauses.has('*');
+  }
+
+  openStreams(deviceId?: string): number {
+    let n = 0;
+    for (const s of this._streams) if (deviceId === undefined || s.deviceId === deviceId) n++;
+    return n;
+  }
+
+  sentEvents(): number {
+    return this._sent;
+  }
+
+  close(): void {
+    this._timer.cancel();
+    for (const stream of this._streams) stream.res.end();
+    this._streams.clear();
+  }
+
+  private _write(stream: Stream, type: ServerEventType, data: Record<string, unknown>): void {
+    if (stream.res.writableEnded) return;
+    this._sent += 1;
+    stream.res.write(`event: ${type}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+
+  private _broadcastRaw(text: string): void {
+    for (const stream of this._streams) if (!stream.res.writableEnded) stream.res.write(text);
+  }
+}

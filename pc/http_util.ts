@@ -1,0 +1,179 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ApiError, badRequest } from './api_error';
+
+export const MAX_JSON_BODY_BYTES = 5 * 1024 * 1024;
+
+// A planned fault for one request: the connection is dropped after this many body bytes, either
+// of what the phone sends ("request") or of what this program answers ("response").
+export type ConnectionCut = { bytes: number; direction: 'request' | 'response' };
+
+export type RequestContext = {
+  req: IncomingMessage;
+  res: ServerResponse;
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  cut: ConnectionCut | null;
+};
+
+export type JsonObject = Record<string, unknown>;
+
+export function dropConnection(ctx: RequestContext): void {
+  ctx.req.socket.destroy();
+}
+
+export function sendJson(
+  ctx: RequestContext,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const { res } = ctx;
+  if (res.headersSent || res.destroyed) return;
+  const text = Buffer.from(JSON.stringify(body), 'utf8');
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(text.length),
+    'cache-control': 'no-store',
+    ...headers,
+  });
+  const cut = ctx.cut;
+  if (cut?.direction === 'response') {
+    ctx.cut = null;
+    res.write(text.subarray(0, Math.min(cut.bytes, text.length)), () => dropConnection(ctx));
+    return;
+  }
+  res.end(text);
+}
+
+export function sendError(ctx: RequestContext, error: ApiError): void {
+  // A body left unread would otherwise be parsed as the next request on a kept-alive connection;
+  // Node discards it, but a huge one is not worth reading, so that connection is closed instead.
+  const headers: Record<string, string> = {};
+  if (!ctx.req.complete && error.status === 413) headers.connection = 'close';
+  sendJson(ctx, error.status, error.toBody(), headers);
+}
+
+// Reads a whole request body up to `limit` bytes. Larger bodies are refused as soon as their
+// size is known, so nobody can make this program buffer gigabytes.
+export async function readBody(ctx: RequestContext, limit: number): Promise<Buffer> {
+  const { req } = ctx;
+  const declared = req.headers['content-length'];
+  if (declared !== undefined && Number(declared) > limit) {
+    throw new ApiError('PAYLOAD_TOO_LARGE');
+  }
+  const cut = ctx.cut?.direction === 'request' ? ctx.cut : null;
+  const parts: Buffer[] = [];
+  let total = 0;
+  for await (const piece of req as AsyncIterable<Buffer>) {
+    total += piece.length;
+    if (cut && total >= cut.bytes) {
+      dropConnection(ctx);
+      throw new DroppedConnection();
+    }
+    if (total > limit) throw new ApiError('PAYLOAD_TOO_LARGE');
+    parts.push(piece);
+  }
+  if (cut) {
+    dropConnection(ctx);
+    throw new DroppedConnection();
+  }
+  return Buffer.concat(parts);
+}
+
+// Thrown when a fault closed the connection on purpose: there is nobody left to answer.
+export class DroppedConnection extends Error {
+  constructor() {
+    super('connection dropped');
+    this.name = 'DroppedConnection';
+  }
+}
+
+export async function readJsonObject(ctx: RequestContext): Promise<JsonObject> {
+  const type = ctx.req.headers['content-type'];
+  if (type !== undefined && !/^application\/(?:[\w.+-]*\+)?json\b/i.test(type)) {
+    throw new ApiError('UNKNOWN_ERROR', {
+      status: 415,
+      retryable: false,
+      message: `요청 형식이 올바르지 않습니다: content-type must be application/json, got ${type}`,
+    });
+  }
+  const bytes = await readBody(ctx, MAX_JSON_BODY_BYTES);
+  if (bytes.length === 0) return {};
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw badRequest('the body is not valid UTF-8');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw badRequest('the body is not valid JSON');
+  }
+  if (!isObject(value)) throw badRequest('the body must be a JSON object');
+  return value;
+}
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+type TextRule = { max?: number; allowEmpty?: boolean };
+
+export function requireText(obj: JsonObject, key: string, rule: TextRule = {}): string {
+  const value = obj[key];
+  if (typeof value !== 'string') throw badRequest(`"${key}" must be a string`);
+  checkText(key, value, rule);
+  return value;
+}
+
+export function optionalText(obj: JsonObject, key: string, rule: TextRule = {}): string | null {
+  const value = obj[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw badRequest(`"${key}" must be a string or null`);
+  checkText(key, value, { allowEmpty: true, ...rule });
+  return value;
+}
+
+function checkText(key: string, value: string, rule: TextRule): void {
+  if (!rule.allowEmpty && value.length === 0) throw badRequest(`"${key}" must not be empty`);
+  if (value.length > (rule.max ?? 4096)) throw badRequest(`"${key}" is too long`);
+}
+
+type IntRule = { min?: number; max?: number; truncate?: boolean };
+
+export function requireInt(obj: JsonObject, key: string, rule: IntRule = {}): number {
+  const value = optionalInt(obj, key, rule);
+  if (value === null) throw badRequest(`"${key}" is required`);
+  return value;
+}
+
+export function optionalInt(obj: JsonObject, key: string, rule: IntRule = {}): number | null {
+  const raw = obj[key];
+  if (raw === undefined || raw === null) return null;
+  if (typeof raw !== 'number' || !Number.isFinite(raw)) {
+    throw badRequest(`"${key}" must be a number`);
+  }
+  const value = rule.truncate ? Math.trunc(raw) : raw;
+  if (!Number.isSafeInteger(value)) throw badRequest(`"${key}" must be an integer`);
+  if (value < (rule.min ?? 0) || value > (rule.max ?? Number.MAX_SAFE_INTEGER)) {
+    throw badRequest(`"${key}" is out of range`);
+  }
+  return value;
+}
+
+export function optionalBool(obj: JsonObject, key: string): boolean | null {
+  const value = obj[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'boolean') throw badRequest(`"${key}" must be true or false`);
+  return value;
+}
+
+export function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer ([\x21-\x7e]{1,512})$/.exec(header.trim());
+  return match?.[1] ?? null;
+}

@@ -1,0 +1,47 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+describe('npm run pc', () => {
+  it('starts in the foreground, prints the QR code and where backups go, and stops on Ctrl-C', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'veltora-cli-'));
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'pc/main.ts',
+        '--data',
+        dir,
+        '--port',
+        '0',
+        '--no-mdns',
+        '--name',
+        'Desk',
+      ],
+      { cwd: path.resolve(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+    const exited = new Promise<number | null>((resolve) =>
+      child.on('exit', (code) => resolve(code)),
+    );
+    try {
+      for (let i = 0; i < 150 && !out.includes('Press Ctrl-C'); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(out).toContain('Press Ctrl-C');
+      const qrText = await readFile(path.join(dir, 'pairing-qr.txt'), 'utf8');
+      expect(out).toContain(`QR text: ${qrText}`);
+      expect(out).toContain(`Backups go to ${path.join(dir, 'backups')}`);
+      expect(JSON.parse(qrText)).toMatchObject({ deviceName: 'Desk', host: '127.0.0.1' });
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

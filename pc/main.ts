@@ -1,0 +1,115 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { qrTerminal } from './pairing_qr';
+import { DEFAULT_PORT, lanAddresses, startPc } from './start_pc';
+import { after } from './timers';
+
+const HELP = `Veltora PC: keeps your phone's backups on this computer.
+
+  npm run pc -- [options]
+
+  --data DIR         where settings, the certificate and backups live (default ./data/pc)
+  --backups DIR      where backed-up files go (default DIR/backups)
+  --host ADDRESS     address to listen on (default 127.0.0.1)
+  --port N           HTTPS port (default ${DEFAULT_PORT})
+  --lan              listen on the real network and advertise there by multicast DNS
+  --name TEXT        the name phones show for this PC
+  --mdns-port N      multicast DNS port (default 5353)
+  --no-mdns          do not advertise by multicast DNS
+  --admin-port N     also serve the test control panel on http://127.0.0.1:N
+  --help             this text
+`;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      data: { type: 'string' },
+      backups: { type: 'string' },
+      host: { type: 'string' },
+      port: { type: 'string' },
+      lan: { type: 'boolean', default: false },
+      name: { type: 'string' },
+      'mdns-port': { type: 'string' },
+      'no-mdns': { type: 'boolean', default: false },
+      'admin-port': { type: 'string' },
+      help: { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const port = parsePort(values.port ?? String(DEFAULT_PORT), '--port');
+  const lan = lanAddresses()[0];
+  if (values.lan && !lan) throw new Error('--lan: this PC has no network address');
+  const host = values.host ?? (values.lan ? '0.0.0.0' : '127.0.0.1');
+  const dataDir = path.resolve(values.data ?? path.join('data', 'pc'));
+  let isStarted = false;
+  const showQr = async (text: string) => {
+    process.stdout.write(`\nScan this with Veltora on your phone:\n${await qrTerminal(text)}\n`);
+    process.stdout.write(`QR text: ${text}\n`);
+    process.stdout.write(`(also in ${path.join(dataDir, 'pairing-qr.txt')} and pairing-qr.png)\n`);
+  };
+  const pc = await startPc({
+    dataDir,
+    backupsDir: values.backups,
+    host,
+    port,
+    advertisedHost: values.lan && host === '0.0.0.0' ? lan : undefined,
+    deviceName: values.name,
+    mdns: values['no-mdns']
+      ? false
+      : {
+          port: parsePort(values['mdns-port'] ?? '5353', '--mdns-port'),
+          interface: values.lan ? lan : '127.0.0.1',
+        },
+    adminPort:
+      values['admin-port'] === undefined
+        ? undefined
+        : parsePort(values['admin-port'], '--admin-port'),
+    onQrChanged: (text) => {
+      if (isStarted) void showQr(text);
+    },
+    log: (line) => console.log(`[${new Date().toISOString()}] ${line}`),
+  });
+  isStarted = true;
+  console.log(`Veltora PC "${pc.deviceName}" (${pc.serverDeviceId})`);
+  console.log(`Listening on ${pc.url}/api/v1`);
+  console.log(`Certificate SHA-256: ${pc.fingerprint}`);
+  console.log(`Backups go to ${pc.backupsDir}`);
+  if (pc.mdns) console.log(`Advertised by multicast DNS as ${pc.mdns.instanceName}`);
+  if (pc.adminUrl) console.log(`Control panel: ${pc.adminUrl}/state`);
+  await showQr(pc.qrText());
+  console.log('Press Ctrl-C to stop.');
+
+  let isClosing = false;
+  const stop = (signal: string) => {
+    if (isClosing) return;
+    isClosing = true;
+    console.log(`\n${signal}: stopping…`);
+    // A second Ctrl-C, or a close that hangs, ends the process anyway.
+    after(5000, () => process.exit(1));
+    pc.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+function parsePort(text: string, flag: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`${flag}: bad port ${text}`);
+  return port;
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

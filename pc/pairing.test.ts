@@ -1,0 +1,170 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import type { TestPc } from './test_support';
+import { PinnedClient, errorCode, pairPhone, startTestPc } from './test_support';
+
+describe('pairing', () => {
+  let t: TestPc;
+  let client: PinnedClient;
+
+  beforeEach(async () => {
+    t = await startTestPc();
+    client = PinnedClient.for(t.pc);
+  });
+  afterEach(async () => {
+    client.close();
+    await t.dispose();
+  });
+
+  it('shows a QR code whose text, file and image all carry the same valid payload', async () => {
+    const text = t.pc.qrText();
+    const payload = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(payload)).toEqual([
+      'version',
+      'deviceId',
+      'host',
+      'port',
+      'pairingNonce',
+      'fingerprint',
+      'deviceName',
+    ]);
+    expect(payload).toMatchObject({
+      version: 1,
+      deviceId: t.pc.serverDeviceId,
+      host: '127.0.0.1',
+      port: t.pc.port,
+      fingerprint: t.pc.fingerprint,
+      deviceName: 'Test PC',
+    });
+    expect(payload.fingerprint).toMatch(/^[0-9a-f]{64}$/);
+    expect(await readFile(path.join(t.dir, 'pairing-qr.txt'), 'utf8')).toBe(text);
+    const png = PNG.sync.read(await readFile(path.join(t.dir, 'pairing-qr.png')));
+    const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+    expect(decoded?.data).toBe(text);
+  });
+
+  it('answers health without a token', async () => {
+    const reply = await client.get('/health');
+    expect(reply.status).toBe(200);
+    expect(reply.json).toMatchObject({ status: 'ok', deviceId: t.pc.serverDeviceId });
+  });
+
+  it('pairs a phone, gives a token that works, and shows a fresh QR code', async () => {
+    const before = t.pc.qrPayload.pairingNonce;
+    const request = await client.post('/pair/request', {
+      pairingNonce: before,
+      clientDeviceId: 'phone-1',
+      clientName: 'Pixel 9',
+      platform: 'android',
+    });
+    expect(request.status).toBe(200);
+    expect(typeof request.json.pairRequestId).toBe('string');
+    const confirm = await client.post('/pair/confirm', {
+      pairRequestId: request.json.pairRequestId,
+      pairingNonce: before,
+    });
+    expect(confirm.status).toBe(200);
+    expect(confirm.json).toMatchObject({
+      serverDeviceId: t.pc.serverDeviceId,
+      deviceName: 'Test PC',
+    });
+    const token = confirm.json.deviceToken as string;
+    expect(token.length).toBeGreaterThanOrEqual(32);
+
+    const after = t.pc.qrPayload.pairingNonce;
+    expect(after).not.toBe(before);
+    expect(await readFile(path.join(t.dir, 'pairing-qr.txt'), 'utf8')).toContain(after);
+    const control = await client.post('/control/status', { runId: '', syncing: false }, { token });
+    expect(control.status).toBe(200);
+    // The token is kept only as a digest.
+    const devices = await readFile(path.join(t.dir, 'state', 'devices.json'), 'utf8');
+    expect(devices).not.toContain(token);
+    expect(t.pc.controls.listDevices()).toMatchObject([{ deviceId: 'phone-1', isPaired: true }]);
+  });
+
+  it.each([
+    ['a used nonce', 'used', 400, 'PAIRING_INVALID'],
+    ['an unknown nonce', 'unknown', 400, 'PAIRING_INVALID'],
+  ])('refuses %s', async (_name, kind, status, code) => {
+    const nonce = t.pc.qrPayload.pairingNonce;
+    if (kind === 'used') await pairPhone(t.pc, client);
+    const reply = await client.post('/pair/request', {
+      pairingNonce: kind === 'used' ? nonce : 'no-such-nonce',
+      clientDeviceId: 'phone-2',
+      clientName: 'Other',
+      platform: 'android',
+    });
+    expect(reply.status).toBe(status);
+    expect(errorCode(reply)).toBe(code);
+    expect(reply.json.error).toMatchObject({ retryable: false });
+  });
+
+  it('answers PAIRING_EXPIRED for a QR code past its time, and offers a new one', async () => {
+    await t.dispose();
+    t = await startTestPc({ pairingTtlMs: 150 });
+    client.close();
+    client = PinnedClient.for(t.pc);
+    const stale = t.pc.qrPayload.pairingNonce;
+    // The PC replaces an expired QR code by itself; that new code proves the old one ran out.
+    for (let i = 0; i < 100 && t.pc.qrPayload.pairingNonce === stale; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(t.pc.qrPayload.pairingNonce).not.toBe(stale);
+    const reply = await client.post('/pair/request', {
+      pairingNonce: stale,
+      clientDeviceId: 'phone-1',
+      clientName: 'Pixel',
+      platform: 'android',
+    });
+    expect(reply.status).toBe(410);
+    expect(errorCode(reply)).toBe('PAIRING_EXPIRED');
+  });
+
+  it('refuses pairing while the PC says no', async () => {
+    t.pc.controls.setPairingRefused(true);
+    await expect(pairPhone(t.pc, client)).rejects.toThrow(/PAIRING_INVALID/);
+    t.pc.controls.setPairingRefused(false);
+    await expect(pairPhone(t.pc, client)).resolves.toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['no authorization header', undefined, 401, 'AUTH_FAILED'],
+    ['a token nobody was given', 'not-a-real-token', 401, 'AUTH_FAILED'],
+    ['a token of a removed pairing', 'revoked', 403, 'DEVICE_NOT_PAIRED'],
+  ])('refuses a request with %s', async (_name, tokenKind, status, code) => {
+    let token = tokenKind;
+    if (tokenKind === 'revoked') {
+      token = await pairPhone(t.pc, client);
+      expect((await client.request('DELETE', '/device', { token })).status).toBe(200);
+    }
+    const reply = await client.post('/files/check', { items: [] }, { token });
+    expect(reply.status).toBe(status);
+    expect(errorCode(reply)).toBe(code);
+  });
+
+  it('keeps pairings, identity and certificate across a restart', async () => {
+    const token = await pairPhone(t.pc, client);
+    const { fingerprint, serverDeviceId } = t.pc;
+    const pc = await t.restart();
+    expect(pc.fingerprint).toBe(fingerprint);
+    expect(pc.serverDeviceId).toBe(serverDeviceId);
+    client.close();
+    client = PinnedClient.for(pc);
+    const reply = await client.post('/control/status', { runId: '', syncing: false }, { token });
+    expect(reply.status).toBe(200);
+  });
+
+  it('serves a new certificate after a switch, so the old pin fails', async () => {
+    const old = t.pc.fingerprint;
+    const next = await t.pc.controls.rotateCertificate();
+    expect(next).not.toBe(old);
+    expect(t.pc.fingerprint).toBe(next);
+    expect(JSON.parse(t.pc.qrText())).toMatchObject({ fingerprint: next });
+    await expect(client.get('/health')).rejects.toThrow(/fingerprint mismatch/);
+    const fresh = PinnedClient.for(t.pc);
+    expect((await fresh.get('/health')).status).toBe(200);
+    fresh.close();
+  });
+});

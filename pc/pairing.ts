@@ -1,0 +1,141 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { ApiError } from './api_error';
+import { isObject } from './http_util';
+import { JsonStateFile, readJsonFile } from './state_file';
+import type { Timer } from './timers';
+import { after } from './timers';
+
+type NonceRecord = { nonce: string; issuedAt: number; expiresAt: number; usedAt: number | null };
+
+type PairRequest = {
+  pairRequestId: string;
+  nonce: string;
+  clientDeviceId: string;
+  clientName: string;
+  platform: string;
+  createdAt: number;
+};
+
+export type PairingRequestInput = Omit<PairRequest, 'pairRequestId' | 'createdAt'>;
+
+// How many old nonces are remembered, so that a stale QR still gets "expired" or "used" rather
+// than "unknown".
+const HISTORY = 64;
+// A phone confirms right after its request; one left unconfirmed this long is abandoned.
+const REQUEST_TTL_MS = 2 * 60 * 1000;
+
+// The one-time values behind the pairing QR code: one current nonce at a time, a fresh one after
+// every pairing and whenever the current one runs out.
+export class PairingDesk {
+  private _nonces: NonceRecord[] = [];
+  private readonly _requests = new Map<string, PairRequest>();
+  private readonly _file: JsonStateFile<{ nonces: NonceRecord[] }>;
+  private _renewTimer: Timer | null = null;
+
+  constructor(
+    stateDir: string,
+    private readonly _ttlMs: number,
+    // Called after a new nonce replaced an expired one by itself, so the QR can be redrawn.
+    private readonly _onRenewed: (() => void) | null,
+  ) {
+    this._file = new JsonStateFile(path.join(stateDir, 'pairing.json'), () => ({
+      nonces: this._nonces,
+    }));
+  }
+
+  async load(): Promise<void> {
+    const stored = await readJsonFile(this._file.file);
+    if (isObject(stored) && Array.isArray(stored.nonces)) {
+      this._nonces = stored.nonces.filter(
+        (n): n is NonceRecord => isObject(n) && typeof n.nonce === 'string',
+      );
+    }
+    const current = this.current();
+    if (!current || current.usedAt !== null || current.expiresAt <= Date.now()) await this.issue();
+    else this._scheduleRenewal(current);
+  }
+
+  current(): NonceRecord | undefined {
+    return this._nonces[this._nonces.length - 1];
+  }
+
+  async issue(): Promise<NonceRecord> {
+    const now = Date.now();
+    const record: NonceRecord = {
+      nonce: randomBytes(24).toString('base64url'),
+      issuedAt: now,
+      expiresAt: now + this._ttlMs,
+      usedAt: null,
+    };
+    this._nonces = [...this._nonces, record].slice(-HISTORY);
+    await this._file.save();
+    this._scheduleRenewal(record);
+    return record;
+  }
+
+  request(input: PairingRequestInput): string {
+    this._checkUsable(input.nonce);
+    this._dropStaleRequests();
+    for (const other of this._requests.values()) {
+      // The first phone that presented this QR holds it until it confirms or gives up.
+      if (other.nonce === input.nonce && other.clientDeviceId !== input.clientDeviceId) {
+        throw new ApiError('PAIRING_INVALID', {
+          message: '다른 기기가 이 QR코드로 연결 중입니다. PC에서 새 QR코드를 확인해주세요.',
+        });
+      }
+    }
+    const pairRequestId = randomBytes(16).toString('hex');
+    this._requests.set(pairRequestId, { ...input, pairRequestId, createdAt: Date.now() });
+    return pairRequestId;
+  }
+
+  // Checks the confirm and burns the nonce; answers the request it confirms.
+  async confirm(pairRequestId: string, nonce: string): Promise<PairRequest> {
+    this._dropStaleRequests();
+    const request = this._requests.get(pairRequestId);
+    if (!request || request.nonce !== nonce) {
+      throw new ApiError('PAIRING_INVALID', { message: '알 수 없는 페어링 요청입니다.' });
+    }
+    const record = this._checkUsable(nonce);
+    record.usedAt = Date.now();
+    for (const [id, other] of this._requests) if (other.nonce === nonce) this._requests.delete(id);
+    await this._file.save();
+    return request;
+  }
+
+  close(): void {
+    this._renewTimer?.cancel();
+    this._renewTimer = null;
+  }
+
+  private _checkUsable(nonce: string): NonceRecord {
+    const record = this._nonces.find((n) => n.nonce === nonce);
+    if (!record) throw new ApiError('PAIRING_INVALID');
+    if (record.usedAt !== null) {
+      throw new ApiError('PAIRING_INVALID', { message: '이미 사용된 QR코드입니다.' });
+    }
+    if (record.expiresAt <= Date.now()) throw new ApiError('PAIRING_EXPIRED');
+    return record;
+  }
+
+  private _dropStaleRequests(): void {
+    const limit = Date.now() - REQUEST_TTL_MS;
+    for (const [id, request] of this._requests) {
+      if (request.createdAt < limit) this._requests.delete(id);
+    }
+  }
+
+  private _scheduleRenewal(record: NonceRecord): void {
+    this._renewTimer?.cancel();
+    this._renewTimer = null;
+    if (!this._onRenewed) return;
+    const onRenewed = this._onRenewed;
+    const delay = Math.min(Math.max(0, record.expiresAt - Date.now()) + 10, 2 ** 31 - 1);
+    this._renewTimer = after(delay, () => {
+      this._renewTimer = null;
+      if (this.current() !== record) return;
+      void this.issue().then(onRenewed, () => undefined);
+    });
+  }
+}
