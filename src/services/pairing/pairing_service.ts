@@ -1,0 +1,191 @@
+import { AppError } from '../../core/errors/app_error';
+import { AppErrorCode } from '../../core/errors/error_codes';
+import { PinnedHttpClient, type JsonObject } from '../../core/network/pinned_http_client';
+import type { LocalDatabase } from '../../core/storage/local_database';
+import type { SecureStorageService } from '../../core/storage/secure_storage';
+import { PairedComputer } from '../../data/models/paired_computer';
+import type { QrPayload } from '../../data/models/qr_payload';
+import { platform, type DeviceInfo } from '../../platform';
+
+/** The name the PC shows for this phone when the device cannot tell its own. */
+export const fallbackClientName = '스마트폰';
+export const clientPlatform = 'android';
+
+export type PairingServiceOptions = {
+  secureStorage: Pick<
+    SecureStorageService,
+    'saveDeviceToken' | 'getDeviceToken' | 'deleteDeviceToken'
+  >;
+  database: Pick<LocalDatabase, 'saveComputer' | 'setDefaultComputer' | 'deleteComputer'>;
+  /** The device-information reader; the platform's own unless a caller gives another. */
+  deviceInfo?: DeviceInfo;
+};
+
+/**
+ * Turns a scanned QR code into a stored, trusted PC, and ends that trust again. Every request
+ * here goes over a client pinned to the certificate the QR code named, so a device that merely
+ * took over the PC's address learns nothing and gets no token.
+ */
+export class PairingService {
+  private readonly _secureStorage: PairingServiceOptions['secureStorage'];
+  private readonly _database: PairingServiceOptions['database'];
+  private readonly _deviceInfo: DeviceInfo | undefined;
+
+  constructor(options: PairingServiceOptions) {
+    this._secureStorage = options.secureStorage;
+    this._database = options.database;
+    this._deviceInfo = options.deviceInfo;
+  }
+
+  /** The new PC, stored as the only default; raises `AppError` when the PC refuses or fails. */
+  async pairWithQr(payload: QrPayload): Promise<PairedComputer> {
+    if (!payload.isValid) {
+      throw new AppError(AppErrorCode.pairingInvalid, {
+        message: 'QR코드 정보가 유효하지 않습니다.',
+        retryable: false,
+      });
+    }
+    const client = this.createClient(payload.host, payload.port, payload.fingerprint);
+    try {
+      const health = await client.getJson('/health');
+      if (health['status'] !== 'ok') {
+        throw new AppError(AppErrorCode.networkDisconnected, {
+          message: 'PC 응답이 올바르지 않습니다.',
+          retryable: true,
+        });
+      }
+      const clientDeviceId = await this._getOrCreateClientDeviceId();
+      const clientName = await this._getClientDeviceName();
+      const request = await client.postJson('/pair/request', {
+        pairingNonce: payload.pairingNonce,
+        clientDeviceId,
+        clientName,
+        platform: clientPlatform,
+      });
+      const pairRequestId = text(request, 'pairRequestId');
+      if (pairRequestId === null) {
+        throw new AppError(AppErrorCode.pairingInvalid, {
+          message: '페어링 요청 ID를 수신하지 못했습니다.',
+          retryable: false,
+        });
+      }
+      const confirm = await client.postJson('/pair/confirm', {
+        pairRequestId,
+        pairingNonce: payload.pairingNonce,
+      });
+      const deviceToken = text(confirm, 'deviceToken');
+      const id = text(confirm, 'serverDeviceId') ?? payload.deviceId;
+      const name = text(confirm, 'deviceName') ?? payload.deviceName;
+      if (deviceToken === null) {
+        throw new AppError(AppErrorCode.pairingInvalid, {
+          message: '페어링 인증 토큰을 수신하지 못했습니다.',
+          retryable: false,
+        });
+      }
+      await this._secureStorage.saveDeviceToken(id, deviceToken);
+      const computer = new PairedComputer({
+        id,
+        name,
+        host: payload.host,
+        port: payload.port,
+        fingerprint: payload.fingerprint,
+        authCredentialReference: id,
+        lastSeen: new Date(),
+        lastBackupAt: null,
+        isDefault: true,
+      });
+      // Replacing the row of an earlier pairing with this PC drops its last backup time on
+      // purpose: the PC has forgotten that phone and starts afresh.
+      await this._database.saveComputer(computer);
+      await this._database.setDefaultComputer(id);
+      return computer;
+    } finally {
+      await closeQuietly(client);
+    }
+  }
+
+  /**
+   * Whether the PC answers healthy over the pinned connection. Every failure answers no; only a
+   * malformed fingerprint raises, because that is the caller's fault, not the PC's.
+   */
+  async checkHealth(host: string, port: number, fingerprint: string): Promise<boolean> {
+    const client = this.createClient(host, port, fingerprint);
+    try {
+      const health = await client.getJson('/health');
+      return health['status'] === 'ok';
+    } catch {
+      return false;
+    } finally {
+      await closeQuietly(client);
+    }
+  }
+
+  /** A new client for one PC; the caller closes it. */
+  createClient(host: string, port: number, fingerprint: string): PinnedHttpClient {
+    return new PinnedHttpClient(host, port, fingerprint);
+  }
+
+  /**
+   * Forgets the PC on this phone whatever the PC says: the PC is told first when it can be
+   * reached, but a PC that is switched off or gone must not keep the user from unpairing.
+   */
+  async unpair(computer: PairedComputer): Promise<void> {
+    const token = await this._secureStorage.getDeviceToken(computer.id);
+    if (token !== null) {
+      let client: PinnedHttpClient | null = null;
+      try {
+        client = this.createClient(computer.host, computer.port, computer.fingerprint);
+        await client.delete('/device', token);
+      } catch {
+        // Unreachable, refused or already forgotten by the PC: the phone forgets it all the same.
+      } finally {
+        if (client !== null) await closeQuietly(client);
+      }
+    }
+    await this._secureStorage.deleteDeviceToken(computer.id);
+    await this._database.deleteComputer(computer.id);
+  }
+
+  /**
+   * The id the PC files this phone under, read anew at each pairing and never stored, so that
+   * pairing again after a reinstall lands in the same place on the PC.
+   */
+  async _getOrCreateClientDeviceId(): Promise<string> {
+    try {
+      const { id } = await this._reader().androidInfo();
+      if (id.trim() !== '') return id;
+    } catch {
+      // No device information: a one-off id still lets this pairing go ahead.
+    }
+    return `device-${Date.now()}`;
+  }
+
+  async _getClientDeviceName(): Promise<string> {
+    try {
+      const { manufacturer, model } = await this._reader().androidInfo();
+      const name = `${manufacturer} ${model}`.trim();
+      if (name !== '') return name;
+    } catch {
+      // Fall through to the generic name.
+    }
+    return fallbackClientName;
+  }
+
+  private _reader(): DeviceInfo {
+    return this._deviceInfo ?? platform().deviceInfo;
+  }
+}
+
+/** A text value of the answer; a missing, null, mistyped or empty value counts as absent. */
+function text(answer: JsonObject, key: string): string | null {
+  const value = answer[key];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+async function closeQuietly(client: PinnedHttpClient): Promise<void> {
+  try {
+    await client.close();
+  } catch {
+    // The outcome is decided; a pool that fails to shut down has nothing more to send.
+  }
+}
