@@ -1,0 +1,358 @@
+import { ChangeNotifier } from '../../core/change_notifier';
+import { StateError, TypeError_ } from '../../core/errors/state_errors';
+import { PinnedHttpClient } from '../../core/network/pinned_http_client';
+import type { LocalDatabase } from '../../core/storage/local_database';
+import type { SecureStorageService } from '../../core/storage/secure_storage';
+import type { PairedComputer } from '../../data/models/paired_computer';
+import { platform } from '../../platform';
+import type { NativeChannelService } from '../native/native_channel_service';
+import {
+  addPendingCancellations,
+  readPendingCancellations,
+  writePendingCancellations,
+} from './incoming_cancellations';
+import { downloadOffer, type DownloadRun } from './incoming_download';
+import { IncomingFile, normalisePath, offerElement } from './incoming_file';
+import type { ReceiveDecision } from './receive_decision';
+
+export const refreshFailedMessage =
+  'PC를 찾지 못했습니다. 같은 Wi-Fi에서 새 PC 프로그램을 열어 주세요.';
+export const busyMessage = '진행 중인 백업이 끝나면 받아 주세요.';
+export const cancelledMessage = '전송 요청을 취소했습니다.';
+export const stoppedMessage = '받기를 중지했습니다. 다시 누르면 이어서 받습니다.';
+export const runFailedMessage =
+  '받기를 완료하지 못했습니다. 연결·저장 공간·폴더 권한을 확인하고 다시 눌러 주세요.';
+
+export function summaryMessage(savedCount: number, skippedCount: number): string {
+  return `새 파일 ${savedCount}개 저장 · 기존 파일 ${skippedCount}개 건너뜀`;
+}
+
+/** Asks the user about the PC's offers; no answer counts as `defer`. */
+export type ReceiveApprover = (
+  computer: PairedComputer,
+  offers: readonly IncomingFile[],
+) => Promise<ReceiveDecision | null | undefined>;
+
+export type DeviceReceiveServiceOptions = {
+  database: LocalDatabase;
+  secureStorage: SecureStorageService;
+  nativeChannel: NativeChannelService;
+  /** True while a backup or an automatic sync runs: a receive run must not start then. */
+  isBusy: () => boolean;
+};
+
+/** Where the temporary files of downloads live, inside the app's support directory. */
+export const incomingDirectoryName = 'incoming';
+
+/**
+ * Lists what the default PC offers, asks the user through `approver`, and receives the offers
+ * into the user's receive folder. It runs on its own: no failure reaches its callers, only the
+ * status text in `message`.
+ */
+export class DeviceReceiveService extends ChangeNotifier {
+  readonly isBusy: () => boolean;
+  /** Installed by the incoming coordinator while it is mounted. */
+  approver: ReceiveApprover | null = null;
+
+  private readonly _database: LocalDatabase;
+  private readonly _secureStorage: SecureStorageService;
+  private readonly _nativeChannel: NativeChannelService;
+  private _items: readonly IncomingFile[] = [];
+  private _receiving = false;
+  private _paused = false;
+  private _loading = false;
+  private _stopRequested = false;
+  private _message: string | null = null;
+  private _currentName: string | null = null;
+  private _receivedBytes = 0;
+  private _currentSize = 0;
+  private _savedCount = 0;
+  private _skippedCount = 0;
+  private _client: PinnedHttpClient | null = null;
+  private _listedComputer: PairedComputer | null = null;
+
+  constructor(options: DeviceReceiveServiceOptions) {
+    super();
+    this._database = options.database;
+    this._secureStorage = options.secureStorage;
+    this._nativeChannel = options.nativeChannel;
+    this.isBusy = options.isBusy;
+  }
+
+  get items(): readonly IncomingFile[] {
+    return this._items;
+  }
+  get receiving(): boolean {
+    return this._receiving;
+  }
+  get paused(): boolean {
+    return this._paused;
+  }
+  get loading(): boolean {
+    return this._loading;
+  }
+  get stopRequested(): boolean {
+    return this._stopRequested;
+  }
+  get message(): string | null {
+    return this._message;
+  }
+  get currentName(): string | null {
+    return this._currentName;
+  }
+  get receivedBytes(): number {
+    return this._receivedBytes;
+  }
+  get currentSize(): number {
+    return this._currentSize;
+  }
+  get savedCount(): number {
+    return this._savedCount;
+  }
+  get skippedCount(): number {
+    return this._skippedCount;
+  }
+  get listedComputer(): PairedComputer | null {
+    return this._listedComputer;
+  }
+
+  async refresh(): Promise<void> {
+    if (this._receiving || this._loading) return;
+    this._loading = true;
+    this._message = null;
+    this.notifyListeners();
+    let client: PinnedHttpClient | null = null;
+    try {
+      const computer = await this._database.getDefaultComputer();
+      if (computer === null) throw new StateError('No paired computer');
+      const token = await this._deviceToken(computer);
+      client = this._makeClient(computer);
+      // Refusals go first, so that a refused offer never shows up in the list again.
+      await this._flushCancellations(computer, client, token);
+      const answer = await client.getJson('/inbox/', { token, queryParams: { protocol: '2' } });
+      const listed = answer['items'];
+      if (!Array.isArray(listed)) throw new TypeError_('"items" is not a list');
+      this._items = Object.freeze(
+        listed.map((element) => IncomingFile.fromJson(offerElement(element))),
+      );
+      this._listedComputer = computer;
+    } catch {
+      this._items = [];
+      this._message = refreshFailedMessage;
+    } finally {
+      if (client !== null) await client.close();
+      this._loading = false;
+      this.notifyListeners();
+    }
+  }
+
+  async receiveAll(): Promise<void> {
+    if (this._receiving || this._items.length === 0) return;
+    if (this.isBusy()) {
+      this._message = busyMessage;
+      this.notifyListeners();
+      return;
+    }
+    this._receiving = true;
+    this._stopRequested = false;
+    this._paused = false;
+    this._message = null;
+    this._savedCount = 0;
+    this._skippedCount = 0;
+    this.notifyListeners();
+    try {
+      await this._run();
+    } catch {
+      this._message = this._stopRequested ? stoppedMessage : runFailedMessage;
+    } finally {
+      const client = this._client;
+      this._client = null;
+      if (client !== null) await client.close().catch(() => undefined);
+      this._receiving = false;
+      this._paused = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Breaks a download in progress at once by closing its connection. */
+  stop(): void {
+    this._stopRequested = true;
+    this._paused = false;
+    void this._client?.close().catch(() => undefined);
+    this.notifyListeners();
+  }
+
+  togglePause(): void {
+    this._paused = !this._paused;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._stopRequested = true;
+    void this._client?.close().catch(() => undefined);
+    super.dispose();
+  }
+
+  _makeClient(computer: PairedComputer): PinnedHttpClient {
+    return new PinnedHttpClient(computer.host, computer.port, computer.fingerprint);
+  }
+
+  /** Stores the refusal first, so that it reaches the PC later when it cannot be sent now. */
+  async _cancelFiles(computer: PairedComputer, offers: readonly IncomingFile[]): Promise<void> {
+    await addPendingCancellations(
+      computer.id,
+      offers.map((offer) => offer.id),
+    );
+    const token = await this._secureStorage.getDeviceToken(computer.id);
+    if (token === null) return;
+    const client = this._makeClient(computer);
+    try {
+      await this._flushCancellations(computer, client, token);
+    } finally {
+      await client.close();
+    }
+    const refused = new Set(offers.map((offer) => offer.id));
+    this._items = this._items.filter((item) => !refused.has(item.id));
+  }
+
+  async _flushCancellations(
+    computer: PairedComputer,
+    client: PinnedHttpClient,
+    token: string,
+  ): Promise<void> {
+    for (const id of await readPendingCancellations(computer.id)) {
+      await client.postJson(`/inbox/${id}/cancel`, {}, { token });
+      // Read again: a refusal stored while this post was on the wire must not be lost.
+      const stored = await readPendingCancellations(computer.id);
+      const index = stored.indexOf(id);
+      if (index >= 0) stored.splice(index, 1);
+      await writePendingCancellations(computer.id, stored);
+    }
+  }
+
+  private async _run(): Promise<void> {
+    const computer = await this._database.getDefaultComputer();
+    if (computer === null || computer.id !== this._listedComputer?.id) {
+      throw new StateError('The listed offers are not from the default computer');
+    }
+    const offers = Object.freeze([...this._items]);
+    const decision = (await this.approver?.(computer, offers)) ?? 'defer';
+    if (decision === 'defer') return;
+    if (decision === 'cancel') {
+      await this._cancelFiles(computer, offers);
+      this._message = cancelledMessage;
+      return;
+    }
+    if (!(await this._hasReceiveFolder())) {
+      if (!(await this._nativeChannel.pickBackupFolder('receive'))) return;
+    }
+    const token = await this._deviceToken(computer);
+    this._client = this._makeClient(computer);
+    const files = platform().files;
+    const incomingDir = files.join(await files.supportDirectory(), incomingDirectoryName);
+    await files.makeDirectory(incomingDir);
+
+    for (const offer of offers) {
+      if (this._stopRequested) break;
+      this._currentName = offer.displayName;
+      this._receivedBytes = 0;
+      this._currentSize = offer.size;
+      this.notifyListeners();
+      const partPath = files.join(incomingDir, `${offer.id}.part`);
+      const client = this._runClient();
+      const hasReceipt =
+        !offer.isDirectory && (await this._nativeChannel.savedIncomingReceipt(offer.id)) !== null;
+      if (
+        !offer.isDirectory &&
+        !hasReceipt &&
+        (await this._nativeChannel.incomingPathExists(offer.receivePath))
+      ) {
+        await client.postJson(`/inbox/${offer.id}/skip`, {}, { token });
+        await files.delete(partPath);
+        this._skippedCount += 1;
+        this._removeItem(offer);
+        this.notifyListeners();
+        continue;
+      }
+      if (offer.isDirectory) {
+        const saved = await this._nativeChannel.saveIncomingDirectory(offer.id, offer.receivePath);
+        if (saved === null) throw new StateError(`The host did not create ${offer.id}`);
+      } else if (!hasReceipt) {
+        await downloadOffer({ client, token, offer, partPath, run: this._downloadRun() });
+        if (this._stopRequested) break;
+        await this._saveDownloaded(offer, partPath);
+      }
+      await client.postJson(`/inbox/${offer.id}/complete`, { checksum: offer.sha256 }, { token });
+      if (!offer.isDirectory) this._savedCount += 1;
+      await files.delete(partPath);
+      this._removeItem(offer);
+      this.notifyListeners();
+    }
+    this._message = this._stopRequested
+      ? stoppedMessage
+      : summaryMessage(this._savedCount, this._skippedCount);
+  }
+
+  /** Hands a complete, verified download to the host; a corrupt one is thrown away. */
+  private async _saveDownloaded(offer: IncomingFile, partPath: string): Promise<void> {
+    const files = platform().files;
+    const length = (await files.stat(partPath))?.size ?? -1;
+    if (length !== offer.size) {
+      throw new StateError(`Offer ${offer.id} has ${length} of ${offer.size} bytes`);
+    }
+    if ((await files.sha256(partPath)).toLowerCase() !== offer.sha256) {
+      // Resuming would only append to the same wrong bytes.
+      await files.delete(partPath);
+      throw new StateError(`Offer ${offer.id} failed its checksum`);
+    }
+    const saved = await this._nativeChannel.saveIncomingFile(
+      offer.id,
+      partPath,
+      offer.name,
+      hostRelativePath(offer),
+    );
+    if (saved === null) throw new StateError(`The host did not save ${offer.id}`);
+  }
+
+  private async _hasReceiveFolder(): Promise<boolean> {
+    const folders = await this._nativeChannel.listBackupFolders();
+    return folders.some((folder) => folder['kind'] === 'receive' && folder['available'] === true);
+  }
+
+  private async _deviceToken(computer: PairedComputer): Promise<string> {
+    const token = await this._secureStorage.getDeviceToken(computer.id);
+    if (token === null) throw new StateError(`No device token for ${computer.id}`);
+    return token;
+  }
+
+  /** The run's client; gone once `stop` closed it, which ends the run like a broken connection. */
+  private _runClient(): PinnedHttpClient {
+    if (this._client === null) throw new StateError('The receive run has no client');
+    return this._client;
+  }
+
+  /** Read live: the user pauses and stops while a download waits on the network. */
+  private _downloadRun(): DownloadRun {
+    return {
+      isPaused: () => this._paused,
+      isStopRequested: () => this._stopRequested,
+      setReceivedBytes: (bytes) => {
+        this._receivedBytes = bytes;
+        this.notifyListeners();
+      },
+    };
+  }
+
+  private _removeItem(offer: IncomingFile): void {
+    this._items = this._items.filter((item) => item.id !== offer.id);
+  }
+}
+
+/**
+ * The relative path for "saveIncomingFile". The host reads a null path as the bare name at the
+ * folder's top, so a name that itself holds separators is passed as a path instead.
+ */
+function hostRelativePath(offer: IncomingFile): string | null {
+  if (offer.relativePath !== null) return normalisePath(offer.relativePath);
+  return /[/\\]/.test(offer.name) ? normalisePath(offer.name) : null;
+}

@@ -1,0 +1,130 @@
+import { StateError } from '../../core/errors/state_errors';
+import { TimeoutError, type PinnedHttpClient } from '../../core/network/pinned_http_client';
+import { platform, type HttpsResponse } from '../../platform';
+import type { IncomingFile } from './incoming_file';
+
+/** Longest quiet time between two pieces of a download before it counts as broken. */
+export const downloadIdleTimeoutMs = 30_000;
+/** How often a paused download looks whether it may go on. */
+export const pauseStepMs = 150;
+
+/** The receive run's side of a download: its flags and its progress. */
+export type DownloadRun = {
+  isPaused(): boolean;
+  isStopRequested(): boolean;
+  /** Bytes of the offer now in the temporary file; the run tells its listeners. */
+  setReceivedBytes(bytes: number): void;
+};
+
+/** The user stopped the run while a download was in progress. */
+export class DownloadStopped extends Error {
+  override readonly name = 'DownloadStopped';
+  constructor() {
+    super('The receive run was stopped');
+  }
+}
+
+export type DownloadOptions = {
+  client: Pick<PinnedHttpClient, 'downloadStream'>;
+  token: string;
+  offer: IncomingFile;
+  /** The offer's temporary file; what it already holds is not asked for again. */
+  partPath: string;
+  run: DownloadRun;
+};
+
+/**
+ * Brings the temporary file of `offer` up to the offer's size, resuming from what an earlier run
+ * left in it. The file is never checked here: the caller verifies its length and checksum, which
+ * also catches a PC that sent other bytes for a range than it sent before.
+ */
+export async function downloadOffer(options: DownloadOptions): Promise<void> {
+  const { client, token, offer, partPath, run } = options;
+  const files = platform().files;
+  const existing = await files.stat(partPath);
+  let offset = existing?.size ?? 0;
+  let exists = existing !== null;
+  if (offset > offer.size) {
+    // Longer than the offer: left by an offer of the same id with other content, or corrupt.
+    await files.delete(partPath);
+    offset = 0;
+    exists = false;
+  }
+  run.setReceivedBytes(offset);
+  if (exists && offset >= offer.size) return;
+
+  const response = await client.downloadStream(`/inbox/${offer.id}/content`, offset, token);
+  try {
+    if (response.status !== 200 && response.status !== 206) {
+      throw new StateError(`The PC answered ${response.status} for offer ${offer.id}`);
+    }
+    let isAppending = false;
+    if (response.status === 206) {
+      // Appending bytes of another range would corrupt the file without anything noticing
+      // until the checksum, which would then throw away the good part too.
+      const range = response.headers['content-range'] ?? '';
+      if (!range.startsWith(`bytes ${offset}-`)) {
+        throw new StateError(`The PC sent the range "${range}" for byte ${offset}`);
+      }
+      isAppending = offset > 0;
+    } else {
+      // The whole content: the PC ignored the range, so the file starts over.
+      offset = 0;
+      run.setReceivedBytes(0);
+    }
+    await files.writeStream(partPath, pieces(response, offer, offset, run), {
+      append: isAppending,
+    });
+  } finally {
+    await response.cancel();
+  }
+}
+
+/** The body's pieces, each released to the writer only when it may be written. */
+async function* pieces(
+  response: HttpsResponse,
+  offer: IncomingFile,
+  offset: number,
+  run: DownloadRun,
+): AsyncGenerator<Uint8Array> {
+  const iterator = response.body[Symbol.asyncIterator]();
+  let received = offset;
+  try {
+    for (;;) {
+      const next = await withinIdleTime(iterator.next(), () => response.cancel());
+      if (next.done === true) return;
+      const piece = next.value;
+      while (run.isPaused() && !run.isStopRequested()) await delay(pauseStepMs);
+      if (run.isStopRequested()) throw new DownloadStopped();
+      if (received + piece.length > offer.size) {
+        throw new StateError(`The PC sent more than the ${offer.size} bytes of offer ${offer.id}`);
+      }
+      yield piece;
+      // The writer asks for the next piece only once this one is written.
+      received += piece.length;
+      run.setReceivedBytes(received);
+    }
+  } finally {
+    await iterator.return?.();
+  }
+}
+
+/** `next`, or a time-out once the body stayed quiet too long; `onTimeout` ends the body. */
+async function withinIdleTime<T>(next: Promise<T>, onTimeout: () => Promise<void>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const idle = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(new TimeoutError(downloadIdleTimeoutMs));
+      void onTimeout();
+    }, downloadIdleTimeoutMs);
+  });
+  try {
+    return await Promise.race([next, idle]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

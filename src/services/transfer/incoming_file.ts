@@ -1,0 +1,109 @@
+import { FormatError, TypeError_ } from '../../core/errors/state_errors';
+import {
+  optionalString,
+  requireNumber,
+  requireString,
+  type JsonMap,
+} from '../../core/json/json_fields';
+
+/** The SHA-256 of no bytes at all: what the PC gives as a folder's checksum. */
+export const emptySha256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
+
+/** Longest path (relative path, else name) accepted, in UTF-16 code units. */
+export const maxOfferPathLength = 2048;
+
+const idPattern = /^[0-9a-f]{32}$/;
+const sha256Pattern = /^[0-9a-f]{64}$/;
+// Characters no Android document provider (nor a Windows disk the offer came from) can hold in a
+// name; control characters would also make a name that cannot be shown.
+// eslint-disable-next-line no-control-regex -- control characters are what this refuses
+const forbiddenInPart = /[:*?"<>|\u0000-\u001f]/;
+
+export type IncomingFileFields = {
+  id: string;
+  name: string;
+  sha256: string;
+  relativePath?: string | null;
+  isDirectory?: boolean;
+  size: number;
+};
+
+/** One file or folder that the PC offers to this phone. */
+export class IncomingFile {
+  readonly id: string;
+  readonly name: string;
+  readonly sha256: string;
+  /** Where the item goes inside the receive folder; the PC may separate parts with "\\". */
+  readonly relativePath: string | null;
+  readonly isDirectory: boolean;
+  readonly size: number;
+
+  constructor(fields: IncomingFileFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.sha256 = fields.sha256;
+    this.relativePath = fields.relativePath ?? null;
+    this.isDirectory = fields.isDirectory ?? false;
+    this.size = fields.size;
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads one offer of the PC's listing. Anything the phone could not store safely is refused
+   * here, before a byte is downloaded: the id names a file in the app's private directory, and
+   * the path decides where the item lands in the user's folder.
+   */
+  static fromJson(json: JsonMap): IncomingFile {
+    const offer = new IncomingFile({
+      id: requireString(json, 'id'),
+      name: requireString(json, 'name'),
+      sha256: requireString(json, 'sha256'),
+      relativePath: optionalString(json, 'relativePath'),
+      isDirectory: json['isDirectory'] === true,
+      // Adding 0 turns the -0 of a small negative fraction into a plain 0.
+      size: Math.trunc(requireNumber(json, 'size')) + 0,
+    });
+    const problem = offer._problem();
+    if (problem !== null) throw new FormatError(`Refused offer ${offer.id}: ${problem}`);
+    return offer;
+  }
+
+  /** What the user sees, and the path the offer is checked and saved under. */
+  get displayName(): string {
+    return this.relativePath ?? this.name;
+  }
+
+  /** The display name with "/" between its parts, as the Android host takes receive paths. */
+  get receivePath(): string {
+    return normalisePath(this.displayName);
+  }
+
+  private _problem(): string | null {
+    if (!idPattern.test(this.id)) return 'the id is not 32 lower-case hex digits';
+    if (!sha256Pattern.test(this.sha256)) return 'the checksum is not 64 lower-case hex digits';
+    if (!(this.size >= 0)) return 'the size is negative';
+    const path = this.displayName;
+    if (path.length > maxOfferPathLength) return 'the path is too long';
+    for (const part of path.split(/[/\\]/)) {
+      if (part === '' || part === '.' || part === '..') return 'the path has an empty or dot part';
+      if (forbiddenInPart.test(part)) return 'the path has a character a file name cannot hold';
+    }
+    if (this.isDirectory && (this.size !== 0 || this.sha256 !== emptySha256)) {
+      return 'a folder has content';
+    }
+    return null;
+  }
+}
+
+/** A receive path as the host takes it: "/" between the parts, whatever the PC used. */
+export function normalisePath(path: string): string {
+  return path.replace(/\\/g, '/');
+}
+
+/** The offer's listing element as an object; anything else fails the whole listing. */
+export function offerElement(element: unknown): JsonMap {
+  if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+    throw new TypeError_('an offer is not an object');
+  }
+  return element as JsonMap;
+}
