@@ -1,0 +1,313 @@
+import type { Subscription } from '../../core/broadcast_stream';
+import { AppError } from '../../core/errors/app_error';
+import { AppErrorCode } from '../../core/errors/error_codes';
+import { StateError } from '../../core/errors/state_errors';
+import { PinnedHttpClient } from '../../core/network/pinned_http_client';
+import type { SseClient } from '../../core/network/sse_client';
+import type { LocalDatabase } from '../../core/storage/local_database';
+import { BackupSession } from '../../data/models/backup_session';
+import { BackupSummary } from '../../data/models/backup_summary';
+import type { ManifestItem } from '../../data/models/manifest_item';
+import type { PairedComputer } from '../../data/models/paired_computer';
+import { TransferItem } from '../../data/models/transfer_item';
+import type { NativeChannelService } from '../native/native_channel_service';
+import { ChunkUploader } from './chunk_uploader';
+import {
+  otherFileWorkers,
+  runFileWorkers,
+  splitByKind,
+  videoFileWorkers,
+} from './file_worker_pool';
+import { ResilientCaller } from './network_resilience';
+import type { RunProgress } from './run_progress';
+import { findUnbacked } from './unbacked_check';
+
+export const transferStopped = '전송을 중지했습니다';
+const missingSessionId = 'PC가 백업 세션 ID를 보내지 않았습니다.';
+
+/** The connections of one run, closed when that run ends, whatever run holds the engine then. */
+export type RunConnections = {
+  client: PinnedHttpClient | null;
+  sseClient: SseClient | null;
+  sseSubscription: Subscription | null;
+};
+
+/** What a run needs of the engine that started it. */
+export type BackupRunContext = {
+  database: Pick<
+    LocalDatabase,
+    'saveTransferItems' | 'updateTransferItem' | 'saveSession' | 'getComputer' | 'saveComputer'
+  >;
+  nativeChannel: Pick<
+    NativeChannelService,
+    'readChunk' | 'startForegroundService' | 'updateForegroundService' | 'stopForegroundService'
+  >;
+  progress: RunProgress;
+  /** A cancel was asked for, or a newer run has replaced this one. */
+  isCancelled: () => boolean;
+  isPaused: () => boolean;
+  /** Still the engine's run: a replaced run touches no shared state. */
+  isCurrent: () => boolean;
+  onSessionOpened: (session: BackupSession) => void;
+  startServerEvents: (token: string, connections: RunConnections) => void;
+};
+
+export type BackupRunOptions = { mediaFilter?: string; existingClientSessionId?: string | null };
+
+/** One backup, from the check of what the PC lacks to the completed session. */
+export class BackupRun {
+  readonly queue: TransferItem[] = [];
+  readonly failed: TransferItem[] = [];
+  readonly connections: RunConnections = { client: null, sseClient: null, sseSubscription: null };
+
+  constructor(
+    private readonly _ctx: BackupRunContext,
+    readonly computer: PairedComputer,
+    private readonly _token: string,
+  ) {}
+
+  /** Bound to this run: it stops when the run is cancelled or replaced. */
+  caller(): ResilientCaller {
+    const { isCancelled, isCurrent, progress } = this._ctx;
+    return new ResilientCaller({
+      isCancelled,
+      onWaiting: (reason) => {
+        if (isCurrent()) progress.onWaiting(reason);
+      },
+      onRecovered: () => {
+        if (isCurrent()) progress.onRecovered();
+      },
+    });
+  }
+
+  async execute(items: readonly ManifestItem[], options: BackupRunOptions): Promise<BackupSummary> {
+    const { progress, database, nativeChannel } = this._ctx;
+    const computer = this.computer;
+    const token = this._token;
+    try {
+      const client = new PinnedHttpClient(computer.host, computer.port, computer.fingerprint);
+      this.connections.client = client;
+      progress.state = 'preparing';
+      progress.publish();
+      progress.state = 'checking';
+      progress.publish();
+
+      const caller = this.caller();
+      const missing = await findUnbacked({ client, token, items, caller });
+      this._throwIfCancelled();
+
+      if (missing.length === 0) {
+        const summary = new BackupSummary({
+          files: items.length,
+          skipped: items.length,
+          photos: items.filter((item) => item.mediaType === 'photo').length,
+          videos: items.filter((item) => item.mediaType === 'video').length,
+          pcName: computer.name,
+        });
+        progress.state = 'completed';
+        progress.publish({ summary });
+        return summary;
+      }
+
+      this.queue.push(...missing.map(transferItemOf));
+      await database.saveTransferItems(this.queue);
+      progress.totalFiles = this.queue.length;
+      progress.totalBytes = this.queue.reduce((sum, item) => sum + item.size, 0);
+      progress.completedFiles = 0;
+      progress.completedBytes = 0;
+
+      const clientSessionId = options.existingClientSessionId ?? newClientSessionId();
+      const mediaFilter = options.mediaFilter ?? 'all';
+      const opened = await caller.call(() =>
+        client.postJson(
+          '/backup/session',
+          {
+            clientSessionId,
+            totalFiles: progress.totalFiles,
+            totalBytes: progress.totalBytes,
+            mediaFilter,
+          },
+          { token },
+        ),
+      );
+      this._throwIfCancelled();
+      const sessionId = opened['sessionId'];
+      if (typeof sessionId !== 'string' || sessionId === '') {
+        throw new AppError(AppErrorCode.internalError, {
+          message: missingSessionId,
+          retryable: false,
+        });
+      }
+      const session = new BackupSession({
+        id: sessionId,
+        clientSessionId,
+        computerId: computer.id,
+        startedAt: new Date(),
+        totalFiles: progress.totalFiles,
+        totalBytes: progress.totalBytes,
+        status: 'running',
+        mediaFilter,
+        resumed: opened['resumed'] === true,
+      });
+      await database.saveSession(session);
+      this._ctx.onSessionOpened(session);
+
+      await nativeChannel.startForegroundService(
+        progress.totalFiles,
+        `0 / ${progress.totalFiles} 항목 전송 중...`,
+      );
+      this._ctx.startServerEvents(token, this.connections);
+      progress.state = 'running';
+      progress.startSpeedWindow();
+      progress.publish();
+
+      await this._executeTransferQueue(sessionId, client);
+      this._throwIfCancelled();
+
+      const completion = await caller.call(() =>
+        client.postJson(
+          `/backup/session/${sessionId}/complete`,
+          { failedCount: this.failed.length },
+          { token },
+        ),
+      );
+      const summary = BackupSummary.fromJson(completion, computer.name);
+      const now = new Date();
+      session.completedAt = now;
+      session.status = 'completed';
+      session.completedFiles = progress.completedFiles;
+      session.completedBytes = progress.completedBytes;
+      await database.saveSession(session);
+      await this._recordLastBackup(now);
+
+      progress.state = 'completed';
+      progress.publish({ summary });
+      await nativeChannel.stopForegroundService();
+      return summary;
+    } catch (error) {
+      // A replaced run leaves the state and the notification to the run that replaced it.
+      if (this._ctx.isCurrent()) {
+        if (this._ctx.isCancelled()) {
+          progress.state = 'cancelled';
+          progress.publish();
+        } else {
+          progress.state = 'failed';
+          progress.publish({ error: error instanceof AppError ? error.message : String(error) });
+        }
+        await nativeChannel.stopForegroundService();
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * The stored copy of the computer gets the backup time: the copy this run began with may be
+   * stale by now (a new address from discovery, another PC made the default meanwhile), and a PC
+   * unpaired during the run must not come back.
+   */
+  private async _recordLastBackup(when: Date): Promise<void> {
+    const stored = await this._ctx.database.getComputer(this.computer.id);
+    if (stored === null) return;
+    const updated = stored.copyWith({ lastBackupAt: when });
+    await this._ctx.database.saveComputer(updated);
+    if (this._ctx.isCurrent() && this._ctx.progress.computer?.id === updated.id) {
+      this._ctx.progress.computer = updated;
+    }
+  }
+
+  /** Four workers for photos and other files and two for videos, each list in queue order. */
+  private async _executeTransferQueue(sessionId: string, client: PinnedHttpClient): Promise<void> {
+    const { others, videos } = splitByKind(this.queue);
+    const pool = {
+      isCancelled: this._ctx.isCancelled,
+      isPaused: this._ctx.isPaused,
+      startWorker: () => {
+        const uploader = new ChunkUploader({
+          client,
+          deviceToken: this._token,
+          nativeChannel: this._ctx.nativeChannel,
+        });
+        return (item: TransferItem) => this._uploadItem(uploader, item, sessionId);
+      },
+    };
+    await Promise.all([
+      runFileWorkers(others, otherFileWorkers, pool),
+      runFileWorkers(videos, videoFileWorkers, pool),
+    ]);
+  }
+
+  private async _uploadItem(
+    uploader: ChunkUploader,
+    item: TransferItem,
+    sessionId: string,
+  ): Promise<void> {
+    const { progress, isCurrent } = this._ctx;
+    if (!isCurrent()) return;
+    progress.currentFileName = item.fileName;
+    progress.publish();
+    let reported = 0;
+    let isUploaded = false;
+    try {
+      await uploader.uploadFile({
+        item,
+        sessionId,
+        isCancelled: this._ctx.isCancelled,
+        isPaused: this._ctx.isPaused,
+        onProgress: (sentBytes) => {
+          if (!isCurrent()) return;
+          progress.completedBytes += sentBytes - reported;
+          reported = sentBytes;
+          progress.calculateSpeed();
+          progress.publish();
+        },
+        onWaiting: (reason) => {
+          if (isCurrent()) progress.onWaiting(reason);
+        },
+        onRecovered: () => {
+          if (isCurrent()) progress.onRecovered();
+        },
+      });
+      isUploaded = true;
+    } catch (error) {
+      item.status = 'failed';
+      item.failureReason = String(error);
+      this.failed.push(item);
+    }
+    // The row only steers a resume after a restart, and a resume asks the PC again anyway: a
+    // failed write must not turn a file that the PC holds into a failure.
+    await this._ctx.database.updateTransferItem(item).catch(() => undefined);
+    if (!isCurrent()) return;
+    if (isUploaded) {
+      progress.completedFiles += 1;
+      await this._ctx.nativeChannel.updateForegroundService(
+        progress.totalFiles,
+        `${progress.completedFiles} / ${progress.totalFiles} (${item.fileName})`,
+        progress.completedFiles,
+      );
+    }
+    progress.publish();
+  }
+
+  private _throwIfCancelled(): void {
+    if (this._ctx.isCancelled()) throw new StateError(transferStopped);
+  }
+}
+
+function transferItemOf(item: ManifestItem): TransferItem {
+  return new TransferItem({
+    assetId: item.assetId,
+    resourceId: item.assetId,
+    fileName: item.fileName,
+    size: item.fileSize,
+    mediaType: item.mediaType,
+    captureDate: item.createdAt,
+    checksum: item.checksum,
+    manifestItem: item,
+    status: 'pending',
+    totalChunks: 1,
+  });
+}
+
+function newClientSessionId(): string {
+  return `session-${Date.now()}-${Math.floor(Math.random() * 999_999)}`;
+}

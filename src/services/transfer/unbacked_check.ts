@@ -1,0 +1,49 @@
+import { isJsonObject } from '../../core/errors/app_error';
+import type { JsonObject, PinnedHttpClient } from '../../core/network/pinned_http_client';
+import type { ManifestItem } from '../../data/models/manifest_item';
+import type { ResilientCaller } from './network_resilience';
+
+/** Manifest items per "/files/check" request: large libraries take requests of bounded size. */
+export const checkBatchSize = 1000;
+
+/** Statuses of the PC's check for which the file is (still) sent. */
+const sendStatuses = new Set(['missing', 'partial']);
+
+/**
+ * The items the PC lacks, in the given order, asked in batches. An item the PC leaves out of its
+ * answer is treated as missing: sending a file again costs time, skipping one loses it.
+ */
+export async function findUnbacked(args: {
+  client: Pick<PinnedHttpClient, 'postJson'>;
+  token: string;
+  items: readonly ManifestItem[];
+  /** Waits out a lost PC, a full disk or a missing drive; null asks each batch once. */
+  caller: ResilientCaller | null;
+}): Promise<ManifestItem[]> {
+  const { client, token, items, caller } = args;
+  const kept: ManifestItem[] = [];
+  for (let start = 0; start < items.length; start += checkBatchSize) {
+    const batch = items.slice(start, start + checkBatchSize);
+    const request = () =>
+      client.postJson('/files/check', { items: batch.map((item) => item.toJson()) }, { token });
+    const answer = caller === null ? await request() : await caller.call(request);
+    const statuses = statusByAsset(answer);
+    for (const item of batch) {
+      if (sendStatuses.has(statuses.get(item.assetId) ?? 'missing')) kept.push(item);
+    }
+  }
+  return kept;
+}
+
+function statusByAsset(answer: JsonObject): Map<string, string> {
+  const statuses = new Map<string, string>();
+  const results = answer['results'];
+  if (!Array.isArray(results)) return statuses;
+  for (const result of results) {
+    if (!isJsonObject(result)) continue;
+    const assetId = result['assetId'];
+    const status = result['status'];
+    if (typeof assetId === 'string' && typeof status === 'string') statuses.set(assetId, status);
+  }
+  return statuses;
+}
