@@ -1,0 +1,154 @@
+import { PinnedHttpClient, type JsonObject } from '../../core/network/pinned_http_client';
+import type { LocalDatabase } from '../../core/storage/local_database';
+import type { SecureStorageService } from '../../core/storage/secure_storage';
+import type { PairedComputer } from '../../data/models/paired_computer';
+import { EngineState } from '../transfer/engine_state';
+import type { AutoSyncService } from './auto_sync_service';
+
+export const controlTickMs = 2000;
+/** Short, unlike other posts: a late answer is worth less than the next tick's fresh one. */
+export const controlPostTimeoutMs = 4000;
+export const controlStatusPath = '/control/status';
+/** The pause reason of a pause that the PC asked for, the same as a pause by the user. */
+export const pcPauseReason = 'USER';
+
+/** What the control service needs of the backup engine: its run and the three controls. */
+export type ControlledEngine = {
+  readonly state: EngineState;
+  /** The PC of the current (or last) run. */
+  readonly computer: PairedComputer | null | undefined;
+  readonly runId: string;
+  pause(reason: string): void;
+  resume(): void;
+  cancel(): void;
+};
+
+export type ControlledAutoSync = Pick<AutoSyncService, 'syncing' | 'runId' | 'stop'>;
+
+export type PcControlServiceOptions = {
+  database: Pick<LocalDatabase, 'getDefaultComputer'>;
+  secureStorage: Pick<SecureStorageService, 'getDeviceToken'>;
+  engine: ControlledEngine;
+  autoSync: ControlledAutoSync;
+};
+
+/**
+ * While the phone transfers, tells the PC so every 2 seconds and takes its orders from the
+ * answer: automatic sync off, stop, pause, resume. An idle phone sends nothing. The PC can never
+ * start a transfer this way.
+ */
+export class PcControlService {
+  private readonly _database: PcControlServiceOptions['database'];
+  private readonly _secureStorage: PcControlServiceOptions['secureStorage'];
+  private readonly _engine: ControlledEngine;
+  private readonly _autoSync: ControlledAutoSync;
+  private _pending: Promise<boolean> | null = null;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _runId = '';
+
+  constructor(options: PcControlServiceOptions) {
+    this._database = options.database;
+    this._secureStorage = options.secureStorage;
+    this._engine = options.engine;
+    this._autoSync = options.autoSync;
+  }
+
+  /** The id of the transfer last reported to the PC; empty while nothing runs. */
+  get runId(): string {
+    return this._runId;
+  }
+
+  /** Starts the 2-second timer; it runs for the life of the process. A second call does nothing. */
+  start(): void {
+    if (this._timer !== null) return;
+    this._timer = setInterval(() => this._tick(), controlTickMs);
+  }
+
+  /** Ends the timer; the app never does, tests and a torn-down process do. */
+  dispose(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  /**
+   * Whether the PC allows automatic sync. The timer and automatic sync may ask at the same moment:
+   * both get the answer of one post.
+   */
+  poll(): Promise<boolean> {
+    if (this._pending !== null) return this._pending;
+    const pending = this._poll().finally(() => {
+      if (this._pending === pending) this._pending = null;
+    });
+    this._pending = pending;
+    return pending;
+  }
+
+  private _tick(): void {
+    if (this._isEngineBusy() || this._autoSync.syncing) {
+      void this.poll();
+    } else {
+      this._runId = '';
+    }
+  }
+
+  /**
+   * One status report. A PC that cannot be asked allows automatic sync: reachability has its own
+   * test before this one, and a flaky answer here must not turn every sync into a skip.
+   */
+  async _poll(): Promise<boolean> {
+    let client: PinnedHttpClient | null = null;
+    try {
+      const computer = this._isEngineBusy()
+        ? (this._engine.computer ?? null)
+        : await this._database.getDefaultComputer();
+      if (computer === null) return false;
+      const token = await this._secureStorage.getDeviceToken(computer.id);
+      if (token === null) return false;
+      this._runId = this._currentRunId();
+      client = new PinnedHttpClient(computer.host, computer.port, computer.fingerprint);
+      const answer = await client.postJson(
+        controlStatusPath,
+        { runId: this._runId, syncing: this._autoSync.syncing },
+        { token, timeout: controlPostTimeoutMs },
+      );
+      const isAllowed = answer['autoSyncEnabled'] !== false;
+      if (!isAllowed && this._autoSync.syncing) this._autoSync.stop();
+      this._carryOut(answer);
+      return isAllowed;
+    } catch {
+      return true;
+    } finally {
+      // The answer is already known; a failing close must not change it.
+      await client?.close().catch(() => undefined);
+    }
+  }
+
+  private _carryOut(answer: JsonObject): void {
+    switch (answer['command']) {
+      case 'stop':
+        // Automatic sync first: stopped that way, its run ends as "stopped" rather than as a
+        // failed upload.
+        if (this._autoSync.syncing) this._autoSync.stop();
+        if (this._isEngineBusy()) this._engine.cancel();
+        return;
+      case 'pause':
+        this._engine.pause(pcPauseReason);
+        return;
+      case 'resume':
+        this._engine.resume();
+        return;
+      default:
+        return;
+    }
+  }
+
+  private _currentRunId(): string {
+    if (this._autoSync.syncing) return this._autoSync.runId;
+    if (this._isEngineBusy()) return this._engine.runId;
+    return '';
+  }
+
+  private _isEngineBusy(): boolean {
+    return EngineState.isActive(this._engine.state);
+  }
+}
