@@ -1,9 +1,17 @@
-import sharp from 'sharp';
+import type { Sharp, SharpOptions } from 'sharp';
+
+// The image library brings a native library of some tens of MiB; a phone that never lists an
+// image (a folder-only backup, the benchmark) should not pay for it.
+let loading: Promise<(input: string, options?: SharpOptions) => Sharp> | null = null;
+function sharp(input: string, options?: SharpOptions): Promise<Sharp> {
+  loading ??= import('sharp').then((module) => module.default);
+  return loading.then((create) => create(input, options));
+}
 
 /** Pixel size of an image as it is shown, EXIF orientation applied; zeros when it cannot be read. */
 export async function imageSize(path: string): Promise<{ width: number; height: number }> {
   try {
-    const metadata = await sharp(path).metadata();
+    const metadata = await (await sharp(path)).metadata();
     return { width: metadata.autoOrient.width, height: metadata.autoOrient.height };
   } catch {
     return { width: 0, height: 0 };
@@ -20,7 +28,9 @@ export async function thumbnail(
   height: number,
 ): Promise<Uint8Array | null> {
   try {
-    const buffer = await sharp(path, { failOn: 'error' })
+    const buffer = await (
+      await sharp(path, { failOn: 'error' })
+    )
       .autoOrient()
       .resize(width, height, { fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 80 })
