@@ -1,0 +1,69 @@
+import type { HttpsPool, MdnsClient, Platform } from '../../src/platform';
+import { forwardedPorts, servedMethods } from './port_shapes';
+import type { RemotePorts } from './remote_ports';
+import type { RpcPeer } from './rpc_peer';
+
+/**
+ * Serves the phone's ports to the page over `peer`. What the page opened and never closed (HTTPS
+ * pools, mDNS sockets, the background handler) is closed when the page goes away, so a reload
+ * starts from a phone with no stray connections.
+ */
+export function servePlatform(peer: RpcPeer, platform: RemotePorts): { dispose(): Promise<void> } {
+  const pools = new Set<HttpsPool>();
+  const clients = new Set<MdnsClient>();
+  let isHandlerSet = false;
+  const served: { [port: string]: object } = {
+    ...platform,
+    https: {
+      createPool: (options: Parameters<Platform['https']['createPool']>[0]) => {
+        const pool = platform.https.createPool(options);
+        pools.add(pool);
+        return {
+          request: pool.request.bind(pool),
+          close: async () => {
+            pools.delete(pool);
+            await pool.close();
+          },
+        } satisfies HttpsPool;
+      },
+    },
+    mdns: {
+      createClient: () => {
+        const client = platform.mdns.createClient();
+        clients.add(client);
+        return {
+          start: client.start.bind(client),
+          lookup: client.lookup.bind(client),
+          stop: async () => {
+            clients.delete(client);
+            await client.stop();
+          },
+        } satisfies MdnsClient;
+      },
+    },
+    backgroundChannel: {
+      name: platform.backgroundChannel.name,
+      setMethodCallHandler: async (
+        handler: Parameters<Platform['backgroundChannel']['setMethodCallHandler']>[0],
+      ) => {
+        isHandlerSet = handler !== null;
+        await platform.backgroundChannel.setMethodCallHandler(handler);
+      },
+    },
+  };
+  for (const port of forwardedPorts) {
+    const value = served[port];
+    if (value !== undefined) peer.expose(port, value, servedMethods(port));
+  }
+  return {
+    dispose: async () => {
+      const closing: Promise<void>[] = [];
+      for (const pool of pools) closing.push(pool.close());
+      for (const client of clients) closing.push(client.stop());
+      pools.clear();
+      clients.clear();
+      if (isHandlerSet) closing.push(platform.backgroundChannel.setMethodCallHandler(null));
+      await Promise.allSettled(closing);
+    },
+  };
+}

@@ -1,0 +1,125 @@
+import type { ForegroundNotification } from '../../device/android_host/system_state';
+import type { NodePlatform } from '../../device/node_platform';
+import type { RunningPc } from '../../pc/start_pc';
+
+export type PanelState = {
+  pc: {
+    deviceName: string;
+    url: string;
+    fingerprint: string;
+    qrText: string;
+    isDiskFull: boolean;
+    isAutoSyncEnabled: boolean;
+    devices: { deviceId: string; name: string; isPaired: boolean }[];
+    receivedCount: number;
+    received: { path: string; size: number; storedAt: string }[];
+    offers: { id: string; name: string; size: number }[];
+  };
+  phone: { notification: ForegroundNotification | null };
+};
+
+const shownFiles = 50;
+const maxOfferBytes = 64 * 1024 * 1024;
+
+/**
+ * What the PC panel shows and does. The PC program runs in this process, so the panel drives its
+ * controls directly; the phone's side is only read (its notification).
+ */
+export class PanelApi {
+  // The PC program keeps the switch per phone and does not report it; the panel's own switch
+  // sets every paired phone at once, so it is the one value to show.
+  private _isAutoSyncEnabled = true;
+
+  constructor(
+    private readonly _pc: RunningPc,
+    private readonly _phone: NodePlatform,
+    private readonly _sampleOffer: () => Promise<string>,
+  ) {}
+
+  state(): PanelState {
+    const c = this._pc.controls;
+    const backups = c.listBackups();
+    return {
+      pc: {
+        deviceName: this._pc.deviceName,
+        url: this._pc.url,
+        fingerprint: this._pc.fingerprint,
+        qrText: this._pc.qrText(),
+        isDiskFull: c.faults().isDiskFull,
+        isAutoSyncEnabled: this._isAutoSyncEnabled,
+        devices: c
+          .listDevices()
+          .map(({ deviceId, name, isPaired }) => ({ deviceId, name, isPaired })),
+        receivedCount: backups.length,
+        received: backups
+          .slice(-shownFiles)
+          .reverse()
+          .map(({ path, size, storedAt }) => ({ path, size, storedAt })),
+        offers: c.listOffers().map(({ id, name, size }) => ({ id, name, size })),
+      },
+      phone: { notification: this._phone.androidHost?.notification ?? null },
+    };
+  }
+
+  /** Runs one panel action; throws `PanelError` for a request the panel never sends. */
+  async act(action: string, body: { [key: string]: unknown }): Promise<unknown> {
+    const c = this._pc.controls;
+    const phones = c.listDevices().filter((device) => device.isPaired);
+    const forEachPhone = (run: (deviceId: string) => Promise<void>) =>
+      Promise.all(phones.map((device) => run(device.deviceId)));
+    switch (action) {
+      case 'pause':
+      case 'resume':
+      case 'stop':
+        await forEachPhone((id) => c.queueCommand(id, action));
+        return { phones: phones.length };
+      case 'pause-event':
+        c.pauseTransfer();
+        return {};
+      case 'resume-event':
+        c.resumeTransfer();
+        return {};
+      case 'auto-sync': {
+        const isEnabled = requireFlag(body, 'enabled');
+        await forEachPhone((id) => c.setAutoSyncEnabled(id, isEnabled));
+        this._isAutoSyncEnabled = isEnabled;
+        return {};
+      }
+      case 'disk-full':
+        c.setDiskFull(requireFlag(body, 'on'));
+        return {};
+      case 'offer-sample':
+        return c.offerFile({ path: await this._sampleOffer() });
+      case 'offer-data': {
+        const name = body.name;
+        const base64 = body.base64;
+        if (
+          typeof name !== 'string' ||
+          name.length === 0 ||
+          name.length > 255 ||
+          /[\\/]/.test(name)
+        ) {
+          throw new PanelError('"name" is a file name');
+        }
+        if (typeof base64 !== 'string' || base64.length > (maxOfferBytes / 3) * 4 + 4) {
+          throw new PanelError('"base64" holds at most 64 MiB');
+        }
+        return c.offerData({ name, data: Buffer.from(base64, 'base64') });
+      }
+      case 'new-qr':
+        return { qrText: await c.newPairingQr() };
+      default:
+        throw new PanelError(`no action ${action}`);
+    }
+  }
+}
+
+export class PanelError extends Error {
+  override readonly name = 'PanelError';
+}
+
+function requireFlag(body: { [key: string]: unknown }, key: string): boolean {
+  const value = body[key];
+  if (typeof value !== 'boolean') throw new PanelError(`"${key}" is true or false`);
+  return value;
+}

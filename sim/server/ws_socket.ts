@@ -1,0 +1,26 @@
+import type { RawData, WebSocket } from 'ws';
+
+import type { BridgeSocket } from '../bridge/bridge_socket';
+
+/** The bridge's socket over one accepted WebSocket. */
+export function wsBridgeSocket(ws: WebSocket): BridgeSocket {
+  return {
+    send: (bytes) => {
+      if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: true });
+    },
+    onMessage: (listener) =>
+      ws.on('message', (data: RawData, isBinary: boolean) => {
+        // Text frames are not part of the protocol; a peer that sends one is cut off.
+        if (!isBinary) {
+          ws.close(1003, 'binary only');
+          return;
+        }
+        const chunks = Array.isArray(data)
+          ? data
+          : [data instanceof ArrayBuffer ? Buffer.from(data) : data];
+        listener(new Uint8Array(Buffer.concat(chunks)));
+      }),
+    onClose: (listener) => ws.on('close', () => listener()),
+    close: () => ws.close(),
+  };
+}

@@ -1,0 +1,67 @@
+import { StrictMode, useSyncExternalStore, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import { installPlatform } from '../../src/platform';
+import { runAppOrPlaceholder } from './app_entry';
+import { createBridgePlatform } from './bridge_platform';
+import { openBrowserSocket } from './browser_socket';
+import { installIconFont } from './icon_font';
+import { createSimApi } from './sim_api';
+import { SimPage } from './sim_page';
+import { SystemUi } from './system_ui';
+
+/** What the page shows inside the phone, changed as start-up goes on. */
+class Screen {
+  app: ReactElement | null = null;
+  status: string | null = 'Connecting to the simulated phone…';
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+  readonly subscribe = (listener: () => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+  readonly version = () => this._version;
+  set(change: Partial<Pick<Screen, 'app' | 'status'>>): void {
+    Object.assign(this, change);
+    this._version += 1;
+    for (const listener of this._listeners) listener();
+  }
+}
+
+const query = new URLSearchParams(location.search);
+const token = query.get('token') ?? '';
+const api = createSimApi(token);
+const systemUi = new SystemUi();
+const screen = new Screen();
+
+function Root() {
+  useSyncExternalStore(screen.subscribe, screen.version);
+  return <SimPage api={api} systemUi={systemUi} app={screen.app} status={screen.status} />;
+}
+
+async function start(): Promise<void> {
+  installIconFont();
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('no #root');
+  createRoot(root).render(
+    <StrictMode>
+      <Root />
+    </StrictMode>,
+  );
+  const socket = await openBrowserSocket(token);
+  const { platform, peer } = createBridgePlatform(socket, { api, systemUi });
+  peer.onClose(() =>
+    screen.set({ status: 'The simulated phone went away. Reload the page to reconnect.' }),
+  );
+  installPlatform(platform);
+  await runAppOrPlaceholder((app) => screen.set({ app, status: null }), {
+    isPlaceholderWanted: query.get('app') === 'placeholder',
+  });
+}
+
+start().catch((error: unknown) => {
+  screen.set({
+    status: `The app could not start: ${error instanceof Error ? error.message : String(error)}`,
+  });
+  console.error(error);
+});

@@ -1,0 +1,70 @@
+/** The page's way to the simulator's own HTTP API; every request carries the page's token. */
+export type SimApi = {
+  readonly token: string;
+  qrImageUrl(): string;
+  getState(): Promise<PanelStateView>;
+  act(action: string, body?: { [key: string]: unknown }): Promise<unknown>;
+  fetchAsset(key: string): Promise<Uint8Array>;
+};
+
+export type PanelStateView = {
+  pc: {
+    deviceName: string;
+    url: string;
+    fingerprint: string;
+    qrText: string;
+    isDiskFull: boolean;
+    isAutoSyncEnabled: boolean;
+    devices: { deviceId: string; name: string; isPaired: boolean }[];
+    receivedCount: number;
+    received: { path: string; size: number; storedAt: string }[];
+    offers: { id: string; name: string; size: number }[];
+  };
+  phone: { notification: NotificationView | null };
+};
+
+export type NotificationView = { title: string; message: string; progress: number; max: number };
+
+const tokenHeader = 'x-veltora-sim-token';
+const assetKey = /^assets\/(?:[A-Za-z0-9_-][A-Za-z0-9._-]*\/)*[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
+export function createSimApi(token: string): SimApi {
+  const headers = { [tokenHeader]: token };
+  const check = async (response: Response) => {
+    if (!response.ok) {
+      const text = await response.text();
+      throw new Error(`${response.status}: ${text}`);
+    }
+    return response;
+  };
+  return {
+    token,
+    qrImageUrl: () => `/_sim/qr.png?token=${encodeURIComponent(token)}&t=${Date.now()}`,
+    getState: async () =>
+      (await (await check(await fetch('/_sim/api/state', { headers }))).json()) as PanelStateView,
+    act: async (action, body = {}) =>
+      (
+        await check(
+          await fetch(`/_sim/api/${action}`, {
+            method: 'POST',
+            headers: { ...headers, 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          }),
+        )
+      ).json() as Promise<unknown>,
+    fetchAsset: async (key) => {
+      // Checked here too, so that no key the app builds can name a file outside its assets.
+      if (!assetKey.test(key) || key.split('/').some((part) => part === '..' || part === '.')) {
+        throw new Error(`Unable to load asset: ${key}`);
+      }
+      const response = await fetch(
+        `/_sim/assets/${key.split('/').map(encodeURIComponent).join('/')}`,
+        {
+          headers,
+        },
+      );
+      if (!response.ok) throw new Error(`Unable to load asset: ${key}`);
+      return new Uint8Array(await response.arrayBuffer());
+    },
+  };
+}

@@ -1,0 +1,182 @@
+import { useState, useSyncExternalStore, type CSSProperties } from 'react';
+
+import type { NotificationView } from './sim_api';
+import type { SystemDialog, SystemUi } from './system_ui';
+
+/** The phone's system dialogs, drawn over the app as Android draws them over an activity. */
+export function SystemDialogs({ systemUi }: { systemUi: SystemUi }) {
+  const { dialog } = useSyncExternalStore(systemUi.subscribe, systemUi.snapshot);
+  if (dialog === null) return null;
+  return (
+    <div style={styles.scrim}>
+      <div
+        role="dialog"
+        aria-label={dialog.kind === 'folder' ? 'Choose a folder' : 'Allow access'}
+        style={styles.dialog}
+      >
+        {dialog.kind === 'folder' ? (
+          <FolderPicker dialog={dialog} />
+        ) : (
+          <PermissionPrompt dialog={dialog} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+function FolderPicker({ dialog }: { dialog: Extract<SystemDialog, { kind: 'folder' }> }) {
+  const [chosen, setChosen] = useState<string | null>(null);
+  return (
+    <>
+      <div style={styles.title}>Choose a folder</div>
+      <div style={styles.subtitle}>
+        Veltora asks for a folder ({dialog.folderKind}) in this phone’s storage
+      </div>
+      <div style={styles.list}>
+        {dialog.folders.length === 0 ? <div style={styles.subtitle}>No folders</div> : null}
+        {dialog.folders.map((folder) => (
+          <button
+            key={folder}
+            type="button"
+            onClick={() => setChosen(folder)}
+            style={{ ...styles.item, ...(folder === chosen ? styles.itemChosen : null) }}
+            aria-pressed={folder === chosen}
+          >
+            📁 {folder}
+          </button>
+        ))}
+      </div>
+      <div style={styles.actions}>
+        <button type="button" style={styles.action} onClick={() => dialog.answer(null)}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          style={styles.action}
+          disabled={chosen === null}
+          onClick={() => dialog.answer(chosen)}
+        >
+          Use this folder
+        </button>
+      </div>
+    </>
+  );
+}
+
+function PermissionPrompt({ dialog }: { dialog: Extract<SystemDialog, { kind: 'permission' }> }) {
+  return (
+    <>
+      <div style={styles.title}>Allow Veltora to access photos and videos on this device?</div>
+      <div style={styles.column}>
+        <button type="button" style={styles.choice} onClick={() => dialog.answer('granted')}>
+          Allow all
+        </button>
+        <button type="button" style={styles.choice} onClick={() => dialog.answer('limited')}>
+          Select photos and videos
+        </button>
+        <button type="button" style={styles.choice} onClick={() => dialog.answer('denied')}>
+          Don’t allow
+        </button>
+      </div>
+    </>
+  );
+}
+
+/** The backup notification, as the status bar's shade would show it. */
+export function NotificationStrip({ systemUi }: { systemUi: SystemUi }) {
+  const { notification } = useSyncExternalStore(systemUi.subscribe, systemUi.snapshot);
+  return (
+    <div style={styles.strip} aria-label="Notification" role="status">
+      {notification === null ? (
+        <span style={styles.stripIdle}>No notifications</span>
+      ) : (
+        <NotificationLine notification={notification} />
+      )}
+    </div>
+  );
+}
+
+function NotificationLine({ notification }: { notification: NotificationView }) {
+  const fraction = notification.max > 0 ? Math.min(1, notification.progress / notification.max) : 0;
+  return (
+    <div>
+      <div style={{ fontWeight: 600 }}>{notification.title}</div>
+      <div>{notification.message}</div>
+      {notification.max > 0 ? (
+        <div style={styles.bar}>
+          <div style={{ ...styles.barFill, width: `${Math.round(fraction * 100)}%` }} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+const styles: { [name: string]: CSSProperties } = {
+  scrim: {
+    position: 'absolute',
+    inset: 0,
+    background: 'rgba(0,0,0,0.45)',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 1000,
+  },
+  dialog: {
+    background: '#f3edf7',
+    borderRadius: 24,
+    padding: 20,
+    width: 300,
+    maxHeight: 600,
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 10,
+    fontSize: 14,
+    color: '#1d1b20',
+  },
+  title: { fontSize: 18, lineHeight: '24px' },
+  subtitle: { color: '#49454f' },
+  list: { overflowY: 'auto', maxHeight: 380, display: 'flex', flexDirection: 'column', gap: 2 },
+  item: {
+    textAlign: 'left',
+    border: 'none',
+    background: 'transparent',
+    padding: '8px 6px',
+    borderRadius: 8,
+    cursor: 'pointer',
+    fontSize: 14,
+  },
+  itemChosen: { background: '#e8def8' },
+  actions: { display: 'flex', justifyContent: 'flex-end', gap: 8 },
+  action: {
+    border: 'none',
+    background: 'transparent',
+    color: '#6750a4',
+    fontWeight: 600,
+    padding: '8px 10px',
+    cursor: 'pointer',
+  },
+  column: { display: 'flex', flexDirection: 'column', gap: 8 },
+  choice: {
+    border: '1px solid #cac4d0',
+    background: '#fff',
+    borderRadius: 20,
+    padding: '10px 12px',
+    cursor: 'pointer',
+    color: '#6750a4',
+    fontWeight: 600,
+  },
+  strip: {
+    width: 390,
+    boxSizing: 'border-box',
+    minHeight: 56,
+    background: '#202124',
+    color: '#e8eaed',
+    borderRadius: 12,
+    padding: '8px 12px',
+    fontSize: 13,
+    marginBottom: 8,
+  },
+  stripIdle: { color: '#9aa0a6' },
+  bar: { height: 4, background: '#5f6368', borderRadius: 2, marginTop: 6 },
+  barFill: { height: 4, background: '#8ab4f8', borderRadius: 2 },
+};

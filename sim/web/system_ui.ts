@@ -1,0 +1,59 @@
+import type { NotificationView } from './sim_api';
+
+export type PermissionAnswer = 'granted' | 'limited' | 'denied';
+
+export type SystemDialog =
+  | { kind: 'folder'; folderKind: string; folders: string[]; answer(path: string | null): void }
+  | { kind: 'permission'; answer(state: PermissionAnswer): void };
+
+export type SystemUiState = { dialog: SystemDialog | null; notification: NotificationView | null };
+
+/**
+ * The phone's own system UI as the page shows it: one system dialog at a time (a second request
+ * waits for the first, as Android queues them) and the foreground notification. The phone calls
+ * the methods over the bridge; the dialogs resolve with what the user taps.
+ */
+export class SystemUi {
+  private _state: SystemUiState = { dialog: null, notification: null };
+  private readonly _listeners = new Set<() => void>();
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly snapshot = (): SystemUiState => this._state;
+
+  pickFolder(folderKind: string, folders: string[]): Promise<string | null> {
+    return this._ask<string | null>((answer) => ({ kind: 'folder', folderKind, folders, answer }));
+  }
+
+  askPermission(): Promise<PermissionAnswer> {
+    return this._ask<PermissionAnswer>((answer) => ({ kind: 'permission', answer }));
+  }
+
+  async showNotification(notification: NotificationView | null): Promise<void> {
+    this._set({ ...this._state, notification });
+  }
+
+  private _ask<T>(make: (answer: (value: T) => void) => SystemDialog): Promise<T> {
+    const asked = this._queue.then(
+      () =>
+        new Promise<T>((resolve) => {
+          const dialog = make((value: T) => {
+            this._set({ ...this._state, dialog: null });
+            resolve(value);
+          });
+          this._set({ ...this._state, dialog });
+        }),
+    );
+    this._queue = asked.catch(() => undefined);
+    return asked;
+  }
+
+  private _set(next: SystemUiState): void {
+    this._state = next;
+    for (const listener of this._listeners) listener();
+  }
+}
