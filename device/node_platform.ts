@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { AndroidDeviceInfo, ConnectionKind, Https, Platform } from '../src/platform';
@@ -60,7 +60,9 @@ export type NodePlatform = Platform & {
   };
 };
 
-const defaultProjectRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
+// From the file's own path: under a browser-like test environment `new URL('..', import.meta.url)`
+// is resolved against the page's address rather than the file.
+const defaultProjectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The phone's operating system, simulated on Node with real files, SQLite and HTTPS. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
