@@ -4,6 +4,8 @@ import * as icons from '@react-native-vector-icons/material-design-icons';
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
+import './jsdom_resize_observer';
+
 // Paper loads its icon set with a bare require(), which under Vitest is Node's own loader and
 // would load the native build of the icon package. Hand it the browser build that Vite made.
 const nodeRequire = createRequire(import.meta.url);

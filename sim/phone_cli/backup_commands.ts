@@ -1,0 +1,114 @@
+import type { BackupSummary } from '../../src/data/models/backup_summary';
+import type { ManifestItem } from '../../src/data/models/manifest_item';
+import {
+  noActivePcText,
+  nothingToBackUpText,
+} from '../../src/presentation/providers/backup_engine_provider';
+import type { BackupTransferEngine } from '../../src/services/transfer/backup_transfer_engine';
+import type { EngineProgress } from '../../src/services/transfer/engine_progress';
+import { EngineState } from '../../src/services/transfer/engine_state';
+import { WaitReason } from '../../src/services/transfer/network_resilience';
+import type { BackupKind } from './cli_args';
+import { CliFailure, formatBytes, progressBar, type Output } from './cli_output';
+import { say } from './cli_strings';
+import type { Phone } from './phone_profile';
+
+const waitTexts = new Map<WaitReason, string>([
+  [WaitReason.pcUnreachable, 'PC 연결 대기 중 · 연결되면 이어서 백업합니다'],
+  [WaitReason.pcStorageUnavailable, 'PC 저장 장치를 기다리는 중 · 연결을 확인해주세요'],
+  [WaitReason.pcDiskFull, 'PC 저장공간 부족 · 공간을 확보하면 이어서 백업합니다'],
+]);
+
+export async function backupCommand(
+  phone: Phone,
+  out: Output,
+  selection: { kinds: BackupKind[] | null; foldersOnly: boolean },
+): Promise<void> {
+  const { database, engine } = phone.services;
+  const computer = await database.getDefaultComputer();
+  if (computer === null) throw new CliFailure(say(noActivePcText));
+  const items = await listItems(phone, selection);
+  if (items.length === 0) throw new CliFailure(say(nothingToBackUpText));
+  out.line(say('백업 대상 {0}개 · PC: {1}', items.length, computer.name));
+  const summary = await withProgress(engine, out, () =>
+    engine.startBackup(computer, items, { mediaFilter: 'selected' }),
+  );
+  reportSummary(engine, out, summary);
+}
+
+export async function resumeCommand(phone: Phone, out: Output): Promise<void> {
+  const { engine } = phone.services;
+  const summary = await withProgress(engine, out, () => engine.resumeInterrupted());
+  if (summary === null) {
+    out.line(say('이어서 할 백업이 없습니다.'));
+    return;
+  }
+  reportSummary(engine, out, summary);
+}
+
+/** What the home screen would list for the chosen kinds, each file once. */
+async function listItems(
+  phone: Phone,
+  selection: { kinds: BackupKind[] | null; foldersOnly: boolean },
+): Promise<ManifestItem[]> {
+  const { mediaScanner, nativeChannel } = phone.services;
+  if (selection.foldersOnly) return nativeChannel.allFolderAssets();
+  if (selection.kinds === null) return mediaScanner.scanAllMedia({ mediaFilter: 'all' });
+  const byAssetId = new Map<string, ManifestItem>();
+  for (const kind of selection.kinds) {
+    for (const item of await mediaScanner.scanAllMedia({ mediaFilter: kind })) {
+      if (!byAssetId.has(item.assetId)) byAssetId.set(item.assetId, item);
+    }
+  }
+  return [...byAssetId.values()];
+}
+
+async function withProgress<T>(
+  engine: BackupTransferEngine,
+  out: Output,
+  run: () => Promise<T>,
+): Promise<T> {
+  const subscription = engine.progressStream.listen((progress) => {
+    // Until the PC has said what it lacks there is nothing to count yet.
+    if (EngineState.isActive(progress.state) && progress.totalFiles > 0) {
+      out.status(progressLine(progress, out.isTty));
+    }
+  });
+  try {
+    return await run();
+  } finally {
+    subscription.cancel();
+    out.endStatus();
+  }
+}
+
+/** The home screen's status line, with the bar and byte counts a terminal has room for. */
+export function progressLine(progress: EngineProgress, isTty: boolean): string {
+  const wait = progress.waitReason === null ? undefined : waitTexts.get(progress.waitReason);
+  const state = say(wait ?? (progress.state === 'paused' ? '일시정지' : '백업 중'));
+  const files = `${progress.completedFiles} / ${progress.totalFiles}`;
+  if (!isTty) return `${state} · ${files}`;
+  const fraction = progress.totalBytes > 0 ? progress.completedBytes / progress.totalBytes : 0;
+  const bytes = `${formatBytes(progress.completedBytes)} / ${formatBytes(progress.totalBytes)}`;
+  const speed =
+    progress.speedBytesPerSec > 0 ? ` · ${formatBytes(progress.speedBytesPerSec)}/s` : '';
+  const name = progress.currentFileName === '' ? '' : ` · ${progress.currentFileName}`;
+  return `${progressBar(fraction, true)} ${state} · ${files} · ${bytes}${speed}${name}`;
+}
+
+function reportSummary(engine: BackupTransferEngine, out: Output, summary: BackupSummary): void {
+  out.line(
+    say(
+      '백업 완료 · {0}개 저장 · 이미 PC에 있음 {1}개 · 실패 {2}개',
+      summary.succeeded,
+      summary.skipped,
+      summary.failed,
+    ),
+  );
+  const failed = Math.max(summary.failed, engine.failedItems.length);
+  if (failed > 0) {
+    throw new CliFailure(
+      say('{0}개 파일을 백업하지 못했습니다. 다시 실행하면 다시 보냅니다.', failed),
+    );
+  }
+}

@@ -1,0 +1,83 @@
+import { AppError } from '../../src/core/errors/app_error';
+import { AppLanguage } from '../../src/core/localization/app_language';
+
+/** A failure whose text is already meant for the user; the command ends with exit status 1. */
+export class CliFailure extends Error {
+  override readonly name = 'CliFailure';
+}
+
+/**
+ * The user's message for a failure. An app error shows its message alone (the translator does
+ * that from its text form); the general errors show their message without "Bad state: ".
+ */
+export function failureText(error: unknown): string {
+  if (error instanceof AppError) return AppLanguage.instance.translate(String(error));
+  if (error instanceof Error) return AppLanguage.instance.translate(error.message);
+  return AppLanguage.instance.translate(String(error));
+}
+
+export type Output = {
+  readonly isTty: boolean;
+  line(text: string): void;
+  /** Rewrites the one status line on a terminal; elsewhere a line, each only when it changed. */
+  status(text: string): void;
+  /** Ends a status line so that the next output starts on its own line. */
+  endStatus(): void;
+  error(text: string): void;
+};
+
+export function createOutput(
+  stdout: NodeJS.WriteStream = process.stdout,
+  stderr: NodeJS.WriteStream = process.stderr,
+): Output {
+  const isTty = stdout.isTTY === true;
+  let isStatusShown = false;
+  let lastStatus = '';
+  const endStatus = () => {
+    if (isStatusShown) stdout.write('\n');
+    isStatusShown = false;
+  };
+  return {
+    isTty,
+    line: (text) => {
+      endStatus();
+      stdout.write(`${text}\n`);
+    },
+    status: (text) => {
+      if (text === lastStatus) return;
+      lastStatus = text;
+      if (!isTty) {
+        stdout.write(`${text}\n`);
+        return;
+      }
+      const width = Math.max(20, (stdout.columns || 80) - 1);
+      stdout.write(`\r\x1b[2K${[...text].slice(0, width).join('')}`);
+      isStatusShown = true;
+    },
+    endStatus,
+    error: (text) => {
+      endStatus();
+      stderr.write(`${text}\n`);
+    },
+  };
+}
+
+export function formatBytes(bytes: number): string {
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  let value = Math.max(0, bytes);
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return unit === 0 ? `${value} ${units[0]}` : `${value.toFixed(1)} ${units[unit]}`;
+}
+
+/** "[#####-----] 50%": a bar on a terminal, the percentage alone in a log. */
+export function progressBar(fraction: number, isTty: boolean, width = 24): string {
+  const clamped = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+  const percent = `${Math.floor(clamped * 100)}%`;
+  if (!isTty) return percent;
+  const filled = Math.round(clamped * width);
+  return `[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${percent.padStart(4)}`;
+}

@@ -1,0 +1,156 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { createNodeEncryptedStore } from '../../device/node_encrypted_store';
+import { startPc, type RunningPc } from '../../pc/start_pc';
+import { tokenStoreOptions } from '../../src/core/storage/secure_storage';
+import { noActivePcText } from '../../src/presentation/providers/backup_engine_provider';
+
+const projectRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+const children = new Set<ChildProcess>();
+let pc: RunningPc | null = null;
+let work: string | null = null;
+
+/** A text as the app's string table translates it. */
+function appText(korean: string, lang: 'en' | 'ja' | 'zh'): string {
+  const table = JSON.parse(
+    readFileSync(join(projectRoot, 'assets/i18n/strings.json'), 'utf8'),
+  ) as Record<string, Record<string, string> | undefined>;
+  return table[korean]?.[lang] ?? korean;
+}
+
+type Run = { code: number | null; stdout: string; stderr: string };
+
+/** The command as a user runs it, in a process of its own, killed if it outlives the test. */
+function phone(profile: string, args: string[], timeoutMs = 30_000): Promise<Run> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'sim/phone_cli/main.ts',
+      '--profile',
+      profile,
+      '--mdns-port',
+      String(15400 + Math.floor(Math.random() * 500)),
+      ...args,
+    ],
+    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  children.add(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  return new Promise((resolveRun, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`phone ${args.join(' ')} did not finish: ${stdout}${stderr}`));
+    }, timeoutMs);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      children.delete(child);
+      resolveRun({ code, stdout, stderr });
+    });
+  });
+}
+
+function setUp() {
+  work = mkdtempSync(join(tmpdir(), 'veltora-phone-cli-'));
+  return { profile: join(work, 'phone'), pcData: join(work, 'pc'), root: work };
+}
+
+afterEach(async () => {
+  for (const child of children) child.kill('SIGKILL');
+  children.clear();
+  await pc?.close();
+  pc = null;
+  if (work !== null) rmSync(work, { recursive: true, force: true });
+  work = null;
+});
+
+describe('npm run phone', () => {
+  it(
+    'pairs from the PC QR file and backs a folder up byte for byte',
+    { timeout: 90_000 },
+    async () => {
+      const { profile, pcData, root } = setUp();
+      pc = await startPc({ dataDir: pcData, host: '127.0.0.1', port: 0, mdns: false });
+      const folder = join(root, 'documents');
+      mkdirSync(folder);
+      const files = new Map<string, Buffer>([
+        ['report.pdf', Buffer.alloc(300_000, 7)],
+        ['notes.txt', Buffer.from('메모 한 줄\n')],
+        ['empty.bin', Buffer.alloc(0)],
+      ]);
+      for (const [name, bytes] of files) writeFileSync(join(folder, name), bytes);
+
+      const paired = await phone(profile, ['pair', `@${join(pcData, 'pairing-qr.txt')}`]);
+      expect(paired.stderr).toBe('');
+      expect(paired.code).toBe(0);
+      expect(paired.stdout).toContain(`PC와 연결했습니다: ${pc.deviceName}`);
+
+      const chosen = await phone(profile, ['folder', 'files', folder]);
+      expect(chosen.code).toBe(0);
+
+      const backup = await phone(profile, ['backup', '--folders-only']);
+      expect(backup.stderr).toBe('');
+      expect(backup.code).toBe(0);
+      expect(backup.stdout).toContain('백업 완료 · 3개 저장');
+
+      const stored = pc.controls.listBackups();
+      expect(stored.map((entry) => entry.fileName).sort()).toEqual([...files.keys()].sort());
+      for (const entry of stored) {
+        expect(
+          readFileSync(entry.absolutePath).equals(files.get(entry.fileName) ?? Buffer.of(1)),
+        ).toBe(true);
+      }
+      // The device token stays in the phone's encrypted store and never reaches the output.
+      const token = await createNodeEncryptedStore(join(profile, 'secure_store')).read(
+        `token_${pc.serverDeviceId}`,
+        tokenStoreOptions,
+      );
+      expect(token).toMatch(/.{16,}/);
+      const output = [paired, chosen, backup].map((run) => run.stdout + run.stderr).join('');
+      expect(output).not.toContain(token ?? '');
+    },
+  );
+
+  it('receives what the PC offers into the receive folder', { timeout: 90_000 }, async () => {
+    const { profile, pcData, root } = setUp();
+    pc = await startPc({ dataDir: pcData, host: '127.0.0.1', port: 0, mdns: false });
+    const inbox = join(root, 'inbox');
+    mkdirSync(inbox);
+    await pc.controls.offerData({ name: 'from-pc.txt', data: 'PC가 보낸 파일' });
+
+    expect((await phone(profile, ['pair', pc.qrText()])).code).toBe(0);
+    expect((await phone(profile, ['folder', 'receive', inbox])).code).toBe(0);
+    const received = await phone(profile, ['--lang', 'en', 'receive', '--yes']);
+
+    expect(received.stderr).toBe('');
+    expect(received.code).toBe(0);
+    expect(received.stdout).toContain('from-pc.txt');
+    expect(readFileSync(join(inbox, 'from-pc.txt'), 'utf8')).toBe('PC가 보낸 파일');
+  });
+
+  it('fails with the user message, translated, when no PC is paired', async () => {
+    const { profile } = setUp();
+
+    const run = await phone(profile, ['--lang', 'en', 'backup']);
+
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim()).toBe(appText(noActivePcText, 'en'));
+  });
+
+  it('answers a wrong call with the usage text and status 2', async () => {
+    const { profile } = setUp();
+
+    const run = await phone(profile, ['folder', 'pictures', '/tmp']);
+
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain('KIND must be one of files, photos, music, documents, receive');
+  });
+});

@@ -1,0 +1,104 @@
+import { createInterface } from 'node:readline';
+
+import { noActivePcText } from '../../src/presentation/providers/backup_engine_provider';
+import {
+  busyMessage,
+  runFailedMessage,
+  stoppedMessage,
+} from '../../src/services/transfer/device_receive_service';
+import type { ReceiveDecision } from '../../src/services/transfer/receive_decision';
+import { CliFailure, formatBytes, progressBar, type Output } from './cli_output';
+import { say } from './cli_strings';
+import type { Phone } from './phone_profile';
+
+const failedRunMessages: ReadonlySet<string> = new Set([
+  busyMessage,
+  runFailedMessage,
+  stoppedMessage,
+]);
+
+export type Ask = (question: string) => Promise<string | null>;
+
+/** One line from standard input; null at its end, so a closed input reads as "no". */
+export const askOnStdin: Ask = (question) =>
+  new Promise((resolve) => {
+    const reader = createInterface({ input: process.stdin, output: process.stdout });
+    let answer: string | null = null;
+    reader.question(question, (line) => {
+      answer = line;
+      reader.close();
+    });
+    reader.once('close', () => {
+      // A piped answer is not echoed; the next output would otherwise continue the question.
+      if (process.stdin.isTTY !== true) process.stdout.write('\n');
+      resolve(answer);
+    });
+  });
+
+export async function receiveCommand(
+  phone: Phone,
+  out: Output,
+  options: { yes: boolean; ask?: Ask },
+): Promise<void> {
+  const { database, deviceReceive, nativeChannel } = phone.services;
+  if ((await database.getDefaultComputer()) === null) throw new CliFailure(say(noActivePcText));
+  // Without a folder the service would ask the host's picker, which a command line cannot show.
+  const folders = await nativeChannel.listBackupFolders();
+  if (!folders.some((folder) => folder['kind'] === 'receive' && folder['available'] === true)) {
+    throw new CliFailure(say('받을 폴더가 없습니다. 먼저 "folder receive DIR"로 정하세요.'));
+  }
+
+  await deviceReceive.refresh();
+  if (deviceReceive.message !== null) throw new CliFailure(say(deviceReceive.message));
+  const offers = deviceReceive.items;
+  if (offers.length === 0) {
+    out.line(say('PC가 보낸 파일이 없습니다.'));
+    return;
+  }
+  for (const offer of offers) {
+    const size = offer.isDirectory ? '/' : formatBytes(offer.size);
+    out.line(`  ${offer.displayName}  ${size}`);
+  }
+  const isApproved =
+    options.yes ||
+    /^(y|yes)$/i.test(
+      (
+        (await (options.ask ?? askOnStdin)(say('{0}개 파일을 받을까요? [y/N] ', offers.length))) ??
+        ''
+      ).trim(),
+    );
+  if (!isApproved) {
+    // Deferred, not refused: the PC keeps offering them, as when the user closes the dialog.
+    out.line(say('받지 않았습니다. 파일은 PC에 남아 있습니다.'));
+    return;
+  }
+
+  const decision: ReceiveDecision = 'approve';
+  deviceReceive.approver = async () => decision;
+  const removeListener = deviceReceive.addListener(() => {
+    const name = deviceReceive.currentName;
+    if (!deviceReceive.receiving || name === null) return;
+    const line = `${say('받는 중')} · ${name}`;
+    if (!out.isTty) {
+      out.status(line);
+      return;
+    }
+    const size = deviceReceive.currentSize;
+    const fraction = size > 0 ? deviceReceive.receivedBytes / size : 1;
+    out.status(
+      `${progressBar(fraction, true)} ${line} · ${formatBytes(deviceReceive.receivedBytes)}`,
+    );
+  });
+  try {
+    await deviceReceive.receiveAll();
+  } finally {
+    removeListener();
+    deviceReceive.approver = null;
+    out.endStatus();
+  }
+  const message = deviceReceive.message;
+  if (message === null || failedRunMessages.has(message)) {
+    throw new CliFailure(say(message ?? runFailedMessage));
+  }
+  out.line(say(message));
+}

@@ -1,0 +1,89 @@
+import { buildTestServices } from '../../../test/app_harness_services';
+import { installTestPhone } from '../../../test/phone_platform';
+import { PairedComputer } from '../../data/models/paired_computer';
+import { QrPayload } from '../../data/models/qr_payload';
+import {
+  BackupEngineProvider,
+  formatAutoSyncLine,
+  noActivePcText,
+  nothingToBackUpText,
+} from './backup_engine_provider';
+
+describe('BackupEngineProvider', () => {
+  let phone: ReturnType<typeof installTestPhone>;
+  let provider: BackupEngineProvider;
+  let notifications: number;
+
+  beforeEach(() => {
+    phone = installTestPhone({ androidHost: { permission: 'granted' } });
+    provider = new BackupEngineProvider(buildTestServices());
+    notifications = 0;
+    provider.addListener(() => (notifications += 1));
+  });
+  afterEach(async () => {
+    provider.dispose();
+    await phone.platform.androidHost?.dispose();
+    phone.cleanup();
+  });
+
+  it('starts up with no PC: busy while it loads, then idle with the host permission', async () => {
+    const started = provider.initialize();
+    expect(provider.busy).toBe(true);
+    await started;
+    expect(provider.busy).toBe(false);
+    expect(provider.computers).toEqual([]);
+    expect(provider.activeComputer).toBeNull();
+    expect(provider.permission).toBe('granted');
+    expect(provider.progress.state).toBe('idle');
+    expect(provider.autoSyncEnabled).toBe(false);
+    expect(provider.lastError).toBeNull();
+    expect(notifications).toBeGreaterThanOrEqual(2);
+  });
+
+  it('keeps the text form of a failed pairing as the last error', async () => {
+    await provider.initialize();
+    const badQr = QrPayload.fromString(JSON.stringify({ host: '127.0.0.1', port: 1 }));
+    expect(await provider.pairWithQr(badQr)).toBe(false);
+    expect(provider.lastError).toBe(
+      'AppError(PAIRING_INVALID: QR코드 정보가 유효하지 않습니다., retryable: false)',
+    );
+    expect(provider.busy).toBe(false);
+    expect(provider.computers).toEqual([]);
+  });
+
+  it('refuses a backup without an active PC', async () => {
+    await provider.initialize();
+    await provider.startBackup([]);
+    expect(provider.lastError).toBe(noActivePcText);
+    expect(provider.progress.state).toBe('idle');
+  });
+
+  it('fails an empty backup without calling the engine', async () => {
+    const services = buildTestServices();
+    const computer = new PairedComputer({
+      id: 'pc-1',
+      name: 'Study PC',
+      host: '127.0.0.1',
+      port: 1,
+      fingerprint: 'a'.repeat(64),
+    });
+    await services.database.init();
+    await services.database.saveComputer(computer);
+    await services.database.setDefaultComputer(computer.id);
+    const withPc = new BackupEngineProvider(services);
+    await withPc.initialize();
+    expect(withPc.activeComputer?.id).toBe('pc-1');
+    await withPc.startBackup([]);
+    expect(withPc.progress.state).toBe('failed');
+    expect(withPc.progress.computer?.id).toBe('pc-1');
+    expect(withPc.lastError).toBe(nothingToBackUpText);
+    expect(services.engine.state).toBe('idle');
+    withPc.dispose();
+  });
+
+  it('writes the last automatic sync with a two-digit month, day, hour and minute', () => {
+    expect(formatAutoSyncLine(new Date(2025, 2, 7, 9, 5), '새 사진 없음')).toBe(
+      '03-07 09:05 · 새 사진 없음',
+    );
+  });
+});
