@@ -304,7 +304,9 @@ class BodySource {
   readonly iterable: Uint8Array | AsyncIterable<Uint8Array>;
 
   constructor(body: Uint8Array | AsyncIterable<Uint8Array>) {
-    this.iterable = body instanceof Uint8Array ? body : this._guard(body);
+    // `isView` rather than `instanceof`: bytes made in another realm (a browser-like test
+    // environment) are still bytes.
+    this.iterable = ArrayBuffer.isView(body) ? body : this._guard(body);
   }
 
   private async *_guard(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {

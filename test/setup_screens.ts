@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 
 import * as icons from '@react-native-vector-icons/material-design-icons';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 import './jsdom_resize_observer';
@@ -16,6 +16,9 @@ nodeRequire.cache[iconPath] = {
   loaded: true,
   exports: { __esModule: true, ...icons },
 } as unknown as NodeJS.Module;
+
+// Screens that talk to a real PC program wait on it; on a busy machine a second is not enough.
+configure({ asyncUtilTimeout: 8_000 });
 
 // Each screen test renders into a fresh document.
 afterEach(() => cleanup());

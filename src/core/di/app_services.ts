@@ -68,6 +68,11 @@ export class AppServices {
     return slot.services;
   }
 
+  /** The registry when start-up has built it; views drawn without one (tests) get null. */
+  static get current(): AppServices | null {
+    return slot?.services ?? null;
+  }
+
   /**
    * Builds every service on the installed platform, in an order where each one finds what it
    * needs already built. Called once, by the entry point; only the database is awaited.

@@ -1,0 +1,22 @@
+import { BackupCompleteScreen } from '../screens/backup_complete_screen';
+import { BackupProgressScreen } from '../screens/backup_progress_screen';
+import { DeviceInboxRoute } from '../screens/device_inbox_screen';
+import { FolderSettingsScreen } from '../screens/folder_settings_screen';
+import { MediaPickerScreen } from '../screens/media_picker_screen';
+import { QrScanScreen } from '../screens/qr_scan_screen';
+import { SettingsScreen } from '../screens/settings_screen';
+import type { RouteScreens } from './app_routes';
+
+/**
+ * The screens of the app's named routes. Each screen adds its line here when it is written
+ * (`qrScan: QrScanScreen`); the shell hands this table to the route stack.
+ */
+export const appRouteScreens: RouteScreens = {
+  qrScan: QrScanScreen,
+  backupProgress: BackupProgressScreen,
+  backupComplete: BackupCompleteScreen,
+  mediaPicker: MediaPickerScreen,
+  deviceInbox: DeviceInboxRoute,
+  settings: SettingsScreen,
+  backupFolderSettings: FolderSettingsScreen,
+};

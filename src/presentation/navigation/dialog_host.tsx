@@ -1,0 +1,96 @@
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
+
+import { ChangeNotifier } from '../../core/change_notifier';
+import { useNotifier } from '../../core/use_notifier';
+
+/** Builds a dialog's body (Dialog.Title, Dialog.Content, Dialog.Actions); `close` answers it. */
+export type DialogBuilder<T> = (close: (value: T) => void) => ReactNode;
+
+export type DialogOptions = {
+  /**
+   * False: the backdrop and the system back action do not close it, so the user must choose one
+   * of its actions. True by default.
+   */
+  dismissible?: boolean;
+};
+
+type DialogEntry = {
+  id: number;
+  build: DialogBuilder<unknown>;
+  dismissible: boolean;
+  resolve: (value: unknown) => void;
+};
+
+class DialogStack extends ChangeNotifier {
+  private _entries: DialogEntry[] = [];
+  private _lastId = 0;
+
+  get entries(): readonly DialogEntry[] {
+    return this._entries;
+  }
+
+  open<T>(build: DialogBuilder<T>, options: DialogOptions): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this._lastId += 1;
+      this._entries = [
+        ...this._entries,
+        {
+          id: this._lastId,
+          build: build as DialogBuilder<unknown>,
+          dismissible: options.dismissible ?? true,
+          resolve: resolve as (value: unknown) => void,
+        },
+      ];
+      this.notifyListeners();
+    });
+  }
+
+  close(id: number, value: unknown): void {
+    const entry = this._entries.find((item) => item.id === id);
+    if (entry === undefined) return;
+    this._entries = this._entries.filter((item) => item !== entry);
+    this.notifyListeners();
+    entry.resolve(value);
+  }
+}
+
+const dialogStack = new DialogStack();
+
+/**
+ * Opens a dialog above every screen and answers what one of its actions passed to `close`, or
+ * undefined when the user dismissed it (backdrop, back action). Dialogs opened while one shows
+ * stack above it.
+ */
+export function showDialog<T>(
+  build: DialogBuilder<T>,
+  options: DialogOptions = {},
+): Promise<T | undefined> {
+  return dialogStack.open(build, options);
+}
+
+/** Where the open dialogs are drawn; the app shell places it once, inside the theme. */
+export function DialogHost() {
+  const stack = useNotifier(dialogStack);
+  return (
+    <Portal>
+      {stack.entries.map((entry) => (
+        <Dialog
+          key={entry.id}
+          visible
+          dismissable={entry.dismissible}
+          dismissableBackButton={entry.dismissible}
+          onDismiss={() => stack.close(entry.id, undefined)}
+          style={styles.dialog}
+        >
+          {entry.build((value) => stack.close(entry.id, value))}
+        </Dialog>
+      ))}
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: '#FFFFFF', maxWidth: 520, alignSelf: 'center' },
+});

@@ -1,0 +1,180 @@
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+
+import {
+  buildTestServices,
+  press,
+  renderApp,
+  startTestPhone,
+  type TestPhone,
+} from '../../../test/app_harness';
+import { BroadcastStream } from '../../core/broadcast_stream';
+import { BackupSummary } from '../../data/models/backup_summary';
+import { PairedComputer } from '../../data/models/paired_computer';
+import { platform } from '../../platform';
+import { onboardingSeenKey } from '../../services/onboarding/first_run_preferences';
+import { BackupTransferEngine } from '../../services/transfer/backup_transfer_engine';
+import { EngineProgress, type EngineProgressFields } from '../../services/transfer/engine_progress';
+import { WaitReason } from '../../services/transfer/network_resilience';
+import { navigatorKey } from '../navigation/app_navigator';
+import type { BackupEngineProvider } from '../providers/backup_engine_provider';
+import { BackupCompleteScreen } from './backup_complete_screen';
+import { BackupProgressScreen } from './backup_progress_screen';
+
+const computer = new PairedComputer({
+  id: 'pc-study',
+  name: 'Study PC',
+  host: '127.0.0.1',
+  port: 9,
+  fingerprint: 'a'.repeat(64),
+  isDefault: true,
+});
+
+/** The real engine, whose snapshots the test publishes itself; no PC is asked for anything. */
+class PublishingEngine extends BackupTransferEngine {
+  readonly published = new BroadcastStream<EngineProgress>();
+  override get progressStream() {
+    return this.published;
+  }
+}
+
+const twoMb = 2 * 1_048_576;
+const paused: EngineProgressFields = {
+  state: 'paused',
+  computer,
+  totalFiles: 10,
+  completedFiles: 3,
+  totalBytes: twoMb,
+  completedBytes: twoMb / 2,
+  currentFileName: 'IMG_0003.jpg',
+};
+
+function button(name: string): HTMLElement {
+  return screen.getByRole('button', { name });
+}
+
+function isDisabled(name: string): boolean {
+  return button(name).getAttribute('aria-disabled') === 'true';
+}
+
+describe('backup progress', () => {
+  let phone: TestPhone;
+  let engine: PublishingEngine;
+  let provider: () => BackupEngineProvider;
+
+  beforeEach(async () => {
+    phone = await startTestPhone();
+    await platform().preferences.set(onboardingSeenKey, true);
+    const services = buildTestServices();
+    await services.database.init();
+    await services.database.saveComputer(computer);
+    engine = new PublishingEngine({
+      connectivity: platform().connectivity,
+      database: services.database,
+      nativeChannel: services.nativeChannel,
+      secureStorage: services.secureStorage,
+    });
+    const app = renderApp(
+      { ...services, engine },
+      { routes: { backupProgress: BackupProgressScreen, backupComplete: BackupCompleteScreen } },
+    );
+    provider = app.provider;
+    await screen.findByText('Study PC');
+  });
+  afterEach(async () => {
+    // Unmounted before the profile goes, so that no write of the app races the removal.
+    cleanup();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await phone.platform.androidHost?.dispose();
+    phone.cleanup();
+  });
+
+  async function publish(fields: EngineProgressFields): Promise<void> {
+    await act(async () => {
+      engine.published.add(new EngineProgress(fields));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  }
+
+  async function openProgress(): Promise<void> {
+    await act(async () => {
+      void navigatorKey.push('backupProgress');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    await screen.findByText('백업 진행 중');
+  }
+
+  it('home: a paused run shows its count and resumes; a wait reason takes the line; starts stay off', async () => {
+    await publish(paused);
+    expect(screen.getByText('일시정지 · 3 / 10')).toBeTruthy();
+    for (const label of ['PC로 백업', '폴더 통째로 백업', '사진·영상 직접 선택', '변경']) {
+      expect(isDisabled(label)).toBe(true);
+    }
+    const resumes = vi.spyOn(provider(), 'resumeBackup');
+    await press(button('이어서 백업'));
+    expect(resumes).toHaveBeenCalledTimes(1);
+
+    await publish({ ...paused, waitReason: WaitReason.pcStorageUnavailable });
+    expect(screen.getByText('PC 저장 장치를 기다리는 중 · 연결을 확인해주세요')).toBeTruthy();
+    expect(screen.queryByText('일시정지 · 3 / 10')).toBeNull();
+    expect(isDisabled('이어서 백업')).toBe(false);
+    expect(isDisabled('중지')).toBe(false);
+  });
+
+  it.each(['preparing', 'checking'] as const)(
+    'while %s, pausing is offered but off and the stop cancels and closes',
+    async (state) => {
+      await publish({ state, computer });
+      await openProgress();
+      expect(screen.getByText('대상 PC: Study PC')).toBeTruthy();
+      expect(isDisabled('일시정지')).toBe(true);
+      const cancels = vi.spyOn(provider(), 'cancelBackup');
+      await press(screen.getAllByRole('button', { name: '중지' }).at(-1) ?? button('중지'));
+      expect(cancels).toHaveBeenCalledTimes(1);
+      await waitFor(() => expect(screen.queryByText('백업 진행 중')).toBeNull());
+    },
+  );
+
+  it('shows the figures of a paused run with its wait line, and resumes it', async () => {
+    await publish({ ...paused, waitReason: WaitReason.pcDiskFull, speedBytesPerSec: 1_572_864 });
+    await openProgress();
+    // The home screen below tells of the same wait; the progress screen adds its own line.
+    expect(
+      screen.getAllByText('PC 저장공간 부족 · 공간을 확보하면 이어서 백업합니다'),
+    ).toHaveLength(2);
+    expect(screen.getByText('파일: 3 / 10')).toBeTruthy();
+    expect(screen.getByText('용량: 1.0 MB / 2.0 MB')).toBeTruthy();
+    expect(screen.getByText('속도: 1.5 MB/s')).toBeTruthy();
+    expect(screen.getByText('현재 파일: IMG_0003.jpg')).toBeTruthy();
+    const resumes = vi.spyOn(provider(), 'resumeBackup');
+    await press(button('다시 시작'));
+    expect(resumes).toHaveBeenCalledTimes(1);
+
+    await publish({ ...paused, state: 'running' });
+    expect(screen.queryByText('다시 시작')).toBeNull();
+    expect(screen.queryAllByText(/PC 저장공간 부족/)).toHaveLength(0);
+    expect(screen.getAllByRole('button', { name: '일시정지' }).length).toBeGreaterThan(0);
+  });
+
+  it('switches to the result view when the run ends without a summary', async () => {
+    await publish({ ...paused, state: 'running' });
+    await openProgress();
+    await publish({ state: 'cancelled', computer });
+    expect(screen.getByText('백업을 마쳤습니다')).toBeTruthy();
+    await press(button('홈으로'));
+    await waitFor(() => expect(screen.queryByText('백업을 마쳤습니다')).toBeNull());
+  });
+
+  it('completion screen: counts, size always in GB, and back home', async () => {
+    const summary = new BackupSummary({ photos: 3, videos: 1, bytes: twoMb, pcName: 'Study PC' });
+    await act(async () => {
+      void navigatorKey.push('backupComplete', { summary });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(await screen.findByText('사진 3장')).toBeTruthy();
+    expect(screen.getByText('영상 1개')).toBeTruthy();
+    expect(screen.getByText('총 0.0 GB')).toBeTruthy();
+    expect(screen.getByText('PC: Study PC')).toBeTruthy();
+    await press(button('확인'));
+    await waitFor(() => expect(screen.queryByText('사진 3장')).toBeNull());
+  });
+});

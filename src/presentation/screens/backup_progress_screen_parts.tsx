@@ -1,0 +1,38 @@
+import { StyleSheet, View } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
+
+import { AppTheme } from '../../core/theme/app_theme';
+import type { WaitReason } from '../../services/transfer/network_resilience';
+
+const waitReasonTexts: Readonly<Record<string, string>> = {
+  pcUnreachable: 'PC 연결 대기 중 · 연결되면 이어서 백업합니다',
+  pcStorageUnavailable: 'PC 저장 장치를 기다리는 중 · 연결을 확인해주세요',
+  pcDiskFull: 'PC 저장공간 부족 · 공간을 확보하면 이어서 백업합니다',
+};
+
+/** Why a run waits, as the home and progress screens both say it; null for an unknown reason. */
+export function waitReasonText(reason: WaitReason | null): string | null {
+  if (reason === null) return null;
+  return waitReasonTexts[reason.name] ?? null;
+}
+
+export type BackupProgressBarProps = { fraction: number; label: string };
+
+/** A linear bar of the run's bytes. The fixed-height parent keeps it thin on the web too. */
+export function BackupProgressBar({ fraction, label }: BackupProgressBarProps) {
+  return (
+    <View style={styles.track} accessibilityLabel={label}>
+      <ProgressBar
+        progress={fraction}
+        color={AppTheme.colors.primary}
+        style={styles.bar}
+        accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: { height: 6, alignSelf: 'stretch', borderRadius: 3, overflow: 'hidden' },
+  bar: { height: 6, borderRadius: 3, backgroundColor: AppTheme.colors.inactive },
+});

@@ -1,0 +1,98 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { Icon, ProgressBar } from 'react-native-paper';
+
+import { LText } from '../../core/localization/l_text';
+import { AppTheme } from '../../core/theme/app_theme';
+import type { DeviceReceiveService } from '../../services/transfer/device_receive_service';
+import type { IncomingFile } from '../../services/transfer/incoming_file';
+import { AppButton } from '../widgets/app_button';
+import { AppCard } from '../widgets/app_card';
+
+/** An offer's size as the list shows it: mebibytes with one decimal. */
+export function offerSizeText(size: number): string {
+  return `${(size / 1024 / 1024).toFixed(1)} MB`;
+}
+
+/** A thin bar; `fraction` null runs it indeterminate. The fixed-height parent keeps it thin. */
+export function InboxProgressBar({ fraction }: { fraction: number | null }) {
+  return (
+    <View style={styles.track}>
+      <ProgressBar
+        indeterminate={fraction === null}
+        progress={fraction ?? 0}
+        color={AppTheme.colors.primary}
+        style={styles.bar}
+      />
+    </View>
+  );
+}
+
+/** The run in progress: the file being received, its bytes and the pause and stop controls. */
+export function ReceivingCard({ service }: { service: DeviceReceiveService }) {
+  const size = service.currentSize;
+  const name = service.currentName;
+  return (
+    <AppCard highlighted style={styles.card}>
+      {name === null ? (
+        <LText text="파일 준비 중" style={styles.current} maxLines={2} />
+      ) : (
+        <Text style={styles.current} numberOfLines={2} ellipsizeMode="middle">
+          {name}
+        </Text>
+      )}
+      <InboxProgressBar fraction={size > 0 ? Math.min(1, service.receivedBytes / size) : null} />
+      <View style={styles.buttons}>
+        <AppButton
+          kind="outlined"
+          icon={service.paused ? 'play' : 'pause'}
+          label={service.paused ? '이어서 받기' : '일시정지'}
+          onPress={() => service.togglePause()}
+          style={styles.button}
+        />
+        <AppButton
+          kind="outlined"
+          icon="stop"
+          label="중지"
+          onPress={() => service.stop()}
+          style={styles.button}
+        />
+      </View>
+    </AppCard>
+  );
+}
+
+/** One offer: its icon, its name as the PC gave it (never translated) and its size. */
+export function OfferRow({ offer }: { offer: IncomingFile }) {
+  return (
+    <AppCard style={styles.row}>
+      <Icon
+        source={offer.isDirectory ? 'folder' : 'file'}
+        size={28}
+        color={AppTheme.colors.primary}
+      />
+      <View style={styles.rowTexts}>
+        <Text style={styles.rowName} numberOfLines={2} ellipsizeMode="middle">
+          {offer.displayName}
+        </Text>
+        {offer.isDirectory ? (
+          <LText text="폴더" style={styles.rowDetail} />
+        ) : (
+          <Text style={styles.rowDetail}>{offerSizeText(offer.size)}</Text>
+        )}
+      </View>
+    </AppCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: { height: 4, borderRadius: 2, overflow: 'hidden' },
+  bar: { height: 4, backgroundColor: AppTheme.colors.border },
+  card: { gap: 12 },
+  current: { fontSize: 15, fontWeight: '600', color: AppTheme.colors.text },
+  buttons: { flexDirection: 'row', gap: 12 },
+  button: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 12 },
+  rowTexts: { flex: 1, gap: 2 },
+  rowName: { fontSize: 15, fontWeight: '600', color: AppTheme.colors.text },
+  rowDetail: { fontSize: 13, color: AppTheme.colors.grey },
+});

@@ -1,0 +1,177 @@
+import { useEffect, useState } from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+
+import { AppLanguage } from '../../core/localization/app_language';
+import { LText } from '../../core/localization/l_text';
+import { AppTheme } from '../../core/theme/app_theme';
+import { useNotifier } from '../../core/use_notifier';
+import { useReduceMotion } from '../navigation/reduce_motion';
+import type { BackupEngineProvider } from '../providers/backup_engine_provider';
+import { AppButton } from '../widgets/app_button';
+import { AppCard } from '../widgets/app_card';
+import { BackupProgressBar, waitReasonText } from './backup_progress_screen_parts';
+
+export type BackupKind = 'photos' | 'videos' | 'music' | 'documents';
+
+/** The kinds the main button backs up, in the order of their buttons. */
+export const backupKinds: readonly { key: BackupKind; label: string; icon: string }[] = [
+  { key: 'photos', label: '사진', icon: 'image-multiple' },
+  { key: 'videos', label: '영상', icon: 'filmstrip' },
+  { key: 'music', label: '음악', icon: 'headphones' },
+  { key: 'documents', label: '문서', icon: 'folder-multiple' },
+];
+
+const selectMs = 180;
+const selectedGreen = '#3E9B4F';
+const selectedBackground = '#EAF5EA';
+
+export type BackupTypeButtonProps = {
+  label: string;
+  icon: string;
+  selected: boolean;
+  /** Absent: the button is disabled. */
+  onTap?: () => void;
+};
+
+function BackupTypeButton({ label, icon, selected, onTap }: BackupTypeButtonProps) {
+  const language = useNotifier(AppLanguage.instance);
+  const reduceMotion = useReduceMotion();
+  const [selection] = useState(() => new Animated.Value(selected ? 1 : 0));
+  useEffect(() => {
+    const target = selected ? 1 : 0;
+    if (reduceMotion) {
+      selection.setValue(target);
+      return;
+    }
+    const animation = Animated.timing(selection, {
+      toValue: target,
+      duration: selectMs,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [reduceMotion, selected, selection]);
+  const backgroundColor = selection.interpolate({
+    inputRange: [0, 1],
+    outputRange: [AppTheme.colors.surface, selectedBackground],
+  });
+  const borderColor = selection.interpolate({
+    inputRange: [0, 1],
+    outputRange: [AppTheme.colors.border, selectedGreen],
+  });
+  const isDisabled = onTap === undefined;
+  const colour = selected ? AppTheme.colors.primary : AppTheme.colors.grey;
+  return (
+    <Pressable
+      onPress={onTap}
+      disabled={isDisabled}
+      role="button"
+      aria-pressed={selected}
+      aria-disabled={isDisabled}
+      accessibilityLabel={language.translate(label)}
+      style={styles.kindPressable}
+    >
+      <Animated.View
+        style={[
+          styles.kind,
+          { backgroundColor, borderColor, borderWidth: selected ? 1.5 : 1 },
+          isDisabled ? styles.kindDisabled : null,
+        ]}
+      >
+        <Icon source={icon} size={29} color={colour} />
+        <View style={styles.kindLabelRow}>
+          {selected ? <Icon source="check" size={13} color={selectedGreen} /> : null}
+          <LText
+            text={label}
+            maxLines={2}
+            textAlign="center"
+            style={[
+              styles.kindLabel,
+              { color: selected ? AppTheme.colors.primary : AppTheme.colors.text },
+            ]}
+          />
+        </View>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+/** One kind of file to back up, toggled on and off. */
+export const _BackupTypeButton = BackupTypeButton;
+
+/** The running backup, with its pause or resume and its stop. */
+export function HomeProgressCard({ provider }: { provider: BackupEngineProvider }) {
+  const progress = provider.progress;
+  const isPaused = progress.state === 'paused';
+  const line =
+    waitReasonText(progress.waitReason) ??
+    `${isPaused ? '일시정지' : '백업 중'} · ${progress.completedFiles} / ${progress.totalFiles}`;
+  return (
+    <AppCard highlighted style={styles.progressCard}>
+      <LText text={line} style={styles.progressLine} />
+      <BackupProgressBar fraction={progress.progressFraction} label="백업 진행률" />
+      <View style={styles.progressButtons}>
+        {isPaused ? (
+          <AppButton
+            kind="text"
+            icon="play"
+            label="이어서 백업"
+            onPress={() => provider.resumeBackup()}
+          />
+        ) : (
+          <AppButton
+            kind="text"
+            icon="pause"
+            label="일시정지"
+            onPress={() => provider.pauseBackup()}
+          />
+        )}
+        <AppButton kind="text" icon="stop" label="중지" onPress={() => provider.cancelBackup()} />
+      </View>
+    </AppCard>
+  );
+}
+
+export type OutlinedStartButtonProps = {
+  label: string;
+  icon: string;
+  enabled: boolean;
+  onPress: () => void;
+};
+
+/** A full-width secondary start; its border changes colour so that the disabled state shows. */
+export function OutlinedStartButton({ label, icon, enabled, onPress }: OutlinedStartButtonProps) {
+  return (
+    <AppButton
+      kind="outlined"
+      icon={icon}
+      label={label}
+      disabled={!enabled}
+      onPress={onPress}
+      style={[styles.outlined, enabled ? styles.outlinedEnabled : styles.outlinedDisabled]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  kindPressable: { flex: 1 },
+  kind: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingVertical: 14,
+    paddingHorizontal: 4,
+    borderRadius: 16,
+    minHeight: 92,
+  },
+  kindDisabled: { opacity: 0.55 },
+  kindLabelRow: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  kindLabel: { fontSize: 13, fontWeight: '700' },
+  progressCard: { gap: 12 },
+  progressLine: { fontSize: 15, fontWeight: '600', color: AppTheme.colors.text },
+  progressButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4 },
+  outlined: { alignSelf: 'stretch', minHeight: 60, justifyContent: 'center' },
+  outlinedEnabled: { borderColor: AppTheme.colors.primary, borderWidth: 1.2 },
+  outlinedDisabled: { borderColor: '#D6D3E3', borderWidth: 1.2 },
+});

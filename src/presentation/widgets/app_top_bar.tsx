@@ -1,0 +1,45 @@
+import type { ReactNode } from 'react';
+import { Appbar } from 'react-native-paper';
+
+import { AppLanguage } from '../../core/localization/app_language';
+import { AppTheme } from '../../core/theme/app_theme';
+import { useNotifier } from '../../core/use_notifier';
+
+export type AppTopBarProps = {
+  /** Korean source text. */
+  title?: string;
+  /** Drawn in place of `title` (the home screen's logo and name). */
+  titleContent?: ReactNode;
+  /** Shows a back arrow leading the bar. */
+  onBack?: () => void;
+  backDisabled?: boolean;
+  /** Icon buttons or other views at the trailing end. */
+  actions?: ReactNode;
+};
+
+/** The app bar of every screen: the page colour, no elevation, a bold left-aligned title. */
+export function AppTopBar({ title, titleContent, onBack, backDisabled, actions }: AppTopBarProps) {
+  const language = useNotifier(AppLanguage.instance);
+  return (
+    <Appbar.Header style={AppTheme.components.appBar} mode="small">
+      {onBack === undefined ? null : (
+        <Appbar.BackAction
+          onPress={onBack}
+          disabled={backDisabled}
+          color={AppTheme.colors.text}
+          accessibilityLabel={language.translate('뒤로')}
+        />
+      )}
+      {titleContent === undefined ? (
+        <Appbar.Content
+          title={language.translate(title ?? '')}
+          titleStyle={AppTheme.text.appBarTitle}
+          color={AppTheme.colors.text}
+        />
+      ) : (
+        <Appbar.Content title={titleContent} />
+      )}
+      {actions}
+    </Appbar.Header>
+  );
+}

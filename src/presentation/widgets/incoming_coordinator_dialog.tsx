@@ -1,0 +1,105 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Dialog, Icon, TouchableRipple } from 'react-native-paper';
+
+import { AppLanguage } from '../../core/localization/app_language';
+import { LText } from '../../core/localization/l_text';
+import { AppTheme } from '../../core/theme/app_theme';
+import { useNotifier } from '../../core/use_notifier';
+import type { IncomingFile } from '../../services/transfer/incoming_file';
+import type { DialogBuilder } from '../navigation/dialog_host';
+import { AppButton } from './app_button';
+
+/** How many offers the dialog names; the rest are counted in one line. */
+export const namedOfferCount = 5;
+
+export type ApprovalAnswer = { isApproved: boolean; alwaysApprove: boolean };
+
+export type ApprovalDialogProps = {
+  computerName: string;
+  offers: readonly IncomingFile[];
+  close: (answer: ApprovalAnswer) => void;
+};
+
+/** The body of the approval dialog; a component of its own, as it keeps the check box's state. */
+export function ApprovalDialog({ computerName, offers, close }: ApprovalDialogProps) {
+  const language = useNotifier(AppLanguage.instance);
+  const [alwaysApprove, setAlwaysApprove] = useState(false);
+  const named = offers.slice(0, namedOfferCount);
+  const unnamedCount = offers.length - named.length;
+  return (
+    <>
+      <Dialog.Title style={styles.title}>{language.translate('파일 수신 요청')}</Dialog.Title>
+      <Dialog.ScrollArea style={styles.scrollArea}>
+        <ScrollView contentContainerStyle={styles.body}>
+          <LText
+            text={`${computerName}에서 파일 ${offers.length}개를 보내려고 합니다.`}
+            style={styles.lead}
+          />
+          {named.map((offer) => (
+            // The PC's own names: shown as they are, never through the string table.
+            <Text key={offer.id} style={styles.name} numberOfLines={2} ellipsizeMode="tail">
+              {offer.displayName}
+            </Text>
+          ))}
+          {unnamedCount > 0 ? <LText text={`외 ${unnamedCount}개`} style={styles.name} /> : null}
+          <TouchableRipple
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: alwaysApprove }}
+            accessibilityLabel={language.translate('다음부터는 항상 승인')}
+            onPress={() => setAlwaysApprove((isTicked) => !isTicked)}
+            style={styles.checkRow}
+          >
+            <View style={styles.checkContent}>
+              <Icon
+                source={alwaysApprove ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                size={24}
+                color={alwaysApprove ? AppTheme.colors.primary : AppTheme.colors.grey}
+              />
+              <View style={styles.checkTexts}>
+                <LText text="다음부터는 항상 승인" style={styles.checkTitle} />
+                <LText
+                  text="이 PC의 요청에만 적용됩니다. 설정에서 해제할 수 있습니다."
+                  style={styles.checkSubtitle}
+                />
+              </View>
+            </View>
+          </TouchableRipple>
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <AppButton
+          kind="text"
+          label="취소"
+          onPress={() => close({ isApproved: false, alwaysApprove })}
+        />
+        <AppButton
+          kind="text"
+          label="승인"
+          onPress={() => close({ isApproved: true, alwaysApprove })}
+        />
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/** The dialog for `showDialog`: the builder itself may not keep state, so it hands over. */
+export function approvalDialog(
+  computerName: string,
+  offers: readonly IncomingFile[],
+): DialogBuilder<ApprovalAnswer> {
+  return (close) => <ApprovalDialog computerName={computerName} offers={offers} close={close} />;
+}
+
+const styles = StyleSheet.create({
+  title: { ...AppTheme.text.titleLarge, fontSize: 20 },
+  scrollArea: { paddingHorizontal: 0, maxHeight: 420 },
+  body: { paddingHorizontal: 24, paddingVertical: 12, gap: 8 },
+  lead: { ...AppTheme.text.bodyLarge },
+  name: { fontSize: 14, color: AppTheme.colors.grey },
+  checkRow: { borderRadius: 8, marginTop: 8 },
+  checkContent: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, paddingVertical: 6 },
+  checkTexts: { flex: 1, gap: 2 },
+  checkTitle: { fontSize: 15, fontWeight: '600', color: AppTheme.colors.text },
+  checkSubtitle: { fontSize: 13, color: AppTheme.colors.grey },
+});

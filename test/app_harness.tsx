@@ -1,0 +1,68 @@
+// Must stay the first import: it lets the Node platform load under jsdom (see the module).
+import { restorePageAddress } from './jsdom_file_address';
+import { installTestPhone } from './phone_platform';
+
+import { act, fireEvent, render, type RenderResult } from '@testing-library/react';
+
+import { AppLanguage } from '../src/core/localization/app_language';
+import { KandrelApp } from '../src/presentation/kandrel_app';
+import { buildTestServices } from './app_harness_services';
+import './jsdom_resize_observer';
+import type { RouteScreens } from '../src/presentation/navigation/app_routes';
+import {
+  BackupEngineProvider,
+  type BackupEngineServices,
+} from '../src/presentation/providers/backup_engine_provider';
+import { BackupEngineScope } from '../src/presentation/providers/backup_engine_scope';
+restorePageAddress();
+
+export { buildTestServices };
+
+export type TestPhone = ReturnType<typeof installTestPhone>;
+
+/** A phone with the simulated Android host and the real string table, for one test. */
+export async function startTestPhone(options: Parameters<typeof installTestPhone>[0] = {}) {
+  const phone = installTestPhone({ androidHost: {}, projectRoot: process.cwd(), ...options });
+  await AppLanguage.instance.load();
+  return phone;
+}
+
+/** The app as start-up mounts it: the scope with the one state holder over the root view. */
+export function renderApp(
+  services: BackupEngineServices,
+  options: { routes?: RouteScreens } = {},
+): RenderResult & { provider: () => BackupEngineProvider } {
+  let provider: BackupEngineProvider | null = null;
+  const result = render(
+    <BackupEngineScope
+      create={() => {
+        provider = new BackupEngineProvider(services);
+        return provider;
+      }}
+    >
+      <KandrelApp routes={options.routes} />
+    </BackupEngineScope>,
+  );
+  return {
+    ...result,
+    provider: () => {
+      if (provider === null) throw new Error('the scope made no state holder');
+      return provider;
+    },
+  };
+}
+
+/** Lets pending promises and timers of zero length run inside React's act. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+/** Presses a control as a person would, and lets what the press started settle. */
+export async function press(element: HTMLElement): Promise<void> {
+  await act(async () => {
+    fireEvent.click(element);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
