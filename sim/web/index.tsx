@@ -1,4 +1,4 @@
-import { StrictMode, useSyncExternalStore, type ReactElement } from 'react';
+import { useSyncExternalStore, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { installPlatform } from '../../src/platform';
@@ -43,11 +43,9 @@ async function start(): Promise<void> {
   installIconFont();
   const root = document.getElementById('root');
   if (root === null) throw new Error('no #root');
-  createRoot(root).render(
-    <StrictMode>
-      <Root />
-    </StrictMode>,
-  );
+  // No StrictMode: the app's state holder lives exactly as long as its scope (it is made once and
+  // disposed when the scope goes), as on the phone; a rehearsed unmount would dispose it at once.
+  createRoot(root).render(<Root />);
   const socket = await openBrowserSocket(token);
   const { platform, peer } = createBridgePlatform(socket, { api, systemUi });
   peer.onClose(() =>
