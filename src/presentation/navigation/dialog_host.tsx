@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
@@ -54,6 +54,15 @@ class DialogStack extends ChangeNotifier {
     this.notifyListeners();
     entry.resolve(value);
   }
+
+  /** Answers every open dialog as dismissed. */
+  closeAll(): void {
+    const open = this._entries;
+    if (open.length === 0) return;
+    this._entries = [];
+    this.notifyListeners();
+    for (const entry of open) entry.resolve(undefined);
+  }
 }
 
 const dialogStack = new DialogStack();
@@ -73,6 +82,10 @@ export function showDialog<T>(
 /** Where the open dialogs are drawn; the app shell places it once, inside the theme. */
 export function DialogHost() {
   const stack = useNotifier(dialogStack);
+  // The dialogs live beside the host, not in it: when the host goes (the app's view is torn
+  // down), whoever waits for an answer hears "dismissed" rather than waiting for ever, and the
+  // next host does not show dialogs nobody waits for.
+  useEffect(() => () => dialogStack.closeAll(), []);
   return (
     <Portal>
       {stack.entries.map((entry) => (
