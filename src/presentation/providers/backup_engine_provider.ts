@@ -207,6 +207,7 @@ export class BackupEngineProvider extends ChangeNotifier {
       this._lastSummary = await this._engine.startBackup(computer, items, {
         mediaFilter: 'selected',
       });
+      await this._reloadAfterRun(computer);
       await this._scanner.getQuickCounts();
       void this.refreshUnbacked();
       this.notifyListeners();
@@ -339,11 +340,24 @@ export class BackupEngineProvider extends ChangeNotifier {
     this._computers = await this._database.getAllComputers();
   }
 
+  /**
+   * A finished run stored the PC's new last-backup time; without reading the PCs again the
+   * screens would go on saying the PC was never backed up until the app restarts.
+   */
+  private async _reloadAfterRun(computer: PairedComputer): Promise<void> {
+    await this._reloadComputers();
+    if (this._activeComputer?.id === computer.id) {
+      this._activeComputer = this._computers.find((pc) => pc.id === computer.id) ?? computer;
+    }
+  }
+
   private async _resumeInterrupted(): Promise<void> {
     try {
       const summary = await this._engine.resumeInterrupted();
       if (summary === null) return;
       this._lastSummary = summary;
+      const active = this._activeComputer;
+      if (active !== null) await this._reloadAfterRun(active);
       await this._scanner.getQuickCounts();
       void this.refreshUnbacked();
       this.notifyListeners();

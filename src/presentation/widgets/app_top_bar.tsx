@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { AppLanguage } from '../../core/localization/app_language';
@@ -21,25 +22,31 @@ export type AppTopBarProps = {
 export function AppTopBar({ title, titleContent, onBack, backDisabled, actions }: AppTopBarProps) {
   const language = useNotifier(AppLanguage.instance);
   return (
-    <Appbar.Header style={AppTheme.components.appBar} mode="small">
-      {onBack === undefined ? null : (
-        <Appbar.BackAction
-          onPress={onBack}
-          disabled={backDisabled}
-          color={AppTheme.colors.text}
-          accessibilityLabel={language.translate('뒤로')}
-        />
-      )}
-      {titleContent === undefined ? (
-        <Appbar.Content
-          title={language.translate(title ?? '')}
-          titleStyle={AppTheme.text.appBarTitle}
-          color={AppTheme.colors.text}
-        />
-      ) : (
-        <Appbar.Content title={titleContent} />
-      )}
-      {actions}
-    </Appbar.Header>
+    // Raised above the page below it, so that a menu the bar opens (the language list) is drawn
+    // over the content rather than under it.
+    <View style={styles.raised}>
+      <Appbar.Header style={AppTheme.components.appBar} mode="small">
+        {onBack === undefined ? null : (
+          <Appbar.BackAction
+            onPress={onBack}
+            disabled={backDisabled}
+            color={AppTheme.colors.text}
+            accessibilityLabel={language.translate('뒤로')}
+          />
+        )}
+        {titleContent === undefined ? (
+          <Appbar.Content
+            title={language.translate(title ?? '')}
+            titleStyle={AppTheme.text.appBarTitle}
+            color={AppTheme.colors.text}
+          />
+        ) : (
+          <Appbar.Content title={titleContent} />
+        )}
+        {actions}
+      </Appbar.Header>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({ raised: { zIndex: 1 } });
