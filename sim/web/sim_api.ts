@@ -1,3 +1,5 @@
+import type { PanelState } from '../server/panel_api';
+
 /** The page's way to the simulator's own HTTP API; every request carries the page's token. */
 export type SimApi = {
   readonly token: string;
@@ -7,23 +9,10 @@ export type SimApi = {
   fetchAsset(key: string): Promise<Uint8Array>;
 };
 
-export type PanelStateView = {
-  pc: {
-    deviceName: string;
-    url: string;
-    fingerprint: string;
-    qrText: string;
-    isDiskFull: boolean;
-    isAutoSyncEnabled: boolean;
-    devices: { deviceId: string; name: string; isPaired: boolean }[];
-    receivedCount: number;
-    received: { path: string; size: number; storedAt: string }[];
-    offers: { id: string; name: string; size: number }[];
-  };
-  phone: { notification: NotificationView | null };
-};
+// The server's own type of what it answers: one definition for both ends of the panel's API.
+export type PanelStateView = PanelState;
 
-export type NotificationView = { title: string; message: string; progress: number; max: number };
+export type NotificationView = NonNullable<PanelState['phone']['notification']>;
 
 const tokenHeader = 'x-veltora-sim-token';
 const assetKey = /^assets\/(?:[A-Za-z0-9_-][A-Za-z0-9._-]*\/)*[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
