@@ -1,20 +1,15 @@
-// Must stay the first import: it lets the Node platform load under jsdom (see the module).
-import { restorePageAddress } from './jsdom_file_address';
-import { installTestPhone } from './phone_platform';
-
 import { act, fireEvent, render, type RenderResult } from '@testing-library/react';
 
 import { AppLanguage } from '../src/core/localization/app_language';
 import { KandrelApp } from '../src/presentation/kandrel_app';
 import { buildTestServices } from './app_harness_services';
-import './jsdom_resize_observer';
+import { installTestPhone } from './phone_platform';
 import type { RouteScreens } from '../src/presentation/navigation/app_routes';
 import {
   BackupEngineProvider,
   type BackupEngineServices,
 } from '../src/presentation/providers/backup_engine_provider';
 import { BackupEngineScope } from '../src/presentation/providers/backup_engine_scope';
-restorePageAddress();
 
 export { buildTestServices };
 
@@ -22,7 +17,7 @@ export type TestPhone = ReturnType<typeof installTestPhone>;
 
 /** A phone with the simulated Android host and the real string table, for one test. */
 export async function startTestPhone(options: Parameters<typeof installTestPhone>[0] = {}) {
-  const phone = installTestPhone({ androidHost: {}, projectRoot: process.cwd(), ...options });
+  const phone = installTestPhone({ androidHost: {}, ...options });
   await AppLanguage.instance.load();
   return phone;
 }

@@ -1,5 +1,3 @@
-import '../../../test/jsdom_resize_observer';
-
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Text, View } from 'react-native';
 import { Button, Dialog, PaperProvider } from 'react-native-paper';
