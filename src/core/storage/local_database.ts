@@ -1,5 +1,6 @@
 import { BackupSession } from '../../data/models/backup_session';
 import { PairedComputer } from '../../data/models/paired_computer';
+import { writeDate } from '../../data/models/row_fields';
 import { TransferItem } from '../../data/models/transfer_item';
 import { platform, type SqlRow, type SqliteDatabase, type SqlValue } from '../../platform';
 import { ArgumentError } from '../errors/state_errors';
@@ -155,6 +156,32 @@ export class LocalDatabase {
       return;
     }
     await database.execute('DELETE FROM paired_computers WHERE id = ?', [id]);
+  }
+
+  /**
+   * Writes a newly found address and last-seen time onto the stored PC, leaving every other field
+   * as it is now: a search runs for seconds, and the user may unpair the PC, choose another
+   * default or finish a backup meanwhile. A PC no longer stored (or re-paired under another
+   * certificate) is not brought back; answers whether a record was changed.
+   */
+  async updateComputerAddress(
+    id: string,
+    fingerprint: string,
+    address: { host: string; port: number; lastSeen: Date },
+  ): Promise<boolean> {
+    const database = this._sql();
+    if (database === null) {
+      const stored = this._computers.get(id);
+      if (stored?.fingerprint.toLowerCase() !== fingerprint.toLowerCase()) return false;
+      this._computers.set(id, stored.copyWith(address));
+      return true;
+    }
+    const changed = await database.execute(
+      'UPDATE paired_computers SET host = ?, port = ?, lastSeen = ? ' +
+        'WHERE id = ? AND lower(fingerprint) = ?',
+      [address.host, address.port, writeDate(address.lastSeen), id, fingerprint.toLowerCase()],
+    );
+    return changed > 0;
   }
 
   async saveSession(session: BackupSession): Promise<void> {
