@@ -115,7 +115,8 @@ describe('PairingService against the PC program', () => {
     const error = await failureOf(pairing.pairWithQr(payload));
     expect(error).toBeInstanceOf(AppError);
     expect((error as AppError).code).toBe(AppErrorCode.pairingInvalid);
-    expect((error as AppError).message).toBe('이미 사용된 QR코드입니다.');
+    // In the phone's own words for the code, which every language has.
+    expect((error as AppError).message).toBe(AppErrorCode.pairingInvalid.message);
   });
 
   it('refuses a PC whose certificate is not the one the QR code names', async () => {
