@@ -9,6 +9,7 @@ import { startPc, type RunningPc } from '../../pc/start_pc';
 import { AppErrorCode } from '../../src/core/errors/error_codes';
 import { tokenStoreOptions, unreadableTokenMessage } from '../../src/core/storage/secure_storage';
 import { qrNotJsonMessage, qrWrongHostMessage } from '../../src/data/models/qr_payload';
+import { databaseResetText } from '../../src/presentation/widgets/database_reset_texts';
 import { noActivePcText } from '../../src/presentation/providers/backup_engine_provider';
 
 const projectRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -194,6 +195,19 @@ describe('npm run phone', () => {
       expect(everything).not.toMatch(/Unexpected token|Invalid URL|Bad state|AppError|\(s\)/);
     },
   );
+
+  it('says once, in the chosen language, that an unreadable database was started afresh', async () => {
+    const { profile } = setUp();
+    mkdirSync(join(profile, 'databases'), { recursive: true });
+    writeFileSync(join(profile, 'databases', 'kandrel.db'), 'no database, only text');
+
+    const first = await phone(profile, ['--lang', 'en', 'status']);
+    const second = await phone(profile, ['--lang', 'en', 'status']);
+
+    expect(first.code).toBe(0);
+    expect(first.stderr.trim()).toBe(appText(databaseResetText, 'en'));
+    expect([second.code, second.stderr]).toEqual([0, '']);
+  });
 
   it('answers a wrong call with the usage text and status 2', async () => {
     const { profile } = setUp();
