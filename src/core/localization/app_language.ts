@@ -41,6 +41,9 @@ const stampedLine = /^(\d{2}-\d{2} \d{2}:\d{2} · )([\s\S]+)$/;
 const syncSummary = /^새 파일 (\d+)개 백업(.*)$/;
 const syncSummaryClause = /, (\d+)개는 이미 있어 건너뜀|, (\d+)개 실패\(다음에 다시 시도\)/g;
 const syncSummaryKey = '새 파일 {0}개 백업{1}';
+// What a listing missed rides after any outcome text as its own clause.
+const listingNote =
+  /^([\s\S]+) · (\d+개 항목을 읽지 못했습니다|미디어 목록을 끝까지 읽지 못했습니다)$/;
 const lastSyncKey = '마지막 동기화  {0}';
 
 /**
@@ -92,6 +95,9 @@ export class AppLanguage extends ChangeNotifier {
 
     const stamped = stampedLine.exec(text);
     if (stamped) return (stamped[1] ?? '') + this.translate(stamped[2] ?? '');
+
+    const noted = listingNote.exec(text);
+    if (noted) return `${this.translate(noted[1] ?? '')} · ${this.translate(noted[2] ?? '')}`;
 
     const summary = syncSummary.exec(text);
     if (summary) {

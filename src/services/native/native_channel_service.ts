@@ -36,6 +36,15 @@ export type FetchMediaAssetsOptions = {
   newestFirst?: boolean;
 };
 
+/** A media-store entry that could not be read: where it sat in its page, and its id if any. */
+export type UnreadableEntry = { index: number; assetId: string | null };
+
+export type MediaPage = {
+  items: ManifestItem[];
+  unreadable: UnreadableEntry[];
+  rowCount: number;
+};
+
 /** The listening side of a broadcast stream: what a consumer of host events may do with it. */
 export type EventSource<T> = Pick<BroadcastStream<T>, 'listen' | 'next' | 'isClosed'>;
 
@@ -109,6 +118,43 @@ export class NativeChannelService {
       minId: options.minId ?? 0,
     };
     return defaultOnFailure([], async () => manifestItems(await invoke('fetchMediaAssets', args)));
+  }
+
+  /**
+   * One page of the media store for a backup listing: an entry the app cannot read is set aside
+   * (with its asset id when it has one) instead of spoiling the page, and a host failure reaches
+   * the caller, which may ask again. `rowCount` is the number of entries the host answered,
+   * readable or not, which is what tells the last page.
+   */
+  async fetchMediaPage(
+    limit: number,
+    offset: number,
+    options: FetchMediaAssetsOptions = {},
+  ): Promise<MediaPage> {
+    const args: ChannelMap = {
+      offset,
+      limit,
+      mediaFilter: options.mediaFilter ?? 'all',
+      newestFirst: options.newestFirst ?? false,
+      minId: options.minId ?? 0,
+    };
+    const answer = await defaultWhenNotImplemented<ChannelValue>(null, () =>
+      invoke('fetchMediaAssets', args),
+    );
+    if (isNothing(answer)) return { items: [], unreadable: [], rowCount: 0 };
+    if (!Array.isArray(answer)) throw new TypeError_('the host did not answer a list');
+    const page: MediaPage = { items: [], unreadable: [], rowCount: answer.length };
+    answer.forEach((entry: ChannelValue, index) => {
+      try {
+        if (!isJsonObject(entry))
+          throw new TypeError_('the host listed an entry that is not a map');
+        page.items.push(ManifestItem.fromJson({ ...entry }));
+      } catch {
+        const assetId = isJsonObject(entry) ? entry['assetId'] : undefined;
+        page.unreadable.push({ index, assetId: typeof assetId === 'string' ? assetId : null });
+      }
+    });
+    return page;
   }
 
   async getMediaCounts(): Promise<MediaCounts> {

@@ -6,7 +6,7 @@ import { PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { SseClient } from '../../core/network/sse_client';
 import type { LocalDatabase } from '../../core/storage/local_database';
 import { BackupSession } from '../../data/models/backup_session';
-import { BackupSummary } from '../../data/models/backup_summary';
+import { BackupSummary, type PhoneCounts } from '../../data/models/backup_summary';
 import type { ManifestItem } from '../../data/models/manifest_item';
 import type { PairedComputer } from '../../data/models/paired_computer';
 import { TransferItem } from '../../data/models/transfer_item';
@@ -52,13 +52,19 @@ export type BackupRunContext = {
   startServerEvents: (token: string, connections: RunConnections) => void;
 };
 
-export type BackupRunOptions = { mediaFilter?: string; existingClientSessionId?: string | null };
+export type BackupRunOptions = {
+  mediaFilter?: string;
+  existingClientSessionId?: string | null;
+  /** What the listing of `items` could not read, carried into the summary. */
+  listing?: { unreadableCount: number; isComplete: boolean };
+};
 
 /** One backup, from the check of what the PC lacks to the completed session. */
 export class BackupRun {
   readonly queue: TransferItem[] = [];
   readonly failed: TransferItem[] = [];
   readonly connections: RunConnections = { client: null, sseClient: null, sseSubscription: null };
+  private _session: BackupSession | null = null;
 
   constructor(
     private readonly _ctx: BackupRunContext,
@@ -96,14 +102,14 @@ export class BackupRun {
       const missing = await findUnbacked({ client, token, items, caller });
       this._throwIfCancelled();
 
+      const missingIds = new Set(missing.map((item) => item.assetId));
+      const phoneCounts: PhoneCounts = {
+        alreadyOnPc: items.filter((item) => !missingIds.has(item.assetId)),
+        unreadableCount: options.listing?.unreadableCount ?? 0,
+        isListingComplete: options.listing?.isComplete ?? true,
+      };
       if (missing.length === 0) {
-        const summary = new BackupSummary({
-          files: items.length,
-          skipped: items.length,
-          photos: items.filter((item) => item.mediaType === 'photo').length,
-          videos: items.filter((item) => item.mediaType === 'video').length,
-          pcName: computer.name,
-        });
+        const summary = new BackupSummary({ pcName: computer.name }).withPhoneCounts(phoneCounts);
         progress.state = 'completed';
         progress.publish({ summary });
         return summary;
@@ -150,6 +156,7 @@ export class BackupRun {
         resumed: opened['resumed'] === true,
       });
       await database.saveSession(session);
+      this._session = session;
       this._ctx.onSessionOpened(session);
 
       await nativeChannel.startForegroundService(
@@ -171,7 +178,9 @@ export class BackupRun {
           { token },
         ),
       );
-      const summary = BackupSummary.fromJson(completion, computer.name);
+      const summary = BackupSummary.fromJson(completion, computer.name).withPhoneCounts(
+        phoneCounts,
+      );
       const now = new Date();
       session.completedAt = now;
       session.status = 'completed';
@@ -279,6 +288,7 @@ export class BackupRun {
     if (!isCurrent()) return;
     if (isUploaded) {
       progress.completedFiles += 1;
+      this._recordDone();
       await this._ctx.nativeChannel.updateForegroundService(
         progress.totalFiles,
         `${progress.completedFiles} / ${progress.totalFiles} (${item.fileName})`,
@@ -286,6 +296,18 @@ export class BackupRun {
       );
     }
     progress.publish();
+  }
+
+  /**
+   * The stored session counts the files complete as they finish, so that an interrupted run
+   * shows how far it got. The write is not waited for: a lost one only leaves an older count.
+   */
+  private _recordDone(): void {
+    const session = this._session;
+    if (session === null) return;
+    session.completedFiles = this._ctx.progress.completedFiles;
+    session.completedBytes = this._ctx.progress.completedBytes;
+    void this._ctx.database.saveSession(session).catch(() => undefined);
   }
 
   private _throwIfCancelled(): void {
