@@ -115,14 +115,14 @@ export class BackupRun {
         return summary;
       }
 
-      this.queue.push(...missing.map(transferItemOf));
+      const clientSessionId = options.existingClientSessionId ?? newClientSessionId();
+      this.queue.push(...missing.map((item) => transferItemOf(item, clientSessionId)));
       await database.saveTransferItems(this.queue);
       progress.totalFiles = this.queue.length;
       progress.totalBytes = this.queue.reduce((sum, item) => sum + item.size, 0);
       progress.completedFiles = 0;
       progress.completedBytes = 0;
 
-      const clientSessionId = options.existingClientSessionId ?? newClientSessionId();
       const mediaFilter = options.mediaFilter ?? 'all';
       const opened = await caller.call(() =>
         client.postJson(
@@ -315,7 +315,7 @@ export class BackupRun {
   }
 }
 
-function transferItemOf(item: ManifestItem): TransferItem {
+function transferItemOf(item: ManifestItem, clientSessionId: string): TransferItem {
   return new TransferItem({
     assetId: item.assetId,
     resourceId: item.assetId,
@@ -327,6 +327,7 @@ function transferItemOf(item: ManifestItem): TransferItem {
     manifestItem: item,
     status: 'pending',
     totalChunks: 1,
+    clientSessionId,
   });
 }
 
