@@ -36,6 +36,9 @@ export type FetchMediaAssetsOptions = {
   newestFirst?: boolean;
 };
 
+/** What a file holds, as far as a backup or a receive needs to tell two files apart. */
+export type FileDigest = { size: number; sha256: string };
+
 /** A media-store entry that could not be read: where it sat in its page, and its id if any. */
 export type UnreadableEntry = { index: number; assetId: string | null };
 
@@ -270,6 +273,21 @@ export class NativeChannelService {
 
   async incomingPathExists(relativePath: string): Promise<boolean> {
     return (await booleanAnswer(invoke('incomingPathExists', { relativePath }))) ?? false;
+  }
+
+  /**
+   * Size and SHA-256 of the file at a path of the receive folder; null when there is no file.
+   * A host without the method fails with its "not implemented" error, for the caller to judge.
+   */
+  async incomingFileDigest(relativePath: string): Promise<FileDigest | null> {
+    const answer = await invoke('incomingFileDigest', { relativePath });
+    if (isNothing(answer)) return null;
+    const size = isJsonObject(answer) ? answer['size'] : undefined;
+    const sha256 = isJsonObject(answer) ? answer['sha256'] : undefined;
+    if (typeof size !== 'number' || typeof sha256 !== 'string') {
+      throw new TypeError_('the host did not answer a size and a checksum');
+    }
+    return { size, sha256: sha256.toLowerCase() };
   }
 
   async savedIncomingReceipt(id: string): Promise<string | null> {
