@@ -4,7 +4,6 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { installReceivingPhone, type ReceivingPhone } from '../../../test/receiving_phone';
 import { startScriptedInbox, type ScriptedInbox } from '../../../test/scripted_inbox_server';
 import {
-  refreshFailedMessage,
   refusedOffersMessage,
   runFailedMessage,
   stoppedMessage,
