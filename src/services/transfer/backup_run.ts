@@ -20,6 +20,7 @@ import {
 } from './file_worker_pool';
 import { ResilientCaller } from './network_resilience';
 import type { RunProgress } from './run_progress';
+import { withoutReceivedFiles } from './received_file_filter';
 import { findUnbacked } from './unbacked_check';
 
 export const transferStopped = '전송을 중지했습니다';
@@ -36,7 +37,12 @@ export type RunConnections = {
 export type BackupRunContext = {
   database: Pick<
     LocalDatabase,
-    'saveTransferItems' | 'updateTransferItem' | 'saveSession' | 'getComputer' | 'saveComputer'
+    | 'saveTransferItems'
+    | 'updateTransferItem'
+    | 'saveSession'
+    | 'getComputer'
+    | 'saveComputer'
+    | 'getReceivedFiles'
   >;
   nativeChannel: Pick<
     NativeChannelService,
@@ -99,7 +105,8 @@ export class BackupRun {
       progress.publish();
 
       const caller = this.caller();
-      const missing = await findUnbacked({ client, token, items, caller });
+      const lacking = await findUnbacked({ client, token, items, caller });
+      const missing = await withoutReceivedFiles(this._ctx, computer, lacking);
       this._throwIfCancelled();
 
       const missingIds = new Set(missing.map((item) => item.assetId));
