@@ -1,10 +1,10 @@
 import type { HostMethodHandler } from '../../../device/node_host_channels';
+import { autoSyncOn } from '../../../test/auto_sync_fixture';
 import { createBackupFixture, type BackupFixture } from '../../../test/backup_fixture';
-import { autoSyncCallbacks } from '../../core/di/sync_callbacks';
 import { HostError, type ChannelMap } from '../../platform';
 import { ManifestItem } from '../../data/models/manifest_item';
 import type { MediaPage } from '../native/native_channel_service';
-import { AutoSyncService, rowNumberOf } from '../sync/auto_sync_service';
+import { rowNumberOf } from '../sync/auto_sync_service';
 import { MediaScannerService } from './media_scanner_service';
 import { MediaStoreListing, mediaPageSize, pageRetryDelaysMs } from './media_store_listing';
 
@@ -70,19 +70,7 @@ describe('listing the media store past a bad entry and a failed page', () => {
 
     // Automatic sync sees the same store: it backs up nothing twice, says what it could not
     // read, and leaves its cursor just below the unreadable row so that it is looked at again.
-    await f.platform.preferences.set('auto_sync_enabled', true);
-    const sync = new AutoSyncService(
-      autoSyncCallbacks({
-        connectivity: f.platform.connectivity,
-        database: f.database,
-        nativeChannel: f.nativeChannel,
-        pairing: { checkHealth: async () => true },
-        discovery: { searchOnce: async () => undefined },
-        engine,
-        deviceReceive: { receiving: false },
-        pcControl: () => ({ poll: async () => true }),
-      }),
-    );
+    const sync = await autoSyncOn(f, engine);
     const result = await sync.runOnce();
     expect(result.toMap()).toMatchObject({ outcome: 'failed', reason: 'unreadable_media' });
     expect(await sync.prefs.cursor()).toBe(rowNumberOf(badRow) - 1);

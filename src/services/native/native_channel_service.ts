@@ -113,13 +113,7 @@ export class NativeChannelService {
     offset: number,
     options: FetchMediaAssetsOptions = {},
   ): Promise<ManifestItem[]> {
-    const args: ChannelMap = {
-      offset,
-      limit,
-      mediaFilter: options.mediaFilter ?? 'all',
-      newestFirst: options.newestFirst ?? false,
-      minId: options.minId ?? 0,
-    };
+    const args = mediaArgs(limit, offset, options);
     return defaultOnFailure([], async () => manifestItems(await invoke('fetchMediaAssets', args)));
   }
 
@@ -134,13 +128,7 @@ export class NativeChannelService {
     offset: number,
     options: FetchMediaAssetsOptions = {},
   ): Promise<MediaPage> {
-    const args: ChannelMap = {
-      offset,
-      limit,
-      mediaFilter: options.mediaFilter ?? 'all',
-      newestFirst: options.newestFirst ?? false,
-      minId: options.minId ?? 0,
-    };
+    const args = mediaArgs(limit, offset, options);
     const answer = await defaultWhenNotImplemented<ChannelValue>(null, () =>
       invoke('fetchMediaAssets', args),
     );
@@ -357,6 +345,16 @@ export function httpsHost(url: string): string | null {
     ? hostAndPort.slice(0, hostAndPort.indexOf(']') + 1)
     : hostAndPort.replace(/:[^:]*$/, '');
   return host === '' ? null : host;
+}
+
+function mediaArgs(limit: number, offset: number, options: FetchMediaAssetsOptions): ChannelMap {
+  return {
+    offset,
+    limit,
+    mediaFilter: options.mediaFilter ?? 'all',
+    newestFirst: options.newestFirst ?? false,
+    minId: options.minId ?? 0,
+  };
 }
 
 function invoke(method: string, args?: ChannelMap): Promise<ChannelValue> {

@@ -1,13 +1,12 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { autoSyncOn } from '../../../test/auto_sync_fixture';
 import {
   createBackupFixture,
   patternBytes,
   type BackupFixture,
 } from '../../../test/backup_fixture';
-import { autoSyncCallbacks } from '../../core/di/sync_callbacks';
-import { AutoSyncService } from '../sync/auto_sync_service';
 import { DeviceReceiveService } from './device_receive_service';
 
 describe('files received from the PC', () => {
@@ -52,19 +51,7 @@ describe('files received from the PC', () => {
     expect(sent()).toEqual([media.get('mine.jpg')?.assetId]);
 
     // Automatic sync counts them as already on the PC and moves on past them.
-    await fx.platform.preferences.set('auto_sync_enabled', true);
-    const sync = new AutoSyncService(
-      autoSyncCallbacks({
-        connectivity: fx.platform.connectivity,
-        database: fx.database,
-        nativeChannel: fx.nativeChannel,
-        pairing: { checkHealth: async () => true },
-        discovery: { searchOnce: async () => undefined },
-        engine,
-        deviceReceive: { receiving: false },
-        pcControl: () => ({ poll: async () => true }),
-      }),
-    );
+    const sync = await autoSyncOn(fx, engine);
     expect((await sync.runOnce()).toMap()).toMatchObject({ outcome: 'upToDate', alreadyOnPc: 3 });
     expect(sent()).toHaveLength(1);
 
