@@ -3,7 +3,7 @@ import { AppError, isJsonObject } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
 import { ArgumentError, TypeError_ } from '../../core/errors/state_errors';
 import { tr } from '../../core/localization/app_language';
-import { ManifestItem } from '../../data/models/manifest_item';
+import type { ManifestItem } from '../../data/models/manifest_item';
 import { MediaCounts } from '../../data/models/media_counts';
 import {
   isHostError,
@@ -13,6 +13,17 @@ import {
   type ChannelValue,
 } from '../../platform';
 import { HashedChunk } from './hashed_chunk';
+import {
+  booleanAnswer,
+  fileDigestOf,
+  isNothing,
+  manifestItems,
+  mapList,
+  mediaPageOf,
+  textAnswer,
+  type FileDigest,
+  type MediaPage,
+} from './host_answers';
 import { PermissionState } from './permission_state';
 
 /** The web page that explains how to install the PC program. */
@@ -36,17 +47,7 @@ export type FetchMediaAssetsOptions = {
   newestFirst?: boolean;
 };
 
-/** What a file holds, as far as a backup or a receive needs to tell two files apart. */
-export type FileDigest = { size: number; sha256: string };
-
-/** A media-store entry that could not be read: where it sat in its page, and its id if any. */
-export type UnreadableEntry = { index: number; assetId: string | null };
-
-export type MediaPage = {
-  items: ManifestItem[];
-  unreadable: UnreadableEntry[];
-  rowCount: number;
-};
+export type { FileDigest, MediaPage, UnreadableEntry } from './host_answers';
 
 /** The listening side of a broadcast stream: what a consumer of host events may do with it. */
 export type EventSource<T> = Pick<BroadcastStream<T>, 'listen' | 'next' | 'isClosed'>;
@@ -118,10 +119,8 @@ export class NativeChannelService {
   }
 
   /**
-   * One page of the media store for a backup listing: an entry the app cannot read is set aside
-   * (with its asset id when it has one) instead of spoiling the page, and a host failure reaches
-   * the caller, which may ask again. `rowCount` is the number of entries the host answered,
-   * readable or not, which is what tells the last page.
+   * One page of the media store for a backup listing: an unreadable entry is set aside, not the
+   * page, and a host failure reaches the caller, which may ask again.
    */
   async fetchMediaPage(
     limit: number,
@@ -129,23 +128,9 @@ export class NativeChannelService {
     options: FetchMediaAssetsOptions = {},
   ): Promise<MediaPage> {
     const args = mediaArgs(limit, offset, options);
-    const answer = await defaultWhenNotImplemented<ChannelValue>(null, () =>
-      invoke('fetchMediaAssets', args),
+    return mediaPageOf(
+      await defaultWhenNotImplemented<ChannelValue>(null, () => invoke('fetchMediaAssets', args)),
     );
-    if (isNothing(answer)) return { items: [], unreadable: [], rowCount: 0 };
-    if (!Array.isArray(answer)) throw new TypeError_('the host did not answer a list');
-    const page: MediaPage = { items: [], unreadable: [], rowCount: answer.length };
-    answer.forEach((entry: ChannelValue, index) => {
-      try {
-        if (!isJsonObject(entry))
-          throw new TypeError_('the host listed an entry that is not a map');
-        page.items.push(ManifestItem.fromJson({ ...entry }));
-      } catch {
-        const assetId = isJsonObject(entry) ? entry['assetId'] : undefined;
-        page.unreadable.push({ index, assetId: typeof assetId === 'string' ? assetId : null });
-      }
-    });
-    return page;
   }
 
   async getMediaCounts(): Promise<MediaCounts> {
@@ -263,19 +248,9 @@ export class NativeChannelService {
     return (await booleanAnswer(invoke('incomingPathExists', { relativePath }))) ?? false;
   }
 
-  /**
-   * Size and SHA-256 of the file at a path of the receive folder; null when there is no file.
-   * A host without the method fails with its "not implemented" error, for the caller to judge.
-   */
+  /** Size and SHA-256 of a file in the receive folder; null when there is none. */
   async incomingFileDigest(relativePath: string): Promise<FileDigest | null> {
-    const answer = await invoke('incomingFileDigest', { relativePath });
-    if (isNothing(answer)) return null;
-    const size = isJsonObject(answer) ? answer['size'] : undefined;
-    const sha256 = isJsonObject(answer) ? answer['sha256'] : undefined;
-    if (typeof size !== 'number' || typeof sha256 !== 'string') {
-      throw new TypeError_('the host did not answer a size and a checksum');
-    }
-    return { size, sha256: sha256.toLowerCase() };
+    return fileDigestOf(await invoke('incomingFileDigest', { relativePath }));
   }
 
   async savedIncomingReceipt(id: string): Promise<string | null> {
@@ -422,36 +397,4 @@ function readFailure(error: unknown): unknown {
     return new AppError(code, { message: error.hostMessage ?? cannotReadSourceFile });
   }
   return error;
-}
-
-/** A host handler that returns nothing may reach the app as undefined rather than null. */
-function isNothing(value: ChannelValue | undefined): value is null | undefined {
-  return value === null || value === undefined;
-}
-
-function mapList(value: ChannelValue): ChannelMap[] {
-  if (isNothing(value)) return [];
-  if (!Array.isArray(value)) throw new TypeError_('the host did not answer a list');
-  return value.map((element) => {
-    if (!isJsonObject(element)) throw new TypeError_('the host listed an entry that is not a map');
-    return { ...element };
-  });
-}
-
-function manifestItems(value: ChannelValue): ManifestItem[] {
-  return mapList(value).map((entry) => ManifestItem.fromJson(entry));
-}
-
-async function booleanAnswer(answer: Promise<ChannelValue>): Promise<boolean | null> {
-  const value = await answer;
-  if (isNothing(value)) return null;
-  if (typeof value !== 'boolean') throw new TypeError_('the host did not answer a boolean');
-  return value;
-}
-
-async function textAnswer(answer: Promise<ChannelValue>): Promise<string | null> {
-  const value = await answer;
-  if (isNothing(value)) return null;
-  if (typeof value !== 'string') throw new TypeError_('the host did not answer a text');
-  return value;
 }
