@@ -185,6 +185,10 @@ export function hostMethods(parts: HostParts): Map<string, Method> {
       withArgs('incomingPathExists', (a) => receive.pathExists(requireText(a, 'relativePath'))),
     ],
     [
+      'incomingFileDigest',
+      withArgs('incomingFileDigest', (a) => receive.digest(requireText(a, 'relativePath'))),
+    ],
+    [
       'savedIncomingReceipt',
       withArgs('savedIncomingReceipt', async (a) => receive.receipt(idArg(a))),
     ],

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -154,6 +155,20 @@ describe('paths that would leave the receive folder', () => {
     expect((await hostError(folder)).code).toBe('INVALID_PATH');
     const exists = call(host, 'incomingPathExists', { relativePath: rel });
     expect((await hostError(exists)).code).toBe('INVALID_PATH');
+  });
+
+  it('tells the size and SHA-256 of a file in the receive folder, and null for none or a folder', async () => {
+    const host = await openWithReceiveFolder();
+    writeSmallFile(join(receive, 'Docs', 'report.pdf'), 'report bytes');
+    const digest = (relativePath: string) => call(host, 'incomingFileDigest', { relativePath });
+
+    expect(await digest('Docs/report.pdf')).toEqual({
+      size: 12,
+      sha256: createHash('sha256').update('report bytes').digest('hex'),
+    });
+    expect(await digest('Docs')).toBeNull();
+    expect(await digest('Docs/missing.pdf')).toBeNull();
+    expect((await hostError(digest('../outside.txt'))).code).toBe('INVALID_PATH');
   });
 
   it('refuses a name with a separator when there is no relative path', async () => {

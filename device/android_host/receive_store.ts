@@ -1,4 +1,5 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { copyFile, link, lstat, mkdir, realpath, unlink } from 'node:fs/promises';
 import { isAbsolute, join, posix, resolve } from 'node:path';
 
@@ -28,6 +29,28 @@ export class ReceiveStore {
     const missing = await firstMissingPart(root, parts);
     if (missing < 0) throw refused(relativePath);
     return missing === parts.length;
+  }
+
+  /**
+   * The size and SHA-256 of the file at `relativePath` in the receive folder; null when nothing
+   * is there, or something that is not a file (a folder, or a link that leads out of the folder).
+   */
+  async digest(relativePath: string): Promise<{ size: number; sha256: string } | null> {
+    const { root, parts } = await this._target(relativePath);
+    const missing = await firstMissingPart(root, parts);
+    if (missing < 0) throw refused(relativePath);
+    if (missing !== parts.length) return null;
+    const path = join(root, ...parts);
+    try {
+      const info = await lstat(path);
+      if (!info.isFile() || !(await isReallyInside(root, path))) return null;
+      const hash = createHash('sha256');
+      for await (const piece of createReadStream(path)) hash.update(piece as Buffer);
+      return { size: info.size, sha256: hash.digest('hex') };
+    } catch (error) {
+      if (isFilesystemFailure(error)) return null;
+      throw error;
+    }
   }
 
   async saveDirectory(id: string, relativePath: string): Promise<string | null> {

@@ -7,6 +7,8 @@ import {
 import type { BackupTransferEngine } from '../../src/services/transfer/backup_transfer_engine';
 import type { EngineProgress } from '../../src/services/transfer/engine_progress';
 import { EngineState } from '../../src/services/transfer/engine_state';
+import type { MediaListingReport } from '../../src/services/media/media_store_listing';
+import { listingIncompleteText, unreadableText } from '../../src/services/sync/auto_sync_service';
 import { WaitReason } from '../../src/services/transfer/network_resilience';
 import type { BackupKind } from './cli_args';
 import { CliFailure, formatBytes, progressBar, type Output } from './cli_output';
@@ -27,11 +29,11 @@ export async function backupCommand(
   const { database, engine } = phone.services;
   const computer = await database.getDefaultComputer();
   if (computer === null) throw new CliFailure(say(noActivePcText));
-  const items = await listItems(phone, selection);
+  const { items, listing } = await listItems(phone, selection);
   if (items.length === 0) throw new CliFailure(say(nothingToBackUpText));
   out.line(say('백업 대상 {0}개 · PC: {1}', items.length, computer.name));
   const summary = await withProgress(engine, out, () =>
-    engine.startBackup(computer, items, { mediaFilter: 'selected' }),
+    engine.startBackup(computer, items, { mediaFilter: 'selected', listing }),
   );
   reportSummary(engine, out, summary);
 }
@@ -50,17 +52,20 @@ export async function resumeCommand(phone: Phone, out: Output): Promise<void> {
 async function listItems(
   phone: Phone,
   selection: { kinds: BackupKind[] | null; foldersOnly: boolean },
-): Promise<ManifestItem[]> {
+): Promise<{ items: ManifestItem[]; listing: MediaListingReport }> {
   const { mediaScanner, nativeChannel } = phone.services;
-  if (selection.foldersOnly) return nativeChannel.allFolderAssets();
-  if (selection.kinds === null) return mediaScanner.scanAllMedia({ mediaFilter: 'all' });
+  const listing: MediaListingReport = { unreadableCount: 0, isComplete: true, gaps: [] };
+  if (selection.foldersOnly) return { items: await nativeChannel.allFolderAssets(), listing };
   const byAssetId = new Map<string, ManifestItem>();
-  for (const kind of selection.kinds) {
-    for (const item of await mediaScanner.scanAllMedia({ mediaFilter: kind })) {
+  for (const kind of selection.kinds ?? ['all']) {
+    const scan = await mediaScanner.scanMedia({ mediaFilter: kind });
+    listing.unreadableCount += scan.unreadableCount;
+    listing.isComplete &&= scan.isComplete;
+    for (const item of scan.items) {
       if (!byAssetId.has(item.assetId)) byAssetId.set(item.assetId, item);
     }
   }
-  return [...byAssetId.values()];
+  return { items: [...byAssetId.values()], listing };
 }
 
 async function withProgress<T>(
@@ -105,7 +110,17 @@ function reportSummary(engine: BackupTransferEngine, out: Output, summary: Backu
       summary.failed,
     ),
   );
-  const failed = Math.max(summary.failed, engine.failedItems.length);
+  if (summary.unreadableCount > 0) out.line(say(unreadableText(summary.unreadableCount)));
+  if (!summary.isListingComplete) out.line(say(listingIncompleteText));
+  const failedItems = engine.failedItems;
+  if (failedItems.length > 0) {
+    out.line(say('백업하지 못한 파일:'));
+    for (const item of failedItems) {
+      const reason = item.failureReason === null ? '' : ` — ${say(item.failureReason)}`;
+      out.line(`  ${item.manifestItem.relativePath}${item.fileName}${reason}`);
+    }
+  }
+  const failed = Math.max(summary.failed, failedItems.length);
   if (failed > 0) {
     throw new CliFailure(
       say('{0}개 파일을 백업하지 못했습니다. 다시 실행하면 다시 보냅니다.', failed),

@@ -123,6 +123,26 @@ describe('npm run phone', () => {
     },
   );
 
+  it('ends a backup with the files that failed and why', { timeout: 90_000 }, async () => {
+    const { profile, pcData, root } = setUp();
+    pc = await startPc({ dataDir: pcData, host: '127.0.0.1', port: 0, mdns: false });
+    const folder = join(root, 'documents');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'report.pdf'), Buffer.alloc(5000, 3));
+    expect((await phone(profile, ['pair', `@${join(pcData, 'pairing-qr.txt')}`])).code).toBe(0);
+    expect((await phone(profile, ['folder', 'files', folder])).code).toBe(0);
+    // Every verification of the file fails, so the phone gives it up.
+    pc.controls.failNextVerification(10);
+
+    const backup = await phone(profile, ['backup', '--folders-only']);
+
+    expect(backup.code).toBe(1);
+    expect(backup.stdout).toContain('백업 완료 · 0개 저장 · 이미 PC에 있음 0개 · 실패 1개');
+    expect(backup.stdout).toContain(
+      '백업하지 못한 파일:\n  documents/report.pdf — 파일 검증이 반복해서 실패했습니다.',
+    );
+  });
+
   it('receives what the PC offers into the receive folder', { timeout: 90_000 }, async () => {
     const { profile, pcData, root } = setUp();
     pc = await startPc({ dataDir: pcData, host: '127.0.0.1', port: 0, mdns: false });

@@ -10,7 +10,7 @@ import { MdnsDiscoveryService } from '../../services/discovery/mdns_discovery_se
 import { MediaScannerService } from '../../services/media/media_scanner_service';
 import { NativeChannelService } from '../../services/native/native_channel_service';
 import { PairingService } from '../../services/pairing/pairing_service';
-import { AutoSyncService, type AutoSyncCallbacks } from '../../services/sync/auto_sync_service';
+import { AutoSyncService } from '../../services/sync/auto_sync_service';
 import { BackupTransferEngine } from '../../services/transfer/backup_transfer_engine';
 import { DeviceReceiveService } from '../../services/transfer/device_receive_service';
 import { StateError } from '../errors/state_errors';
@@ -18,6 +18,7 @@ import { LocalDatabase } from '../storage/local_database';
 import { SecureStorageService } from '../storage/secure_storage';
 import { AppServices, notInitializedMessage } from './app_services';
 import { installBackgroundHandler, runAutoSyncMethod } from './background_handler';
+import type { SyncCallbacks } from './sync_callbacks';
 import { Late } from './late';
 
 type Phone = { platform: NodePlatform; dir: string; mediaDir: string; cleanup(): void };
@@ -237,7 +238,7 @@ describe('what automatic sync may ask of the phone', () => {
     const services = await AppServices.init();
     await chooseFolder(p, services, 'photos', ['folder.jpg']);
 
-    const items = await callbacksOf(services).scanNewMedia(0);
+    const { items } = await callbacksOf(services).scanNewMedia(0);
 
     expect(fetchMediaCalls(p).map((call) => call.args?.['mediaFilter'])).toEqual(['videos']);
     expect(items.map((item) => item.fileName)).toEqual(['store.mp4', 'folder.jpg']);
@@ -247,11 +248,11 @@ describe('what automatic sync may ask of the phone', () => {
     const p = startPhone();
     writeFile(join(p.mediaDir, 'DCIM/old.jpg'), 'old');
     const services = await AppServices.init();
-    const [old] = await callbacksOf(services).scanNewMedia(0);
+    const [old] = (await callbacksOf(services).scanNewMedia(0)).items;
     writeFile(join(p.mediaDir, 'DCIM/new.jpg'), 'new');
 
     const cursor = AutoSyncService.idOf(old ?? fail('no media listed'));
-    const items = await callbacksOf(services).scanNewMedia(cursor);
+    const { items } = await callbacksOf(services).scanNewMedia(cursor);
 
     expect(fetchMediaCalls(p).at(-1)?.args).toMatchObject({ minId: cursor, offset: 0, limit: 500 });
     expect(items.map((item) => item.fileName)).toEqual(['new.jpg']);
@@ -269,7 +270,7 @@ describe('what automatic sync may ask of the phone', () => {
     await chooseFolder(p, services, 'documents', ['notes.txt']);
 
     expect(await callbacks.hasMediaAccess()).toBe(true);
-    const items = await callbacks.scanNewMedia(0);
+    const { items } = await callbacks.scanNewMedia(0);
     expect(items.map((item) => item.fileName)).toEqual(['notes.txt']);
     expect(fetchMediaCalls(p)).toEqual([]);
   });
@@ -292,8 +293,8 @@ describe('what automatic sync may ask of the phone', () => {
 });
 
 /** The callbacks that start-up handed to automatic sync; a run reaches the app only through them. */
-function callbacksOf(services: AppServices): AutoSyncCallbacks {
-  return (services.autoSync as unknown as { _callbacks: AutoSyncCallbacks })._callbacks;
+function callbacksOf(services: AppServices): SyncCallbacks {
+  return (services.autoSync as unknown as { _callbacks: SyncCallbacks })._callbacks;
 }
 
 function fail(message: string): never {

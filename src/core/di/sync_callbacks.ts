@@ -1,13 +1,12 @@
 import { StateError } from '../errors/state_errors';
 import type { LocalDatabase } from '../storage/local_database';
-import type { ManifestItem } from '../../data/models/manifest_item';
 import type { Connectivity } from '../../platform';
 import type { MdnsDiscoveryService } from '../../services/discovery/mdns_discovery_service';
-import { mediaPageSize } from '../../services/media/media_scanner_service';
+import { MediaStoreListing } from '../../services/media/media_store_listing';
 import type { NativeChannelService } from '../../services/native/native_channel_service';
 import type { PermissionState } from '../../services/native/permission_state';
 import type { PairingService } from '../../services/pairing/pairing_service';
-import type { AutoSyncCallbacks } from '../../services/sync/auto_sync_service';
+import type { AutoSyncCallbacks, NewMediaScan } from '../../services/sync/auto_sync_service';
 import type { PcControlService } from '../../services/sync/pc_control_service';
 import type { BackupTransferEngine } from '../../services/transfer/backup_transfer_engine';
 import type { DeviceReceiveService } from '../../services/transfer/device_receive_service';
@@ -29,7 +28,7 @@ export type SyncCallbackDeps = {
   database: Pick<LocalDatabase, 'getDefaultComputer'>;
   nativeChannel: Pick<
     NativeChannelService,
-    'checkMediaPermissions' | 'listBackupFolders' | 'fetchMediaAssets' | 'allFolderAssets'
+    'checkMediaPermissions' | 'listBackupFolders' | 'fetchMediaPage' | 'allFolderAssets'
   >;
   pairing: Pick<PairingService, 'checkHealth'>;
   discovery: Pick<MdnsDiscoveryService, 'searchOnce'>;
@@ -42,8 +41,13 @@ export type SyncCallbackDeps = {
   pcControl: () => Pick<PcControlService, 'poll'>;
 };
 
+/** The callbacks as start-up builds them: the media scan always reports what it missed. */
+export type SyncCallbacks = Omit<AutoSyncCallbacks, 'scanNewMedia'> & {
+  scanNewMedia: (cursor: number) => Promise<NewMediaScan>;
+};
+
 /** What automatic sync may do with the rest of the app, and nothing more. */
-export function autoSyncCallbacks(deps: SyncCallbackDeps): AutoSyncCallbacks {
+export function autoSyncCallbacks(deps: SyncCallbackDeps): SyncCallbacks {
   const { connectivity, database, nativeChannel, pairing, discovery, engine } = deps;
 
   const isBusy = () => isEngineBusy(engine) || deps.deviceReceive.receiving;
@@ -79,19 +83,12 @@ export function autoSyncCallbacks(deps: SyncCallbackDeps): AutoSyncCallbacks {
       // A photo folder supplies the photos itself; asking the store for them too would list each
       // photo twice.
       const mediaFilter = folders.some((folder) => folder['kind'] === 'photos') ? 'videos' : 'all';
-      const items: ManifestItem[] = [];
-      if (isReadable(await nativeChannel.checkMediaPermissions())) {
-        for (let offset = 0; ; offset += mediaPageSize) {
-          const page = await nativeChannel.fetchMediaAssets(mediaPageSize, offset, {
-            minId: cursor,
-            mediaFilter,
-          });
-          items.push(...page);
-          if (page.length < mediaPageSize) break;
-        }
-      }
+      const listing = new MediaStoreListing(nativeChannel, { minId: cursor, mediaFilter });
+      const items = isReadable(await nativeChannel.checkMediaPermissions())
+        ? await listing.all()
+        : [];
       items.push(...(await nativeChannel.allFolderAssets()));
-      return items;
+      return { items, ...listing.report };
     },
 
     findUnbacked: async (items) => {

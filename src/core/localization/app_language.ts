@@ -47,6 +47,9 @@ const pluralForm = /\{(\d+):([^|{}]*)\|([^{}]*)\}/g;
 const syncSummary = /^새 파일 (\d+)개 백업(.*)$/;
 const syncSummaryClause = /, (\d+)개는 이미 있어 건너뜀|, (\d+)개 실패\(다음에 다시 시도\)/g;
 const syncSummaryKey = '새 파일 {0}개 백업{1}';
+// What a listing missed rides after any outcome text as its own clause.
+const listingNote =
+  /^([\s\S]+) · (\d+개 항목을 읽지 못했습니다|미디어 목록을 끝까지 읽지 못했습니다)$/;
 const lastSyncKey = '마지막 동기화  {0}';
 
 /** Shown for a fault whose own words are the program's, not the user's. */
@@ -120,6 +123,9 @@ export class AppLanguage extends ChangeNotifier {
       const stamp = stampForms[this._current](month, day, `${hours}:${minutes}`);
       return `${stamp} · ${this.translate(message)}`;
     }
+
+    const noted = listingNote.exec(text);
+    if (noted) return `${this.translate(noted[1] ?? '')} · ${this.translate(noted[2] ?? '')}`;
 
     const summary = syncSummary.exec(text);
     if (summary) {

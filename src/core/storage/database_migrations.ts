@@ -52,7 +52,27 @@ export const firstSchema = [
  * adds (tables, or columns that are nullable or have a default), so rows written by any earlier
  * version keep their meaning. Never change a step that has shipped: add the next one.
  */
-export const databaseMigrations: SqliteMigration[] = [];
+export const databaseMigrations: SqliteMigration[] = [
+  {
+    version: 2,
+    statements: [
+      // Binds each transfer item to the backup it was queued for, so that a resume sends only the
+      // items of the session it continues; rows of version 1 belong to no session.
+      { sql: 'ALTER TABLE transfer_items ADD COLUMN clientSessionId TEXT' },
+      // What the receive service saved from a PC, so that a backup does not send it back.
+      {
+        sql: `CREATE TABLE received_files (
+          computerId TEXT NOT NULL,
+          path TEXT NOT NULL,
+          size INTEGER NOT NULL,
+          sha256 TEXT NOT NULL,
+          receivedAt TEXT NOT NULL,
+          PRIMARY KEY (computerId, path)
+        )`,
+      },
+    ],
+  },
+];
 
 export const databaseVersion = databaseMigrations.reduce(
   (highest, step) => Math.max(highest, step.version),

@@ -5,6 +5,7 @@ import { PairedComputer } from '../../data/models/paired_computer';
 import { TransferItem } from '../../data/models/transfer_item';
 import { platform, type Sqlite, type SqliteDatabase } from '../../platform';
 import type { JsonMap } from '../json/json_fields';
+import { firstSchema } from './database_migrations';
 import { LocalDatabase } from './local_database';
 
 type StoreKind = 'file' | 'memory';
@@ -189,6 +190,29 @@ describe.each<StoreKind>(['file', 'memory'])('local database (%s)', (kind) => {
     expect((await store.getActiveOrPausedSession())?.status).toBe('running');
   });
 
+  it('answers the newest of two sessions that did not end', async () => {
+    const { store } = await openStore(kind);
+    const older = session('older', 'running');
+    const newer = BackupSession.fromMap({
+      ...session('newer', 'running').toMap(),
+      startedAt: '2024-05-01T10:00:01.123Z',
+    });
+    await store.saveSession(newer);
+    await store.saveSession(older);
+    expect((await store.getActiveOrPausedSession())?.id).toBe('newer');
+  });
+
+  it('remembers received files per PC, a later save at one path replacing the earlier', async () => {
+    const { store } = await openStore(kind);
+    const receivedAt = new Date('2024-05-02T09:00:00.000Z');
+    const file = { computerId: 'pc-1', path: 'docs/a.pdf', size: 3, sha256: 'a'.repeat(64) };
+    await store.saveReceivedFile({ ...file, receivedAt });
+    await store.saveReceivedFile({ ...file, size: 4, receivedAt });
+    await store.saveReceivedFile({ ...file, computerId: 'pc-2', receivedAt });
+    expect(await store.getReceivedFiles('pc-1')).toEqual([{ ...file, size: 4, receivedAt }]);
+    expect(await store.getReceivedFiles('pc-3')).toEqual([]);
+  });
+
   it('keeps every session field, and in-place changes only once saved', async () => {
     const { store } = await openStore(kind);
     const saved = new BackupSession({
@@ -266,7 +290,7 @@ describe.each<StoreKind>(['file', 'memory'])('local database (%s)', (kind) => {
 });
 
 describe('local database file', () => {
-  it('creates the three tables with their exact columns', async () => {
+  it('creates the tables with their exact columns', async () => {
     const { databaseFile } = await openStore('file');
     const columns = async (table: string): Promise<string[]> =>
       (
@@ -325,8 +349,41 @@ describe('local database file', () => {
       'failureReason TEXT',
       'retryCount INTEGER NOT NULL DEFAULT 0',
       'manifestItemJson TEXT NOT NULL',
+      'clientSessionId TEXT',
     ]);
-    expect(await rawRows(databaseFile, 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await columns('received_files')).toEqual([
+      'computerId TEXT PRIMARY KEY NOT NULL',
+      'path TEXT NOT NULL',
+      'size INTEGER NOT NULL',
+      'sha256 TEXT NOT NULL',
+      'receivedAt TEXT NOT NULL',
+    ]);
+    expect(await rawRows(databaseFile, 'PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+  });
+
+  it('brings a version 1 file up to date with its rows kept, its items bound to no session', async () => {
+    const { databaseFile } = installPhone('file');
+    const first = await platform().sqlite.open({
+      path: databaseFile,
+      version: 1,
+      onCreate: firstSchema.map((sql) => ({ sql })),
+    });
+    const item = transferItem('img-1', [0]).toMap();
+    delete item['clientSessionId'];
+    const columns = Object.keys(item);
+    await first.execute(
+      `INSERT INTO transfer_items (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      columns.map((column) => item[column] as string | number),
+    );
+    (platform().sqlite as { closeAll?: () => void }).closeAll?.();
+
+    const store = new LocalDatabase();
+    await store.init();
+    expect(store.movedAsidePath).toBeNull();
+    const [kept] = await store.getAllTransferItems();
+    expect(kept?.assetId).toBe('img-1');
+    expect(kept?.clientSessionId).toBeNull();
+    expect(await rawRows(databaseFile, 'PRAGMA user_version')).toEqual([{ user_version: 2 }]);
   });
 
   it('remembers records across a restart', async () => {

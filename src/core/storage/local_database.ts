@@ -16,6 +16,18 @@ import { databaseMigrations, databaseVersion, firstSchema } from './database_mig
 export const databaseFileName = 'kandrel.db';
 
 /**
+ * A file the receive service saved from a PC: where the host put it inside the receive folder,
+ * and its size and SHA-256 as received, which tell whether it has changed since.
+ */
+export type ReceivedFile = {
+  computerId: string;
+  path: string;
+  size: number;
+  sha256: string;
+  receivedAt: Date;
+};
+
+/**
  * The phone's store of paired PCs, backup sessions and per-file transfer state, in "kandrel.db".
  * A file this app cannot read (damaged, of a newer version, or of unknown make) is moved aside
  * under a time-stamped name and a fresh one is created, so one bad file does not make every later
@@ -31,6 +43,7 @@ export class LocalDatabase {
   private readonly _computers = new Map<string, PairedComputer>();
   private readonly _sessions = new Map<string, BackupSession>();
   private readonly _transferItems = new Map<string, TransferItem>();
+  private readonly _receivedFiles = new Map<string, ReceivedFile>();
 
   /** Whether opening the file failed: nothing is remembered beyond this process. */
   get isMemoryOnly(): boolean {
@@ -175,16 +188,25 @@ export class LocalDatabase {
     await database.execute(...insertOrReplace('backup_sessions', session.toMap()));
   }
 
+  /**
+   * The newest session that did not end. A run that failed keeps its session `running`, so more
+   * than one can be left; the latest is the one the user last started.
+   */
   async getActiveOrPausedSession(): Promise<BackupSession | null> {
     const database = this._sql();
     if (database === null) {
-      const session = [...this._sessions.values()].find(
-        (candidate) => candidate.status === 'running' || candidate.status === 'paused',
-      );
-      return session === undefined ? null : BackupSession.fromMap(session.toMap());
+      const session = [...this._sessions.values()]
+        .filter((candidate) => candidate.status === 'running' || candidate.status === 'paused')
+        .reduce<BackupSession | null>(
+          (newest, candidate) =>
+            newest === null || candidate.startedAt > newest.startedAt ? candidate : newest,
+          null,
+        );
+      return session === null ? null : BackupSession.fromMap(session.toMap());
     }
+    // Stored dates are ISO-8601 texts in UTC of one length, so their text order is time order.
     const rows = await database.query(
-      'SELECT * FROM backup_sessions WHERE status IN (?, ?) LIMIT 1',
+      'SELECT * FROM backup_sessions WHERE status IN (?, ?) ORDER BY startedAt DESC LIMIT 1',
       ['running', 'paused'],
     );
     const row = rows[0];
@@ -229,6 +251,45 @@ export class LocalDatabase {
     return rows.map((row) => TransferItem.fromMap(row));
   }
 
+  /** Remembers a file saved from a PC; a later save at the same path replaces it. */
+  async saveReceivedFile(file: ReceivedFile): Promise<void> {
+    const database = this._sql();
+    if (database === null) {
+      this._receivedFiles.set(receivedKey(file), { ...file });
+      return;
+    }
+    await database.execute(
+      ...insertOrReplace('received_files', {
+        computerId: file.computerId,
+        path: file.path,
+        size: file.size,
+        sha256: file.sha256,
+        receivedAt: file.receivedAt.toISOString(),
+      }),
+    );
+  }
+
+  /** The files saved from one PC. */
+  async getReceivedFiles(computerId: string): Promise<ReceivedFile[]> {
+    const database = this._sql();
+    if (database === null) {
+      return [...this._receivedFiles.values()]
+        .filter((file) => file.computerId === computerId)
+        .map((file) => ({ ...file }));
+    }
+    const rows = await database.query('SELECT * FROM received_files WHERE computerId = ?', [
+      computerId,
+    ]);
+    return rows.flatMap((row) => {
+      const { path, size, sha256, receivedAt } = row;
+      if (typeof path !== 'string' || typeof size !== 'number' || typeof sha256 !== 'string') {
+        return [];
+      }
+      const when = new Date(typeof receivedAt === 'string' ? receivedAt : 0);
+      return [{ computerId, path, size, sha256, receivedAt: when }];
+    });
+  }
+
   private _sql(): SqliteDatabase | null {
     return this._isMemoryOnly ? null : this._database;
   }
@@ -268,6 +329,10 @@ function sqlValue(value: unknown): SqlValue {
   }
   // Only a record's own map form reaches here, and it holds no other kind of value.
   throw new ArgumentError(`Cannot store a value of type ${typeof value}`);
+}
+
+function receivedKey(file: ReceivedFile): string {
+  return `${file.computerId}\u0000${file.path}`;
 }
 
 function readComputer(row: SqlRow): PairedComputer {

@@ -10,6 +10,16 @@ export type BackupSummaryFields = {
   failed?: number;
   skipped?: number;
   pcName: string;
+  unreadableCount?: number;
+  isListingComplete?: boolean;
+};
+
+/** What the phone itself knows of a run beyond the PC's counts. */
+export type PhoneCounts = {
+  /** Files the phone's own check found on the PC already; they never reached the session. */
+  alreadyOnPc: readonly { mediaType: string }[];
+  unreadableCount: number;
+  isListingComplete: boolean;
 };
 
 const countKeys = ['files', 'photos', 'videos', 'bytes', 'succeeded', 'failed', 'skipped'] as const;
@@ -25,6 +35,10 @@ export class BackupSummary {
   readonly skipped: number;
   /** Shown beside the counts; not part of the PC's answer. */
   readonly pcName: string;
+  /** Media-store entries the phone could not read, so they were not backed up; not the PC's. */
+  readonly unreadableCount: number;
+  /** False when the phone could not list its media to the end; not the PC's. */
+  readonly isListingComplete: boolean;
 
   constructor(fields: BackupSummaryFields) {
     this.files = fields.files ?? 0;
@@ -35,6 +49,29 @@ export class BackupSummary {
     this.failed = fields.failed ?? 0;
     this.skipped = fields.skipped ?? 0;
     this.pcName = fields.pcName;
+    this.unreadableCount = fields.unreadableCount ?? 0;
+    this.isListingComplete = fields.isListingComplete ?? true;
+  }
+
+  /**
+   * The PC counts only the files of its session; the files the phone's check found there already
+   * are "already on the PC" too, and what the phone could not list is said beside them.
+   */
+  withPhoneCounts(phone: PhoneCounts): BackupSummary {
+    const present = phone.alreadyOnPc;
+    const ofType = (type: string) => present.filter((item) => item.mediaType === type).length;
+    return new BackupSummary({
+      files: this.files + present.length,
+      photos: this.photos + ofType('photo'),
+      videos: this.videos + ofType('video'),
+      bytes: this.bytes,
+      succeeded: this.succeeded,
+      failed: this.failed,
+      skipped: this.skipped + present.length,
+      pcName: this.pcName,
+      unreadableCount: phone.unreadableCount,
+      isListingComplete: phone.isListingComplete,
+    });
   }
 
   /**

@@ -40,6 +40,7 @@ export type TransferItemFields = {
   status?: TransferStatus;
   totalChunks?: number;
   uploadedChunks?: Set<number>;
+  clientSessionId?: string | null;
 };
 
 /** The transfer state of one file of a backup; the engine updates it in place as it uploads. */
@@ -59,6 +60,11 @@ export class TransferItem {
   failureReason: string | null;
   retryCount: number;
   readonly manifestItem: ManifestItem;
+  /**
+   * The client session id of the backup this item was queued for: a resume sends only the items
+   * of the session it continues. Null for rows written before items were bound to a session.
+   */
+  clientSessionId: string | null;
 
   constructor(fields: TransferItemFields) {
     this.assetId = fields.assetId;
@@ -75,6 +81,7 @@ export class TransferItem {
     this.failureReason = fields.failureReason ?? null;
     this.retryCount = fields.retryCount ?? 0;
     this.manifestItem = fields.manifestItem;
+    this.clientSessionId = fields.clientSessionId ?? null;
   }
 
   toMap(): JsonMap {
@@ -93,6 +100,7 @@ export class TransferItem {
       failureReason: this.failureReason,
       retryCount: this.retryCount,
       manifestItemJson: JSON.stringify(this.manifestItem.toJson()),
+      clientSessionId: this.clientSessionId,
     };
   }
 
@@ -117,6 +125,7 @@ export class TransferItem {
       failureReason: optionalString(map, 'failureReason'),
       retryCount: optionalInteger(map, 'retryCount') ?? 0,
       manifestItem: ManifestItem.fromJson(manifestMap(map.manifestItemJson)),
+      clientSessionId: optionalString(map, 'clientSessionId'),
     });
   }
 }

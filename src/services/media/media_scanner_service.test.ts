@@ -167,12 +167,21 @@ describe('MediaScannerService.scanMediaPaged', () => {
     expect(storeCalls).toHaveLength(1);
   });
 
-  it('ends quietly at a media page the host cannot answer, keeping the pages before it', async () => {
-    startScanner({
-      store: photos(1200),
-      failStoreAt: (offset) => (offset === 500 ? new HostError('IO') : undefined),
-    });
-    expect((await pagesOf('all')).map((page) => page.length)).toEqual([500]);
+  it('ends at a media page the host keeps failing, keeping the pages before it', async () => {
+    vi.useFakeTimers();
+    try {
+      const { storeCalls } = startScanner({
+        store: photos(1200),
+        failStoreAt: (offset) => (offset === 500 ? new HostError('IO') : undefined),
+      });
+      const pages = pagesOf('all');
+      await vi.runAllTimersAsync();
+      expect((await pages).map((page) => page.length)).toEqual([500]);
+      // Asked once and again after each of the three waits.
+      expect(storeCalls.map((call) => call.offset)).toEqual([0, 500, 500, 500, 500]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -4,9 +4,12 @@ import type { ManifestItem } from '../../data/models/manifest_item';
 import type { MediaCounts } from '../../data/models/media_counts';
 import type { ChannelMap } from '../../platform';
 import type { EventSource, NativeChannelService } from '../native/native_channel_service';
+import { MediaStoreListing, type MediaListingReport } from './media_store_listing';
 
-/** The host's media-store page size; a shorter page is the last one. */
-export const mediaPageSize = 500;
+export { mediaPageSize } from './media_store_listing';
+
+/** Every file of one kind, with what of the media store could not be listed. */
+export type MediaScan = { items: ManifestItem[] } & MediaListingReport;
 
 /** The kinds that come from the user's folders, with the media type each keeps (null: all). */
 const folderKinds: ReadonlyMap<string, string | null> = new Map([
@@ -37,9 +40,13 @@ export class MediaScannerService {
   /**
    * The files of one kind as pages. Folder kinds come as one page, also when it is empty; the
    * media store comes in pages of 500 and never as an empty page. Pages are fetched only as the
-   * consumer asks for them, so leaving the loop stops the scan.
+   * consumer asks for them, so leaving the loop stops the scan. `report`, when given, learns
+   * which media-store entries could not be listed.
    */
-  async *scanMediaPaged(mediaFilter: string): AsyncGenerator<ManifestItem[], void, undefined> {
+  async *scanMediaPaged(
+    mediaFilter: string,
+    report?: MediaListingReport,
+  ): AsyncGenerator<ManifestItem[], void, undefined> {
     const folders = await this._native.listBackupFolders();
     const hasPhotoFolder = folders.some((folder) => folder['kind'] === 'photos');
 
@@ -54,25 +61,30 @@ export class MediaScannerService {
     // With a photo folder the photos come from the folder (scanAllMedia adds it), so the media
     // store is asked for videos only, which keeps photos from being listed twice.
     const storeFilter = mediaFilter === 'all' && hasPhotoFolder ? 'videos' : mediaFilter;
-    for (let offset = 0; ; offset += mediaPageSize) {
-      const page = await this._native.fetchMediaAssets(mediaPageSize, offset, {
-        mediaFilter: storeFilter,
-      });
-      if (page.length === 0) return;
-      yield page;
-      if (page.length < mediaPageSize) return;
-      // A timer between host calls lets the rest of the app run during a long scan.
-      await new Promise<void>((resolve) => setTimeout(resolve, 1));
+    const listing = new MediaStoreListing(this._native, { mediaFilter: storeFilter });
+    try {
+      yield* listing.pages();
+    } finally {
+      if (report !== undefined) {
+        report.unreadableCount += listing.report.unreadableCount;
+        report.isComplete &&= listing.report.isComplete;
+        report.gaps.push(...listing.report.gaps);
+      }
     }
   }
 
   /** Every file of one kind in one list; for "all" the folder files follow the media store. */
   async scanAllMedia(options: { mediaFilter?: string } = {}): Promise<ManifestItem[]> {
+    return (await this.scanMedia(options)).items;
+  }
+
+  /** As `scanAllMedia`, with the count of entries that could not be listed. */
+  async scanMedia(options: { mediaFilter?: string } = {}): Promise<MediaScan> {
     const mediaFilter = options.mediaFilter ?? 'all';
-    const items: ManifestItem[] = [];
-    for await (const page of this.scanMediaPaged(mediaFilter)) items.push(...page);
-    if (mediaFilter === 'all') items.push(...(await this._native.allFolderAssets()));
-    return items;
+    const scan: MediaScan = { items: [], unreadableCount: 0, isComplete: true, gaps: [] };
+    for await (const page of this.scanMediaPaged(mediaFilter, scan)) scan.items.push(...page);
+    if (mediaFilter === 'all') scan.items.push(...(await this._native.allFolderAssets()));
+    return scan;
   }
 
   getQuickCounts(): Promise<MediaCounts> {

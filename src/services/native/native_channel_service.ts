@@ -3,7 +3,7 @@ import { AppError, isJsonObject } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
 import { ArgumentError, TypeError_ } from '../../core/errors/state_errors';
 import { tr } from '../../core/localization/app_language';
-import { ManifestItem } from '../../data/models/manifest_item';
+import type { ManifestItem } from '../../data/models/manifest_item';
 import { MediaCounts } from '../../data/models/media_counts';
 import {
   isHostError,
@@ -13,6 +13,17 @@ import {
   type ChannelValue,
 } from '../../platform';
 import { HashedChunk } from './hashed_chunk';
+import {
+  booleanAnswer,
+  fileDigestOf,
+  isNothing,
+  manifestItems,
+  mapList,
+  mediaPageOf,
+  textAnswer,
+  type FileDigest,
+  type MediaPage,
+} from './host_answers';
 import { PermissionState } from './permission_state';
 
 /** The web page that explains how to install the PC program. */
@@ -35,6 +46,8 @@ export type FetchMediaAssetsOptions = {
   minId?: number;
   newestFirst?: boolean;
 };
+
+export type { FileDigest, MediaPage, UnreadableEntry } from './host_answers';
 
 /** The listening side of a broadcast stream: what a consumer of host events may do with it. */
 export type EventSource<T> = Pick<BroadcastStream<T>, 'listen' | 'next' | 'isClosed'>;
@@ -101,14 +114,23 @@ export class NativeChannelService {
     offset: number,
     options: FetchMediaAssetsOptions = {},
   ): Promise<ManifestItem[]> {
-    const args: ChannelMap = {
-      offset,
-      limit,
-      mediaFilter: options.mediaFilter ?? 'all',
-      newestFirst: options.newestFirst ?? false,
-      minId: options.minId ?? 0,
-    };
+    const args = mediaArgs(limit, offset, options);
     return defaultOnFailure([], async () => manifestItems(await invoke('fetchMediaAssets', args)));
+  }
+
+  /**
+   * One page of the media store for a backup listing: an unreadable entry is set aside, not the
+   * page, and a host failure reaches the caller, which may ask again.
+   */
+  async fetchMediaPage(
+    limit: number,
+    offset: number,
+    options: FetchMediaAssetsOptions = {},
+  ): Promise<MediaPage> {
+    const args = mediaArgs(limit, offset, options);
+    return mediaPageOf(
+      await defaultWhenNotImplemented<ChannelValue>(null, () => invoke('fetchMediaAssets', args)),
+    );
   }
 
   async getMediaCounts(): Promise<MediaCounts> {
@@ -226,6 +248,11 @@ export class NativeChannelService {
     return (await booleanAnswer(invoke('incomingPathExists', { relativePath }))) ?? false;
   }
 
+  /** Size and SHA-256 of a file in the receive folder; null when there is none. */
+  async incomingFileDigest(relativePath: string): Promise<FileDigest | null> {
+    return fileDigestOf(await invoke('incomingFileDigest', { relativePath }));
+  }
+
   async savedIncomingReceipt(id: string): Promise<string | null> {
     return textAnswer(invoke('savedIncomingReceipt', { id }));
   }
@@ -295,6 +322,16 @@ export function httpsHost(url: string): string | null {
   return host === '' ? null : host;
 }
 
+function mediaArgs(limit: number, offset: number, options: FetchMediaAssetsOptions): ChannelMap {
+  return {
+    offset,
+    limit,
+    mediaFilter: options.mediaFilter ?? 'all',
+    newestFirst: options.newestFirst ?? false,
+    minId: options.minId ?? 0,
+  };
+}
+
 function invoke(method: string, args?: ChannelMap): Promise<ChannelValue> {
   // A method without arguments receives none, not an empty map.
   return args === undefined
@@ -360,36 +397,4 @@ function readFailure(error: unknown): unknown {
     return new AppError(code, { message: error.hostMessage ?? cannotReadSourceFile });
   }
   return error;
-}
-
-/** A host handler that returns nothing may reach the app as undefined rather than null. */
-function isNothing(value: ChannelValue | undefined): value is null | undefined {
-  return value === null || value === undefined;
-}
-
-function mapList(value: ChannelValue): ChannelMap[] {
-  if (isNothing(value)) return [];
-  if (!Array.isArray(value)) throw new TypeError_('the host did not answer a list');
-  return value.map((element) => {
-    if (!isJsonObject(element)) throw new TypeError_('the host listed an entry that is not a map');
-    return { ...element };
-  });
-}
-
-function manifestItems(value: ChannelValue): ManifestItem[] {
-  return mapList(value).map((entry) => ManifestItem.fromJson(entry));
-}
-
-async function booleanAnswer(answer: Promise<ChannelValue>): Promise<boolean | null> {
-  const value = await answer;
-  if (isNothing(value)) return null;
-  if (typeof value !== 'boolean') throw new TypeError_('the host did not answer a boolean');
-  return value;
-}
-
-async function textAnswer(answer: Promise<ChannelValue>): Promise<string | null> {
-  const value = await answer;
-  if (isNothing(value)) return null;
-  if (typeof value !== 'string') throw new TypeError_('the host did not answer a text');
-  return value;
 }

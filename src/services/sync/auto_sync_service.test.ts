@@ -6,6 +6,7 @@ import { ManifestItem } from '../../data/models/manifest_item';
 import type { Preferences } from '../../platform';
 import {
   AutoSyncService,
+  cursorLimit,
   errorText,
   nothingNewText,
   pcDisabledText,
@@ -445,5 +446,28 @@ describe('AutoSyncService', () => {
     ['android-99999999999999999999', 0],
   ])('idOf(%s) is %i', (assetId, row) => {
     expect(AutoSyncService.idOf(item(assetId))).toBe(row);
+  });
+});
+
+describe('cursorLimit', () => {
+  it.each<[string, number, [string | null, string | null][], number]>([
+    ['nothing missed', 10, [], Infinity],
+    ['an unreadable row with its id', 10, [['android-40', 'android-39']], 39],
+    ['an unreadable row without an id', 10, [[null, 'android-25']], 25],
+    ['a failed page after the last row listed', 10, [[null, 'android-500']], 500],
+    ['the first row of the listing', 10, [[null, null]], 10],
+    [
+      'the lowest of several gaps',
+      0,
+      [
+        ['android-90', null],
+        [null, 'android-30'],
+      ],
+      30,
+    ],
+    ['never below the old cursor', 50, [['android-20', null]], 50],
+  ])('%s', (_name, cursor, gaps, limit) => {
+    const listed = gaps.map(([assetId, previousAssetId]) => ({ assetId, previousAssetId }));
+    expect(cursorLimit(cursor, listed)).toBe(limit);
   });
 });

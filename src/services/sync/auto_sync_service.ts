@@ -1,4 +1,5 @@
 import type { ManifestItem } from '../../data/models/manifest_item';
+import type { ListingGap, MediaListingReport } from '../media/media_store_listing';
 import { AutoSyncResult } from './auto_sync_result';
 import { SyncPrefs } from './sync_prefs';
 
@@ -11,6 +12,9 @@ export type SyncUploadReport = {
   failedAssetIds: string[];
 };
 
+/** What `scanNewMedia` found, and what of the media store it could not list. */
+export type NewMediaScan = { items: ManifestItem[] } & MediaListingReport;
+
 /**
  * Everything a run needs from the rest of the app. Start-up builds these from the engine, the
  * scanner, discovery and the control service, so a run holds no service of its own and cannot
@@ -21,7 +25,8 @@ export type AutoSyncCallbacks = {
   hasMediaAccess: () => Promise<boolean>;
   isBusy: () => boolean;
   ensurePcReachable: () => Promise<boolean>;
-  scanNewMedia: (cursor: number) => Promise<ManifestItem[]>;
+  /** A plain list means every entry was read. */
+  scanNewMedia: (cursor: number) => Promise<ManifestItem[] | NewMediaScan>;
   findUnbacked: (items: ManifestItem[]) => Promise<ManifestItem[]>;
   uploadItems: (items: ManifestItem[]) => Promise<SyncUploadReport>;
   cancelUpload: () => void;
@@ -35,6 +40,23 @@ export const pcDisabledText = 'PC에서 자동 동기화를 껐습니다';
 export const nothingNewText = '새 사진 없음';
 export const stoppedText = '동기화를 중지했습니다';
 export const errorText = '동기화 중 오류 — 다음에 다시 시도합니다';
+export const listingIncompleteText = '미디어 목록을 끝까지 읽지 못했습니다';
+
+/** "N개 항목을 읽지 못했습니다": entries of the media store the phone could not read. */
+export function unreadableText(count: number): string {
+  return `${count}개 항목을 읽지 못했습니다`;
+}
+
+/**
+ * A run's text with what the listing missed after it, as its own clause after " · ", so that the
+ * user learns that not everything could be looked at and the translator can take it apart.
+ */
+export function withListingNote(text: string, report: MediaListingReport): string {
+  let note = text;
+  if (report.unreadableCount > 0) note += ` · ${unreadableText(report.unreadableCount)}`;
+  if (!report.isComplete) note += ` · ${listingIncompleteText}`;
+  return note;
+}
 
 /** "새 파일 없음 (이미 PC에 있는 N개는 건너뜀)": every candidate was already on the PC. */
 export function allPresentText(candidates: number): string {
@@ -142,34 +164,47 @@ export class AutoSyncService {
 
     const cursor = await this.prefs.cursor();
     await this._checkpoint();
-    const candidates = await callbacks.scanNewMedia(cursor);
+    const scan = asScan(await callbacks.scanNewMedia(cursor));
     await this._checkpoint();
+    const candidates = scan.items;
+    const isListedInFull = scan.unreadableCount === 0 && scan.isComplete;
+    // Rows that could not be listed are never passed: the next run looks at them again.
+    const limit = cursorLimit(cursor, scan.gaps);
     if (candidates.length === 0) {
-      await this._record(nothingNewText);
-      return new AutoSyncResult('upToDate', 'nothing_new');
+      await this._record(withListingNote(nothingNewText, scan));
+      return isListedInFull
+        ? new AutoSyncResult('upToDate', 'nothing_new')
+        : new AutoSyncResult('failed', 'unreadable_media');
     }
 
-    const top = candidates.reduce(
-      (highest, item) => Math.max(highest, rowNumberOf(item.assetId)),
-      cursor,
+    const top = Math.min(
+      limit,
+      candidates.reduce((highest, item) => Math.max(highest, rowNumberOf(item.assetId)), cursor),
     );
     const missing = await callbacks.findUnbacked(candidates);
     await this._checkpoint();
     const present = Math.max(0, candidates.length - missing.length);
     if (missing.length === 0) {
       await this.prefs.setCursor(top);
-      await this._record(allPresentText(candidates.length));
-      return new AutoSyncResult('upToDate', 'all_present', 0, present);
+      await this._record(withListingNote(allPresentText(candidates.length), scan));
+      return isListedInFull
+        ? new AutoSyncResult('upToDate', 'all_present', 0, present)
+        : new AutoSyncResult('failed', 'unreadable_media', 0, present);
     }
 
     const report = await this._upload(missing);
     await this._checkpoint();
     const failedCount = report.failedAssetIds.length;
     await this.prefs.setCursor(nextCursor(cursor, top, report.failedAssetIds));
-    await this._record(syncSummaryText(report.uploaded, present, failedCount));
-    return failedCount === 0
+    await this._record(
+      withListingNote(syncSummaryText(report.uploaded, present, failedCount), scan),
+    );
+    if (failedCount > 0) {
+      return new AutoSyncResult('failed', 'some_failed', report.uploaded, present, failedCount);
+    }
+    return isListedInFull
       ? new AutoSyncResult('synced', 'ok', report.uploaded, present, 0)
-      : new AutoSyncResult('failed', 'some_failed', report.uploaded, present, failedCount);
+      : new AutoSyncResult('failed', 'unreadable_media', report.uploaded, present, 0);
   }
 
   private async _upload(items: ManifestItem[]): Promise<SyncUploadReport> {
@@ -229,6 +264,27 @@ export function nextCursor(cursor: number, top: number, failedAssetIds: readonly
   }
   if (lowest === Infinity) return top;
   return Math.min(top, Math.max(cursor, lowest - 1));
+}
+
+/**
+ * The highest cursor that passes no row the listing missed: just below a missing entry whose row
+ * is known, else at the last row listed before it. Infinity when nothing was missed.
+ */
+export function cursorLimit(cursor: number, gaps: readonly ListingGap[]): number {
+  let limit = Infinity;
+  for (const gap of gaps) {
+    const row = gap.assetId === null ? 0 : rowNumberOf(gap.assetId);
+    const before = gap.previousAssetId === null ? 0 : rowNumberOf(gap.previousAssetId);
+    const bound = row > 0 ? row - 1 : before;
+    limit = Math.min(limit, Math.max(cursor, bound));
+  }
+  return limit;
+}
+
+function asScan(found: ManifestItem[] | NewMediaScan): NewMediaScan {
+  return Array.isArray(found)
+    ? { items: found, unreadableCount: 0, isComplete: true, gaps: [] }
+    : found;
 }
 
 function typeNameOf(error: unknown): string {

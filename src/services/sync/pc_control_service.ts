@@ -1,3 +1,4 @@
+import type { Subscription } from '../../core/broadcast_stream';
 import { PinnedHttpClient, type JsonObject } from '../../core/network/pinned_http_client';
 import type { LocalDatabase } from '../../core/storage/local_database';
 import type { SecureStorageService } from '../../core/storage/secure_storage';
@@ -15,6 +16,12 @@ export const pcPauseReason = 'USER';
 /** What the control service needs of the backup engine: its run and the three controls. */
 export type ControlledEngine = {
   readonly state: EngineState;
+  /** True from the moment a run starts, before its first state is set. */
+  readonly isActive?: boolean;
+  /** The engine's snapshots: how a command kept for later learns that the run now runs. */
+  readonly progressStream?: {
+    listen(listener: (progress: { state: EngineState }) => void): Subscription;
+  };
   /** The PC of the current (or last) run. */
   readonly computer: PairedComputer | null | undefined;
   readonly runId: string;
@@ -45,6 +52,9 @@ export class PcControlService {
   private _pending: Promise<boolean> | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _runId = '';
+  // A pause or resume that came while the run was still preparing or checking, for that run.
+  private _kept: { command: 'pause' | 'resume'; runId: string } | null = null;
+  private _keptWatch: Subscription | null = null;
 
   constructor(options: PcControlServiceOptions) {
     this._database = options.database;
@@ -68,6 +78,7 @@ export class PcControlService {
   dispose(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+    this._forgetKept();
   }
 
   /**
@@ -84,6 +95,7 @@ export class PcControlService {
   }
 
   private _tick(): void {
+    this._applyKept();
     if (this._isEngineBusy() || this._autoSync.syncing) {
       void this.poll();
     } else {
@@ -124,22 +136,66 @@ export class PcControlService {
   }
 
   private _carryOut(answer: JsonObject): void {
-    switch (answer['command']) {
+    const command = answer['command'];
+    switch (command) {
       case 'stop':
+        this._forgetKept();
         // Automatic sync first: stopped that way, its run ends as "stopped" rather than as a
         // failed upload.
         if (this._autoSync.syncing) this._autoSync.stop();
-        if (this._isEngineBusy()) this._engine.cancel();
+        if (this._isEngineBusy() || this._engine.isActive === true) this._engine.cancel();
         return;
       case 'pause':
-        this._engine.pause(pcPauseReason);
-        return;
       case 'resume':
-        this._engine.resume();
+        // The engine pauses and resumes only a run that runs; one still preparing or checking
+        // would drop the command, so it is kept until the run gets there.
+        if (this._isBeforeRunning()) {
+          this._keep(command);
+          return;
+        }
+        this._forgetKept();
+        this._apply(command);
         return;
       default:
         return;
     }
+  }
+
+  private _apply(command: 'pause' | 'resume'): void {
+    if (command === 'pause') this._engine.pause(pcPauseReason);
+    else this._engine.resume();
+  }
+
+  private _isBeforeRunning(): boolean {
+    const state = this._engine.state;
+    if (state === 'preparing' || state === 'checking') return true;
+    // Between a start and the run's first state, the state is still the last run's.
+    return this._engine.isActive === true && !EngineState.isActive(state);
+  }
+
+  private _keep(command: 'pause' | 'resume'): void {
+    this._kept = { command, runId: this._engine.runId };
+    this._keptWatch ??= this._engine.progressStream?.listen(() => this._applyKept()) ?? null;
+  }
+
+  /** Carries out a kept command once its run runs; forgets it when that run is over. */
+  private _applyKept(): void {
+    const kept = this._kept;
+    if (kept === null) return;
+    if (kept.runId !== this._engine.runId) {
+      this._forgetKept();
+      return;
+    }
+    if (this._isBeforeRunning()) return;
+    this._forgetKept();
+    if (this._engine.state === 'running' || this._engine.state === 'paused')
+      this._apply(kept.command);
+  }
+
+  private _forgetKept(): void {
+    this._kept = null;
+    this._keptWatch?.cancel();
+    this._keptWatch = null;
   }
 
   private _currentRunId(): string {

@@ -248,6 +248,7 @@ describe('BackupTransferEngine after a restart', () => {
           checksum: null,
           manifestItem: item,
           status: i === 0 ? 'uploading' : 'completed',
+          clientSessionId: 'session-1-2',
         }),
     );
     await fx.database.saveTransferItems(transfer);

@@ -164,9 +164,13 @@ export async function findInterruptedRun(
   const computer = await database.getComputer(session.computerId);
   // An unpaired PC: the session stays as it is, in case the PC is paired again.
   if (computer === null) return { kind: 'none' };
+  // Only this session's own items: rows left by a cancelled or finished run, or queued for
+  // another PC, are never sent by a resume. A row queued by the next run in its place is bound to
+  // that run instead, so it is not sent twice.
   const items = (await database.getAllTransferItems()).filter(
     (item) =>
-      item.status === 'pending' || item.status === 'initializing' || item.status === 'uploading',
+      item.clientSessionId === session.clientSessionId &&
+      (item.status === 'pending' || item.status === 'initializing' || item.status === 'uploading'),
   );
   if (items.length === 0) {
     session.status = 'completed';

@@ -6,7 +6,7 @@ import { PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { SseClient } from '../../core/network/sse_client';
 import type { LocalDatabase } from '../../core/storage/local_database';
 import { BackupSession } from '../../data/models/backup_session';
-import { BackupSummary } from '../../data/models/backup_summary';
+import { BackupSummary, type PhoneCounts } from '../../data/models/backup_summary';
 import type { ManifestItem } from '../../data/models/manifest_item';
 import type { PairedComputer } from '../../data/models/paired_computer';
 import { TransferItem } from '../../data/models/transfer_item';
@@ -20,6 +20,7 @@ import {
 } from './file_worker_pool';
 import { ResilientCaller } from './network_resilience';
 import type { RunProgress } from './run_progress';
+import { withoutReceivedFiles } from './received_file_filter';
 import { findUnbacked } from './unbacked_check';
 
 export const transferStopped = '전송을 중지했습니다';
@@ -36,7 +37,12 @@ export type RunConnections = {
 export type BackupRunContext = {
   database: Pick<
     LocalDatabase,
-    'saveTransferItems' | 'updateTransferItem' | 'saveSession' | 'getComputer' | 'saveComputer'
+    | 'saveTransferItems'
+    | 'updateTransferItem'
+    | 'saveSession'
+    | 'getComputer'
+    | 'saveComputer'
+    | 'getReceivedFiles'
   >;
   nativeChannel: Pick<
     NativeChannelService,
@@ -52,13 +58,19 @@ export type BackupRunContext = {
   startServerEvents: (token: string, connections: RunConnections) => void;
 };
 
-export type BackupRunOptions = { mediaFilter?: string; existingClientSessionId?: string | null };
+export type BackupRunOptions = {
+  mediaFilter?: string;
+  existingClientSessionId?: string | null;
+  /** What the listing of `items` could not read, carried into the summary. */
+  listing?: { unreadableCount: number; isComplete: boolean };
+};
 
 /** One backup, from the check of what the PC lacks to the completed session. */
 export class BackupRun {
   readonly queue: TransferItem[] = [];
   readonly failed: TransferItem[] = [];
   readonly connections: RunConnections = { client: null, sseClient: null, sseSubscription: null };
+  private _session: BackupSession | null = null;
 
   constructor(
     private readonly _ctx: BackupRunContext,
@@ -93,30 +105,31 @@ export class BackupRun {
       progress.publish();
 
       const caller = this.caller();
-      const missing = await findUnbacked({ client, token, items, caller });
+      const lacking = await findUnbacked({ client, token, items, caller });
+      const missing = await withoutReceivedFiles(this._ctx, computer, lacking);
       this._throwIfCancelled();
 
+      const missingIds = new Set(missing.map((item) => item.assetId));
+      const phoneCounts: PhoneCounts = {
+        alreadyOnPc: items.filter((item) => !missingIds.has(item.assetId)),
+        unreadableCount: options.listing?.unreadableCount ?? 0,
+        isListingComplete: options.listing?.isComplete ?? true,
+      };
       if (missing.length === 0) {
-        const summary = new BackupSummary({
-          files: items.length,
-          skipped: items.length,
-          photos: items.filter((item) => item.mediaType === 'photo').length,
-          videos: items.filter((item) => item.mediaType === 'video').length,
-          pcName: computer.name,
-        });
+        const summary = new BackupSummary({ pcName: computer.name }).withPhoneCounts(phoneCounts);
         progress.state = 'completed';
         progress.publish({ summary });
         return summary;
       }
 
-      this.queue.push(...missing.map(transferItemOf));
+      const clientSessionId = options.existingClientSessionId ?? newClientSessionId();
+      this.queue.push(...missing.map((item) => transferItemOf(item, clientSessionId)));
       await database.saveTransferItems(this.queue);
       progress.totalFiles = this.queue.length;
       progress.totalBytes = this.queue.reduce((sum, item) => sum + item.size, 0);
       progress.completedFiles = 0;
       progress.completedBytes = 0;
 
-      const clientSessionId = options.existingClientSessionId ?? newClientSessionId();
       const mediaFilter = options.mediaFilter ?? 'all';
       const opened = await caller.call(() =>
         client.postJson(
@@ -150,6 +163,7 @@ export class BackupRun {
         resumed: opened['resumed'] === true,
       });
       await database.saveSession(session);
+      this._session = session;
       this._ctx.onSessionOpened(session);
 
       await nativeChannel.startForegroundService(
@@ -171,7 +185,9 @@ export class BackupRun {
           { token },
         ),
       );
-      const summary = BackupSummary.fromJson(completion, computer.name);
+      const summary = BackupSummary.fromJson(completion, computer.name).withPhoneCounts(
+        phoneCounts,
+      );
       const now = new Date();
       session.completedAt = now;
       session.status = 'completed';
@@ -279,6 +295,7 @@ export class BackupRun {
     if (!isCurrent()) return;
     if (isUploaded) {
       progress.completedFiles += 1;
+      this._recordDone();
       await this._ctx.nativeChannel.updateForegroundService(
         progress.totalFiles,
         `${progress.completedFiles} / ${progress.totalFiles} (${item.fileName})`,
@@ -288,12 +305,24 @@ export class BackupRun {
     progress.publish();
   }
 
+  /**
+   * The stored session counts the files complete as they finish, so that an interrupted run
+   * shows how far it got. The write is not waited for: a lost one only leaves an older count.
+   */
+  private _recordDone(): void {
+    const session = this._session;
+    if (session === null) return;
+    session.completedFiles = this._ctx.progress.completedFiles;
+    session.completedBytes = this._ctx.progress.completedBytes;
+    void this._ctx.database.saveSession(session).catch(() => undefined);
+  }
+
   private _throwIfCancelled(): void {
     if (this._ctx.isCancelled()) throw new StateError(transferStopped);
   }
 }
 
-function transferItemOf(item: ManifestItem): TransferItem {
+function transferItemOf(item: ManifestItem, clientSessionId: string): TransferItem {
   return new TransferItem({
     assetId: item.assetId,
     resourceId: item.assetId,
@@ -305,6 +334,7 @@ function transferItemOf(item: ManifestItem): TransferItem {
     manifestItem: item,
     status: 'pending',
     totalChunks: 1,
+    clientSessionId,
   });
 }
 

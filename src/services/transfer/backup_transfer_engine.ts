@@ -28,6 +28,7 @@ import { EngineState } from './engine_state';
 import type { WaitReason } from './network_resilience';
 import { ResilientCaller } from './network_resilience';
 import { RunProgress, type ProgressEvents } from './run_progress';
+import { withoutReceivedFiles } from './received_file_filter';
 import { findUnbacked } from './unbacked_check';
 
 export const anotherTransferRunning = '다른 전송이 진행 중입니다.';
@@ -149,7 +150,12 @@ export class BackupTransferEngine {
               onRecovered: () => this._onRecovered(),
             })
           : null;
-      return await findUnbacked({ client, token, items, caller });
+      const lacking = await findUnbacked({ client, token, items, caller });
+      return await withoutReceivedFiles(
+        { database: this._database, nativeChannel: this._nativeChannel },
+        computer,
+        lacking,
+      );
     } finally {
       await client.close().catch(() => undefined);
     }

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { installReceivingPhone, type ReceivingPhone } from '../../../test/receiving_phone';
 import { startScriptedInbox, type ScriptedInbox } from '../../../test/scripted_inbox_server';
 import {
-  refreshFailedMessage,
+  refusedOffersMessage,
   runFailedMessage,
   stoppedMessage,
   summaryMessage,
@@ -144,12 +144,13 @@ describe('DeviceReceiveService with a misbehaving PC', () => {
     expect(existsSync(phone.partPath(idA))).toBe(false);
     expect(saves()).toBe(0);
     expect(inbox.settlements).toEqual([]);
-    // The offer that failed and those after it stay listed.
+    // Each offer was tried, and both stay listed.
     expect(phone.service.items.map((o) => o.id)).toEqual([idA, idB]);
+    expect(phone.service.failedCount).toBe(2);
 
     inbox.setFault(null);
     await phone.service.receiveAll();
-    expect(rangesAsked()).toEqual([undefined, undefined, undefined]);
+    expect(rangesAsked()).toEqual([undefined, undefined, undefined, undefined]);
     expect(phone.service.message).toBe(summaryMessage(2, 0));
   });
 
@@ -233,17 +234,15 @@ describe('DeviceReceiveService with a misbehaving PC', () => {
     ['a folder with content', { isDirectory: true, size: 0, sha256: 'ab'.repeat(32) }],
     ['an id that is no offer id', { id: 'x'.repeat(32) }],
     ['a size that is a text', { size: '10' }],
-  ])('empties the whole list for one offer with %s', async (_case, fields) => {
+  ])('leaves out one offer with %s, keeps the rest and says so', async (_case, fields) => {
     inbox.offer({ id: idA, name: 'fine.txt' }, bytes(10));
     inbox.offer({ id: idB, name: 'bad.txt', ...fields }, bytes(10));
 
     await phone.service.refresh();
 
-    expect(phone.service.items).toEqual([]);
-    expect(phone.service.message).toBe(refreshFailedMessage);
-    expect(phone.service.message).toBe(
-      'PC를 찾지 못했습니다. 같은 Wi-Fi에서 새 PC 프로그램을 열어 주세요.',
-    );
+    expect(phone.service.items.map((o) => o.id)).toEqual([idA]);
+    expect(phone.service.message).toBe(refusedOffersMessage(1));
+    expect(phone.service.message).toBe('PC가 보낸 항목 1개는 받을 수 없어 목록에서 뺐습니다.');
   });
 
   it('sends a refusal stored while the PC was down before it lists again', async () => {

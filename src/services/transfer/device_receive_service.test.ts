@@ -17,6 +17,7 @@ import { platform } from '../../platform';
 import {
   busyMessage,
   cancelledMessage,
+  partialMessage,
   refreshFailedMessage,
   runFailedMessage,
   stoppedMessage,
@@ -116,19 +117,54 @@ describe('DeviceReceiveService with the PC program', () => {
     expect(phone.service.items).toEqual([]);
   });
 
-  it('skips a file that is already in the receive folder and counts it', async () => {
-    writeFileSync(join(phone.receiveDir, 'old.txt'), 'mine');
-    await t.pc.controls.offerData({ name: 'old.txt', data: 'theirs' });
+  it('skips a file whose name and bytes are already there, and saves one of other bytes beside it', async () => {
+    writeFileSync(join(phone.receiveDir, 'report.pdf'), 'old report');
+    writeFileSync(join(phone.receiveDir, 'same.txt'), 'same');
+    await t.pc.controls.offerData({ name: 'report.pdf', data: 'updated report' });
+    await t.pc.controls.offerData({ name: 'same.txt', data: 'same' });
     await t.pc.controls.offerData({ name: 'new.txt', data: 'new' });
 
     await phone.service.refresh();
     await phone.service.receiveAll();
 
-    expect(phone.service.message).toBe('새 파일 1개 저장 · 기존 파일 1개 건너뜀');
-    expect([phone.service.savedCount, phone.service.skippedCount]).toEqual([1, 1]);
-    expect(phone.received('old.txt').toString()).toBe('mine');
+    expect(phone.service.message).toBe('새 파일 2개 저장 · 기존 파일 1개 건너뜀');
+    expect([phone.service.savedCount, phone.service.skippedCount]).toEqual([2, 1]);
+    expect(phone.received('report.pdf').toString()).toBe('old report');
+    expect(phone.received('report (1).pdf').toString()).toBe('updated report');
+    expect(phone.received('same.txt').toString()).toBe('same');
     expect(phone.received('new.txt').toString()).toBe('new');
-    expect(outcomes()).toEqual({ 'old.txt': 'skipped', 'new.txt': 'completed' });
+    expect(outcomes()).toEqual({
+      'report.pdf': 'completed',
+      'same.txt': 'skipped',
+      'new.txt': 'completed',
+    });
+  });
+
+  it('goes on past a file that fails in the middle of a run and reports it', async () => {
+    await t.pc.controls.offerData({ name: 'a.txt', data: 'first' });
+    const broken = await t.pc.controls.offerData({ name: 'b.bin', data: bytesOf(300_000, 5) });
+    await t.pc.controls.offerData({ name: 'c.txt', data: 'third' });
+    t.pc.controls.closeConnectionAfterBytes(100_000, {
+      path: `/inbox/${broken.id}/content`,
+      direction: 'response',
+    });
+
+    await phone.service.refresh();
+    await phone.service.receiveAll();
+
+    expect(phone.service.message).toBe(partialMessage(2, 0, 1));
+    expect(phone.service.message).toBe(
+      '새 파일 2개 저장 · 기존 파일 0개 건너뜀 · 1개는 받지 못했습니다. 다시 누르면 이어서 받습니다.',
+    );
+    expect(phone.service.failedCount).toBe(1);
+    expect(phone.received('c.txt').toString()).toBe('third');
+    expect(phone.service.items.map((o) => o.id)).toEqual([broken.id]);
+    expect(outcomes()).toEqual({ 'a.txt': 'completed', 'b.bin': undefined, 'c.txt': 'completed' });
+
+    // The next run finishes the one that failed, from the bytes it already has.
+    await phone.service.receiveAll();
+    expect(phone.service.message).toBe(summaryMessage(1, 0));
+    expect(sha256(phone.received('b.bin'))).toBe(sha256(bytesOf(300_000, 5)));
   });
 
   it('resumes a download that lost its connection from the bytes already on disk', async () => {

@@ -12,7 +12,8 @@ import {
   writePendingCancellations,
 } from './incoming_cancellations';
 import { downloadOffer, type DownloadRun } from './incoming_download';
-import { IncomingFile, normalisePath, offerElement } from './incoming_file';
+import { IncomingFile, offerElement } from './incoming_file';
+import { isAlreadyReceived, rememberReceived, saveDownloaded } from './incoming_save';
 import type { ReceiveDecision } from './receive_decision';
 
 export const refreshFailedMessage =
@@ -25,6 +26,16 @@ export const runFailedMessage =
 
 export function summaryMessage(savedCount: number, skippedCount: number): string {
   return `새 파일 ${savedCount}개 저장 · 기존 파일 ${skippedCount}개 건너뜀`;
+}
+
+/** A run that received some offers and failed others; the failed ones stay listed. */
+export function partialMessage(saved: number, skipped: number, failed: number): string {
+  return `새 파일 ${saved}개 저장 · 기존 파일 ${skipped}개 건너뜀 · ${failed}개는 받지 못했습니다. 다시 누르면 이어서 받습니다.`;
+}
+
+/** A listing with offers the phone cannot take (an unsafe path, a malformed entry). */
+export function refusedOffersMessage(count: number): string {
+  return `PC가 보낸 항목 ${count}개는 받을 수 없어 목록에서 뺐습니다.`;
 }
 
 /** Asks the user about the PC's offers; no answer counts as `defer`. */
@@ -68,6 +79,7 @@ export class DeviceReceiveService extends ChangeNotifier {
   private _currentSize = 0;
   private _savedCount = 0;
   private _skippedCount = 0;
+  private _failedCount = 0;
   private _client: PinnedHttpClient | null = null;
   private _listedComputer: PairedComputer | null = null;
 
@@ -112,6 +124,10 @@ export class DeviceReceiveService extends ChangeNotifier {
   get skippedCount(): number {
     return this._skippedCount;
   }
+  /** Offers of the current or last run that could not be received; they stay in `items`. */
+  get failedCount(): number {
+    return this._failedCount;
+  }
   get listedComputer(): PairedComputer | null {
     return this._listedComputer;
   }
@@ -132,10 +148,19 @@ export class DeviceReceiveService extends ChangeNotifier {
       const answer = await client.getJson('/inbox/', { token, queryParams: { protocol: '2' } });
       const listed = answer['items'];
       if (!Array.isArray(listed)) throw new TypeError_('"items" is not a list');
-      this._items = Object.freeze(
-        listed.map((element) => IncomingFile.fromJson(offerElement(element))),
-      );
+      // One offer the phone cannot take is left out, not the whole list: the PC answered.
+      const offers: IncomingFile[] = [];
+      let refused = 0;
+      for (const element of listed) {
+        try {
+          offers.push(IncomingFile.fromJson(offerElement(element)));
+        } catch {
+          refused += 1;
+        }
+      }
+      this._items = Object.freeze(offers);
       this._listedComputer = computer;
+      if (refused > 0) this._message = refusedOffersMessage(refused);
     } catch {
       this._items = [];
       this._message = refreshFailedMessage;
@@ -159,6 +184,7 @@ export class DeviceReceiveService extends ChangeNotifier {
     this._message = null;
     this._savedCount = 0;
     this._skippedCount = 0;
+    this._failedCount = 0;
     this.notifyListeners();
     try {
       await this._run();
@@ -258,60 +284,64 @@ export class DeviceReceiveService extends ChangeNotifier {
       this._receivedBytes = 0;
       this._currentSize = offer.size;
       this.notifyListeners();
-      const partPath = files.join(incomingDir, `${offer.id}.part`);
-      const client = this._runClient();
-      const hasReceipt =
-        !offer.isDirectory && (await this._nativeChannel.savedIncomingReceipt(offer.id)) !== null;
-      if (
-        !offer.isDirectory &&
-        !hasReceipt &&
-        (await this._nativeChannel.incomingPathExists(offer.receivePath))
-      ) {
-        await client.postJson(`/inbox/${offer.id}/skip`, {}, { token });
-        await files.delete(partPath);
-        this._skippedCount += 1;
-        this._removeItem(offer);
+      try {
+        await this._receiveOffer({ computer, offer, token, incomingDir });
+      } catch (error) {
+        if (this._stopRequested) throw error;
+        // One file that cannot be had does not cost the others: it stays listed for the next run.
+        this._failedCount += 1;
         this.notifyListeners();
-        continue;
       }
-      if (offer.isDirectory) {
-        const saved = await this._nativeChannel.saveIncomingDirectory(offer.id, offer.receivePath);
-        if (saved === null) throw new StateError(`The host did not create ${offer.id}`);
-      } else if (!hasReceipt) {
-        await downloadOffer({ client, token, offer, partPath, run: this._downloadRun() });
-        if (this._stopRequested) break;
-        await this._saveDownloaded(offer, partPath);
-      }
-      await client.postJson(`/inbox/${offer.id}/complete`, { checksum: offer.sha256 }, { token });
-      if (!offer.isDirectory) this._savedCount += 1;
-      await files.delete(partPath);
-      this._removeItem(offer);
-      this.notifyListeners();
     }
-    this._message = this._stopRequested
-      ? stoppedMessage
-      : summaryMessage(this._savedCount, this._skippedCount);
+    this._message = this._endMessage();
   }
 
-  /** Hands a complete, verified download to the host; a corrupt one is thrown away. */
-  private async _saveDownloaded(offer: IncomingFile, partPath: string): Promise<void> {
+  private _endMessage(): string {
+    if (this._stopRequested) return stoppedMessage;
+    if (this._failedCount === 0) return summaryMessage(this._savedCount, this._skippedCount);
+    if (this._savedCount === 0 && this._skippedCount === 0) return runFailedMessage;
+    return partialMessage(this._savedCount, this._skippedCount, this._failedCount);
+  }
+
+  /** One offer, from the check of what the receive folder holds to the PC's "complete". */
+  private async _receiveOffer(run: {
+    computer: PairedComputer;
+    offer: IncomingFile;
+    token: string;
+    incomingDir: string;
+  }): Promise<void> {
+    const { computer, offer, token } = run;
     const files = platform().files;
-    const length = (await files.stat(partPath))?.size ?? -1;
-    if (length !== offer.size) {
-      throw new StateError(`Offer ${offer.id} has ${length} of ${offer.size} bytes`);
-    }
-    if ((await files.sha256(partPath)).toLowerCase() !== offer.sha256) {
-      // Resuming would only append to the same wrong bytes.
+    const partPath = files.join(run.incomingDir, `${offer.id}.part`);
+    const client = this._runClient();
+    const hasReceipt =
+      !offer.isDirectory && (await this._nativeChannel.savedIncomingReceipt(offer.id)) !== null;
+    if (
+      !offer.isDirectory &&
+      !hasReceipt &&
+      (await isAlreadyReceived(this._nativeChannel, offer))
+    ) {
+      await client.postJson(`/inbox/${offer.id}/skip`, {}, { token });
       await files.delete(partPath);
-      throw new StateError(`Offer ${offer.id} failed its checksum`);
+      this._skippedCount += 1;
+      this._removeItem(offer);
+      this.notifyListeners();
+      return;
     }
-    const saved = await this._nativeChannel.saveIncomingFile(
-      offer.id,
-      partPath,
-      offer.name,
-      hostRelativePath(offer),
-    );
-    if (saved === null) throw new StateError(`The host did not save ${offer.id}`);
+    if (offer.isDirectory) {
+      const saved = await this._nativeChannel.saveIncomingDirectory(offer.id, offer.receivePath);
+      if (saved === null) throw new StateError(`The host did not create ${offer.id}`);
+    } else if (!hasReceipt) {
+      await downloadOffer({ client, token, offer, partPath, run: this._downloadRun() });
+      if (this._stopRequested) throw new StateError('The receive run was stopped');
+      const saved = await saveDownloaded(this._nativeChannel, offer, partPath);
+      await rememberReceived(this._database, computer, offer, saved);
+    }
+    await client.postJson(`/inbox/${offer.id}/complete`, { checksum: offer.sha256 }, { token });
+    if (!offer.isDirectory) this._savedCount += 1;
+    await files.delete(partPath);
+    this._removeItem(offer);
+    this.notifyListeners();
   }
 
   private async _hasReceiveFolder(): Promise<boolean> {
@@ -346,13 +376,4 @@ export class DeviceReceiveService extends ChangeNotifier {
   private _removeItem(offer: IncomingFile): void {
     this._items = this._items.filter((item) => item.id !== offer.id);
   }
-}
-
-/**
- * The relative path for "saveIncomingFile". The host reads a null path as the bare name at the
- * folder's top, so a name that itself holds separators is passed as a path instead.
- */
-function hostRelativePath(offer: IncomingFile): string | null {
-  if (offer.relativePath !== null) return normalisePath(offer.relativePath);
-  return /[/\\]/.test(offer.name) ? normalisePath(offer.name) : null;
 }
