@@ -341,7 +341,11 @@ describe('PinnedHttpClient answers', () => {
       undefined,
     ],
     [401, '{"error":"expired"}', AppErrorCode.authFailed, undefined],
-    [500, '[1,2]', AppErrorCode.filePermissionDenied, undefined],
+    // A 500 without a usable body claims nothing beyond a failure on the PC.
+    [500, '[1,2]', AppErrorCode.internalError, undefined],
+    [500, '<html><body>Internal Server Error</body></html>', AppErrorCode.internalError, undefined],
+    [500, '', AppErrorCode.internalError, undefined],
+    [500, '{"code":"FILE_PERMISSION_DENIED"}', AppErrorCode.filePermissionDenied, undefined],
     [418, '{"message":7}', AppErrorCode.internalError, undefined],
   ])('status %d with body %s raises %s', async (status, body, code, message) => {
     server.setHandler(answer(status, body));
