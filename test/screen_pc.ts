@@ -81,16 +81,20 @@ export async function startScreenPc(name = 'Test PC'): Promise<ScreenPc> {
   for (let i = 0; i < 400 && !out.includes(startedLine); i++) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  const admin = /Control panel: (http:\/\/127\.0\.0\.1:\d+)\/state/.exec(out)?.[1];
-  if (!out.includes(startedLine) || admin === undefined) {
+  const printed =
+    /Control panel \(test tool\): (http:\/\/127\.0\.0\.1:\d+)\/state\?key=([\w-]+)/.exec(out);
+  const admin = printed?.[1];
+  const key = printed?.[2];
+  if (!out.includes(startedLine) || admin === undefined || key === undefined) {
     child.kill('SIGKILL');
     await rm(dataDir, { recursive: true, force: true });
     throw new Error(`the PC did not start: ${out}`);
   }
   const offers = async () =>
-    ((await adminCall(admin, 'GET', '/offers')) as { offers: ScreenPcOffer[] }).offers;
+    ((await adminCall({ base: admin, key }, 'GET', '/offers')) as { offers: ScreenPcOffer[] })
+      .offers;
   const post = (path: string, body: Record<string, unknown>) =>
-    adminCall(admin, 'POST', path, body);
+    adminCall({ base: admin, key }, 'POST', path, body);
   return {
     dataDir,
     qrText: () => readFile(join(dataDir, 'pairing-qr.txt'), 'utf8'),
@@ -115,7 +119,9 @@ export async function startScreenPc(name = 'Test PC'): Promise<ScreenPc> {
     outcomes: async () =>
       (await offers()).map((offer) => Object.values(offer.outcomes)[0]?.outcome ?? null),
     listings: async () => {
-      const stats = (await adminCall(admin, 'GET', '/stats')) as { byPath: Record<string, number> };
+      const stats = (await adminCall({ base: admin, key }, 'GET', '/stats')) as {
+        byPath: Record<string, number>;
+      };
       return stats.byPath['/api/v1/inbox/'] ?? 0;
     },
     setDelay: async (ms, path) => {
@@ -131,7 +137,7 @@ export async function startScreenPc(name = 'Test PC'): Promise<ScreenPc> {
 }
 
 function adminCall(
-  base: string,
+  { base, key }: { base: string; key: string },
   method: 'GET' | 'POST',
   path: string,
   body?: Record<string, unknown>,
@@ -142,7 +148,10 @@ function adminCall(
       `${base}${path}`,
       {
         method,
-        headers: payload === undefined ? {} : { 'content-type': 'application/json' },
+        headers: {
+          'x-admin-key': key,
+          ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+        },
       },
       (response) => {
         let text = '';
