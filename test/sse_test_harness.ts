@@ -1,58 +1,40 @@
 // The event-stream client's test bench: a real HTTPS server on 127.0.0.1 that keeps each stream
 // open for the test to write to, and event clients on pinned clients to it.
 import type { ServerEvent } from '../src/data/models/server_event';
-import { PinnedHttpClient } from '../src/core/network/pinned_http_client';
 import { SseClient } from '../src/core/network/sse_client';
-import {
-  startHttpsTestServer,
-  testCertificate,
-  type HttpsTestServer,
-  type TestHandler,
-} from './https_test_server';
-import { installTestPhone } from './phone_platform';
+import { testCertificate, type HttpsTestServer, type TestHandler } from './https_test_server';
+import { startPinnedClientBench } from './pinned_client_bench';
 
 export type ServerResponse = Parameters<TestHandler>[1];
 
 export const token = 'device-token-sse';
 export const sentinel = 'event: BackupCompleted\ndata: {"reason":"end"}\n\n';
 
-let server: HttpsTestServer;
+let bench: ReturnType<typeof startPinnedClientBench>;
 let streams: ServerResponse[];
-const clients: PinnedHttpClient[] = [];
 const sseClients: SseClient[] = [];
 
 /**
- * Installs the test phone and a fresh streaming server per test, with the reconnect timers faked.
- * The answer's `server` is the current test's.
+ * Installs the test phone and a fresh streaming server per test, with the reconnect timers faked
+ * (the sockets, and the test's own short pauses on setInterval, run on real time). The answer's
+ * `server` is the current test's.
  */
 export function startSseTestBench(): { readonly server: HttpsTestServer } {
-  let phone: ReturnType<typeof installTestPhone>;
+  bench = startPinnedClientBench({
+    handler: streamingHandler,
+    fakedTimers: ['setTimeout', 'clearTimeout'],
+  });
   beforeAll(async () => {
-    phone = installTestPhone();
     await testCertificate(1);
   });
-
-  afterAll(() => phone.cleanup());
-
-  beforeEach(async () => {
-    // Only the timers are faked: the sockets, and the test's own short pauses (setInterval), run
-    // on real time.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  beforeEach(() => {
     streams = [];
-    server = await startHttpsTestServer({ handler: streamingHandler });
   });
-
-  afterEach(async () => {
+  // Registered after the bench's own, so it runs before the bench closes the clients.
+  afterEach(() => {
     for (const sse of sseClients.splice(0)) sse.dispose();
-    vi.useRealTimers();
-    await Promise.all(clients.splice(0).map((c) => c.close()));
-    await server.close();
   });
-  return {
-    get server() {
-      return server;
-    },
-  };
+  return bench;
 }
 
 /** Opens an event stream and keeps it, for the test to write to. */
@@ -66,9 +48,8 @@ export function streamingHandler(_request: unknown, response: ServerResponse): v
 export type Harness = { sse: SseClient; events: ServerEvent[]; opens: () => number };
 
 /** An event client on a pinned client to the test server, counting the streams it opens. */
-export function harness(pin = server.fingerprint, port = server.port): Harness {
-  const pinned = new PinnedHttpClient('127.0.0.1', port, pin);
-  clients.push(pinned);
+export function harness(pin = bench.server.fingerprint, port = bench.server.port): Harness {
+  const pinned = bench.client(pin, port);
   let opens = 0;
   const sse = new SseClient(
     {

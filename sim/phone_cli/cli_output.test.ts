@@ -1,10 +1,6 @@
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startPc, type RunningPc } from '../../pc/start_pc';
-import { runPhone } from '../../test/phone_cli_run';
+import { phoneCliBench } from '../../test/phone_cli_run';
 import { printable } from './cli_output';
 
 describe('printable', () => {
@@ -25,30 +21,13 @@ describe('printable', () => {
 });
 
 describe('npm run phone with a PC whose name holds terminal escapes', () => {
-  const children = new Set<ChildProcess>();
-  let work: string | null = null;
-  let pc: RunningPc | null = null;
-
-  afterEach(async () => {
-    for (const child of children) child.kill('SIGKILL');
-    children.clear();
-    await pc?.close();
-    pc = null;
-    if (work !== null) rmSync(work, { recursive: true, force: true });
-    work = null;
-  });
+  const bench = phoneCliBench('veltora-cli-escapes-');
 
   it('prints the name without them', { timeout: 60_000 }, async () => {
-    work = mkdtempSync(join(tmpdir(), 'veltora-cli-escapes-'));
-    pc = await startPc({
-      dataDir: join(work, 'pc'),
-      port: 0,
-      mdns: false,
-      deviceName: 'Home\x1b[2J\x1b]0;owned\x07 PC\r',
-    });
-    const profile = join(work, 'phone');
-    const paired = await runPhone(children, profile, ['pair', pc.qrText()]);
-    const status = await runPhone(children, profile, ['status']);
+    const pc = await bench.startPc({ deviceName: 'Home\x1b[2J\x1b]0;owned\x07 PC\r' });
+    const profile = join(bench.dir(), 'phone');
+    const paired = await bench.phone(profile, ['pair', pc.qrText()]);
+    const status = await bench.phone(profile, ['status']);
 
     expect(paired.code, paired.stderr).toBe(0);
     expect(status.code, status.stderr).toBe(0);

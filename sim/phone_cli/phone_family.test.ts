@@ -1,33 +1,17 @@
-import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { startPc, type RunningPc } from '../../pc/start_pc';
-import { runPhone } from '../../test/phone_cli_run';
-
-const children = new Set<ChildProcess>();
-let pc: RunningPc | null = null;
-let work: string | null = null;
-
-afterEach(async () => {
-  for (const child of children) child.kill('SIGKILL');
-  children.clear();
-  await pc?.close();
-  pc = null;
-  if (work !== null) rmSync(work, { recursive: true, force: true });
-  work = null;
-});
+import { phoneCliBench } from '../../test/phone_cli_run';
 
 describe('several phones on one PC', () => {
+  const bench = phoneCliBench('veltora-phone-family-');
+
   it(
     'backs three profiles up at once, each with every file in its own folder',
     { timeout: 150_000 },
     async () => {
-      work = mkdtempSync(join(tmpdir(), 'veltora-phone-family-'));
-      const root = work;
-      pc = await startPc({ dataDir: join(root, 'pc'), host: '127.0.0.1', port: 0, mdns: false });
-      const running = pc;
+      const root = bench.dir();
+      const running = await bench.startPc();
       // The same file names on every phone, with each phone's own bytes: a file that landed in
       // another phone's folder, or was taken for another phone's, shows.
       const phones = [0, 1, 2].map((n) => {
@@ -49,9 +33,9 @@ describe('several phones on one PC', () => {
 
       // One QR code pairs one phone; each pairs with the code the PC shows after the last.
       for (const phone of phones) {
-        const paired = await runPhone(children, phone.profile, ['pair', running.qrText()]);
+        const paired = await bench.phone(phone.profile, ['pair', running.qrText()]);
         expect(paired.code, paired.stderr).toBe(0);
-        const chosen = await runPhone(children, phone.profile, ['folder', 'files', phone.folder]);
+        const chosen = await bench.phone(phone.profile, ['folder', 'files', phone.folder]);
         expect(chosen.code, chosen.stderr).toBe(0);
       }
       const devices = running.controls.listDevices();
@@ -65,9 +49,7 @@ describe('several phones on one PC', () => {
       expect(devices.every((d) => d.isPaired)).toBe(true);
 
       const backups = await Promise.all(
-        phones.map((phone) =>
-          runPhone(children, phone.profile, ['backup', '--folders-only'], 120_000),
-        ),
+        phones.map((phone) => bench.phone(phone.profile, ['backup', '--folders-only'], 120_000)),
       );
       for (const backup of backups) {
         expect(backup.stderr).toBe('');

@@ -1,16 +1,11 @@
 import type { ServerResponse } from 'node:http';
 
-import {
-  startHttpsTestServer,
-  testCertificate,
-  type HttpsTestServer,
-  type TestHandler,
-} from '../../../test/https_test_server';
-import { installTestPhone } from '../../../test/phone_platform';
+import type { TestHandler } from '../../../test/https_test_server';
+import { failure, silentHandler, startPinnedClientBench } from '../../../test/pinned_client_bench';
 import { AppError } from '../errors/app_error';
 import { AppErrorCode } from '../errors/error_codes';
+import type { PinnedHttpClient } from './pinned_http_client';
 import {
-  PinnedHttpClient,
   TimeoutError,
   deleteTimeoutMs,
   maxJsonAnswerBytes,
@@ -19,41 +14,8 @@ import {
 
 const token = 'device-token-limits';
 
-let server: HttpsTestServer;
-let phone: ReturnType<typeof installTestPhone>;
-const clients: PinnedHttpClient[] = [];
-
-beforeAll(async () => {
-  phone = installTestPhone();
-  await testCertificate(0);
-});
-
-afterAll(() => phone.cleanup());
-
-beforeEach(async () => {
-  server = await startHttpsTestServer();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-  await server.close();
-});
-
-function client(): PinnedHttpClient {
-  const created = new PinnedHttpClient('127.0.0.1', server.port, server.fingerprint);
-  clients.push(created);
-  return created;
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error('expected the call to fail');
-    },
-    (error: unknown) => error,
-  );
-}
+const t = startPinnedClientBench();
+const client = (): PinnedHttpClient => t.client();
 
 /** Writes `size` bytes of a JSON object in pieces, without declaring its length. */
 async function writeJsonOfSize(response: ServerResponse, size: number): Promise<void> {
@@ -106,13 +68,13 @@ const operations = [
 
 describe('PinnedHttpClient answer limits', () => {
   it.each(operations)('%s reads an answer of exactly the limit', async (_name, call) => {
-    server.setHandler((_request, response) => void writeJsonOfSize(response, maxJsonAnswerBytes));
+    t.server.setHandler((_request, response) => void writeJsonOfSize(response, maxJsonAnswerBytes));
     const answer = await call(client());
     expect(String(answer.d).length).toBe(maxJsonAnswerBytes - 8);
   });
 
   it.each(operations)('%s refuses an answer one byte above it', async (_name, call) => {
-    server.setHandler((_request, response) => {
+    t.server.setHandler((_request, response) => {
       void writeJsonOfSize(response, maxJsonAnswerBytes + 1);
     });
     const error = await failure(call(client()));
@@ -124,7 +86,7 @@ describe('PinnedHttpClient answer limits', () => {
 
   it('hangs up on an answer without end instead of holding it', async () => {
     const { handler, state } = endless(200);
-    server.setHandler(handler);
+    t.server.setHandler(handler);
     const error = await failure(client().getJson('/health'));
     expect((error as AppError).code).toBe(AppErrorCode.payloadTooLarge);
     await vi.waitFor(() => expect(state.isCut).toBe(true), { timeout: 5_000 });
@@ -133,7 +95,7 @@ describe('PinnedHttpClient answer limits', () => {
 
   it('refuses a declared length above the limit before reading it', async () => {
     const { handler, state } = endless(200, { 'content-length': String(2 ** 40) });
-    server.setHandler(handler);
+    t.server.setHandler(handler);
     const error = await failure(client().postJson('/files/check', {}, { token }));
     expect((error as AppError).code).toBe(AppErrorCode.payloadTooLarge);
     await vi.waitFor(() => expect(state.isCut).toBe(true), { timeout: 5_000 });
@@ -145,7 +107,7 @@ describe('PinnedHttpClient answer limits', () => {
     [503, AppErrorCode.deviceStorageUnavailable],
   ])('lets the status decide a failure %d whose body has no end', async (status, code) => {
     const { handler } = endless(status);
-    server.setHandler(handler);
+    t.server.setHandler(handler);
     for (const call of [() => client().getJson('/x'), () => client().delete('/device', token)]) {
       const error = await failure(call());
       expect((error as AppError).code).toBe(code);
@@ -153,7 +115,7 @@ describe('PinnedHttpClient answer limits', () => {
   });
 
   it('lets the status decide a failure whose body is not UTF-8', async () => {
-    server.setHandler((_request, response) => {
+    t.server.setHandler((_request, response) => {
       response.writeHead(500);
       response.end(Buffer.from([0x3c, 0xc3, 0x28, 0x3e]));
     });
@@ -164,14 +126,16 @@ describe('PinnedHttpClient answer limits', () => {
 
   it('delete ignores the body of a success, however long', async () => {
     const { handler } = endless(200);
-    server.setHandler(handler);
+    t.server.setHandler(handler);
     await expect(client().delete('/device', token)).resolves.toBeUndefined();
   });
 });
 
 describe('PinnedHttpClient requests that are never answered', () => {
   function silent(): Promise<void> {
-    return new Promise<void>((resolve) => server.setHandler(() => resolve()));
+    const { handler, arrived } = silentHandler();
+    t.server.setHandler(handler);
+    return arrived;
   }
 
   it('delete gives up after its time-out as a lost network', async () => {
