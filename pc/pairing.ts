@@ -42,6 +42,10 @@ export class PairingDesk {
   private readonly _requests = new Map<string, PairRequest>();
   private readonly _file: JsonStateFile<{ nonces: NonceRecord[] }>;
   private _renewTimer: Timer | null = null;
+  // A renewal whose new code is being saved; closing waits for it, so that nothing still writes
+  // into the data folder once the program has closed.
+  private _renewal: Promise<void> | null = null;
+  private _isClosed = false;
 
   constructor(
     stateDir: string,
@@ -116,9 +120,11 @@ export class PairingDesk {
     return request;
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    this._isClosed = true;
     this._renewTimer?.cancel();
     this._renewTimer = null;
+    await this._renewal;
   }
 
   private _checkUsable(nonce: string): NonceRecord {
@@ -152,13 +158,22 @@ export class PairingDesk {
   private _scheduleRenewal(record: NonceRecord): void {
     this._renewTimer?.cancel();
     this._renewTimer = null;
-    if (!this._onRenewed) return;
+    if (!this._onRenewed || this._isClosed) return;
     const onRenewed = this._onRenewed;
     const delay = Math.min(Math.max(0, record.expiresAt - Date.now()) + 10, 2 ** 31 - 1);
     this._renewTimer = after(delay, () => {
       this._renewTimer = null;
-      if (this.current() !== record) return;
-      void this.issue().then(onRenewed, () => undefined);
+      if (this._isClosed || this.current() !== record) return;
+      const renewal = this.issue().then(
+        () => {
+          if (!this._isClosed) onRenewed();
+        },
+        () => undefined,
+      );
+      this._renewal = renewal;
+      void renewal.finally(() => {
+        if (this._renewal === renewal) this._renewal = null;
+      });
     });
   }
 }

@@ -171,7 +171,7 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
   let mdns: MdnsAdvertiser | null = null;
   let admin: AdminServer | null = null;
   const closeAll = async () => {
-    pairing.close();
+    await pairing.close();
     events.close();
     await Promise.allSettled([mdns?.close(), admin?.close()]);
     await new Promise<void>((resolve) => {
