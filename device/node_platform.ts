@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { AndroidDeviceInfo, ConnectionKind, Https, Platform } from '../src/platform';
+import { createNodeDeviceInfo } from './node_device_info';
 import {
   createAndroidHost,
   type AndroidHost,
@@ -80,12 +81,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
           backgroundCall: (method, args) => backgroundChannel.call(method, args),
         });
   let host = options.host ?? androidHost?.handler ?? noHost;
-  const device: AndroidDeviceInfo = {
-    id: 'VELTORA.SIM.001',
-    manufacturer: 'Veltora',
-    model: 'Simulated Phone',
-    ...options.device,
-  };
   const platform: Platform = {
     methodChannel: createMethodChannel(() => host),
     eventChannel,
@@ -95,7 +90,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     preferences: createNodePreferences(join(dir, 'shared_prefs', 'preferences.json')),
     encryptedStore: createNodeEncryptedStore(join(dir, 'secure_store')),
     connectivity,
-    deviceInfo: { androidInfo: async () => ({ ...device }) },
+    deviceInfo: createNodeDeviceInfo(join(dir, 'device_id'), options.device),
     mdns: createNodeMdns(
       options.mdns ?? { interface: options.lan === true ? null : '127.0.0.1', port: 5353 },
     ),

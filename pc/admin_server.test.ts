@@ -1,13 +1,16 @@
 import type { TestPc } from './test_support';
+import { ADMIN_KEY_HEADER } from './admin_server';
 import { PinnedClient, errorCode, pairPhone, startTestPc } from './test_support';
 
 describe('admin port', () => {
   let t: TestPc;
   let admin: string;
+  let key: string;
 
   beforeAll(async () => {
     t = await startTestPc({ adminPort: 0 });
     admin = t.pc.adminUrl ?? '';
+    key = t.pc.adminKey ?? '';
   });
   afterAll(async () => {
     await t.dispose();
@@ -16,7 +19,7 @@ describe('admin port', () => {
   const post = (route: string, body: unknown) =>
     fetch(`${admin}${route}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', [ADMIN_KEY_HEADER]: key },
       body: JSON.stringify(body),
     });
 
@@ -35,18 +38,58 @@ describe('admin port', () => {
   });
 
   it('shows its state and QR code', async () => {
-    const state = (await (await fetch(`${admin}/state`)).json()) as Record<string, unknown>;
+    const state = (await (await fetch(`${admin}/state?key=${key}`)).json()) as Record<
+      string,
+      unknown
+    >;
     expect(state).toMatchObject({ fingerprint: t.pc.fingerprint, qrText: t.pc.qrText() });
-    const png = await fetch(`${admin}/qr.png`);
+    const png = await fetch(`${admin}/qr.png`, { headers: { [ADMIN_KEY_HEADER]: key } });
     expect(png.headers.get('content-type')).toBe('image/png');
   });
 
   it('refuses posts that are not JSON, unknown actions and foreign origins', async () => {
-    const text = await fetch(`${admin}/disk-full`, { method: 'POST', body: '{"on":true}' });
+    const text = await fetch(`${admin}/disk-full`, {
+      method: 'POST',
+      headers: { [ADMIN_KEY_HEADER]: key },
+      body: '{"on":true}',
+    });
     expect(text.status).toBe(400);
     expect((await post('/no-such-action', {})).status).toBe(404);
-    const foreign = await fetch(`${admin}/state`, { headers: { origin: 'https://evil.example' } });
+    const foreign = await fetch(`${admin}/state`, {
+      headers: { origin: 'https://evil.example', [ADMIN_KEY_HEADER]: key },
+    });
     expect(foreign.status).toBe(403);
     expect(t.pc.controls.faults().isDiskFull).toBe(false);
+  });
+
+  it.each([
+    ['no key', {}, ''],
+    ['a wrong key', { [ADMIN_KEY_HEADER]: 'not-the-key' }, ''],
+    ['a key in the query of a post', {}, '?key=KEY'],
+  ])('refuses a caller with %s', async (_name, headers: Record<string, string>, query) => {
+    const route = `/disk-full${query.replace('KEY', key)}`;
+    const posted = await fetch(`${admin}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: '{"on":true}',
+    });
+    expect(posted.status).toBe(401);
+    if (query === '') {
+      for (const path of ['/state', '/qr', '/devices']) {
+        expect((await fetch(`${admin}${path}`, { headers })).status).toBe(401);
+      }
+    }
+    expect(t.pc.controls.faults().isDiskFull).toBe(false);
+  });
+
+  it('makes a new key at every start and listens on loopback only', async () => {
+    const other = await startTestPc({ adminPort: 0 });
+    try {
+      expect(other.pc.adminKey).toMatch(/^[\w-]{32}$/);
+      expect(other.pc.adminKey).not.toBe(key);
+      expect(other.pc.adminUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    } finally {
+      await other.dispose();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -105,14 +106,21 @@ function deviceOf(body: JsonObject): string | undefined {
   return optionalText(body, 'deviceId') ?? undefined;
 }
 
-// A small plain-HTTP control panel on 127.0.0.1 for the simulator and for scripts. It accepts
-// only JSON bodies and only its own host name, so a web page open in a browser on this PC can
-// neither post to it (a JSON post needs a CORS preflight, which it refuses) nor reach it by a
-// rebound DNS name.
+// The header that carries the key; a GET may give it as the query parameter "key" instead, so
+// that the printed address opens in a browser.
+export const ADMIN_KEY_HEADER = 'x-admin-key';
+
+// A test tool, not a user feature: a small plain-HTTP control panel for the simulator, tests and
+// scripts that switches faults, offers files and unpairs phones. It listens on 127.0.0.1 only and
+// answers only a caller that shows the random key made at each start (printed by `npm run pc`):
+// any other program on this PC could otherwise drive it. It also accepts only JSON bodies and only
+// its own host name, so a web page in a browser on this PC can neither post to it (a JSON post
+// needs a CORS preflight, which it refuses) nor reach it by a rebound DNS name.
 export class AdminServer {
   private constructor(
     private readonly _server: http.Server,
     readonly port: number,
+    readonly key: string,
   ) {}
 
   static async start(
@@ -121,14 +129,15 @@ export class AdminServer {
     info: () => AdminInfo,
     allowedOrigins: string[] = [],
   ): Promise<AdminServer> {
+    const key = randomBytes(24).toString('base64url');
     const server = http.createServer((req, res) => {
-      void handle(req, res, controls, info, allowedOrigins);
+      void handle(req, res, { controls, info, allowedOrigins, key });
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, '127.0.0.1', () => resolve());
     });
-    return new AdminServer(server, (server.address() as AddressInfo).port);
+    return new AdminServer(server, (server.address() as AddressInfo).port, key);
   }
 
   close(): Promise<void> {
@@ -139,12 +148,27 @@ export class AdminServer {
   }
 }
 
+type AdminContext = {
+  controls: PcControls;
+  info: () => AdminInfo;
+  allowedOrigins: string[];
+  key: string;
+};
+
+function hasKey(req: IncomingMessage, url: URL, key: string, method: string): boolean {
+  const header = req.headers[ADMIN_KEY_HEADER];
+  const given =
+    typeof header === 'string' ? header : method === 'GET' ? url.searchParams.get('key') : null;
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(key);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 async function handle(
   req: IncomingMessage,
   res: ServerResponse,
-  controls: PcControls,
-  info: () => AdminInfo,
-  allowedOrigins: string[],
+  { controls, info, allowedOrigins, key }: AdminContext,
 ): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://admin.invalid');
   const method = (req.method ?? 'GET').toUpperCase();
@@ -167,12 +191,18 @@ async function handle(
         throw new ApiError('AUTH_FAILED', { status: 403, message: `origin ${origin} not allowed` });
       }
       res.setHeader('access-control-allow-origin', origin);
-      res.setHeader('access-control-allow-headers', 'content-type');
+      res.setHeader('access-control-allow-headers', `content-type, ${ADMIN_KEY_HEADER}`);
       res.setHeader('access-control-allow-methods', 'GET, POST');
       if (method === 'OPTIONS') {
         res.writeHead(204).end();
         return;
       }
+    }
+    if (!hasKey(req, url, key, method)) {
+      throw new ApiError('AUTH_FAILED', {
+        status: 401,
+        message: 'the admin key is missing or wrong',
+      });
     }
     if (method === 'GET') {
       await handleGet(ctx, controls, info);

@@ -197,14 +197,13 @@ async function pairConfirm(s: PcServices, ctx: RequestContext): Promise<void> {
   const nonce = requireText(body, 'pairingNonce', { max: 256 });
   if (s.faults.isPairingRefused) throw refused();
   const request = await s.pairing.confirm(pairRequestId, nonce);
-  const deviceToken = await s.devices.pair({
-    deviceId: request.clientDeviceId,
+  const { token: deviceToken, device } = await s.devices.pair({
+    clientDeviceId: request.clientDeviceId,
     name: request.clientName,
     platform: request.platform,
   });
-  const device = s.devices.get(request.clientDeviceId);
   await s.pairing.issue();
-  if (device) await s.onPaired(device);
+  await s.onPaired(device);
   sendJson(ctx, 200, {
     deviceToken,
     serverDeviceId: s.serverDeviceId,

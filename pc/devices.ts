@@ -6,8 +6,12 @@ import { sanitizeSegment } from './names';
 import { JsonStateFile, readJsonFile } from './state_file';
 
 export type DeviceRecord = {
-  // The phone's own id as it sent it when pairing.
+  // This PC's name for the pairing: the phone's own id, with " #2", " #3"… added when another
+  // pairing under that id was still live.
   deviceId: string;
+  // The phone's own id as it sent it when pairing; absent in records written before it was kept
+  // (their deviceId is the phone's id).
+  clientDeviceId?: string;
   name: string;
   platform: string;
   // The phone's folder under the backup root, fixed at its first pairing.
@@ -41,6 +45,10 @@ function sameHash(a: Buffer, hex: string): boolean {
   return b.length === a.length && timingSafeEqual(a, b);
 }
 
+function clientIdOf(record: DeviceRecord): string {
+  return record.clientDeviceId ?? record.deviceId;
+}
+
 export class DeviceRegistry {
   private readonly _devices = new Map<string, DeviceRecord>();
   private readonly _file: JsonStateFile<{ devices: DeviceRecord[] }>;
@@ -62,25 +70,34 @@ export class DeviceRegistry {
     }
   }
 
-  // Pairs (or pairs again) a phone and answers its new token. An earlier token of the same phone
-  // stops working at once.
-  async pair(input: { deviceId: string; name: string; platform: string }): Promise<string> {
+  // Pairs a phone and answers its token. A phone whose earlier pairing was removed gets its old
+  // record (and folder) back. A live pairing under the same id is never touched: anyone who sees
+  // the QR code can claim any id, and re-issuing that phone's token would hand its offers to the
+  // newcomer and lock the real phone out. The newcomer gets a record and folder of its own.
+  async pair(input: {
+    clientDeviceId: string;
+    name: string;
+    platform: string;
+  }): Promise<{ token: string; device: DeviceRecord }> {
     const token = randomBytes(32).toString('base64url');
     const now = new Date().toISOString();
-    const existing = this._devices.get(input.deviceId);
+    const returning = [...this._devices.values()].find(
+      (d) => clientIdOf(d) === input.clientDeviceId && d.tokenHash === null,
+    );
     const record: DeviceRecord = {
-      deviceId: input.deviceId,
+      deviceId: returning?.deviceId ?? this._freeDeviceId(input.clientDeviceId),
+      clientDeviceId: input.clientDeviceId,
       name: input.name,
       platform: input.platform,
-      folder: existing?.folder ?? this._freeFolderName(input.name),
+      folder: returning?.folder ?? this._freeFolderName(input.name),
       tokenHash: hashToken(token).toString('hex'),
-      revokedTokenHashes: existing?.revokedTokenHashes ?? [],
+      revokedTokenHashes: returning?.revokedTokenHashes ?? [],
       pairedAt: now,
       lastSeenAt: now,
     };
     this._devices.set(record.deviceId, record);
     await this._file.save();
-    return token;
+    return { token, device: record };
   }
 
   async unpair(deviceId: string): Promise<boolean> {
@@ -137,6 +154,13 @@ export class DeviceRegistry {
 
   flush(): Promise<void> {
     return this._file.save();
+  }
+
+  private _freeDeviceId(clientDeviceId: string): string {
+    for (let n = 1; ; n++) {
+      const candidate = n === 1 ? clientDeviceId : `${clientDeviceId} #${n}`;
+      if (!this._devices.has(candidate)) return candidate;
+    }
   }
 
   private _freeFolderName(name: string): string {

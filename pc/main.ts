@@ -16,7 +16,8 @@ const HELP = `Veltora PC: keeps your phone's backups on this computer.
   --name TEXT        the name phones show for this PC
   --mdns-port N      multicast DNS port (default 5353)
   --no-mdns          do not advertise by multicast DNS
-  --admin-port N     also serve the test control panel on http://127.0.0.1:N
+  --admin-port N     also serve the test control panel on http://127.0.0.1:N (a test tool; it
+                     needs the key printed at start, as header x-admin-key or ?key= on a GET)
   --help             this text
 `;
 
@@ -79,7 +80,9 @@ async function main(): Promise<void> {
   console.log(`Certificate SHA-256: ${pc.fingerprint}`);
   console.log(`Backups go to ${pc.backupsDir}`);
   if (pc.mdns) console.log(`Advertised by multicast DNS as ${pc.mdns.instanceName}`);
-  if (pc.adminUrl) console.log(`Control panel: ${pc.adminUrl}/state`);
+  if (pc.adminUrl && pc.adminKey) {
+    console.log(`Control panel (test tool): ${pc.adminUrl}/state?key=${pc.adminKey}`);
+  }
   await showQr(pc.qrText());
   console.log('Press Ctrl-C to stop.');
 

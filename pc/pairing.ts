@@ -6,7 +6,14 @@ import { JsonStateFile, readJsonFile } from './state_file';
 import type { Timer } from './timers';
 import { after } from './timers';
 
-type NonceRecord = { nonce: string; issuedAt: number; expiresAt: number; usedAt: number | null };
+type NonceRecord = {
+  nonce: string;
+  issuedAt: number;
+  expiresAt: number;
+  usedAt: number | null;
+  // When a newer code took its place; absent in files written before this was kept.
+  supersededAt?: number;
+};
 
 type PairRequest = {
   pairRequestId: string;
@@ -24,6 +31,9 @@ export type PairingRequestInput = Omit<PairRequest, 'pairRequestId' | 'createdAt
 const HISTORY = 64;
 // A phone confirms right after its request; one left unconfirmed this long is abandoned.
 const REQUEST_TTL_MS = 2 * 60 * 1000;
+// A phone may have scanned the code a moment before a new one replaced it; after this, only the
+// code on the screen pairs (an old photo of the screen must not).
+export const SUPERSEDED_GRACE_MS = 5_000;
 
 // The one-time values behind the pairing QR code: one current nonce at a time, a fresh one after
 // every pairing and whenever the current one runs out.
@@ -32,6 +42,10 @@ export class PairingDesk {
   private readonly _requests = new Map<string, PairRequest>();
   private readonly _file: JsonStateFile<{ nonces: NonceRecord[] }>;
   private _renewTimer: Timer | null = null;
+  // A renewal whose new code is being saved; closing waits for it, so that nothing still writes
+  // into the data folder once the program has closed.
+  private _renewal: Promise<void> | null = null;
+  private _isClosed = false;
 
   constructor(
     stateDir: string,
@@ -62,6 +76,8 @@ export class PairingDesk {
 
   async issue(): Promise<NonceRecord> {
     const now = Date.now();
+    const previous = this.current();
+    if (previous && previous.supersededAt === undefined) previous.supersededAt = now;
     const record: NonceRecord = {
       nonce: randomBytes(24).toString('base64url'),
       issuedAt: now,
@@ -104,9 +120,11 @@ export class PairingDesk {
     return request;
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    this._isClosed = true;
     this._renewTimer?.cancel();
     this._renewTimer = null;
+    await this._renewal;
   }
 
   private _checkUsable(nonce: string): NonceRecord {
@@ -115,8 +133,19 @@ export class PairingDesk {
     if (record.usedAt !== null) {
       throw new ApiError('PAIRING_INVALID', { message: '이미 사용된 QR코드입니다.' });
     }
+    if (record !== this.current() && !this._isJustReplaced(record)) {
+      throw new ApiError('PAIRING_EXPIRED');
+    }
     if (record.expiresAt <= Date.now()) throw new ApiError('PAIRING_EXPIRED');
     return record;
+  }
+
+  private _isJustReplaced(record: NonceRecord): boolean {
+    return (
+      record === this._nonces[this._nonces.length - 2] &&
+      record.supersededAt !== undefined &&
+      Date.now() - record.supersededAt < SUPERSEDED_GRACE_MS
+    );
   }
 
   private _dropStaleRequests(): void {
@@ -129,13 +158,22 @@ export class PairingDesk {
   private _scheduleRenewal(record: NonceRecord): void {
     this._renewTimer?.cancel();
     this._renewTimer = null;
-    if (!this._onRenewed) return;
+    if (!this._onRenewed || this._isClosed) return;
     const onRenewed = this._onRenewed;
     const delay = Math.min(Math.max(0, record.expiresAt - Date.now()) + 10, 2 ** 31 - 1);
     this._renewTimer = after(delay, () => {
       this._renewTimer = null;
-      if (this.current() !== record) return;
-      void this.issue().then(onRenewed, () => undefined);
+      if (this._isClosed || this.current() !== record) return;
+      const renewal = this.issue().then(
+        () => {
+          if (!this._isClosed) onRenewed();
+        },
+        () => undefined,
+      );
+      this._renewal = renewal;
+      void renewal.finally(() => {
+        if (this._renewal === renewal) this._renewal = null;
+      });
     });
   }
 }

@@ -39,7 +39,8 @@ export type StartPcOptions = {
   pairingTtlMs?: number;
   // false: no multicast DNS. Otherwise the interface address (127.0.0.1 by default) and port.
   mdns?: false | { port?: number; interface?: string };
-  // A plain-HTTP control port on 127.0.0.1 for the simulator; none when absent.
+  // A plain-HTTP control port on 127.0.0.1 for tests and scripts, behind a key made per start;
+  // none when absent.
   adminPort?: number;
   // Browser origins (the simulator's page) that may call the admin port directly.
   adminAllowedOrigins?: string[];
@@ -56,6 +57,8 @@ export type RunningPc = {
   readonly port: number;
   readonly url: string;
   readonly adminUrl: string | null;
+  // The admin port's key of this run (header "x-admin-key"); null without an admin port.
+  readonly adminKey: string | null;
   readonly fingerprint: string;
   readonly serverDeviceId: string;
   readonly deviceName: string;
@@ -168,7 +171,7 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
   let mdns: MdnsAdvertiser | null = null;
   let admin: AdminServer | null = null;
   const closeAll = async () => {
-    pairing.close();
+    await pairing.close();
     events.close();
     await Promise.allSettled([mdns?.close(), admin?.close()]);
     await new Promise<void>((resolve) => {
@@ -226,6 +229,7 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
       port: listening.port,
       url: `https://${listening.host}:${listening.port}`,
       adminUrl: admin ? `http://127.0.0.1:${admin.port}` : null,
+      adminKey: admin?.key ?? null,
       get fingerprint() {
         return certificate.fingerprint;
       },

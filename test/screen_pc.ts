@@ -85,18 +85,24 @@ export async function startScreenPc(name = 'Test PC'): Promise<ScreenPc> {
   for (let i = 0; i < 400 && !out.includes(startedLine); i++) {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  const admin = /Control panel: (http:\/\/127\.0\.0\.1:\d+)\/state/.exec(out)?.[1];
-  if (!out.includes(startedLine) || admin === undefined) {
+  const printed =
+    /Control panel \(test tool\): (http:\/\/127\.0\.0\.1:\d+)\/state\?key=([\w-]+)/.exec(out);
+  const admin = printed?.[1];
+  const key = printed?.[2];
+  if (!out.includes(startedLine) || admin === undefined || key === undefined) {
     child.kill('SIGKILL');
     await rm(dataDir, { recursive: true, force: true });
     throw new Error(`the PC did not start: ${out}`);
   }
   const offers = async () =>
-    ((await adminCall(admin, 'GET', '/offers')) as { offers: ScreenPcOffer[] }).offers;
+    ((await adminCall({ base: admin, key }, 'GET', '/offers')) as { offers: ScreenPcOffer[] })
+      .offers;
   const post = (path: string, body: Record<string, unknown>) =>
-    adminCall(admin, 'POST', path, body);
+    adminCall({ base: admin, key }, 'POST', path, body);
   const requestsTo = async (apiPath: string) => {
-    const stats = (await adminCall(admin, 'GET', '/stats')) as { byPath: Record<string, number> };
+    const stats = (await adminCall({ base: admin, key }, 'GET', '/stats')) as {
+      byPath: Record<string, number>;
+    };
     return stats.byPath[`/api/v1${apiPath}`] ?? 0;
   };
   return {
@@ -140,7 +146,7 @@ export async function startScreenPc(name = 'Test PC'): Promise<ScreenPc> {
 }
 
 function adminCall(
-  base: string,
+  { base, key }: { base: string; key: string },
   method: 'GET' | 'POST',
   path: string,
   body?: Record<string, unknown>,
@@ -151,7 +157,10 @@ function adminCall(
       `${base}${path}`,
       {
         method,
-        headers: payload === undefined ? {} : { 'content-type': 'application/json' },
+        headers: {
+          'x-admin-key': key,
+          ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
+        },
       },
       (response) => {
         let text = '';

@@ -1,4 +1,6 @@
-import type { HttpsPool, MdnsClient, Platform } from '../../src/platform';
+import { isAbsolute, relative, resolve } from 'node:path';
+
+import type { HttpsPool, MdnsClient, Platform, SqliteOpenOptions } from '../../src/platform';
 import { forwardedPorts, servedMethods } from './port_shapes';
 import type { RemotePorts } from './remote_ports';
 import type { RpcPeer } from './rpc_peer';
@@ -25,6 +27,20 @@ export function servePlatform(peer: RpcPeer, platform: RemotePorts): { dispose()
             await pool.close();
           },
         } satisfies HttpsPool;
+      },
+    },
+    sqlite: {
+      databasesPath: () => platform.sqlite.databasesPath(),
+      // The page names the file to open; on a phone only the app's own database folder is
+      // reachable, and the page must not reach further into this machine than that.
+      open: async (options: SqliteOpenOptions) => {
+        const folder = resolve(await platform.sqlite.databasesPath());
+        const path = resolve(folder, options.path);
+        const rel = relative(folder, path);
+        if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) {
+          throw new Error(`Not in the app's database folder: ${options.path}`);
+        }
+        return platform.sqlite.open({ ...options, path });
       },
     },
     mdns: {

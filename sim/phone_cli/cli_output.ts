@@ -44,6 +44,16 @@ export type Output = {
   error(text: string): void;
 };
 
+// Control characters other than line breaks and tabs: a PC's name, a file it offers or its error
+// message could otherwise move the cursor, retitle the window or rewrite what was printed before.
+// eslint-disable-next-line no-control-regex -- matching them is the point
+const controlCharacters = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+/** `text` with the control characters taken out, for printing on a terminal. */
+export function printable(text: string): string {
+  return text.replace(controlCharacters, '');
+}
+
 export function createOutput(
   stdout: NodeJS.WriteStream = process.stdout,
   stderr: NodeJS.WriteStream = process.stderr,
@@ -59,9 +69,10 @@ export function createOutput(
     isTty,
     line: (text) => {
       endStatus();
-      stdout.write(`${text}\n`);
+      stdout.write(`${printable(text)}\n`);
     },
-    status: (text) => {
+    status: (raw) => {
+      const text = printable(raw);
       if (text === lastStatus) return;
       lastStatus = text;
       if (!isTty) {
@@ -75,7 +86,7 @@ export function createOutput(
     endStatus,
     error: (text) => {
       endStatus();
-      stderr.write(`${text}\n`);
+      stderr.write(`${printable(text)}\n`);
     },
   };
 }

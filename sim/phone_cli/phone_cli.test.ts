@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,6 +11,7 @@ import { tokenStoreOptions, unreadableTokenMessage } from '../../src/core/storag
 import { qrNotJsonMessage, qrWrongHostMessage } from '../../src/data/models/qr_payload';
 import { databaseResetText } from '../../src/presentation/widgets/database_reset_texts';
 import { noActivePcText } from '../../src/presentation/providers/backup_engine_provider';
+import { runPhone, type PhoneRun } from '../../test/phone_cli_run';
 
 const projectRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const children = new Set<ChildProcess>();
@@ -26,40 +27,9 @@ function appText(korean: string, lang: 'en' | 'ja' | 'zh'): string {
   return table[korean]?.[lang] ?? korean;
 }
 
-type Run = { code: number | null; stdout: string; stderr: string };
-
 /** The command as a user runs it, in a process of its own, killed if it outlives the test. */
-function phone(profile: string, args: string[], timeoutMs = 30_000): Promise<Run> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'sim/phone_cli/main.ts',
-      '--profile',
-      profile,
-      '--mdns-port',
-      String(15400 + Math.floor(Math.random() * 500)),
-      ...args,
-    ],
-    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  children.add(child);
-  let stdout = '';
-  let stderr = '';
-  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  return new Promise((resolveRun, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`phone ${args.join(' ')} did not finish: ${stdout}${stderr}`));
-    }, timeoutMs);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      children.delete(child);
-      resolveRun({ code, stdout, stderr });
-    });
-  });
+function phone(profile: string, args: string[], timeoutMs = 30_000): Promise<PhoneRun> {
+  return runPhone(children, profile, args, timeoutMs);
 }
 
 function setUp() {

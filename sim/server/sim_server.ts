@@ -109,6 +109,10 @@ export async function startSimServer(options: {
       send(res, 404, { error: 'not found' });
       return;
     }
+    if (!RequestGuard.isAppSourcePath(req.url ?? '/')) {
+      send(res, 404, { error: 'not found' });
+      return;
+    }
     if (vite === null) {
       send(res, 503, { error: 'The app is still being built; reload in a moment.' });
       return;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir } from 'node:fs/promises';
-import { join, relative, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { ViteDevServer } from 'vite';
@@ -100,12 +100,13 @@ export async function startSim(options: SimOptions): Promise<RunningSim> {
         current = session.peer;
       },
     });
-    const dataGlob = `${relative(projectRoot, dataDir).split('\\').join('/')}/**`;
+    // The dev server matches its deny list against absolute paths; a relative glob never matched.
+    const dataGlob = `${dataDir.split('\\').join('/')}/**`;
     vite = await startViteApp({
       projectRoot,
       httpServer: server.http,
       ignoredPaths: [`${dataDir}/**`, '**/e2e/artifacts/**'],
-      deniedPaths: dataGlob.startsWith('..') ? [] : [dataGlob],
+      deniedPaths: [dataGlob],
     });
     server.attachVite(vite);
   } catch (error) {

@@ -3,12 +3,16 @@ import {
   certificateFromPem,
   startHttpsTestServer,
   testCertificate,
-  type HttpsTestServer,
-  type TestHandler,
 } from '../../../test/https_test_server';
-import { installTestPhone } from '../../../test/phone_platform';
+import {
+  answer,
+  appFailure,
+  failure,
+  silentHandler,
+  startPinnedClientBench,
+} from '../../../test/pinned_client_bench';
 import { HttpsTransportError } from '../../platform';
-import { AppError } from '../errors/app_error';
+import type { AppError } from '../errors/app_error';
 import { AppErrorCode } from '../errors/error_codes';
 import { ArgumentError, FormatError, StateError, TypeError_ } from '../errors/state_errors';
 import {
@@ -25,63 +29,13 @@ const tlsMessage =
   'TLS 인증서 지문(Fingerprint) 검증에 실패했습니다. 유효하지 않은 PC 인증서입니다.';
 const token = 'device-token-1';
 
-let server: HttpsTestServer;
+const t = startPinnedClientBench();
+const client = t.client;
 let otherPin: string;
-let phone: ReturnType<typeof installTestPhone>;
-const clients: PinnedHttpClient[] = [];
 
 beforeAll(async () => {
-  phone = installTestPhone();
-  const [, other] = await Promise.all([testCertificate(0), testCertificate(1)]);
-  otherPin = other.fingerprint;
+  otherPin = (await testCertificate(1)).fingerprint;
 });
-
-afterAll(() => phone.cleanup());
-
-beforeEach(async () => {
-  server = await startHttpsTestServer();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-  await server.close();
-});
-
-function client(pin = server.fingerprint, port = server.port): PinnedHttpClient {
-  const created = new PinnedHttpClient('127.0.0.1', port, pin);
-  clients.push(created);
-  return created;
-}
-
-function answer(status: number, body: string, headers: Record<string, string> = {}): TestHandler {
-  return (_request, response) => {
-    response.writeHead(status, headers);
-    response.end(body);
-  };
-}
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error('expected the call to fail');
-    },
-    (error: unknown) => error,
-  );
-}
-
-async function appFailure(promise: Promise<unknown>): Promise<AppError> {
-  const error = await failure(promise);
-  expect(error).toBeInstanceOf(AppError);
-  return error as AppError;
-}
-
-/** A handler that holds its answer back, and a promise of the request's arrival. */
-function silentHandler(): { handler: TestHandler; arrived: Promise<void> } {
-  let arrive = (): void => undefined;
-  const arrived = new Promise<void>((resolve) => (arrive = resolve));
-  return { handler: () => arrive(), arrived };
-}
 
 async function* piecesOf(bytes: Uint8Array, size: number): AsyncGenerator<Uint8Array> {
   for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
@@ -95,10 +49,10 @@ async function bodyText(body: AsyncIterable<Uint8Array>): Promise<string> {
 
 describe('PinnedHttpClient construction', () => {
   it('pins a fingerprint given in upper case with spaces around it, in lower case', () => {
-    const pin = server.fingerprint;
+    const pin = t.server.fingerprint;
     const created = client(`  ${pin.toUpperCase()}\n`);
     expect(created.fingerprint).toBe(pin);
-    expect([created.host, created.port]).toEqual(['127.0.0.1', server.port]);
+    expect([created.host, created.port]).toEqual(['127.0.0.1', t.server.port]);
   });
 
   it.each([
@@ -132,17 +86,17 @@ describe('PinnedHttpClient with the right pin', () => {
     expect(await pc.postJson('/files/check', { items: [] }, { token })).toEqual({});
     expect(await pc.putChunk('/files/f/chunks/0', new Uint8Array(5), 5, 'c', 0, token)).toEqual({});
     await pc.delete('/device', token);
-    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+    expect(t.server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       'GET /api/v1/health',
       'POST /api/v1/files/check',
       'PUT /api/v1/files/f/chunks/0',
       'DELETE /api/v1/device',
     ]);
-    expect(server.connections).toBe(1);
+    expect(t.server.connections).toBe(1);
   });
 
   it('runs requests of one client concurrently', async () => {
-    server.setHandler((request, response) => {
+    t.server.setHandler((request, response) => {
       setTimeout(() => response.end(JSON.stringify({ url: request.url })), 20);
     });
     const pc = client();
@@ -195,8 +149,8 @@ describe('PinnedHttpClient with a wrong pin', () => {
     expect(error.code).toBe(AppErrorCode.authFailed);
     expect(error.message).toBe(tlsMessage);
     expect(error.retryable).toBe(false);
-    expect(server.connections).toBe(1);
-    expect(server.requests).toHaveLength(0);
+    expect(t.server.connections).toBe(1);
+    expect(t.server.requests).toHaveLength(0);
   });
 
   it.each([
@@ -207,7 +161,7 @@ describe('PinnedHttpClient with a wrong pin', () => {
     const error = await failure(call(client(otherPin)));
     expect(error).toBeInstanceOf(HttpsTransportError);
     expect((error as HttpsTransportError).kind).toBe('tls');
-    expect(server.requests).toHaveLength(0);
+    expect(t.server.requests).toHaveLength(0);
   });
 });
 
@@ -220,12 +174,12 @@ describe('PinnedHttpClient requests', () => {
     ['/files/id:1@x', '/api/v1/files/id:1@x'],
   ])('addresses %s below the API base', async (path, url) => {
     await client().getJson(path);
-    expect(server.requests[0]?.url).toBe(url);
+    expect(t.server.requests[0]?.url).toBe(url);
   });
 
   it('sends getJson with accept, the token and the query', async () => {
     await client().getJson('/inbox/', { token, queryParams: { protocol: '2', q: 'a b&c' } });
-    const [request] = server.requests;
+    const [request] = t.server.requests;
     expect(request?.url).toBe('/api/v1/inbox/?protocol=2&q=a%20b%26c');
     expect(request?.headers['accept']).toBe('application/json');
     expect(request?.headers['authorization']).toBe(`Bearer ${token}`);
@@ -235,13 +189,16 @@ describe('PinnedHttpClient requests', () => {
     const pc = client();
     await pc.getJson('/health');
     await pc.postJson('/pair/request', { code: '1' });
-    expect(server.requests.map((r) => r.headers['authorization'])).toEqual([undefined, undefined]);
+    expect(t.server.requests.map((r) => r.headers['authorization'])).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 
   it('sends postJson as UTF-8 JSON with its length', async () => {
     const body = { name: '사진.jpg', size: 3 };
     await client().postJson('/files/init', body, { token });
-    const [request] = server.requests;
+    const [request] = t.server.requests;
     const sent = Buffer.from(JSON.stringify(body), 'utf8');
     expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(request?.headers['accept']).toBe('application/json');
@@ -260,7 +217,7 @@ describe('PinnedHttpClient requests', () => {
       8_388_608,
       token,
     );
-    const [request] = server.requests;
+    const [request] = t.server.requests;
     expect(request?.method).toBe('PUT');
     expect(request?.headers['content-type']).toBe('application/octet-stream');
     expect(request?.headers['content-length']).toBe('300000');
@@ -271,21 +228,21 @@ describe('PinnedHttpClient requests', () => {
   });
 
   it('sends delete with only the token', async () => {
-    server.setHandler(answer(204, ''));
+    t.server.setHandler(answer(204, ''));
     await client().delete('device', token);
-    const [request] = server.requests;
+    const [request] = t.server.requests;
     expect(request?.method).toBe('DELETE');
     expect(request?.headers['authorization']).toBe(`Bearer ${token}`);
     expect(request?.headers['accept']).toBeUndefined();
   });
 
   it('opens the event stream with its headers and returns any status unchecked', async () => {
-    server.setHandler(answer(401, 'no', { 'Content-Type': 'text/plain' }));
+    t.server.setHandler(answer(401, 'no', { 'Content-Type': 'text/plain' }));
     const response = await client().openStream('/events', token);
     expect(response.status).toBe(401);
     expect(response.headers['content-type']).toBe('text/plain');
     expect(await bodyText(response.body)).toBe('no');
-    const [request] = server.requests;
+    const [request] = t.server.requests;
     expect(request?.headers['accept']).toBe('text/event-stream');
     expect(request?.headers['cache-control']).toBe('no-cache');
     expect(request?.headers['authorization']).toBe(`Bearer ${token}`);
@@ -295,11 +252,11 @@ describe('PinnedHttpClient requests', () => {
     [0, undefined],
     [1000, 'bytes=1000-'],
   ])('downloadStream from offset %d sends range %s', async (offset, range) => {
-    server.setHandler(answer(offset > 0 ? 206 : 200, 'content'));
+    t.server.setHandler(answer(offset > 0 ? 206 : 200, 'content'));
     const response = await client().downloadStream('/inbox/7/content', offset, token);
     expect(response.status).toBe(offset > 0 ? 206 : 200);
     expect(await bodyText(response.body)).toBe('content');
-    expect(server.requests[0]?.headers['range']).toBe(range);
+    expect(t.server.requests[0]?.headers['range']).toBe(range);
   });
 });
 
@@ -311,7 +268,7 @@ describe('PinnedHttpClient answers', () => {
     [200, '', { _status: 200 }],
     [206, '{"_status":"x","n":1}', { _status: 206, n: 1 }],
   ])('postJson answered %d %s returns %o', async (status, body, expected) => {
-    server.setHandler(answer(status, body));
+    t.server.setHandler(answer(status, body));
     expect(await client().postJson('/files/init', {})).toEqual(expected);
   });
 
@@ -319,7 +276,7 @@ describe('PinnedHttpClient answers', () => {
     [200, '', {}],
     [201, '{"a":[1]}', { a: [1] }],
   ])('getJson and putChunk answered %d %s return %o', async (status, body, expected) => {
-    server.setHandler(answer(status, body));
+    t.server.setHandler(answer(status, body));
     const pc = client();
     expect(await pc.getJson('/health')).toEqual(expected);
     expect(await pc.putChunk('/c', new Uint8Array(1), 1, 'c', 0, token)).toEqual(expected);
@@ -342,10 +299,14 @@ describe('PinnedHttpClient answers', () => {
       undefined,
     ],
     [401, '{"error":"expired"}', AppErrorCode.authFailed, undefined],
-    [500, '[1,2]', AppErrorCode.filePermissionDenied, undefined],
+    // A 500 without a usable body claims nothing beyond a failure on the PC.
+    [500, '[1,2]', AppErrorCode.internalError, undefined],
+    [500, '<html><body>Internal Server Error</body></html>', AppErrorCode.internalError, undefined],
+    [500, '', AppErrorCode.internalError, undefined],
+    [500, '{"code":"FILE_PERMISSION_DENIED"}', AppErrorCode.filePermissionDenied, undefined],
     [418, '{"message":7}', AppErrorCode.internalError, undefined],
   ])('status %d with body %s raises %s', async (status, body, code, message) => {
-    server.setHandler(answer(status, body));
+    t.server.setHandler(answer(status, body));
     const pc = client();
     for (const call of [
       () => pc.getJson('/x'),
@@ -360,7 +321,7 @@ describe('PinnedHttpClient answers', () => {
   });
 
   it('takes the retry flag of the PC error body', async () => {
-    server.setHandler(answer(400, '{"code":"CHUNK_UPLOAD_FAILED","retryable":false}'));
+    t.server.setHandler(answer(400, '{"code":"CHUNK_UPLOAD_FAILED","retryable":false}'));
     const error = await appFailure(client().getJson('/x'));
     expect(error.retryable).toBe(false);
   });
@@ -370,7 +331,7 @@ describe('PinnedHttpClient answers', () => {
     ['a JSON array', Buffer.from('[1]'), TypeError_],
     ['malformed UTF-8', Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]), FormatError],
   ])('a success body that is %s reaches the caller unmapped', async (_name, body, type) => {
-    server.setHandler((_request, response) => response.end(body));
+    t.server.setHandler((_request, response) => response.end(body));
     await expect(client().getJson('/x')).rejects.toBeInstanceOf(type);
     await expect(client().postJson('/x', {})).rejects.toBeInstanceOf(type);
   });
@@ -382,7 +343,7 @@ describe('PinnedHttpClient size limits', () => {
     const largest = { d: 'x'.repeat(maxJsonBodyBytes - overhead) };
     const pc = client();
     expect(await pc.postJson('/files/check', largest)).toEqual({});
-    expect(server.requests[0]?.body.length).toBe(maxJsonBodyBytes);
+    expect(t.server.requests[0]?.body.length).toBe(maxJsonBodyBytes);
 
     const fresh = await startHttpsTestServer();
     try {
@@ -404,7 +365,7 @@ describe('PinnedHttpClient size limits', () => {
     const hangul = { d: '가'.repeat(Math.floor((maxJsonBodyBytes - overhead) / 3) + 1) };
     const error = await appFailure(client().postJson('/x', hangul));
     expect(error.code).toBe(AppErrorCode.payloadTooLarge);
-    expect(server.connections).toBe(0);
+    expect(t.server.connections).toBe(0);
   });
 
   it('refuses a chunk above 32 MiB without connecting', async () => {
@@ -414,7 +375,7 @@ describe('PinnedHttpClient size limits', () => {
     expect(error.code).toBe(AppErrorCode.payloadTooLarge);
     expect(error.message).toBe('청크 크기가 32MB 제한을 초과했습니다.');
     expect(error.retryable).toBe(false);
-    expect(server.connections).toBe(0);
+    expect(t.server.connections).toBe(0);
   });
 
   it('refuses a chunk whose bytes do not match its length as the source fault', async () => {
@@ -422,14 +383,14 @@ describe('PinnedHttpClient size limits', () => {
     await expect(pc.putChunk('/c', new Uint8Array(4), 5, 'c', 0, token)).rejects.toBeInstanceOf(
       ArgumentError,
     );
-    expect(server.connections).toBe(0);
+    expect(t.server.connections).toBe(0);
     await expect(
       pc.putChunk('/c', piecesOf(new Uint8Array(4), 2), 5, 'c', 0, token),
     ).rejects.toBeInstanceOf(StateError);
     await expect(
       pc.putChunk('/c', piecesOf(new Uint8Array(6), 2), 5, 'c', 0, token),
     ).rejects.toBeInstanceOf(StateError);
-    expect(server.requests).toHaveLength(0);
+    expect(t.server.requests).toHaveLength(0);
   });
 });
 
@@ -437,7 +398,7 @@ describe('PinnedHttpClient transport failures', () => {
   it('getJson gives up on a PC that never answers after 30 seconds', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { handler, arrived } = silentHandler();
-    server.setHandler(handler);
+    t.server.setHandler(handler);
     const outcome = failure(client().getJson('/health'));
     let isSettled = false;
     void outcome.then(() => (isSettled = true));
@@ -452,7 +413,7 @@ describe('PinnedHttpClient transport failures', () => {
   });
 
   it('postJson gives up after its own time-out', async () => {
-    server.setHandler(silentHandler().handler);
+    t.server.setHandler(silentHandler().handler);
     const error = await appFailure(
       client().postJson('/control/status', {}, { token, timeout: 300 }),
     );
@@ -464,7 +425,7 @@ describe('PinnedHttpClient transport failures', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { handler, arrived } = silentHandler();
     let isCut = false;
-    server.setHandler((request, response, raw) => {
+    t.server.setHandler((request, response, raw) => {
       raw.socket.on('close', () => (isCut = true));
       return handler(request, response, raw);
     });
@@ -481,7 +442,7 @@ describe('PinnedHttpClient transport failures', () => {
   it('downloadStream waits 30 seconds for the headers and no longer times the body', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { handler, arrived } = silentHandler();
-    server.setHandler(handler);
+    t.server.setHandler(handler);
     const outcome = failure(client().downloadStream('/inbox/1/content', 0, token));
     await arrived;
     await vi.advanceTimersByTimeAsync(30_000);
@@ -489,7 +450,7 @@ describe('PinnedHttpClient transport failures', () => {
 
     const slow = silentHandler();
     let finish = (): void => undefined;
-    server.setHandler((request, response, raw) => {
+    t.server.setHandler((request, response, raw) => {
       response.writeHead(200);
       response.write('first ');
       finish = () => response.end('last');
@@ -506,7 +467,7 @@ describe('PinnedHttpClient transport failures', () => {
     const gone = await startHttpsTestServer();
     const port = gone.port;
     await gone.close();
-    const pc = client(server.fingerprint, port);
+    const pc = client(t.server.fingerprint, port);
     const read = await appFailure(pc.getJson('/health'));
     expect([read.code, read.message]).toEqual([
       AppErrorCode.networkDisconnected,
@@ -523,7 +484,7 @@ describe('PinnedHttpClient transport failures', () => {
   });
 
   it('maps a connection cut before the answer to networkDisconnected', async () => {
-    server.setHandler((_request, response) => response.socket?.destroy());
+    t.server.setHandler((_request, response) => response.socket?.destroy());
     const error = await appFailure(client().postJson('/files/complete', {}, { token }));
     expect([error.code, error.message]).toEqual([
       AppErrorCode.networkDisconnected,
@@ -533,7 +494,7 @@ describe('PinnedHttpClient transport failures', () => {
 
   it('close() fails the request in flight and every later one with the closed error', async () => {
     const { handler, arrived } = silentHandler();
-    server.setHandler(handler);
+    t.server.setHandler(handler);
     const pc = client();
     const inFlight = failure(pc.getJson('/health'));
     await arrived;

@@ -1,6 +1,6 @@
 import { AppError, isJsonObject } from '../errors/app_error';
 import { AppErrorCode } from '../errors/error_codes';
-import { ArgumentError, FormatError, StateError, TypeError_ } from '../errors/state_errors';
+import { ArgumentError, StateError } from '../errors/state_errors';
 import {
   isHttpsTransportError,
   platform,
@@ -8,6 +8,16 @@ import {
   type HttpsRequest,
   type HttpsResponse,
 } from '../../platform';
+import {
+  TimeoutError,
+  decodeObject,
+  decodeUtf8,
+  exactly,
+  readCapped,
+  withDeadline,
+} from './response_body';
+
+export { TimeoutError } from './response_body';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -20,7 +30,16 @@ export const getJsonTimeoutMs = 30_000;
 export const postJsonTimeoutMs = 30_000;
 /** Until the response headers arrive; the body then takes as long as it takes. */
 export const downloadStreamTimeoutMs = 30_000;
+/** Until the event stream's headers arrive; its reader then watches the lines (keep-alives too). */
+export const openStreamTimeoutMs = 30_000;
+/** The whole removal: a PC that takes the request and never answers must not hold an unpair. */
+export const deleteTimeoutMs = 30_000;
 export const maxJsonBodyBytes = 5_242_880;
+/**
+ * The largest answer read as JSON (or as an error body): the same as the largest request. A PC
+ * that sends more is refused, rather than the phone holding whatever it sends in memory.
+ */
+export const maxJsonAnswerBytes = maxJsonBodyBytes;
 export const maxChunkBytes = 33_554_432;
 
 /** 60 s plus 1 s per started 100 KiB: a chunk is given time in proportion to its size. */
@@ -35,17 +54,6 @@ const getJsonFailureMessage = '서버에 연결할 수 없습니다. Wi-Fi 및 P
 const postJsonFailureMessage = '서버와 연결이 끊어졌습니다.';
 const putChunkFailureMessage = '청크 전송 중 연결이 끊어졌습니다.';
 const deleteFailureMessage = '네트워크 연결 오류';
-
-/** A request that ran out of its time. */
-export class TimeoutError extends Error {
-  override readonly name = 'TimeoutError';
-  constructor(readonly timeoutMs: number) {
-    super(`No answer within ${timeoutMs} ms`);
-  }
-  override toString(): string {
-    return `TimeoutError: ${this.message}`;
-  }
-}
 
 /**
  * The one way the phone talks to a PC: one host and port, trusting exactly the certificate whose
@@ -177,18 +185,18 @@ export class PinnedHttpClient {
   }
 
   async delete(path: string, token: string): Promise<void> {
-    let status: number;
-    let body: Uint8Array;
+    let answer: { status: number; text: string };
     try {
-      const response = await this._client.request({
-        method: 'DELETE',
-        path: this._buildUri(path),
-        headers: authorization(token),
-      });
-      status = response.status;
-      body = await readAll(response);
+      answer = await this._exchange(
+        { method: 'DELETE', path: this._buildUri(path), headers: authorization(token) },
+        deleteTimeoutMs,
+        { ignoresSuccessBody: true },
+      );
     } catch (error) {
-      if (isHttpsTransportError(error) && (error.kind === 'connect' || error.kind === 'socket')) {
+      const isLost =
+        error instanceof TimeoutError ||
+        (isHttpsTransportError(error) && (error.kind === 'connect' || error.kind === 'socket'));
+      if (isLost) {
         throw new AppError(AppErrorCode.networkDisconnected, {
           message: deleteFailureMessage,
           retryable: true,
@@ -196,20 +204,22 @@ export class PinnedHttpClient {
       }
       throw error;
     }
-    if (!isSuccess(status)) throw this._handleErrorResponse(status, decodeUtf8(body));
+    if (!isSuccess(answer.status)) throw this._handleErrorResponse(answer.status, answer.text);
   }
 
-  /** The open event stream, whatever its status; the caller reads or cancels its body. */
+  /**
+   * The open event stream, whatever its status; the caller reads or cancels its body. Only the
+   * headers are timed: the stream is meant to stay open.
+   */
   openStream(path: string, token: string): Promise<HttpsResponse> {
-    return this._client.request({
-      method: 'GET',
-      path: this._buildUri(path),
-      headers: {
-        accept: 'text/event-stream',
-        'cache-control': 'no-cache',
-        ...authorization(token),
-      },
-    });
+    const headers = {
+      accept: 'text/event-stream',
+      'cache-control': 'no-cache',
+      ...authorization(token),
+    };
+    return withDeadline(openStreamTimeoutMs, (signal) =>
+      this._client.request({ method: 'GET', path: this._buildUri(path), headers, signal }),
+    );
   }
 
   /** The open download, whatever its status; from `offset` on when resuming. */
@@ -249,6 +259,9 @@ export class PinnedHttpClient {
         // Not JSON, or fields of the wrong type: the status decides.
       }
     }
+    // A bare 500 (a crash page, a proxy's HTML) says only that the PC failed. The first code with
+    // that status would tell the user the PC lacks permission to save, which nothing showed.
+    if (status === 500) return new AppError(AppErrorCode.internalError);
     return AppError.fromHttpStatus(status, body);
   }
 
@@ -273,43 +286,38 @@ export class PinnedHttpClient {
     return error;
   }
 
-  /** One whole exchange, body included, inside `timeoutMs`. */
+  /**
+   * One whole exchange, body included, inside `timeoutMs`. The body is read up to
+   * `maxJsonAnswerBytes`: a larger success is refused; a larger (or undecodable) failure body is
+   * answered as empty, so that the status alone decides the error.
+   */
   private _exchange(
     request: HttpsRequest,
     timeoutMs: number,
+    options: { ignoresSuccessBody?: boolean } = {},
   ): Promise<{ status: number; text: string }> {
     return withDeadline(timeoutMs, async (signal) => {
       const response = await this._client.request({ ...request, signal });
-      return { status: response.status, text: decodeUtf8(await readAll(response)) };
+      const { status } = response;
+      const body = await readCapped(response, maxJsonAnswerBytes);
+      if (!isSuccess(status)) {
+        if (body === null) return { status, text: '' };
+        try {
+          return { status, text: decodeUtf8(body) };
+        } catch {
+          return { status, text: '' };
+        }
+      }
+      if (options.ignoresSuccessBody === true) return { status, text: '' };
+      if (body === null) {
+        throw new AppError(AppErrorCode.payloadTooLarge, {
+          message: '요청이 너무 큽니다.',
+          retryable: false,
+        });
+      }
+      return { status, text: decodeUtf8(body) };
     });
   }
-}
-
-/**
- * Runs `run` against a deadline. The caller is answered when the deadline passes even if the port
- * is slow to notice the abort; a failed or abandoned request is aborted so that it does not hold a
- * pooled connection.
- */
-function withDeadline<T>(timeoutMs: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      reject(new TimeoutError(timeoutMs));
-      controller.abort();
-    }, timeoutMs);
-  });
-  return Promise.race([run(controller.signal), deadline]).then(
-    (value) => {
-      clearTimeout(timer);
-      return value;
-    },
-    (error: unknown) => {
-      clearTimeout(timer);
-      controller.abort();
-      throw error;
-    },
-  );
 }
 
 /**
@@ -329,58 +337,6 @@ function authorization(token: string | undefined): Record<string, string> {
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
-}
-
-async function readAll(response: HttpsResponse): Promise<Uint8Array> {
-  const pieces: Uint8Array[] = [];
-  let total = 0;
-  for await (const piece of response.body) {
-    pieces.push(piece);
-    total += piece.length;
-  }
-  const whole = new Uint8Array(total);
-  let at = 0;
-  for (const piece of pieces) {
-    whole.set(piece, at);
-    at += piece.length;
-  }
-  return whole;
-}
-
-function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new FormatError('The response body is not valid UTF-8');
-  }
-}
-
-function decodeObject(text: string): JsonObject {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    throw new FormatError('The response body is not JSON');
-  }
-  if (!isJsonObject(decoded)) throw new TypeError_('The response body is not a JSON object');
-  return decoded;
-}
-
-/**
- * Passes a streamed chunk on while counting it: a file that changed under the reader must fail as
- * the source's fault, not look like a lost connection that would be waited for.
- */
-async function* exactly(
-  source: AsyncIterable<Uint8Array>,
-  length: number,
-): AsyncGenerator<Uint8Array> {
-  let sent = 0;
-  for await (const piece of source) {
-    sent += piece.length;
-    if (sent > length) throw new StateError(`The chunk source yielded more than ${length} bytes`);
-    yield piece;
-  }
-  if (sent !== length) throw new StateError(`The chunk source yielded ${sent} of ${length} bytes`);
 }
 
 async function sha256Hex(bytes: Uint8Array): Promise<string> {

@@ -1,134 +1,30 @@
+import { startHttpsTestServer, testCertificate } from '../../../test/https_test_server';
 import {
-  startHttpsTestServer,
-  testCertificate,
-  type HttpsTestServer,
-  type TestHandler,
-} from '../../../test/https_test_server';
-import { installTestPhone } from '../../../test/phone_platform';
-import type { ServerEvent } from '../../data/models/server_event';
-import { PinnedHttpClient } from './pinned_http_client';
-import { SseClient, sseReconnectDelayMs } from './sse_client';
+  harness,
+  openStream,
+  pieces,
+  realPause,
+  send,
+  sentinel,
+  streamingHandler,
+  summary,
+  token,
+  until,
+  untilSentinel,
+  startSseTestBench,
+  type ServerResponse,
+} from '../../../test/sse_test_harness';
+import { maxSseLineChars, sseIdleTimeoutMs, sseReconnectDelayMs } from './sse_client';
 
-type ServerResponse = Parameters<TestHandler>[1];
-
-const token = 'device-token-sse';
-const sentinel = 'event: BackupCompleted\ndata: {"reason":"end"}\n\n';
-
-let phone: ReturnType<typeof installTestPhone>;
-let server: HttpsTestServer;
-let streams: ServerResponse[];
-const clients: PinnedHttpClient[] = [];
-const sseClients: SseClient[] = [];
-
-beforeAll(async () => {
-  phone = installTestPhone();
-  await testCertificate(1);
-});
-
-afterAll(() => phone.cleanup());
-
-beforeEach(async () => {
-  // Only the reconnect delay is faked: the sockets, and the test's own short pauses
-  // (setInterval), run on real time.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  streams = [];
-  server = await startHttpsTestServer({ handler: streamingHandler });
-});
-
-afterEach(async () => {
-  for (const sse of sseClients.splice(0)) sse.dispose();
-  vi.useRealTimers();
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-  await server.close();
-});
-
-/** Opens an event stream and keeps it, for the test to write to. */
-function streamingHandler(_request: unknown, response: ServerResponse): void {
-  response.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
-  response.flushHeaders();
-  response.socket?.setNoDelay(true);
-  streams.push(response);
-}
-
-type Harness = { sse: SseClient; events: ServerEvent[]; opens: () => number };
-
-/** An event client on a pinned client to the test server, counting the streams it opens. */
-function harness(pin = server.fingerprint, port = server.port): Harness {
-  const pinned = new PinnedHttpClient('127.0.0.1', port, pin);
-  clients.push(pinned);
-  let opens = 0;
-  const sse = new SseClient(
-    {
-      openStream: (path, deviceToken) => {
-        opens += 1;
-        return pinned.openStream(path, deviceToken);
-      },
-    },
-    token,
-  );
-  sseClients.push(sse);
-  const events: ServerEvent[] = [];
-  sse.events.listen((event) => events.push(event));
-  return { sse, events, opens: () => opens };
-}
-
-function pieces(text: string, size: number): Uint8Array[] {
-  const bytes = new TextEncoder().encode(text);
-  const result: Uint8Array[] = [];
-  for (let at = 0; at < bytes.length; at += size) result.push(bytes.subarray(at, at + size));
-  return result;
-}
-
-/** Writes each piece on its own, letting the previous one leave first. */
-async function send(response: ServerResponse, parts: Uint8Array[]): Promise<void> {
-  for (const part of parts) {
-    await new Promise<void>((resolve) => response.write(part, () => resolve()));
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
-
-/** A short pause on real time, for "nothing else happens" checks. */
-function realPause(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const id = setInterval(() => {
-      clearInterval(id);
-      resolve();
-    }, ms);
-  });
-}
-
-/**
- * Polls `check` on real time until it holds, for at most 5 s. Not vi.waitFor: under fake timers it
- * moves the fake clock at every poll, which would fire the reconnect that a test is timing.
- */
-async function until(check: () => boolean): Promise<void> {
-  for (let poll = 0; poll < 1_000; poll++) {
-    if (check()) return;
-    await realPause(5);
-  }
-  throw new Error('The condition did not hold within 5 s');
-}
-
-async function openStream(index = 0): Promise<ServerResponse> {
-  await until(() => streams.length > index);
-  return streams[index] as ServerResponse;
-}
-
-function summary(events: ServerEvent[]): [string, string | null][] {
-  return events.map((event) => [event.type.name, event.reason]);
-}
-
-async function untilSentinel(events: ServerEvent[]): Promise<void> {
-  await until(() => events.at(-1)?.reason === 'end');
-}
+const t = startSseTestBench();
 
 describe('SseClient', () => {
   it('asks the PC for its event stream with the device token', async () => {
     const { sse } = harness();
     await sse.connect();
     expect(sse.isConnected).toBe(true);
-    expect(server.requests).toHaveLength(1);
-    const [request] = server.requests;
+    expect(t.server.requests).toHaveLength(1);
+    const [request] = t.server.requests;
     expect(request?.method).toBe('GET');
     expect(request?.url).toBe('/api/v1/events');
     expect(request?.headers['accept']).toBe('text/event-stream');
@@ -249,14 +145,14 @@ describe('SseClient', () => {
   });
 
   it('drains a refusal and tries again every 3 seconds', async () => {
-    server.setHandler((_request, response) => {
+    t.server.setHandler((_request, response) => {
       response.writeHead(401, { 'content-type': 'application/json' });
       response.end('{"error":{"code":"AUTH_FAILED"}}');
     });
     const { sse, events, opens } = harness();
     for (let round = 1; round <= 3; round++) {
       if (round === 1) await sse.connect();
-      await until(() => server.requests.length === round);
+      await until(() => t.server.requests.length === round);
       expect(sse.isConnected).toBe(false);
       // Let the refusal's body be read before the clock moves.
       await realPause(100);
@@ -270,7 +166,7 @@ describe('SseClient', () => {
 
   it('waits for the end of a slow refusal before it counts down to the next try', async () => {
     let refusal: ServerResponse | null = null;
-    server.setHandler((_request, response) => {
+    t.server.setHandler((_request, response) => {
       response.writeHead(503, { 'content-type': 'text/plain' });
       response.write('busy');
       refusal = response;
@@ -288,14 +184,14 @@ describe('SseClient', () => {
 
   it('stops draining a refusal that never ends on disconnect', async () => {
     let isClosed = false;
-    server.setHandler((_request, response) => {
+    t.server.setHandler((_request, response) => {
       response.writeHead(503, { 'content-type': 'text/plain' });
       response.write('busy');
       response.on('close', () => (isClosed = true));
     });
     const { sse, opens } = harness();
     await sse.connect();
-    await until(() => server.requests.length === 1);
+    await until(() => t.server.requests.length === 1);
     await realPause(50);
     sse.disconnect();
     await until(() => isClosed);
@@ -308,14 +204,14 @@ describe('SseClient', () => {
     ['a PC with another certificate', 'wrong pin'],
   ])('keeps trying %s every 3 seconds without failing', async (_name, kind) => {
     const other = await testCertificate(1);
-    let port = server.port;
+    let port = t.server.port;
     if (kind === 'closed port') {
       const gone = await startHttpsTestServer();
       port = gone.port;
       await gone.close();
     }
     const { sse, opens } = harness(
-      kind === 'wrong pin' ? other.fingerprint : server.fingerprint,
+      kind === 'wrong pin' ? other.fingerprint : t.server.fingerprint,
       port,
     );
     await expect(sse.connect()).resolves.toBeUndefined();
@@ -329,7 +225,7 @@ describe('SseClient', () => {
       // Let the attempt fail before the clock moves.
       await realPause(100);
     }
-    expect(server.requests).toEqual([]);
+    expect(t.server.requests).toEqual([]);
   });
 
   it('ends a quiet stream at once on disconnect and does not come back', async () => {
@@ -362,7 +258,7 @@ describe('SseClient', () => {
     let release = (): void => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     let isClosed = false;
-    server.setHandler(async (request, response) => {
+    t.server.setHandler(async (request, response) => {
       await held;
       response.on('close', () => (isClosed = true));
       streamingHandler(request, response);
@@ -370,7 +266,7 @@ describe('SseClient', () => {
     });
     const { sse, events, opens } = harness();
     const connecting = sse.connect();
-    await until(() => server.requests.length === 1);
+    await until(() => t.server.requests.length === 1);
     sse.disconnect();
     release();
     await connecting;
@@ -385,6 +281,70 @@ describe('SseClient', () => {
     await sse.connect();
     expect(opens()).toBe(1);
     await realPause(50);
-    expect(server.requests).toHaveLength(1);
+    expect(t.server.requests).toHaveLength(1);
+  });
+
+  describe('a stream that goes quiet', () => {
+    async function quietFor(ms: number): Promise<void> {
+      // Let what was sent arrive before the clock moves.
+      await realPause(50);
+      await vi.advanceTimersByTimeAsync(ms);
+    }
+
+    it('is taken for lost after 45 seconds without a line, and opened again', async () => {
+      const { sse, opens } = harness();
+      await sse.connect();
+      const stream = await openStream();
+      let isClosed = false;
+      stream.on('close', () => (isClosed = true));
+      await quietFor(sseIdleTimeoutMs - 1);
+      expect([sse.isConnected, isClosed]).toEqual([true, false]);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => !sse.isConnected && isClosed);
+      await vi.advanceTimersByTimeAsync(sseReconnectDelayMs);
+      expect(opens()).toBe(2);
+    });
+
+    it('stays open while keep-alive comments arrive', async () => {
+      const { sse, opens } = harness();
+      await sse.connect();
+      const stream = await openStream();
+      for (let round = 0; round < 4; round++) {
+        await send(stream, pieces(': keep-alive\n\n', 1 << 20));
+        await quietFor(30_000);
+      }
+      expect([sse.isConnected, opens()]).toEqual([true, 1]);
+    });
+
+    it('counts a line only when it ends: a trickle without a line break is silence', async () => {
+      const { sse, opens } = harness();
+      await sse.connect();
+      const stream = await openStream();
+      for (let second = 0; second < 45; second += 15) {
+        await send(stream, pieces('x', 1));
+        await quietFor(15_000);
+      }
+      await until(() => !sse.isConnected);
+      await vi.advanceTimersByTimeAsync(sseReconnectDelayMs);
+      expect(opens()).toBe(2);
+    });
+  });
+
+  it.each([
+    ['a line without end', 'data: ' + 'x'.repeat(maxSseLineChars)],
+    ['an event whose data lines never stop', 'data: 1234567890\n'.repeat(maxSseLineChars / 10 + 1)],
+  ])('drops %s and reads the next stream', async (_name, text) => {
+    const { sse, events, opens } = harness();
+    await sse.connect();
+    const first = await openStream();
+    let isClosed = false;
+    first.on('close', () => (isClosed = true));
+    await send(first, pieces(text, 16 * 1024));
+    await until(() => !sse.isConnected && isClosed);
+    await vi.advanceTimersByTimeAsync(sseReconnectDelayMs);
+    expect(opens()).toBe(2);
+    await send(await openStream(1), pieces(sentinel, 1 << 20));
+    await untilSentinel(events);
+    expect(summary(events)).toEqual([['backupCompleted', 'end']]);
   });
 });

@@ -1,13 +1,27 @@
 import { isJsonObject } from '../errors/app_error';
+import { FormatError } from '../errors/state_errors';
 import { BroadcastStream } from '../broadcast_stream';
 import { ServerEvent } from '../../data/models/server_event';
 import type { HttpsResponse } from '../../platform';
 import type { PinnedHttpClient } from './pinned_http_client';
+import { cancelQuietly } from './response_body';
 
 /** Wait before opening the stream again after it ended, failed or was refused. */
 export const sseReconnectDelayMs = 3_000;
 
 export const eventsPath = '/events';
+
+/**
+ * A stream that brings no line this long is taken for lost: the PC sends a keep-alive comment well
+ * within it, so silence means a connection that died without closing.
+ */
+export const sseIdleTimeoutMs = 45_000;
+
+/**
+ * The longest line, and the most data one event may gather, in characters. The PC's events are a
+ * few hundred; a line without end must not grow in memory for as long as the PC keeps sending.
+ */
+export const maxSseLineChars = 65_536;
 
 /** The listening side of the client's broadcast stream. */
 export type ServerEvents = Pick<BroadcastStream<ServerEvent>, 'listen' | 'next' | 'isClosed'>;
@@ -107,15 +121,25 @@ export class SseClient {
       if (this._subscription === response && !this._events.isClosed) this._events.add(event);
     });
     const decoder = new TextDecoder('utf-8', { fatal: true });
+    // Cancelling the response ends the read below as if the stream had ended.
+    let idleTimer: ReturnType<typeof setTimeout> | null = null;
+    const watch = (): void => {
+      if (idleTimer !== null) clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => void cancelQuietly(response), sseIdleTimeoutMs);
+    };
+    watch();
     try {
       for await (const piece of response.body) {
         if (this._subscription !== response) break;
-        parser.push(decoder.decode(piece, { stream: true }));
+        if (parser.push(decoder.decode(piece, { stream: true })) > 0) watch();
       }
       if (this._subscription === response) parser.push(decoder.decode(), true);
     } catch {
-      // A broken connection or bytes that are not UTF-8: stop reading this response.
+      // A broken connection, bytes that are not UTF-8 or a line too long: stop reading this
+      // response.
       await cancelQuietly(response);
+    } finally {
+      if (idleTimer !== null) clearTimeout(idleTimer);
     }
     if (this._subscription !== response) return;
     this._subscription = null;
@@ -139,12 +163,8 @@ export class SseClient {
   }
 }
 
-async function cancelQuietly(response: HttpsResponse): Promise<void> {
-  try {
-    await response.cancel();
-  } catch {
-    // Already gone.
-  }
+function tooLong(what: string): FormatError {
+  return new FormatError(`An event-stream ${what} longer than ${maxSseLineChars} characters`);
 }
 
 /**
@@ -160,9 +180,11 @@ class EventStreamParser {
 
   constructor(private readonly _emit: (event: ServerEvent) => void) {}
 
-  push(text: string, isLast = false): void {
+  /** Answers how many lines the text completed; fails on a line longer than the limit. */
+  push(text: string, isLast = false): number {
     // A piece that decoded to nothing (half a character) must keep a pending carriage return.
-    if (text === '' && !isLast) return;
+    if (text === '' && !isLast) return 0;
+    let lines = 0;
     let start = 0;
     if (this._isAfterCarriageReturn && text.startsWith('\n')) start = 1;
     this._isAfterCarriageReturn = false;
@@ -170,6 +192,7 @@ class EventStreamParser {
       const char = text[at];
       if (char !== '\n' && char !== '\r') continue;
       this._line(this._partialLine + text.slice(start, at));
+      lines += 1;
       this._partialLine = '';
       if (char === '\r') {
         if (at + 1 === text.length) this._isAfterCarriageReturn = true;
@@ -178,13 +201,21 @@ class EventStreamParser {
       start = at + 1;
     }
     this._partialLine += text.slice(start);
+    if (this._partialLine.length > maxSseLineChars) {
+      throw tooLong('line');
+    }
     if (isLast && this._partialLine !== '') {
       this._line(this._partialLine);
       this._partialLine = '';
+      lines += 1;
     }
+    return lines;
   }
 
   private _line(raw: string): void {
+    if (raw.length > maxSseLineChars) {
+      throw tooLong('line');
+    }
     const line = raw.trim();
     if (line === '') {
       this._dispatch();
@@ -195,6 +226,9 @@ class EventStreamParser {
     } else if (line.startsWith('data:')) {
       // The PC splits long JSON over several data lines without meaning a line break between them.
       this._data += line.slice(5).trim();
+      if (this._data.length > maxSseLineChars) {
+        throw tooLong("event's data");
+      }
     }
     // Comments (": keep-alive"), "id:", "retry:" and anything else carry nothing the app uses.
   }

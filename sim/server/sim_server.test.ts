@@ -1,0 +1,96 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { RequestGuard } from './request_guard';
+import { startSim, type RunningSim } from './start_sim';
+import { tokenHeader } from './sim_server';
+
+const projectRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+// The data folder sits inside the project, as `npm start`'s default "./data/sim" does: that is
+// where the dev server could reach it.
+describe('the simulator serves only the app', () => {
+  let dataDir: string;
+  let data: string;
+  let sim: RunningSim;
+  let origin: string;
+  let token: string;
+
+  beforeAll(async () => {
+    mkdirSync(join(projectRoot, 'data'), { recursive: true });
+    dataDir = mkdtempSync(join(projectRoot, 'data', 'veltora-sim-guard-'));
+    data = `/data/${basename(dataDir)}`;
+    sim = await startSim({ dataDir, port: 0, pcPort: 0, lan: false, mdnsPort: 15361 });
+    const url = new URL(sim.url);
+    origin = url.origin;
+    token = url.searchParams.get('token') ?? '';
+    // The app makes its database on first open; a stand-in with a recognisable line will do.
+    writeFileSync(join(dataDir, 'phone', 'databases', 'kandrel.db'), 'fingerprint of a database');
+  }, 60_000);
+
+  afterAll(async () => {
+    await sim?.close();
+    if (dataDir !== undefined) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  function stateFilePath(): string {
+    return `${data}/pc/state/${readdirSync(join(dataDir, 'pc', 'state'))[0] ?? ''}`;
+  }
+
+  function photoPath(): string {
+    const camera = join(dataDir, 'phone', 'storage', 'DCIM', 'Camera');
+    return `${data}/phone/storage/DCIM/Camera/${readdirSync(camera)[0] ?? ''}`;
+  }
+
+  it.each([
+    ['the pairing code', () => `${data}/pc/pairing-qr.txt`],
+    ['the pairing code as a module', () => `${data}/pc/pairing-qr.txt?raw`],
+    ['the pairing code as an import', () => `${data}/pc/pairing-qr.txt?import`],
+    ['a PC state file', () => stateFilePath()],
+    ['a backed-up photo', () => photoPath()],
+    ['the phone database', () => `${data}/phone/databases/kandrel.db`],
+    ['an absolute file path', () => `/@fs${dataDir}/pc/pairing-qr.txt`],
+    ['a dot-dot path', () => `/src/../${data.slice(1)}/pc/pairing-qr.txt`],
+    ['an escaped dot-dot path', () => `/src/%2e%2e/${data.slice(1)}/pc/pairing-qr.txt`],
+    ['a backslash path', () => `/src/..%5c${data.slice(1)}/pc/pairing-qr.txt`],
+    ['the PC program', () => '/pc/main.ts'],
+    ['the simulator server', () => '/sim/server/start_sim.ts'],
+    ['the package file', () => '/package.json'],
+    ['the editor opener', () => '/__open-in-editor?file=package.json'],
+  ])('refuses %s without and with the token', async (_name, path) => {
+    const withoutToken = await fetch(origin + path());
+    expect(withoutToken.status).toBeGreaterThanOrEqual(400);
+    expect(await withoutToken.text()).not.toContain('fingerprint');
+    const separator = path().includes('?') ? '&' : '?';
+    const withToken = await fetch(`${origin}${path()}${separator}token=${token}`, {
+      headers: { [tokenHeader]: token },
+    });
+    expect(withToken.status).toBeGreaterThanOrEqual(400);
+    expect(await withToken.text()).not.toContain('fingerprint');
+  });
+
+  it('still serves the page with its token, its modules and the dev client', async () => {
+    expect((await fetch(sim.url)).status).toBe(200);
+    expect((await fetch(`${origin}/`)).status).toBe(403);
+    for (const path of ['/src/main.tsx', '/sim/web/index.tsx', '/@vite/client']) {
+      expect((await fetch(origin + path)).status, path).toBe(200);
+    }
+  });
+});
+
+describe('RequestGuard.isAppSourcePath', () => {
+  it.each([
+    ['/src/main.tsx', true],
+    ['/node_modules/.vite/deps/react.js?v=1', true],
+    ['/sim/bridge/wire.ts', true],
+    ['/src/%2E%2E/pc/state.json', false],
+    ['/src/./main.tsx', false],
+    ['/src/%E0%A4%A', false],
+    ['/src/a%00b', false],
+    ['/srcx/main.tsx', false],
+    ['/data/sim/pc/pairing-qr.txt', false],
+  ])('%s → %s', (url, expected) => {
+    expect(RequestGuard.isAppSourcePath(url)).toBe(expected);
+  });
+});

@@ -1,0 +1,121 @@
+import { isJsonObject } from '../errors/app_error';
+import { FormatError, StateError, TypeError_ } from '../errors/state_errors';
+import type { HttpsResponse } from '../../platform';
+
+/** A request that ran out of its time. */
+export class TimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+  constructor(readonly timeoutMs: number) {
+    super(`No answer within ${timeoutMs} ms`);
+  }
+  override toString(): string {
+    return `TimeoutError: ${this.message}`;
+  }
+}
+
+/**
+ * Runs `run` against a deadline. The caller is answered when the deadline passes even if the port
+ * is slow to notice the abort; a failed or abandoned request is aborted so that it does not hold a
+ * pooled connection.
+ */
+export function withDeadline<T>(
+  timeoutMs: number,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(new TimeoutError(timeoutMs));
+      controller.abort();
+    }, timeoutMs);
+  });
+  return Promise.race([run(controller.signal), deadline]).then(
+    (value) => {
+      clearTimeout(timer);
+      return value;
+    },
+    (error: unknown) => {
+      clearTimeout(timer);
+      controller.abort();
+      throw error;
+    },
+  );
+}
+
+/**
+ * The whole body, or null once it grows past `limit` bytes (the response is then cancelled, so a
+ * PC that answers without end costs no more memory than the limit). A declared length above the
+ * limit is refused before any of it is read.
+ */
+export async function readCapped(
+  response: HttpsResponse,
+  limit: number,
+): Promise<Uint8Array | null> {
+  const declared = Number(response.headers['content-length'] ?? '');
+  if (Number.isFinite(declared) && declared > limit) {
+    await cancelQuietly(response);
+    return null;
+  }
+  const pieces: Uint8Array[] = [];
+  let total = 0;
+  for await (const piece of response.body) {
+    total += piece.length;
+    if (total > limit) {
+      await cancelQuietly(response);
+      return null;
+    }
+    pieces.push(piece);
+  }
+  const whole = new Uint8Array(total);
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.length;
+  }
+  return whole;
+}
+
+export async function cancelQuietly(response: HttpsResponse): Promise<void> {
+  try {
+    await response.cancel();
+  } catch {
+    // Already gone.
+  }
+}
+
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatError('The response body is not valid UTF-8');
+  }
+}
+
+export function decodeObject(text: string): Record<string, unknown> {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    throw new FormatError('The response body is not JSON');
+  }
+  if (!isJsonObject(decoded)) throw new TypeError_('The response body is not a JSON object');
+  return decoded;
+}
+
+/**
+ * Passes a streamed chunk on while counting it: a file that changed under the reader must fail as
+ * the source's fault, not look like a lost connection that would be waited for.
+ */
+export async function* exactly(
+  source: AsyncIterable<Uint8Array>,
+  length: number,
+): AsyncGenerator<Uint8Array> {
+  let sent = 0;
+  for await (const piece of source) {
+    sent += piece.length;
+    if (sent > length) throw new StateError(`The chunk source yielded more than ${length} bytes`);
+    yield piece;
+  }
+  if (sent !== length) throw new StateError(`The chunk source yielded ${sent} of ${length} bytes`);
+}
