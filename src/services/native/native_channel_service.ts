@@ -12,7 +12,7 @@ import {
   type ChannelMap,
   type ChannelValue,
 } from '../../platform';
-import { HashedChunk } from './hashed_chunk';
+import { HashedChunk, type SourceState } from './hashed_chunk';
 import { PermissionState } from './permission_state';
 
 /** The web page that explains how to install the PC program. */
@@ -150,7 +150,7 @@ export class NativeChannelService {
     const bytes = isJsonObject(result) ? result['bytes'] : undefined;
     const sha256 = isJsonObject(result) ? result['sha256'] : undefined;
     if (bytes instanceof Uint8Array && typeof sha256 === 'string' && bytes.length === length) {
-      return new HashedChunk(bytes, sha256);
+      return new HashedChunk(bytes, sha256, isJsonObject(result) ? sourceStateOf(result) : null);
     }
     const received = bytes instanceof Uint8Array ? bytes.length : 0;
     throw new AppError(AppErrorCode.sourceFileUnavailable, {
@@ -363,6 +363,15 @@ function readFailure(error: unknown): unknown {
 }
 
 /** A host handler that returns nothing may reach the app as undefined rather than null. */
+/** The file's size and time after a read; a host that leaves them out (or garbles them) says nothing. */
+function sourceStateOf(result: ChannelMap): SourceState | null {
+  const fileSize = result['fileSize'];
+  const modifiedAt = result['modifiedAt'];
+  if (typeof fileSize !== 'number' || !Number.isSafeInteger(fileSize) || fileSize < 0) return null;
+  if (typeof modifiedAt !== 'string' || modifiedAt === '') return null;
+  return { fileSize, modifiedAt };
+}
+
 function isNothing(value: ChannelValue | undefined): value is null | undefined {
   return value === null || value === undefined;
 }
