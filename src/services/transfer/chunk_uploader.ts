@@ -4,7 +4,12 @@ import type { JsonObject, PinnedHttpClient } from '../../core/network/pinned_htt
 import type { TransferItem } from '../../data/models/transfer_item';
 import type { SourceState } from '../native/hashed_chunk';
 import type { NativeChannelService } from '../native/native_channel_service';
-import { ResilientCaller, cancellationError, type WaitReason } from './network_resilience';
+import {
+  ResilientCaller,
+  cancellationError,
+  type SharedPcWaitLike,
+  type WaitReason,
+} from './network_resilience';
 import {
   changedManifest,
   chunkLength,
@@ -55,6 +60,8 @@ export type ChunkUploaderOptions = {
   nativeChannel: ChunkReader;
   /** Milliseconds; the interval between verification status polls. */
   verificationPollMs?: number;
+  /** The run's shared wait, which every request of this uploader's files joins. */
+  sharedWait?: SharedPcWaitLike | null;
 };
 
 export type UploadFileOptions = {
@@ -83,12 +90,14 @@ export class ChunkUploader {
   private readonly _native: ChunkReader;
   readonly chunkWorkers = chunkWorkersPerFile;
   readonly verificationPollMs: number;
+  private readonly _sharedWait: SharedPcWaitLike | null;
 
   constructor(options: ChunkUploaderOptions) {
     this._client = options.client;
     this._deviceToken = options.deviceToken;
     this._native = options.nativeChannel;
     this.verificationPollMs = options.verificationPollMs ?? verificationPollMs;
+    this._sharedWait = options.sharedWait ?? null;
   }
 
   /**
@@ -102,6 +111,7 @@ export class ChunkUploader {
       isCancelled,
       onWaiting: options.onWaiting,
       onRecovered: options.onRecovered,
+      shared: this._sharedWait,
     });
     for (let restart = 0; ; restart++) {
       try {
