@@ -27,6 +27,8 @@ export const verificationRounds = 4;
 export const pausePollMs = 300;
 /** Milliseconds. */
 export const verificationPollMs = 2_000;
+/** The size of the pieces in which a chunk is handed to the connection. */
+const bodyPieceBytes = 256 * 1024;
 /** Times one file is sent again from the start because it changed while it was being sent. */
 export const sourceChangeRestarts = 3;
 /** Status answers in a row that name no known state before the PC's answer counts as broken. */
@@ -348,7 +350,7 @@ export class ChunkUploader {
           await caller.call(() =>
             this._client.putChunk(
               `/files/${fileId}/chunks/${index}`,
-              chunk.bytes,
+              piecesOf(chunk.bytes),
               length,
               chunk.sha256,
               offset,
@@ -380,6 +382,17 @@ class SourceChanged extends Error {
 
 /** The key under which `_complete` hands a checksum failure past the caller. */
 const checksumVerdict = '__checksumFailed';
+
+/**
+ * The chunk as views of its own bytes, a piece at a time, so that the connection takes the next
+ * piece only when it has sent the last: handed over whole, a chunk waits in the connection's send
+ * buffer a second time, encrypted, while it goes out. Nothing is copied.
+ */
+async function* piecesOf(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+  for (let offset = 0; offset < bytes.length; offset += bodyPieceBytes) {
+    yield bytes.subarray(offset, offset + bodyPieceBytes);
+  }
+}
 
 function optionalText(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
