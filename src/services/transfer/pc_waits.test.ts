@@ -104,6 +104,41 @@ describe('A run that waits for its PC', () => {
     progress.stop();
   }, 30_000);
 
+  it('shows a PC that takes chunks but answers none as unreachable after 15 s', async () => {
+    const fx = await createBackupFixture({ pc: { chunkSizeBytes: chunk } });
+    f = fx;
+    const { items, bytes } = await library(fx);
+    const engine = fx.engine();
+    const progress = recordProgress(engine);
+    // The clock of the shared wait is fake; the requests and the PC run on real time.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      fx.pc.controls.setDelay(20, { path: '/chunks/' });
+      const done = engine.startBackup(fx.computer, items);
+      await progress.waitFor((p) => p.completedBytes >= 6 * chunk);
+      // The PC freezes: every chunk that arrives now is held for three (real) seconds.
+      fx.pc.controls.setDelay(3_000, { path: '/chunks/' });
+      await sleep(300);
+      await vi.advanceTimersByTimeAsync(12_500);
+      expect(engine.waitReason).toBeNull();
+      await vi.advanceTimersByTimeAsync(2_500);
+      const waiting = await progress.waitFor((p) => p.waitReason === WaitReason.pcUnreachable);
+      expect(waiting.state).toBe('running');
+
+      // It answers again: the same requests finish and the reason goes.
+      fx.pc.controls.setDelay(0);
+      await progress.waitFor(
+        (p) => p.waitReason === null && p.completedBytes > waiting.completedBytes,
+      );
+      const summary = await done;
+      expect(summary).toMatchObject({ succeeded: 6, failed: 0 });
+      expect(holdsAll(fx, items, bytes)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      progress.stop();
+    }
+  }, 30_000);
+
   it('starts a new run without the wait reason that a cancelled run left', async () => {
     const fx = await createBackupFixture({ pc: { chunkSizeBytes: chunk } });
     f = fx;
