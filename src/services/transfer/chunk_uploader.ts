@@ -2,7 +2,6 @@ import { AppError } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
 import type { JsonObject, PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { TransferItem } from '../../data/models/transfer_item';
-import type { SourceState } from '../native/hashed_chunk';
 import type { NativeChannelService } from '../native/native_channel_service';
 import {
   ResilientCaller,
@@ -17,6 +16,7 @@ import {
   isSameSource,
   missingLength,
   readInitAnswer,
+  SourceChanged,
   type InitAnswer,
 } from './upload_answers';
 
@@ -370,13 +370,6 @@ export class ChunkUploader {
     const workers = Math.min(missing.length, chunkWorkersPerFile);
     await Promise.all(Array.from({ length: workers }, worker));
     if (failure !== null) throw (failure as { error: unknown }).error;
-  }
-}
-
-/** Raised by a chunk worker that found the file no longer as its manifest describes it. */
-class SourceChanged extends Error {
-  constructor(readonly seen: SourceState) {
-    super('The file changed while it was being sent');
   }
 }
 

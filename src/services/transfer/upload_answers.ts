@@ -126,3 +126,10 @@ export function changedManifest(item: ManifestItem, seen: SourceState): Manifest
     checksum: null,
   });
 }
+
+/** Raised by a chunk worker that found the file no longer as its manifest describes it. */
+export class SourceChanged extends Error {
+  constructor(readonly seen: SourceState) {
+    super('The file changed while it was being sent');
+  }
+}
