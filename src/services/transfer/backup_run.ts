@@ -324,7 +324,8 @@ export class BackupRun {
   }
 }
 
-function transferItemOf(item: ManifestItem): TransferItem {
+/** A file of the run as the queue and the database first hold it. */
+export function transferItemOf(item: ManifestItem): TransferItem {
   return new TransferItem({
     assetId: item.assetId,
     resourceId: item.assetId,

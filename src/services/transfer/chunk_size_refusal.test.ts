@@ -4,7 +4,7 @@ import {
   type BackupFixture,
 } from '../../../test/backup_fixture';
 import { BackupSession } from '../../data/models/backup_session';
-import { TransferItem } from '../../data/models/transfer_item';
+import { transferItemOf } from './backup_run';
 
 describe('A PC that answers a chunk size of one byte', () => {
   let f: BackupFixture;
@@ -29,20 +29,7 @@ describe('A PC that answers a chunk size of one byte', () => {
 
     // As the start-up finds it after the app died in such a run: the same answer, no crash.
     await f.database.saveTransferItems(
-      items.map(
-        (item) =>
-          new TransferItem({
-            assetId: item.assetId,
-            resourceId: item.assetId,
-            fileName: item.fileName,
-            size: item.fileSize,
-            mediaType: item.mediaType,
-            captureDate: item.createdAt,
-            checksum: item.checksum,
-            manifestItem: item,
-            status: 'uploading',
-          }),
-      ),
+      items.map((item) => Object.assign(transferItemOf(item), { status: 'uploading' as const })),
     );
     await f.database.saveSession(
       new BackupSession({

@@ -46,7 +46,8 @@ describe('A run that waits for its PC', () => {
     f = undefined;
   });
 
-  it('sends one probe at a time, not every worker its chunks, while the PC disk is full', async () => {
+  /** The library backing up to a PC that takes 20 ms per chunk, a dozen chunks in. */
+  async function runningBackup() {
     const fx = await createBackupFixture({ pc: { chunkSizeBytes: chunk } });
     f = fx;
     const { items, bytes } = await library(fx);
@@ -55,6 +56,11 @@ describe('A run that waits for its PC', () => {
     const progress = recordProgress(engine);
     const done = engine.startBackup(fx.computer, items);
     await progress.waitFor((p) => p.completedBytes >= 12 * chunk);
+    return { fx, items, bytes, engine, progress, done };
+  }
+
+  it('sends one probe at a time, not every worker its chunks, while the PC disk is full', async () => {
+    const { fx, items, bytes, progress, done } = await runningBackup();
 
     fx.pc.controls.setDiskFull(true);
     await progress.waitFor((p) => p.waitReason === WaitReason.pcDiskFull);
@@ -75,14 +81,7 @@ describe('A run that waits for its PC', () => {
   }, 30_000);
 
   it('follows the PC to its new port, and control polls with it', async () => {
-    const fx = await createBackupFixture({ pc: { chunkSizeBytes: chunk } });
-    f = fx;
-    const { items, bytes } = await library(fx);
-    fx.pc.controls.setDelay(20, { path: '/chunks/' });
-    const engine = fx.engine();
-    const progress = recordProgress(engine);
-    const done = engine.startBackup(fx.computer, items);
-    await progress.waitFor((p) => p.completedBytes >= 12 * chunk);
+    const { fx, items, bytes, engine, progress, done } = await runningBackup();
 
     const oldPort = fx.pc.port;
     await fx.stopPc();
