@@ -281,6 +281,7 @@ export class BackupRun {
     progress.currentFileName = item.fileName;
     progress.publish();
     let reported = 0;
+    let size = item.size;
     let isUploaded = false;
     try {
       await uploader.uploadFile({
@@ -288,8 +289,11 @@ export class BackupRun {
         sessionId,
         isCancelled: this._ctx.isCancelled,
         isPaused: this._ctx.isPaused,
-        onProgress: (sentBytes) => {
+        onProgress: (sentBytes, fileSize) => {
           if (!isCurrent()) return;
+          // A file that changed while it was sent goes again under its new size.
+          progress.totalBytes += fileSize - size;
+          size = fileSize;
           progress.completedBytes += sentBytes - reported;
           reported = sentBytes;
           progress.calculateSpeed();
