@@ -350,7 +350,7 @@ export class ChunkUploader {
           await caller.call(() =>
             this._client.putChunk(
               `/files/${fileId}/chunks/${index}`,
-              piecesOf(chunk.bytes),
+              chunk.bytes.length > bodyPieceBytes ? piecesOf(chunk.bytes) : chunk.bytes,
               length,
               chunk.sha256,
               offset,
