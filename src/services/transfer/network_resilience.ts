@@ -129,7 +129,10 @@ export class ResilientCaller {
           if (isRecovering) this.onRecovered();
           return value;
         } catch (error) {
-          if (isCancellationError(error)) throw error;
+          if (isCancellationError(error)) {
+            attempt?.end(false);
+            throw error;
+          }
           const reason = waitReasonOf(error);
           // A refusal is an answer of the PC; a lost connection or a time-out is none.
           attempt?.end(reason !== WaitReason.pcUnreachable);
