@@ -56,8 +56,8 @@ export type BackupFixture = {
   pcHolds(assetId: string, bytes: Uint8Array): boolean;
   /** Stops the PC as if it had gone away. */
   stopPc(): Promise<void>;
-  /** Starts the PC again on the same port with the same data. */
-  startPcAgain(): Promise<RunningPc>;
+  /** Starts the PC again with the same data, on the same port unless `newPort` is set. */
+  startPcAgain(options?: { newPort?: boolean }): Promise<RunningPc>;
   cleanup(): Promise<void>;
 };
 
@@ -147,8 +147,8 @@ export async function createBackupFixture(
       await pc?.close();
       pc = null;
     },
-    async startPcAgain() {
-      pc = await startPc(pcOptions(port));
+    async startPcAgain(again = {}) {
+      pc = await startPc(pcOptions(again.newPort === true ? 0 : port));
       return pc;
     },
     async cleanup() {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { HostError } from '../../src/platform';
@@ -27,7 +27,7 @@ async function readChunk(
     localUri: null,
     ...args,
   });
-  return result as { bytes: Uint8Array; sha256: string };
+  return result as { bytes: Uint8Array; sha256: string; fileSize: number; modifiedAt: string };
 }
 
 async function hostError(promise: Promise<unknown>): Promise<HostError> {
@@ -54,6 +54,21 @@ describe('chunk reads', () => {
     expect(chunk.bytes).toBeInstanceOf(Uint8Array);
     expect(Buffer.from(chunk.bytes).equals(expected)).toBe(true);
     expect(chunk.sha256).toBe(sha256(expected));
+  });
+
+  it('answers with the size and time that the listing gives, and a new time after a write', async () => {
+    const host = fixture.open();
+    const listed = (await callList(host, 'fetchMediaAssets', { offset: 0, limit: 10 }))[0];
+    const first = await readChunk(host, { offset: 0, length: 10 });
+    expect(first.fileSize).toBe(listed?.['fileSize']);
+    expect(first.modifiedAt).toBe(listed?.['modifiedAt']);
+
+    const path = join(fixture.mediaDir, 'DCIM/clip.mp4');
+    writeSmallFile(path, randomBytes(10_000));
+    utimesSync(path, new Date(2_000_000_000_000), new Date(2_000_000_000_000));
+    const second = await readChunk(host, { offset: 0, length: 10 });
+    expect(second.fileSize).toBe(10_000);
+    expect(second.modifiedAt).toBe('2033-05-18T03:33:20.000Z');
   });
 
   it('answers overlapping reads of one file each with its own range', async () => {

@@ -5,7 +5,7 @@ import { HostError } from '../../src/platform';
 import { errorCode } from './file_tree';
 import type { FolderStore } from './folder_store';
 import type { PermissionText } from './host_state';
-import { mediaUriPrefix, rowOf, type MediaStore } from './media_store';
+import { dateText, mediaUriPrefix, rowOf, type MediaStore } from './media_store';
 import { thumbnail } from './thumbnails';
 
 /** The largest piece one call may ask for; the app reads 8 MiB chunks. */
@@ -32,7 +32,7 @@ export class AssetReader {
     offset: number,
     length: number,
     localUri: string | null,
-  ): Promise<{ bytes: Uint8Array; sha256: string }> {
+  ): Promise<{ bytes: Uint8Array; sha256: string; fileSize: number; modifiedAt: string }> {
     if (this.failure !== null) throw new HostError(this.failure.code, this.failure.message);
     const path = await this.locate(assetId, localUri);
     let handle;
@@ -53,7 +53,15 @@ export class AssetReader {
         filled += bytesRead;
       }
       const bytes = filled === wanted ? buffer : buffer.slice(0, filled);
-      return { bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
+      // Taken after the read, so a write that overlapped it shows as a new time: the uploader
+      // compares these with the listing to notice a file that changed while it was being sent.
+      const after = await handle.stat();
+      return {
+        bytes,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+        fileSize: after.size,
+        modifiedAt: dateText(after.mtimeMs),
+      };
     } catch (error) {
       throw readError(error, assetId);
     } finally {

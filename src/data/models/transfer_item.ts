@@ -48,18 +48,19 @@ export class TransferItem {
   readonly assetId: string;
   readonly resourceId: string;
   readonly fileName: string;
-  readonly size: number;
+  /** Replaced, with `checksum` and `manifestItem`, when the file changed during its upload. */
+  size: number;
   readonly mediaType: string;
   /** The capture date exactly as the manifest item carries it. */
   readonly captureDate: string;
-  readonly checksum: string | null;
+  checksum: string | null;
   status: TransferStatus;
   uploadedChunks: Set<number>;
   totalChunks: number;
   fileId: string | null;
   failureReason: string | null;
   retryCount: number;
-  readonly manifestItem: ManifestItem;
+  manifestItem: ManifestItem;
   /**
    * The client session id of the backup this item was queued for: a resume sends only the items
    * of the session it continues. Null for rows written before items were bound to a session.

@@ -400,6 +400,22 @@ describe('NativeChannelService.readChunk', () => {
     expect(calls[0]?.args?.['localUri']).toBe('content://3');
   });
 
+  it.each<[string, Record<string, unknown>, unknown]>([
+    [
+      'both given',
+      { fileSize: 40, modifiedAt: '2024-05-01T10:00:00.000Z' },
+      { fileSize: 40, modifiedAt: '2024-05-01T10:00:00.000Z' },
+    ],
+    ['an older host without them', {}, null],
+    ['a size that is not a count', { fileSize: -1, modifiedAt: '2024-05-01T10:00:00.000Z' }, null],
+    ['no time', { fileSize: 40 }, null],
+  ])('carries what the host saw of the file after the read: %s', async (_name, extra, source) => {
+    const bytes = new Uint8Array([1, 2]);
+    scriptedHost({ readAssetChunkHashed: () => ({ bytes, sha256: 'ab', ...extra }) });
+    const chunk = await service().readChunk('android-3', 0, 2, null);
+    expect(chunk.source).toEqual(source);
+  });
+
   it.each<[string, () => unknown, string, string, boolean]>([
     [
       'a missing permission without a message',

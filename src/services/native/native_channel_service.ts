@@ -12,7 +12,7 @@ import {
   type ChannelMap,
   type ChannelValue,
 } from '../../platform';
-import { HashedChunk } from './hashed_chunk';
+import { HashedChunk, type SourceState } from './hashed_chunk';
 import {
   booleanAnswer,
   fileDigestOf,
@@ -172,7 +172,7 @@ export class NativeChannelService {
     const bytes = isJsonObject(result) ? result['bytes'] : undefined;
     const sha256 = isJsonObject(result) ? result['sha256'] : undefined;
     if (bytes instanceof Uint8Array && typeof sha256 === 'string' && bytes.length === length) {
-      return new HashedChunk(bytes, sha256);
+      return new HashedChunk(bytes, sha256, isJsonObject(result) ? sourceStateOf(result) : null);
     }
     const received = bytes instanceof Uint8Array ? bytes.length : 0;
     throw new AppError(AppErrorCode.sourceFileUnavailable, {
@@ -397,4 +397,13 @@ function readFailure(error: unknown): unknown {
     return new AppError(code, { message: error.hostMessage ?? cannotReadSourceFile });
   }
   return error;
+}
+
+/** The file's size and time after a read; a host that leaves them out (or garbles them) says nothing. */
+function sourceStateOf(result: ChannelMap): SourceState | null {
+  const fileSize = result['fileSize'];
+  const modifiedAt = result['modifiedAt'];
+  if (typeof fileSize !== 'number' || !Number.isSafeInteger(fileSize) || fileSize < 0) return null;
+  if (typeof modifiedAt !== 'string' || modifiedAt === '') return null;
+  return { fileSize, modifiedAt };
 }

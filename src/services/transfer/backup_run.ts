@@ -2,7 +2,6 @@ import type { Subscription } from '../../core/broadcast_stream';
 import { AppError } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
 import { StateError } from '../../core/errors/state_errors';
-import { PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { SseClient } from '../../core/network/sse_client';
 import type { LocalDatabase } from '../../core/storage/local_database';
 import { BackupSession } from '../../data/models/backup_session';
@@ -18,7 +17,10 @@ import {
   splitByKind,
   videoFileWorkers,
 } from './file_worker_pool';
-import { ResilientCaller } from './network_resilience';
+import { checkPcHealth } from './backup_engine_control';
+import { ResilientCaller, type WaitReason } from './network_resilience';
+import { RunClient } from './run_client';
+import { SharedPcWait } from './shared_pc_wait';
 import type { RunProgress } from './run_progress';
 import { withoutReceivedFiles } from './received_file_filter';
 import { findUnbacked } from './unbacked_check';
@@ -28,7 +30,7 @@ const missingSessionId = 'PC가 백업 세션 ID를 보내지 않았습니다.';
 
 /** The connections of one run, closed when that run ends, whatever run holds the engine then. */
 export type RunConnections = {
-  client: PinnedHttpClient | null;
+  client: RunClient | null;
   sseClient: SseClient | null;
   sseSubscription: Subscription | null;
 };
@@ -71,25 +73,55 @@ export class BackupRun {
   readonly failed: TransferItem[] = [];
   readonly connections: RunConnections = { client: null, sseClient: null, sseSubscription: null };
   private _session: BackupSession | null = null;
+  private readonly _wait: SharedPcWait;
 
   constructor(
     private readonly _ctx: BackupRunContext,
     readonly computer: PairedComputer,
     private readonly _token: string,
-  ) {}
+  ) {
+    this._wait = new SharedPcWait({
+      onWaiting: (reason) => this._onWaiting(reason),
+      onRecovered: () => this._onRecovered(),
+      isHealthy: async () => {
+        const client = this.connections.client;
+        return client !== null && checkPcHealth(client.computer);
+      },
+      followAddress: () => this._followAddress(),
+    });
+  }
 
   /** Bound to this run: it stops when the run is cancelled or replaced. */
   caller(): ResilientCaller {
-    const { isCancelled, isCurrent, progress } = this._ctx;
     return new ResilientCaller({
-      isCancelled,
-      onWaiting: (reason) => {
-        if (isCurrent()) progress.onWaiting(reason);
-      },
-      onRecovered: () => {
-        if (isCurrent()) progress.onRecovered();
-      },
+      isCancelled: this._ctx.isCancelled,
+      onWaiting: (reason) => this._onWaiting(reason),
+      onRecovered: () => this._onRecovered(),
+      shared: this._wait,
     });
+  }
+
+  private _onWaiting(reason: WaitReason): void {
+    if (this._ctx.isCurrent()) this._ctx.progress.onWaiting(reason);
+  }
+
+  private _onRecovered(): void {
+    if (this._ctx.isCurrent()) this._ctx.progress.onRecovered();
+  }
+
+  /**
+   * The PC may have come back at another address that discovery has stored meanwhile: the run's
+   * requests, and the engine's computer that control polls and probes use, move there.
+   */
+  private async _followAddress(): Promise<boolean> {
+    const client = this.connections.client;
+    if (client === null) return false;
+    const stored = await this._ctx.database.getComputer(this.computer.id);
+    if (stored === null || !client.moveTo(stored)) return false;
+    if (this._ctx.isCurrent() && this._ctx.progress.computer?.id === stored.id) {
+      this._ctx.progress.computer = stored;
+    }
+    return true;
   }
 
   async execute(items: readonly ManifestItem[], options: BackupRunOptions): Promise<BackupSummary> {
@@ -97,7 +129,7 @@ export class BackupRun {
     const computer = this.computer;
     const token = this._token;
     try {
-      const client = new PinnedHttpClient(computer.host, computer.port, computer.fingerprint);
+      const client = new RunClient(computer);
       this.connections.client = client;
       progress.state = 'preparing';
       progress.publish();
@@ -213,6 +245,8 @@ export class BackupRun {
         await nativeChannel.stopForegroundService();
       }
       throw error;
+    } finally {
+      this._wait.dispose();
     }
   }
 
@@ -232,7 +266,7 @@ export class BackupRun {
   }
 
   /** Four workers for photos and other files and two for videos, each list in queue order. */
-  private async _executeTransferQueue(sessionId: string, client: PinnedHttpClient): Promise<void> {
+  private async _executeTransferQueue(sessionId: string, client: RunClient): Promise<void> {
     const { others, videos } = splitByKind(this.queue);
     const pool = {
       isCancelled: this._ctx.isCancelled,
@@ -242,6 +276,7 @@ export class BackupRun {
           client,
           deviceToken: this._token,
           nativeChannel: this._ctx.nativeChannel,
+          sharedWait: this._wait,
         });
         return (item: TransferItem) => this._uploadItem(uploader, item, sessionId);
       },
@@ -262,6 +297,7 @@ export class BackupRun {
     progress.currentFileName = item.fileName;
     progress.publish();
     let reported = 0;
+    let size = item.size;
     let isUploaded = false;
     try {
       await uploader.uploadFile({
@@ -269,19 +305,18 @@ export class BackupRun {
         sessionId,
         isCancelled: this._ctx.isCancelled,
         isPaused: this._ctx.isPaused,
-        onProgress: (sentBytes) => {
+        onProgress: (sentBytes, fileSize) => {
           if (!isCurrent()) return;
+          // A file that changed while it was sent goes again under its new size.
+          progress.totalBytes += fileSize - size;
+          size = fileSize;
           progress.completedBytes += sentBytes - reported;
           reported = sentBytes;
           progress.calculateSpeed();
           progress.publish();
         },
-        onWaiting: (reason) => {
-          if (isCurrent()) progress.onWaiting(reason);
-        },
-        onRecovered: () => {
-          if (isCurrent()) progress.onRecovered();
-        },
+        onWaiting: (reason) => this._onWaiting(reason),
+        onRecovered: () => this._onRecovered(),
       });
       isUploaded = true;
     } catch (error) {
@@ -322,7 +357,8 @@ export class BackupRun {
   }
 }
 
-function transferItemOf(item: ManifestItem, clientSessionId: string): TransferItem {
+/** A file of the run as the queue and the database first hold it. */
+export function transferItemOf(item: ManifestItem, clientSessionId: string): TransferItem {
   return new TransferItem({
     assetId: item.assetId,
     resourceId: item.assetId,

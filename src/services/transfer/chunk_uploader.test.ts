@@ -17,6 +17,7 @@ import { PinnedHttpClient, type JsonObject } from '../../core/network/pinned_htt
 import { ManifestItem } from '../../data/models/manifest_item';
 import { TransferItem } from '../../data/models/transfer_item';
 import { HostError } from '../../platform';
+import { HashedChunk } from '../native/hashed_chunk';
 import { NativeChannelService } from '../native/native_channel_service';
 import {
   ChunkUploader,
@@ -30,6 +31,8 @@ import { WaitReason } from './network_resilience';
 
 const MiB = 1024 * 1024;
 const SMALL_CHUNK = 64 * 1024;
+/** The smallest chunk a PC may answer, for the scripted PC's answers. */
+const K = 64 * 1024;
 
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -49,13 +52,13 @@ async function failureOf(promise: Promise<unknown>): Promise<AppError> {
 function transferItem(
   assetId: string,
   data: Uint8Array,
-  overrides: { fileName?: string } = {},
+  overrides: { fileName?: string; fileSize?: number } = {},
 ): TransferItem {
   const manifestItem = new ManifestItem({
     assetId,
     fileName: overrides.fileName ?? `${assetId}.jpg`,
     relativePath: 'DCIM/Camera',
-    fileSize: data.length,
+    fileSize: overrides.fileSize ?? data.length,
     mimeType: 'image/jpeg',
     createdAt: '2025-03-04T10:00:00Z',
     modifiedAt: '2025-03-04T10:00:00Z',
@@ -534,7 +537,7 @@ function fakeReader() {
     nativeChannel: {
       readChunk: async (_assetId: string, offset: number, length: number) => {
         reads.push({ offset, length });
-        return { bytes: new Uint8Array(length), sha256: 'ab'.repeat(32) };
+        return new HashedChunk(new Uint8Array(length), 'ab'.repeat(32));
       },
     },
   };
@@ -545,7 +548,7 @@ describe('ChunkUploader against a scripted PC', () => {
     vi.useRealTimers();
   });
 
-  it.each([0, -1, -8388608, 'big', Number.NaN])(
+  it.each([0, -1, -8388608, 'big', Number.NaN, 1, 64 * 1024 - 1, 64 * MiB + 1])(
     'fails the file, sending nothing, when the PC answers chunkSizeBytes %s',
     async (chunkSizeBytes) => {
       const pc = scriptedPc({ init: () => ({ fileId: 'f1', status: 'ready', chunkSizeBytes }) });
@@ -583,6 +586,72 @@ describe('ChunkUploader against a scripted PC', () => {
     );
     expect(error.message).toBe('PC가 알려준 청크 크기가 올바르지 않습니다.');
     expect(reader.reads).toEqual([]);
+  });
+
+  it('fails a huge file before cutting it into more chunks than the bound', async () => {
+    // 1 TiB in 64 KiB chunks would be 16 million chunks: the file fails, nothing is built.
+    const pc = scriptedPc({ init: () => ({ fileId: 'f1', status: 'ready', chunkSizeBytes: K }) });
+    const reader = fakeReader();
+    const item = transferItem('asset-huge', new Uint8Array(0), { fileSize: 1024 ** 4 });
+    const error = await failureOf(
+      new ChunkUploader({ client: pc.client, deviceToken: 'tok', ...reader }).uploadFile({
+        item,
+        sessionId: 's1',
+        ...callbacks().options,
+      }),
+    );
+    expect(error.message).toBe('PC가 알려준 청크 크기가 올바르지 않습니다.');
+    expect(error.retryable).toBe(false);
+    expect(reader.reads).toEqual([]);
+  });
+
+  it.each([[{}], [{ status: 7 }], [{ status: 'assembling' }]])(
+    'ends the file as an input error after a few status answers %j that mean nothing',
+    async (answer) => {
+      vi.useFakeTimers();
+      const pc = scriptedPc({
+        init: () => ({ fileId: 'f1', status: 'ready', chunkSizeBytes: K }),
+        complete: () => ({ status: 'verifying' }),
+        status: () => answer,
+      });
+      const upload = new ChunkUploader({
+        client: pc.client,
+        deviceToken: 'tok',
+        ...fakeReader(),
+      }).uploadFile({
+        item: transferItem('asset-u', new Uint8Array(10)),
+        sessionId: 's1',
+        ...callbacks().options,
+      });
+      const failure = failureOf(upload);
+      await vi.advanceTimersByTimeAsync(60_000);
+      const error = await failure;
+      expect(error.code).toBe(AppErrorCode.internalError);
+      expect(error.retryable).toBe(false);
+      expect(pc.calls.filter((c) => c.method === 'GET')).toHaveLength(5);
+    },
+  );
+
+  it('keeps polling while the PC says it is verifying', async () => {
+    vi.useFakeTimers();
+    let polls = 0;
+    const pc = scriptedPc({
+      init: () => ({ fileId: 'f1', status: 'ready', chunkSizeBytes: K }),
+      complete: () => ({ status: 'verifying' }),
+      status: () => ({ status: ++polls < 20 ? 'verifying' : 'completed' }),
+    });
+    const upload = new ChunkUploader({
+      client: pc.client,
+      deviceToken: 'tok',
+      ...fakeReader(),
+    }).uploadFile({
+      item: transferItem('asset-slow', new Uint8Array(10)),
+      sessionId: 's1',
+      ...callbacks().options,
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await expect(upload).resolves.toMatchObject({ completed: true });
+    expect(polls).toBe(20);
   });
 
   it('fails the file when the init answer has no file id', async () => {
@@ -655,8 +724,8 @@ describe('ChunkUploader against a scripted PC', () => {
     const pc = scriptedPc({
       init: (call) =>
         call === 1
-          ? { fileId: 'f1', status: 'ready', chunkSizeBytes: 1000 }
-          : { fileId: 'f1', status: 'partial', chunkSizeBytes: 1000, completedChunks: [0] },
+          ? { fileId: 'f1', status: 'ready', chunkSizeBytes: K }
+          : { fileId: 'f1', status: 'partial', chunkSizeBytes: K, completedChunks: [0] },
       complete: (call) =>
         call === 1 ? { status: 'verifying', _status: 202 } : { status: 'completed' },
       status: (call) => ({ status: call === 1 ? 'verifying' : 'partial' }),
@@ -668,7 +737,7 @@ describe('ChunkUploader against a scripted PC', () => {
       deviceToken: 'tok',
       ...reader,
     }).uploadFile({
-      item: transferItem('asset-p', new Uint8Array(1500)),
+      item: transferItem('asset-p', new Uint8Array(K + K / 2)),
       sessionId: 's1',
       ...run.options,
     });
@@ -677,8 +746,8 @@ describe('ChunkUploader against a scripted PC', () => {
 
     expect(result.completed).toBe(true);
     // Round one sent both chunks; after "partial" only chunk 1 went again.
-    expect(reader.reads.map((r) => r.offset)).toEqual([0, 1000, 1000]);
-    expect(run.progress.map(([sent]) => sent)).toEqual([1000, 1500, 1000, 1500]);
+    expect(reader.reads.map((r) => r.offset)).toEqual([0, K, K]);
+    expect(run.progress.map(([sent]) => sent)).toEqual([K, 1.5 * K, K, 1.5 * K]);
   });
 
   it('ends with the verification error when the status poll answers "failed"', async () => {
@@ -712,7 +781,7 @@ describe('ChunkUploader against a scripted PC', () => {
       init: (call) => ({
         fileId: 'f1',
         status: call === 1 ? 'ready' : 'partial',
-        chunkSizeBytes: 1000,
+        chunkSizeBytes: K,
         completedChunks: call === 1 ? [] : [0],
       }),
       complete: () => {
@@ -725,7 +794,7 @@ describe('ChunkUploader against a scripted PC', () => {
       deviceToken: 'tok',
       ...reader,
     }).uploadFile({
-      item: transferItem('asset-c', new Uint8Array(2000)),
+      item: transferItem('asset-c', new Uint8Array(2 * K)),
       sessionId: 's1',
       ...callbacks().options,
     });
@@ -735,7 +804,7 @@ describe('ChunkUploader against a scripted PC', () => {
     expect(error.message).toBe('파일 검증이 반복해서 실패했습니다.');
     expect(pc.calls.filter((c) => c.path.endsWith('/complete'))).toHaveLength(4);
     // Two chunks, then chunk 1 in each of the three later rounds.
-    expect(reader.reads.map((r) => r.offset)).toEqual([0, 1000, 1000, 1000, 1000]);
+    expect(reader.reads.map((r) => r.offset)).toEqual([0, K, K, K, K]);
   });
 
   it('holds new chunks during a pause and ends on a cancel within 300 ms', async () => {
@@ -744,11 +813,11 @@ describe('ChunkUploader against a scripted PC', () => {
     let cancelled = false;
     const releases: (() => void)[] = [];
     const pc = scriptedPc({
-      init: () => ({ fileId: 'f1', status: 'ready', chunkSizeBytes: 100 }),
+      init: () => ({ fileId: 'f1', status: 'ready', chunkSizeBytes: K }),
       put: () => new Promise<void>((resolve) => releases.push(resolve)),
     });
     const reader = fakeReader();
-    const item = transferItem('asset-pause', new Uint8Array(1000));
+    const item = transferItem('asset-pause', new Uint8Array(10 * K));
     const run = callbacks({ isPaused: () => paused, isCancelled: () => cancelled });
     const upload = new ChunkUploader({
       client: pc.client,
@@ -763,7 +832,7 @@ describe('ChunkUploader against a scripted PC', () => {
     for (const release of releases.splice(0)) release();
     await vi.advanceTimersByTimeAsync(5_000);
     // The three chunks in flight finished; nothing new started.
-    expect(run.progress.at(-1)).toEqual([300, 1000]);
+    expect(run.progress.at(-1)).toEqual([3 * K, 10 * K]);
     expect(reader.reads).toHaveLength(3);
 
     cancelled = true;
@@ -780,14 +849,14 @@ describe('ChunkUploader against a scripted PC', () => {
   it('resumes after a pause with the next chunks', async () => {
     vi.useFakeTimers();
     let paused = true;
-    const pc = scriptedPc({ init: () => ({ fileId: 'f1', status: 'ready', chunkSizeBytes: 100 }) });
+    const pc = scriptedPc({ init: () => ({ fileId: 'f1', status: 'ready', chunkSizeBytes: K }) });
     const reader = fakeReader();
     const upload = new ChunkUploader({
       client: pc.client,
       deviceToken: 'tok',
       ...reader,
     }).uploadFile({
-      item: transferItem('asset-resume-pause', new Uint8Array(1000)),
+      item: transferItem('asset-resume-pause', new Uint8Array(10 * K)),
       sessionId: 's1',
       ...callbacks({ isPaused: () => paused }).options,
     });

@@ -1,24 +1,43 @@
 import { AppError } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
-import { TypeError_ } from '../../core/errors/state_errors';
 import type { JsonObject, PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { TransferItem } from '../../data/models/transfer_item';
 import type { NativeChannelService } from '../native/native_channel_service';
-import { ResilientCaller, cancellationError, type WaitReason } from './network_resilience';
+import {
+  ResilientCaller,
+  cancellationError,
+  type SharedPcWaitLike,
+  type WaitReason,
+} from './network_resilience';
+import {
+  changedManifest,
+  chunkLength,
+  defaultChunkSizeBytes,
+  isSameSource,
+  missingLength,
+  readInitAnswer,
+  SourceChanged,
+  type InitAnswer,
+} from './upload_answers';
 
-/** Asked for at file init, and used when the PC's answer names no chunk size. */
-export const defaultChunkSizeBytes = 8_388_608;
+export { chunkLength, defaultChunkSizeBytes, totalChunksOf } from './upload_answers';
 export const chunkWorkersPerFile = 3;
 export const verificationRounds = 4;
 /** Milliseconds. */
 export const pausePollMs = 300;
 /** Milliseconds. */
 export const verificationPollMs = 2_000;
+/** The size of the pieces in which a chunk is handed to the connection. */
+const bodyPieceBytes = 256 * 1024;
+/** Times one file is sent again from the start because it changed while it was being sent. */
+export const sourceChangeRestarts = 3;
+/** Status answers in a row that name no known state before the PC's answer counts as broken. */
+export const unknownStatusPolls = 5;
 
 const repeatedVerificationFailure = '파일 검증이 반복해서 실패했습니다.';
 const verificationFailed = '파일 검증에 실패했습니다. 다시 전송해주세요.';
-const invalidChunkSize = 'PC가 알려준 청크 크기가 올바르지 않습니다.';
-const missingFileId = 'PC가 파일 ID를 보내지 않았습니다.';
+const unknownVerificationStatus = 'PC가 알 수 없는 검증 상태를 보냈습니다.';
+const keepsChanging = '파일이 전송 중에 계속 바뀌고 있습니다.';
 
 /** What `uploadFile` answers once the PC holds the complete, verified file. */
 export class UploadResult {
@@ -43,6 +62,8 @@ export type ChunkUploaderOptions = {
   nativeChannel: ChunkReader;
   /** Milliseconds; the interval between verification status polls. */
   verificationPollMs?: number;
+  /** The run's shared wait, which every request of this uploader's files joins. */
+  sharedWait?: SharedPcWaitLike | null;
 };
 
 export type UploadFileOptions = {
@@ -54,15 +75,6 @@ export type UploadFileOptions = {
   onProgress: (sentBytes: number, fileSize: number) => void;
   onWaiting: (reason: WaitReason) => void;
   onRecovered: () => void;
-};
-
-/** The PC's answer to file init, read once and checked before any chunk is cut. */
-type InitAnswer = {
-  fileId: string;
-  status: string;
-  chunkSize: number;
-  totalChunks: number;
-  completedChunks: Set<number>;
 };
 
 type Verification = { completed: true; destinationPath: string | null } | { completed: false };
@@ -80,23 +92,57 @@ export class ChunkUploader {
   private readonly _native: ChunkReader;
   readonly chunkWorkers = chunkWorkersPerFile;
   readonly verificationPollMs: number;
+  private readonly _sharedWait: SharedPcWaitLike | null;
 
   constructor(options: ChunkUploaderOptions) {
     this._client = options.client;
     this._deviceToken = options.deviceToken;
     this._native = options.nativeChannel;
     this.verificationPollMs = options.verificationPollMs ?? verificationPollMs;
+    this._sharedWait = options.sharedWait ?? null;
   }
 
-  /** Answers once the PC holds the verified file; fails with the `AppError` that stopped it. */
+  /**
+   * Answers once the PC holds the verified file; fails with the `AppError` that stopped it. A file
+   * that changes while it is sent is sent again from the start under its new manifest, so the PC
+   * never assembles a mix of the old and the new content.
+   */
   async uploadFile(options: UploadFileOptions): Promise<UploadResult> {
-    const { item, sessionId, isCancelled, isPaused, onProgress } = options;
-    const fileSize = item.manifestItem.fileSize;
+    const { item, isCancelled } = options;
     const caller = new ResilientCaller({
       isCancelled,
       onWaiting: options.onWaiting,
       onRecovered: options.onRecovered,
+      shared: this._sharedWait,
     });
+    for (let restart = 0; ; restart++) {
+      try {
+        return await this._uploadContent(options, caller);
+      } catch (error) {
+        if (!(error instanceof SourceChanged)) throw error;
+        if (restart >= sourceChangeRestarts) {
+          throw new AppError(AppErrorCode.sourceFileUnavailable, {
+            message: keepsChanging,
+            retryable: true,
+          });
+        }
+        const manifestItem = changedManifest(item.manifestItem, error.seen);
+        item.manifestItem = manifestItem;
+        item.size = manifestItem.fileSize;
+        item.checksum = manifestItem.checksum;
+        item.uploadedChunks = new Set();
+        options.onProgress(0, manifestItem.fileSize);
+      }
+    }
+  }
+
+  /** One pass over the file as its manifest describes it. */
+  private async _uploadContent(
+    options: UploadFileOptions,
+    caller: ResilientCaller,
+  ): Promise<UploadResult> {
+    const { item, sessionId, isCancelled, isPaused, onProgress } = options;
+    const fileSize = item.manifestItem.fileSize;
     const init = async (): Promise<InitAnswer> => {
       const answer = readInitAnswer(
         await caller.call(() =>
@@ -200,13 +246,16 @@ export class ChunkUploader {
     return new UploadResult(true, destinationPath);
   }
 
-  /** Polls the file's status until the PC has an answer; only a cancel or that answer ends it. */
+  /**
+   * Polls the file's status until the PC has an answer: "verifying" is waited out, a few answers
+   * in a row that name no known state end the file as an input error.
+   */
   async _awaitVerification(
     caller: ResilientCaller,
     fileId: string,
     isCancelled: () => boolean,
   ): Promise<Verification> {
-    for (;;) {
+    for (let unknown = 0; ;) {
       if (isCancelled()) throw cancellationError();
       const answer = await caller.call(() =>
         this._client.getJson(`/files/${fileId}/status`, { token: this._deviceToken }),
@@ -221,9 +270,20 @@ export class ChunkUploader {
             message: verificationFailed,
             retryable: true,
           });
+        case 'verifying':
+          unknown = 0;
+          break;
         default:
-          await delay(this.verificationPollMs);
+          // A PC that answers nothing it could mean would otherwise be polled for ever.
+          unknown += 1;
+          if (unknown >= unknownStatusPolls) {
+            throw new AppError(AppErrorCode.internalError, {
+              message: unknownVerificationStatus,
+              retryable: false,
+            });
+          }
       }
+      await delay(this.verificationPollMs);
     }
   }
 
@@ -280,11 +340,17 @@ export class ChunkUploader {
             length,
             item.manifestItem.localUri,
           );
+          // A file written to between two reads would reach the PC as a mix of two versions,
+          // each chunk matching its own checksum: such a chunk is not sent, and the file starts
+          // over under its new manifest.
+          const seen = chunk.source;
+          if (seen !== null && !isSameSource(item.manifestItem, seen))
+            throw new SourceChanged(seen);
           // Every attempt sends the bytes read once; the host is not asked again.
           await caller.call(() =>
             this._client.putChunk(
               `/files/${fileId}/chunks/${index}`,
-              chunk.bytes,
+              chunk.bytes.length > bodyPieceBytes ? piecesOf(chunk.bytes) : chunk.bytes,
               length,
               chunk.sha256,
               offset,
@@ -310,69 +376,15 @@ export class ChunkUploader {
 /** The key under which `_complete` hands a checksum failure past the caller. */
 const checksumVerdict = '__checksumFailed';
 
-/** Total chunks: one empty chunk for an empty file, else the size in chunks rounded up. */
-export function totalChunksOf(fileSize: number, chunkSize: number): number {
-  return fileSize === 0 ? 1 : Math.ceil(fileSize / chunkSize);
-}
-
-/** The length of chunk `index`: what is left of the file from its offset, at most a chunk. */
-export function chunkLength(index: number, chunkSize: number, fileSize: number): number {
-  return Math.max(0, Math.min(chunkSize, fileSize - index * chunkSize));
-}
-
-/** The bytes of the chunks that the init answer does not list as held. */
-function missingLength(answer: InitAnswer, fileSize: number): number {
-  let total = 0;
-  for (let index = 0; index < answer.totalChunks; index++) {
-    if (!answer.completedChunks.has(index)) total += chunkLength(index, answer.chunkSize, fileSize);
-  }
-  return total;
-}
-
 /**
- * Reads and checks one init answer. A chunk size that cannot cut the file (0, negative, not a
- * number) fails the file here: cut with it, the chunk arithmetic would divide by zero or never
- * end. Held chunks are kept only when they name a chunk of this file.
+ * The chunk as views of its own bytes, a piece at a time, so that the connection takes the next
+ * piece only when it has sent the last: handed over whole, a chunk waits in the connection's send
+ * buffer a second time, encrypted, while it goes out. Nothing is copied.
  */
-function readInitAnswer(raw: JsonObject, fileSize: number): InitAnswer {
-  const fileId = raw['fileId'];
-  if (typeof fileId !== 'string' || fileId === '') {
-    throw new AppError(AppErrorCode.internalError, { message: missingFileId, retryable: false });
+async function* piecesOf(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+  for (let offset = 0; offset < bytes.length; offset += bodyPieceBytes) {
+    yield bytes.subarray(offset, offset + bodyPieceBytes);
   }
-  const status = typeof raw['status'] === 'string' ? raw['status'] : '';
-  if (status === 'exists') {
-    return {
-      fileId,
-      status,
-      chunkSize: defaultChunkSizeBytes,
-      totalChunks: 1,
-      completedChunks: new Set(),
-    };
-  }
-  const chunkSize = readChunkSize(raw['chunkSizeBytes']);
-  const totalChunks = totalChunksOf(fileSize, chunkSize);
-  const completedChunks = new Set<number>();
-  const listed = raw['completedChunks'];
-  if (listed !== undefined && listed !== null) {
-    if (!Array.isArray(listed)) throw new TypeError_('"completedChunks" must be a list');
-    for (const entry of listed) {
-      if (typeof entry !== 'number' || !Number.isFinite(entry)) {
-        throw new TypeError_('"completedChunks" must hold numbers');
-      }
-      const index = Math.trunc(entry);
-      if (index >= 0 && index < totalChunks) completedChunks.add(index);
-    }
-  }
-  return { fileId, status, chunkSize, totalChunks, completedChunks };
-}
-
-function readChunkSize(value: unknown): number {
-  if (value === undefined || value === null) return defaultChunkSizeBytes;
-  const size = typeof value === 'number' ? Math.trunc(value) : Number.NaN;
-  if (!Number.isSafeInteger(size) || size <= 0) {
-    throw new AppError(AppErrorCode.internalError, { message: invalidChunkSize, retryable: false });
-  }
-  return size;
 }
 
 function optionalText(value: unknown): string | null {

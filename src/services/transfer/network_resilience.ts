@@ -52,6 +52,19 @@ export type ResilientCallerOptions = {
   /** Milliseconds. */
   maxDelay?: number;
   maxAttempts?: number;
+  /** What the calls of one run share about the PC: held back together, woken together. */
+  shared?: SharedPcWaitLike | null;
+};
+
+/** The part of the run's shared wait that a caller uses (see `SharedPcWait`). */
+export type SharedPcWaitLike = {
+  readonly wakeCount: number;
+  mayAttempt(caller: object, isCancelled: () => boolean): Promise<void>;
+  attempt(): { end: (isAnswered: boolean) => void };
+  refused(caller: object, reason: WaitReason): void;
+  passed(caller: object): void;
+  left(caller: object): void;
+  waitingForPc(): () => void;
 };
 
 /** The error a call ends with when its work was cancelled. */
@@ -84,6 +97,7 @@ export class ResilientCaller {
   readonly delays: readonly number[];
   readonly maxDelay: number;
   readonly maxAttempts: number;
+  readonly shared: SharedPcWaitLike | null;
 
   constructor(options: ResilientCallerOptions) {
     this.isCancelled = options.isCancelled;
@@ -92,35 +106,60 @@ export class ResilientCaller {
     this.delays = options.delays ?? defaultDelays;
     this.maxDelay = options.maxDelay ?? defaultMaxDelay;
     this.maxAttempts = options.maxAttempts ?? defaultMaxAttempts;
+    this.shared = options.shared ?? null;
   }
 
   async call<T>(operation: () => Promise<T>): Promise<T> {
+    const shared = this.shared;
+    // This call's identity towards the shared wait.
+    const self = {};
     let waits = 0;
     let retries = 0;
     let isRecovering = false;
-    for (;;) {
-      if (this.isCancelled()) throw cancellationError();
-      try {
-        const value = await operation();
-        if (isRecovering) this.onRecovered();
-        return value;
-      } catch (error) {
-        if (isCancellationError(error)) throw error;
-        const reason = waitReasonOf(error);
-        if (reason !== null) {
-          // The error's own retry flag is not asked: these causes go away when the user acts.
-          this.onWaiting(reason);
-          const delay = this._delayAt(waits);
-          waits += 1;
-          isRecovering = true;
-          await this._sleep(delay);
-          continue;
+    try {
+      for (;;) {
+        if (this.isCancelled()) throw cancellationError();
+        await shared?.mayAttempt(self, this.isCancelled);
+        if (this.isCancelled()) throw cancellationError();
+        const attempt = shared?.attempt();
+        try {
+          const value = await operation();
+          attempt?.end(true);
+          shared?.passed(self);
+          if (isRecovering) this.onRecovered();
+          return value;
+        } catch (error) {
+          if (isCancellationError(error)) {
+            attempt?.end(false);
+            throw error;
+          }
+          const reason = waitReasonOf(error);
+          // A refusal is an answer of the PC; a lost connection or a time-out is none.
+          attempt?.end(reason !== WaitReason.pcUnreachable);
+          if (reason !== null) {
+            // The error's own retry flag is not asked: these causes go away when the user acts.
+            this.onWaiting(reason);
+            shared?.refused(self, reason);
+            const delay = this._delayAt(waits);
+            waits += 1;
+            isRecovering = true;
+            const ended = reason === WaitReason.pcUnreachable ? shared?.waitingForPc() : undefined;
+            try {
+              await this._sleep(delay);
+            } finally {
+              ended?.();
+            }
+            continue;
+          }
+          shared?.passed(self);
+          if (error instanceof AppError && !error.retryable) throw error;
+          retries += 1;
+          if (retries >= this.maxAttempts) throw error;
+          await this._sleep(this._delayAt(retries - 1));
         }
-        if (error instanceof AppError && !error.retryable) throw error;
-        retries += 1;
-        if (retries >= this.maxAttempts) throw error;
-        await this._sleep(this._delayAt(retries - 1));
       }
+    } finally {
+      shared?.left(self);
     }
   }
 
@@ -129,12 +168,18 @@ export class ResilientCaller {
     return Math.min(this.delays[position] ?? this.maxDelay, this.maxDelay);
   }
 
-  /** Sleeps in slices so that a cancel ends the sleep within a quarter of a second. */
+  /**
+   * Sleeps in slices so that a cancel ends the sleep within a quarter of a second, and so does a
+   * wake-up of the shared wait.
+   */
   async _sleep(delay: number): Promise<void> {
     const slice = delay < sleepSlice ? delay : sleepSlice;
+    const wakeCount = this.shared?.wakeCount;
     let remaining = delay;
     while (remaining > 0) {
       if (this.isCancelled()) return;
+      // The PC answered its health check again, or moved: try now rather than at the end.
+      if (this.shared !== null && this.shared.wakeCount !== wakeCount) return;
       const step = Math.min(slice, remaining);
       await new Promise<void>((resolve) => setTimeout(resolve, step));
       remaining -= step;

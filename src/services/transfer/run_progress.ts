@@ -35,8 +35,12 @@ export class RunProgress {
     return this._source;
   }
 
-  /** A new run starts from nothing; the wait reason is left to the request that waited. */
+  /**
+   * A new run starts from nothing, its wait reason included: a reason left by a run that ended
+   * while it waited would otherwise be shown for the whole of a healthy run.
+   */
   reset(): void {
+    this.waitReason = null;
     this.totalFiles = 0;
     this.completedFiles = 0;
     this.totalBytes = 0;

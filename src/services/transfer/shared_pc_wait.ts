@@ -1,0 +1,170 @@
+import { WaitReason } from './network_resilience';
+
+/** Milliseconds without any answer from the PC, with requests out, before it counts as lost. */
+export const stalledAfterMs = 15_000;
+/** Milliseconds between health checks while the run waits for an unreachable PC. */
+export const healthProbeMs = 2_500;
+/** How often a request held back behind a full disk looks for a cancel, in milliseconds. */
+const holdSlice = 250;
+
+export type SharedPcWaitOptions = {
+  onWaiting: (reason: WaitReason) => void;
+  onRecovered: () => void;
+  /** Whether the PC answers its health check at the address the run uses now. */
+  isHealthy: () => Promise<boolean>;
+  /** Re-reads the PC's record and moves the run to a new address; true when it moved. */
+  followAddress: () => Promise<boolean>;
+  now?: () => number;
+};
+
+/** One attempt of one call, from the moment it goes out. */
+export type Attempt = { end: (isAnswered: boolean) => void };
+
+/**
+ * What the requests of one run share about the PC, so that they wait together instead of each
+ * on its own:
+ * - After a refusal for a full disk or an unavailable drive, one request at a time (the one that
+ *   was refused first) tries again on its back-off; the others send nothing until it gets
+ *   through. Without this every worker keeps sending whole chunks that the PC refuses unread.
+ * - A PC that takes requests but answers none for 15 s is shown as unreachable, while the
+ *   requests go on.
+ * - While the PC is unreachable its health is asked every 2.5 s; when it answers, or its record
+ *   names a new address, the requests sleeping out a back-off try again at once, so that the run
+ *   continues within seconds rather than after a 30 s back-off.
+ */
+export class SharedPcWait {
+  private readonly _o: SharedPcWaitOptions;
+  private readonly _now: () => number;
+  private _hold: WaitReason | null = null;
+  private _prober: object | null = null;
+  private _inFlight = 0;
+  private _unreachableWaits = 0;
+  private _lastAnswerAt: number;
+  private _isStalled = false;
+  private _wakeCount = 0;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _isProbing = false;
+  private _isDisposed = false;
+
+  constructor(options: SharedPcWaitOptions) {
+    this._o = options;
+    this._now = options.now ?? Date.now;
+    this._lastAnswerAt = this._now();
+  }
+
+  /** Counts up whenever sleeping requests should try again now. */
+  get wakeCount(): number {
+    return this._wakeCount;
+  }
+
+  /**
+   * Answers when `caller` may send: at once unless a full disk or an unavailable drive holds
+   * the run back and another call is the one that tries. Ends early on a cancel.
+   */
+  async mayAttempt(caller: object, isCancelled: () => boolean): Promise<void> {
+    while (this._hold !== null && this._prober !== caller && !isCancelled()) {
+      if (this._prober === null) {
+        this._prober = caller;
+        return;
+      }
+      await new Promise<void>((resolve) => setTimeout(resolve, holdSlice));
+    }
+  }
+
+  /** Marks a request as out; `end` tells whether the PC answered it (whatever the answer). */
+  attempt(): Attempt {
+    if (this._inFlight === 0) this._lastAnswerAt = this._now();
+    this._inFlight += 1;
+    this._startTimer();
+    let isEnded = false;
+    return {
+      end: (isAnswered) => {
+        if (isEnded) return;
+        isEnded = true;
+        this._inFlight -= 1;
+        if (isAnswered) this._answered();
+      },
+    };
+  }
+
+  /** `caller`'s request was refused, or went unanswered, for `reason`; it will wait. */
+  refused(caller: object, reason: WaitReason): void {
+    if (reason === WaitReason.pcUnreachable) return;
+    this._hold = reason;
+    this._prober ??= caller;
+  }
+
+  /** `caller`'s answered request was the one trying: every held request may go again. */
+  passed(caller: object): void {
+    if (this._prober === caller || this._prober === null) {
+      this._hold = null;
+      this._prober = null;
+    }
+  }
+
+  /** `caller` ends without an answer to its try: another held request takes over. */
+  left(caller: object): void {
+    if (this._prober === caller) this._prober = null;
+  }
+
+  /** A call sleeps out a back-off for an unreachable PC; the returned function ends that. */
+  waitingForPc(): () => void {
+    this._unreachableWaits += 1;
+    this._startTimer();
+    let isEnded = false;
+    return () => {
+      if (isEnded) return;
+      isEnded = true;
+      this._unreachableWaits -= 1;
+    };
+  }
+
+  dispose(): void {
+    this._isDisposed = true;
+    this._stopTimer();
+  }
+
+  private _answered(): void {
+    this._lastAnswerAt = this._now();
+    if (this._isStalled) {
+      this._isStalled = false;
+      this._o.onRecovered();
+    }
+  }
+
+  private _startTimer(): void {
+    if (this._timer !== null || this._isDisposed) return;
+    this._timer = setInterval(() => this._tick(), healthProbeMs);
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  private _tick(): void {
+    if (this._inFlight > 0 && !this._isStalled) {
+      if (this._now() - this._lastAnswerAt >= stalledAfterMs) {
+        this._isStalled = true;
+        this._o.onWaiting(WaitReason.pcUnreachable);
+      }
+    }
+    if (this._unreachableWaits > 0 || this._isStalled) {
+      void this._probe();
+    } else if (this._inFlight === 0) {
+      this._stopTimer();
+    }
+  }
+
+  private async _probe(): Promise<void> {
+    if (this._isProbing) return;
+    this._isProbing = true;
+    try {
+      if ((await this._o.isHealthy()) || (await this._o.followAddress())) this._wakeCount += 1;
+    } catch {
+      // A failed probe is one more sign of what the requests already see.
+    } finally {
+      this._isProbing = false;
+    }
+  }
+}
