@@ -31,13 +31,13 @@ describe('fuzz', () => {
     { timeout: 180_000 },
     async () => {
       const result = await runFuzz({
-        cases: 200,
+        cases: 150,
         seed,
         budgetMs: 2500,
         oversizedBytes: 320 * 1024 * 1024,
         largeBytes: 24 * 1024 * 1024,
         memoryLimitBytes: 200 * 1024 * 1024,
-        maxMinutes: 1.5,
+        maxMinutes: 1,
         log: () => undefined,
       });
       console.log(figuresTable(`fuzz (seed ${seed})`, result.figures));

@@ -270,9 +270,10 @@ export async function pairCase(
 }
 
 function detail(outcome: Outcome, error: unknown): string {
-  return outcome === 'other error'
-    ? `other error (${error instanceof Error ? error.name : typeof error})`
-    : outcome;
+  if (outcome !== 'other error') return outcome;
+  // Grouped by kind of error: the first words of its message, without ids.
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : typeof error;
+  return `other error (${text.replace(/[0-9a-f-]{8,}/gi, '…').slice(0, 60)})`;
 }
 
 function listFiles(dir: string): string[] {

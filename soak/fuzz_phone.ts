@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { SecureStorageService } from '../src/core/storage/secure_storage';
+import type { SecureStorageService } from '../src/core/storage/secure_storage';
 import { PairedComputer } from '../src/data/models/paired_computer';
 import { QrPayload } from '../src/data/models/qr_payload';
 import { NativeChannelService } from '../src/services/native/native_channel_service';
