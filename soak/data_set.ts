@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 
 import type { Prng } from './prng';
@@ -74,7 +74,12 @@ export class DataSet {
     const dir = join(this.root, folder);
     await mkdir(dir, { recursive: true });
     const bytes = seededBytes(`${this._prng.seed}:${folder}/${name}`, size);
-    await writeFile(join(dir, name), bytes);
+    // Written beside the folder and renamed in, so a phone that lists the folder meanwhile never
+    // sees half a file (a file that changes under the phone is another test).
+    const spare = join(this.root, '..', 'data-set-spare');
+    await mkdir(spare, { recursive: true });
+    await writeFile(join(spare, 'next'), bytes);
+    await rename(join(spare, 'next'), join(dir, name));
     this.files.push({
       relativePath: folder === '' ? name : `${folder}/${name}`,
       name,

@@ -99,6 +99,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     const started = Date.now();
     const deadline = started + options.minutes * 60_000;
     let rounds = 0;
+    let pendingRound = Promise.resolve();
     for (let event = 0; event < 100_000 && Date.now() < deadline; event++) {
       if (phone === null) {
         counts.phoneRuns += 1;
@@ -112,7 +113,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           else if (child.process.signalCode !== 'SIGKILL') counts.exitOther += 1;
           if (code === 0 && rounds < options.maxRounds && Date.now() < deadline) {
             rounds += 1;
-            void data.addRound(rounds);
+            const round = rounds;
+            pendingRound = pendingRound.then(() => data.addRound(round));
           }
         });
         const watchdog = setTimeout(() => {
@@ -131,6 +133,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
 
     // Calm: everything restored, one run must finish the job.
     options.log('soak: chaos over; the final calm run starts');
+    await pendingRound;
     proxy.setUnreachable(false);
     if (phone !== null) await (phone as Child).kill9();
     if (!pc.isRunning) await pc.start();
