@@ -2,6 +2,8 @@ import type http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 
+import { upstreamRequest } from './upstream_request';
+
 export type ProxyFigures = {
   requests: number;
   chunkPuts: number;
@@ -123,14 +125,7 @@ export class AccountingProxy {
       }
       this._tried.add(chunkKey);
     }
-    const upstream = https.request({
-      host: '127.0.0.1',
-      port: this._upstreamPort,
-      method: req.method,
-      path: req.url,
-      headers: req.headers,
-      agent: this._agent,
-    });
+    const upstream = upstreamRequest(req, this._upstreamPort, this._agent);
     req.on('data', (bytes: Buffer) => {
       if (isChunk) f.chunkBodyBytes += bytes.length;
       else f.otherRequestBytes += bytes.length;

@@ -2,6 +2,8 @@ import type http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 
+import { upstreamRequest } from './upstream_request';
+
 export type RealAnswer = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
 
 /** What the fake PC answers: a whole body, or bytes written by `stream` until it returns. */
@@ -145,14 +147,7 @@ export class FuzzGateway {
   }
 
   private _request(req: http.IncomingMessage): http.ClientRequest {
-    return https.request({
-      host: '127.0.0.1',
-      port: this._upstreamPort,
-      method: req.method,
-      path: req.url,
-      headers: req.headers,
-      agent: this._agent,
-    });
+    return upstreamRequest(req, this._upstreamPort, this._agent);
   }
 }
 
