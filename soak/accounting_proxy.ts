@@ -11,6 +11,9 @@ export type ProxyFigures = {
   // Chunk bodies whose bytes the PC had already acknowledged (same content digest and length).
   resentHeldChunks: number;
   resentHeldBytes: number;
+  // Of those, sent again to the same upload (its file id): the PC or the phone forgot them.
+  // The others went to a new upload of the same file, opened while the old one was still staged.
+  resentToSameUpload: number;
   // Chunks that went out again after an attempt the PC never acknowledged (a cut, a kill).
   retriedChunks: number;
   otherRequestBytes: number;
@@ -24,7 +27,7 @@ export type ProxyOptions = {
   upstreamPort: number;
 };
 
-const CHUNK_PATH = /^\/api\/v1\/files\/[^/]+\/chunks\/\d+$/;
+const CHUNK_PATH = /^\/api\/v1\/files\/([^/]+)\/chunks\/\d+$/;
 
 /**
  * An accounting proxy on 127.0.0.1 between the phone and the PC. It holds the PC's key, so it
@@ -38,12 +41,14 @@ export class AccountingProxy {
     chunkBodyBytes: 0,
     resentHeldChunks: 0,
     resentHeldBytes: 0,
+    resentToSameUpload: 0,
     retriedChunks: 0,
     otherRequestBytes: 0,
     responseBytes: 0,
     refusedConnections: 0,
   };
-  private readonly _held = new Set<string>();
+  // Chunk (digest and length) → the uploads (file ids) that the PC acknowledged it for.
+  private readonly _held = new Map<string, Set<string>>();
   private readonly _tried = new Set<string>();
   private readonly _sockets = new Set<Socket>();
   private readonly _agent = new https.Agent({ keepAlive: true, rejectUnauthorized: false });
@@ -111,15 +116,19 @@ export class AccountingProxy {
   private _forward(req: http.IncomingMessage, res: http.ServerResponse): void {
     const f = this.figures;
     f.requests += 1;
-    const isChunk = req.method === 'PUT' && CHUNK_PATH.test(req.url ?? '');
+    const chunkPath = req.method === 'PUT' ? CHUNK_PATH.exec(req.url ?? '') : null;
+    const isChunk = chunkPath !== null;
+    const fileId = chunkPath?.[1] ?? '';
     const chunkKey = isChunk
       ? `${String(req.headers['x-chunk-checksum'])}:${String(req.headers['content-length'])}`
       : '';
     if (isChunk) {
       f.chunkPuts += 1;
-      if (this._held.has(chunkKey)) {
+      const uploads = this._held.get(chunkKey);
+      if (uploads !== undefined) {
         f.resentHeldChunks += 1;
         f.resentHeldBytes += Number(req.headers['content-length'] ?? 0);
+        if (uploads.has(fileId)) f.resentToSameUpload += 1;
       } else if (this._tried.has(chunkKey)) {
         f.retriedChunks += 1;
       }
@@ -141,7 +150,9 @@ export class AccountingProxy {
     });
     upstream.on('response', (answer) => {
       const status = answer.statusCode ?? 502;
-      if (isChunk && status >= 200 && status < 300) this._held.add(chunkKey);
+      if (isChunk && status >= 200 && status < 300) {
+        this._held.set(chunkKey, (this._held.get(chunkKey) ?? new Set()).add(fileId));
+      }
       res.writeHead(status, answer.headers);
       answer.on('data', (bytes: Buffer) => (f.responseBytes += bytes.length));
       answer.on('error', abandon);

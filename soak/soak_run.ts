@@ -163,7 +163,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     const f = proxy.figures;
     if (f.resentHeldChunks > 0) {
       failures.push(
-        `${f.resentHeldChunks} chunks (${f.resentHeldBytes} bytes) the PC already held were sent again`,
+        `${f.resentHeldChunks} chunks (${mib(f.resentHeldBytes)}) the PC already held were sent again, ${f.resentToSameUpload} of them to the same upload`,
       );
     }
     const figures: Row[] = [
@@ -184,7 +184,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       ['chunk bytes sent', mib(f.chunkBodyBytes)],
       ['chunk bytes / data size', data.totalBytes === 0 ? 0 : f.chunkBodyBytes / data.totalBytes],
       ['re-sent chunks the PC held', f.resentHeldChunks],
-      ['re-sent bytes the PC held', f.resentHeldBytes],
+      ['re-sent bytes the PC held', mib(f.resentHeldBytes)],
+      ['  of those chunks, to the same upload', f.resentToSameUpload],
       ['chunks retried after a lost attempt', f.retriedChunks],
       ['other request bytes', mib(f.otherRequestBytes)],
       ['response bytes', mib(f.responseBytes)],
