@@ -7,6 +7,8 @@ import { createNodeEncryptedStore } from '../device/node_encrypted_store';
 import { startPc } from '../pc/start_pc';
 import { startSim, type RunningSim } from '../sim/server/start_sim';
 import { PinnedHttpClient } from '../src/core/network/pinned_http_client';
+import { PairedComputer } from '../src/data/models/paired_computer';
+import { PairingService } from '../src/services/pairing/pairing_service';
 import { tokenStoreOptions } from '../src/core/storage/secure_storage';
 import { installTestPhone } from '../test/phone_platform';
 import { projectRoot, spawnTs, freePort } from './child_processes';
@@ -37,8 +39,10 @@ async function startImpostor(port: number, pem: string) {
   let requestBytes = 0;
   let handshakes = 0;
   let connections = 0;
+  const sockets = new Set<tls.TLSSocket>();
   const server = tls.createServer({ key: pem, cert: pem }, (socket) => {
     handshakes += 1;
+    sockets.add(socket);
     socket.on('data', (bytes: Buffer) => (requestBytes += bytes.length));
     socket.on('error', () => undefined);
   });
@@ -55,7 +59,11 @@ async function startImpostor(port: number, pem: string) {
     get connections() {
       return connections;
     },
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    close: () =>
+      new Promise<void>((done) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => done());
+      }),
   };
   living.push(impostor);
   return impostor;
@@ -98,6 +106,56 @@ describe('an impostor at the PC address', () => {
     // Every request really came to the impostor, and none got past the handshake.
     expect(impostor.connections).toBeGreaterThanOrEqual(requests.length);
     expect(seen).toEqual(Object.fromEntries(requests.map(([name]) => [name, 0])));
+    phone.cleanup();
+  });
+});
+
+describe('a PC that takes the connection and never answers', () => {
+  it('does not keep the user from unpairing', { timeout: 60_000 }, async () => {
+    const pc = await startPc({ dataDir: tempDir('veltora-soak-silent-'), port: 0, mdns: false });
+    const { port, fingerprint } = pc;
+    const pem = readFileSync(join(pc.dataDir, 'state', 'server-certificate.pem'), 'utf8');
+    await pc.close();
+    const phone = installTestPhone();
+    temporary.push(phone.dir);
+    // The right certificate, so the pin passes; then silence.
+    const silent = await startImpostor(port, pem);
+    const tokens = new Map([['pc-1', 'y'.repeat(43)]]);
+    const deleted: string[] = [];
+    const service = new PairingService({
+      secureStorage: {
+        saveDeviceToken: async (id, token) => void tokens.set(id, token),
+        getDeviceToken: async (id) => tokens.get(id) ?? null,
+        deleteDeviceToken: async (id) => void tokens.delete(id),
+      },
+      database: {
+        saveComputer: async () => undefined,
+        setDefaultComputer: async () => undefined,
+        deleteComputer: async (id) => void deleted.push(id),
+      },
+    });
+    const computer = new PairedComputer({
+      id: 'pc-1',
+      name: 'Silent PC',
+      host: '127.0.0.1',
+      port,
+      fingerprint,
+    });
+
+    const started = Date.now();
+    const outcome = await Promise.race([
+      service.unpair(computer).then(() => 'unpaired'),
+      new Promise((done) => setTimeout(() => done('still waiting'), 40_000)),
+    ]);
+
+    // 40 s is longer than any time-out of the pinned client: an answer that never comes ends.
+    expect({ outcome, tokens: [...tokens.keys()], deleted }).toEqual({
+      outcome: 'unpaired',
+      tokens: [],
+      deleted: ['pc-1'],
+    });
+    expect(silent.requestBytes).toBeGreaterThan(0);
+    expect(Date.now() - started).toBeLessThan(40_000);
     phone.cleanup();
   });
 });
