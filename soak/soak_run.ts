@@ -73,7 +73,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   });
   const mdnsPort = String(await freePort());
   let proxy: AccountingProxy | null = null;
-  let phone: Child | null = null;
+  // The phone run now under way, if any: its exit clears it.
+  const running: { phone: Child | null } = { phone: null };
   const phoneRun = (args: string[]) =>
     spawnTs('sim/phone_cli/main.ts', ['--profile', profile, '--mdns-port', mdnsPort, ...args]);
   const oneRun = async (args: string[], timeoutMs: number): Promise<number | null | 'hung'> => {
@@ -101,13 +102,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     let rounds = 0;
     let pendingRound = Promise.resolve();
     for (let event = 0; event < 100_000 && Date.now() < deadline; event++) {
-      if (phone === null) {
+      if (running.phone === null) {
         counts.phoneRuns += 1;
-        phone = phoneRun(chaos.chance(0.3) ? ['resume'] : ['backup', '--folders-only']);
-        const child = phone;
+        running.phone = phoneRun(chaos.chance(0.3) ? ['resume'] : ['backup', '--folders-only']);
+        const child = running.phone;
         const runStarted = Date.now();
         void child.exited.then((code) => {
-          if (phone === child) phone = null;
+          if (running.phone === child) running.phone = null;
           if (code === 0) counts.exitOk += 1;
           else if (code === 1) counts.exitFailed += 1;
           else if (child.process.signalCode !== 'SIGKILL') counts.exitOther += 1;
@@ -118,7 +119,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           }
         });
         const watchdog = setTimeout(() => {
-          if (phone === child && Date.now() - runStarted >= options.runTimeoutMs) {
+          if (running.phone === child && Date.now() - runStarted >= options.runTimeoutMs) {
             counts.hungRuns += 1;
             void child.kill9();
           }
@@ -128,14 +129,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       await sleep(chaos.int(300, 3000));
       const fault = chaos.pick(FAULTS);
       counts[fault] += 1;
-      await inflict(fault, { pc, proxy, chaos, phone: () => phone });
+      await inflict(fault, { pc, proxy, chaos, phone: () => running.phone });
     }
 
     // Calm: everything restored, one run must finish the job.
     options.log('soak: chaos over; the final calm run starts');
     await pendingRound;
     proxy.setUnreachable(false);
-    if (phone !== null) await (phone as Child).kill9();
+    await running.phone?.kill9();
     if (!pc.isRunning) await pc.start();
     await pc.admin('/disk-full', { on: false });
     await pc.admin('/storage-unavailable', { on: false });
@@ -204,7 +205,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     ];
     return { figures, failures };
   } finally {
-    if (phone !== null) await (phone as Child).kill9();
+    await running.phone?.kill9();
     await proxy?.close();
     await pc.kill9();
     await rm(work, { recursive: true, force: true });
