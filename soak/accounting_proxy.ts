@@ -117,7 +117,8 @@ export class AccountingProxy {
     const f = this.figures;
     f.requests += 1;
     const chunkPath = req.method === 'PUT' ? CHUNK_PATH.exec(req.url ?? '') : null;
-    const isChunk = chunkPath !== null;
+    // An empty chunk (a 0-byte file) costs nothing, and all of them share one digest.
+    const isChunk = chunkPath !== null && req.headers['content-length'] !== '0';
     const fileId = chunkPath?.[1] ?? '';
     const chunkKey = isChunk
       ? `${String(req.headers['x-chunk-checksum'])}:${String(req.headers['content-length'])}`
