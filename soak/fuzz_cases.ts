@@ -156,6 +156,8 @@ export async function backupCase(
     settled = (await within(run, 3000)) ?? null;
   }
   phone.gateway.rewrite = null;
+  // The phone's own word: the files it marked done after the PC's verification.
+  const markedDone = engine.queue.filter((item) => item.status === 'completed').length;
   engine.dispose();
   phone.gateway.dropConnections();
   const outcome = classify(settled);
@@ -167,10 +169,18 @@ export async function backupCase(
   phone.forgetCase(files.folder);
   if (outcome === 'crash')
     return { label, outcome, failure: `${label}: ${describe(settled?.error)}` };
-  // Which files the PC already has is the PC's to say, in its check and init answers.
-  const isPcWord = target.name === 'files/check' || target.name === 'files/init';
-  const claimed = summary === undefined ? 0 : summary.succeeded + (isPcWord ? 0 : summary.skipped);
-  if (summary !== undefined && claimed > held) {
+  if (markedDone > held) {
+    return {
+      label,
+      outcome,
+      failure: `${label}: marked ${markedDone} files done, but the PC holds ${held} of ${items.length}`,
+    };
+  }
+  // Which files the PC already has is the PC's to say, in its check and init answers, and the
+  // run's summary is the PC's own (its session complete answer).
+  const isPcWord = ['files/check', 'files/init', 'session/complete'].includes(target.name);
+  const claimed = summary === undefined ? 0 : summary.succeeded + summary.skipped;
+  if (summary !== undefined && !isPcWord && claimed > held) {
     return {
       label,
       outcome,
@@ -258,7 +268,13 @@ export async function pairCase(
     const token = probe.storedToken();
     // Give the PC's state file a moment: it is written after the answer.
     await new Promise((done) => setTimeout(done, 50));
-    if (token === null || !phone.pcIssued(token)) {
+    // A bent confirm answer is the PC's word on the token, but the phone must be able to send
+    // it back in a header; any other bent answer leaves the real PC's token in place.
+    if (target.name === 'pair/confirm') {
+      if (token === null || !/^[\x21-\x7e]{1,4096}$/.test(token)) {
+        return { label, outcome, failure: `${label}: stored a token that no header can carry` };
+      }
+    } else if (token === null || !phone.pcIssued(token)) {
       return {
         label,
         outcome,
