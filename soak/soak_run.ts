@@ -99,6 +99,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
 
     const started = Date.now();
     const deadline = started + options.minutes * 60_000;
+    const opening: Fault[] = [...new Set(FAULTS)].filter((kind) => kind !== 'calm');
+    for (let i = opening.length - 1; i > 0; i--) {
+      const j = chaos.int(0, i);
+      [opening[i], opening[j]] = [opening[j] as Fault, opening[i] as Fault];
+    }
     let rounds = 0;
     let pendingRound = Promise.resolve();
     for (let event = 0; event < 100_000 && Date.now() < deadline; event++) {
@@ -127,7 +132,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         void child.exited.then(() => clearTimeout(watchdog));
       }
       await sleep(chaos.int(300, 3000));
-      const fault = chaos.pick(FAULTS);
+      // Every kind of fault once first, in a seeded order, so a short soak meets them all.
+      const fault = opening[event] ?? chaos.pick(FAULTS);
       counts[fault] += 1;
       await inflict(fault, { pc, proxy, chaos, phone: () => running.phone });
     }
