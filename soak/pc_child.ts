@@ -85,7 +85,7 @@ export class PcChild {
   // The admin port may ask for a key printed at start. Its exact form is the PC program's
   // business, so any "key" on the control-panel lines is taken, and offered the usual ways.
   private _readAdminAccess(output: string): void {
-    const panel = /Control panel: (http:\/\/[^\s]+)/.exec(output)?.[1] ?? '';
+    const panel = /Control panel[^:]*: (http:\/\/[^\s]+)/.exec(output)?.[1] ?? '';
     const url =
       panel === '' ? new URL(`http://127.0.0.1:${this.options.adminPort}`) : new URL(panel);
     this._adminBase = `${url.protocol}//${url.host}`;
