@@ -46,6 +46,7 @@ export class BackupStore {
   private readonly _byAsset = new Map<string, StoredFile>();
   private readonly _byFileId = new Map<string, StoredFile>();
   private readonly _log: JsonLinesLog;
+  private readonly _madeDirs = new Set<string>();
 
   constructor(
     readonly root: string,
@@ -69,8 +70,8 @@ export class BackupStore {
     return entries;
   }
 
-  flush(): Promise<void> {
-    return this._log.flush();
+  close(): Promise<void> {
+    return this._log.close();
   }
 
   find(deviceId: string, assetId: string): StoredFile | undefined {
@@ -135,16 +136,28 @@ export class BackupStore {
     ];
     const dir = path.join(this.root, ...parts);
     if (!isInside(this.root, dir)) throw new Error('destination escapes the backup root');
-    await fs.mkdir(dir, { recursive: true });
-    const source = await fs.stat(placement.tempFile);
+    // Many files go into the same few folders: each is made once, and again only when the user
+    // removed it on the PC meanwhile (the link then fails with ENOENT).
+    if (!this._madeDirs.has(dir)) {
+      await fs.mkdir(dir, { recursive: true });
+      this._madeDirs.add(dir);
+    }
     const name = sanitizeSegment(placement.fileName, 'file');
     for (let n = 0; n < MAX_COLLISIONS; n++) {
       const candidate = withCollisionSuffix(name, n);
       const target = path.join(dir, candidate);
-      if (
-        (await linkWithoutOverwrite(placement.tempFile, target)) ||
-        (await isSameFile(target, source, placement))
-      ) {
+      let isPlaced: boolean;
+      try {
+        isPlaced = await linkWithoutOverwrite(placement.tempFile, target);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !this._madeDirs.has(dir)) {
+          throw error;
+        }
+        this._madeDirs.delete(dir);
+        await fs.mkdir(dir, { recursive: true });
+        isPlaced = await linkWithoutOverwrite(placement.tempFile, target);
+      }
+      if (isPlaced || (await isSameFile(target, placement))) {
         return [...parts, candidate].join('/');
       }
     }
@@ -193,10 +206,11 @@ async function linkWithoutOverwrite(source: string, target: string): Promise<boo
 
 // The taken name holds this very file: the staged file's own link, or a copy of the same size
 // and SHA-256 (only then is the other file read).
-async function isSameFile(target: string, source: Stats, placement: Placement): Promise<boolean> {
+async function isSameFile(target: string, placement: Placement): Promise<boolean> {
   let existing: Stats;
+  let source: Stats;
   try {
-    existing = await fs.stat(target);
+    [existing, source] = await Promise.all([fs.stat(target), fs.stat(placement.tempFile)]);
   } catch {
     return false;
   }

@@ -211,8 +211,8 @@ export class SessionStore {
     return [...this._sessions.values()];
   }
 
-  async flush(): Promise<void> {
-    await Promise.all([this._file.flush(), this._skips.flush()]);
+  async close(): Promise<void> {
+    await Promise.all([this._file.flush(), this._skips.close()]);
   }
 
   private _prune(): void {

@@ -181,7 +181,7 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
       api.server.closeAllConnections();
     });
     await uploads.close();
-    await Promise.all([devices.flush(), sessions.flush(), backups.flush(), pendingQrWrite]);
+    await Promise.all([devices.flush(), sessions.close(), backups.close(), pendingQrWrite]);
   };
   try {
     if (options.mdns) {

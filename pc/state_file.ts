@@ -72,6 +72,8 @@ export class JsonStateFile<T> {
 export class JsonLinesLog {
   private _queue: { line: string; done: (error?: unknown) => void }[] = [];
   private _writing: Promise<void> | null = null;
+  // Kept open between appends: opening and closing per group would cost two more calls each.
+  private _handle: fs.FileHandle | null = null;
   // A line torn by a crash must not glue itself to the first one written after the restart.
   private _isTailChecked = false;
 
@@ -117,19 +119,21 @@ export class JsonLinesLog {
     while (this._queue.length > 0) {
       const batch = this._queue.splice(0);
       try {
-        await fs.mkdir(path.dirname(this.file), { recursive: true });
-        const handle = await fs.open(this.file, 'a+', 0o600);
-        try {
-          let text = batch.map((entry) => entry.line).join('');
-          if (!this._isTailChecked && (await endsMidLine(handle))) text = `\n${text}`;
-          this._isTailChecked = true;
-          await handle.write(text);
-          if (this._durable) await handle.datasync();
-        } finally {
-          await handle.close();
+        if (!this._handle) {
+          await fs.mkdir(path.dirname(this.file), { recursive: true });
+          this._handle = await fs.open(this.file, 'a+', 0o600);
         }
+        const handle = this._handle;
+        let text = batch.map((entry) => entry.line).join('');
+        if (!this._isTailChecked && (await endsMidLine(handle))) text = `\n${text}`;
+        this._isTailChecked = true;
+        await handle.write(text);
+        if (this._durable) await handle.datasync();
         for (const entry of batch) entry.done();
       } catch (error) {
+        // Opened afresh for the next append: the failure may have been the handle's.
+        await this._closeHandle();
+        this._isTailChecked = false;
         for (const entry of batch) entry.done(error ?? new Error('append failed'));
       }
     }
@@ -139,6 +143,18 @@ export class JsonLinesLog {
   async flush(): Promise<void> {
     while (this._writing) await this._writing;
   }
+
+  // Writes what is queued and lets the file go; a later append opens it again.
+  async close(): Promise<void> {
+    await this.flush();
+    await this._closeHandle();
+  }
+
+  private async _closeHandle(): Promise<void> {
+    const handle = this._handle;
+    this._handle = null;
+    await handle?.close().catch(() => undefined);
+  }
 }
 
 async function endsMidLine(handle: fs.FileHandle): Promise<boolean> {
@@ -147,6 +163,15 @@ async function endsMidLine(handle: fs.FileHandle): Promise<boolean> {
   const last = Buffer.alloc(1);
   await handle.read(last, 0, 1, size - 1);
   return last[0] !== 0x0a;
+}
+
+// Removes a file that may be gone already, with one system call (fs.rm looks first).
+export async function removeFile(file: string): Promise<void> {
+  try {
+    await fs.unlink(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
 }
 
 // Temporary files of atomic writes that a killed process left behind; none of them was ever

@@ -237,7 +237,7 @@ describe('storage of uploads', () => {
     expect((await readdir(path.join(t.dir, 'state'))).filter((n) => n.endsWith('.tmp'))).toEqual(
       [],
     );
-    expect((await readdir(staging)).sort()).toEqual([`${fileId}.part`, `${legacyId}.part`].sort());
+    expect(await readdir(staging)).not.toContain('deadbeef.part');
     const done = await client.post(`/files/${legacyId}/complete`, {}, { token });
     expect(done.json).toMatchObject({
       status: 'completed',
@@ -246,5 +246,7 @@ describe('storage of uploads', () => {
     expect(
       sha256(await readFile(path.join(pc.backupsDir, 'Pixel 9', 'DCIM', 'Camera', 'legacy.jpg'))),
     ).toBe(sha256(data));
+    // Every chunk of it was here, so it was placed at start-up; the other upload goes on.
+    expect(await readdir(staging)).toEqual([`${fileId}.part`]);
   });
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { FileHasher } from './hash_worker';
 import type { JsonObject } from './http_util';
 import { isObject, optionalText, requireInt, requireText } from './http_util';
-import { JsonLinesLog, readJsonFile } from './state_file';
+import { JsonLinesLog, readJsonFile, removeFile } from './state_file';
 import type { JournalEntry, UploadJournal } from './upload_journal';
 
 export type ManifestInfo = {
@@ -61,9 +61,10 @@ export class StagedUpload {
   ): Promise<StagedUpload> {
     const upload = new StagedUpload(stagingDir, journal, record, new Map());
     const handle = await fs.open(upload.dataFile, 'w+', 0o600);
-    // Sparse: space is taken only as chunks arrive, wherever they land.
+    // Sparse: space is taken only as chunks arrive, wherever they land. A file of one chunk is
+    // written whole by that chunk.
     try {
-      await handle.truncate(record.item.fileSize);
+      if (record.totalChunks > 1) await handle.truncate(record.item.fileSize);
     } catch (error) {
       await handle.close();
       throw error;
@@ -173,7 +174,7 @@ export class StagedUpload {
     this._hasher.discard();
     this._journal.remove(this.record.fileId);
     await this.close();
-    await fs.rm(this.dataFile, { force: true });
+    await removeFile(this.dataFile);
   }
 
   private _advanceHash(): void {
@@ -253,7 +254,7 @@ export async function loadStagedUploads(
   }
   const kept = new Set(uploads.map((upload) => path.basename(upload.dataFile)));
   for (const name of await fs.readdir(stagingDir)) {
-    if (!kept.has(name)) await fs.rm(path.join(stagingDir, name), { force: true });
+    if (!kept.has(name)) await removeFile(path.join(stagingDir, name));
   }
   return uploads;
 }

@@ -10,10 +10,11 @@ import type { JsonObject, RequestContext } from './http_util';
 import { isObject, optionalInt, optionalText, requireText } from './http_util';
 import { MAX_CHUNK_BYTES, parseChunkRequest, writeChunkBody } from './chunk_writer';
 import type { SessionStore } from './sessions';
-import { KeyedLock } from './state_file';
+import { KeyedLock, removeFile } from './state_file';
 import { StorageGuard } from './storage_guard';
 import type { Timer } from './timers';
 import { after } from './timers';
+import type { FinishDeps } from './upload_finish';
 import { finishUpload } from './upload_finish';
 import { UploadJournal } from './upload_journal';
 import type { ManifestInfo } from './upload_staging';
@@ -53,6 +54,7 @@ export class UploadService {
   private readonly _byAsset = new Map<string, StagedUpload>();
   private _journal: UploadJournal | null = null;
   private readonly _guard: StorageGuard;
+  private readonly _finishDeps: FinishDeps;
   private readonly _verifications = new Map<string, Promise<Verification>>();
   // Set when a verification that nobody waited for failed for another reason than the content.
   private readonly _failures = new Map<string, ApiError>();
@@ -61,6 +63,7 @@ export class UploadService {
 
   constructor(private readonly _o: UploadOptions) {
     this._guard = new StorageGuard(_o.stagingDir, _o.faults);
+    this._finishDeps = { ..._o, forget: (done) => this._untrack(done) };
   }
 
   async load(): Promise<void> {
@@ -71,7 +74,10 @@ export class UploadService {
     const isStored = (fileId: string) => this._o.backups.byFileId(fileId) !== undefined;
     for (const upload of await loadStagedUploads(stagingDir, journal, isStored)) {
       this._track(upload);
-      if (upload.record.status === 'verifying') this._startVerification(upload);
+      if (upload.record.status === 'verifying' || upload.missingChunks().length === 0) {
+        upload.record.status = 'verifying';
+        this._startVerification(upload);
+      }
     }
   }
 
@@ -250,8 +256,9 @@ export class UploadService {
     if (upload.record.status === 'receiving') {
       const missing = upload.missingChunks();
       if (missing.length > 0) return [200, { fileId, status: 'partial', missingChunks: missing }];
+      // Kept in memory only: after a crash, an upload that holds every chunk is verified again
+      // at start-up, whatever its record says.
       upload.record.status = 'verifying';
-      await upload.saveRecord();
     }
     const verification = this._startVerification(upload);
     let timer: Timer | undefined;
@@ -291,7 +298,7 @@ export class UploadService {
     const { fileId } = upload.record;
     const running = this._verifications.get(fileId);
     if (running) return running;
-    const promise = this._verify(upload)
+    const promise = finishUpload(this._finishDeps, upload)
       .then((destinationPath): Verification => ({ destinationPath }))
       .catch(async (error: unknown): Promise<Verification> => {
         const apiError = storageError(error);
@@ -305,20 +312,6 @@ export class UploadService {
       .finally(() => this._verifications.delete(fileId));
     this._verifications.set(fileId, promise);
     return promise;
-  }
-
-  private _verify(upload: StagedUpload): Promise<string> {
-    return finishUpload(
-      {
-        backups: this._o.backups,
-        sessions: this._o.sessions,
-        events: this._o.events,
-        faults: this._o.faults,
-        folderOf: this._o.folderOf,
-        forget: (done) => this._untrack(done),
-      },
-      upload,
-    );
   }
 
   private async _create(
@@ -354,7 +347,7 @@ export class UploadService {
       });
       return upload;
     } catch (error) {
-      await fs.rm(stagedDataFile(this._o.stagingDir, fileId), { force: true });
+      await removeFile(stagedDataFile(this._o.stagingDir, fileId));
       throw storageError(error);
     }
   }
