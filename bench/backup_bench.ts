@@ -167,11 +167,13 @@ async function main(): Promise<void> {
       }
       return all;
     };
-    const runCase = async (folder: string) => {
+    const runCase = async (folder: string, onEngine?: { start(): void; stop(): void }) => {
       const items = (await allMedia()).filter((item) => item.relativePath.startsWith(folder));
       const paths = items.map((item) => join(mediaDir, item.relativePath, item.fileName));
       const cpu0 = await pcCpu();
+      onEngine?.start();
       const veltora = await timed(() => engine.startBackup(computer, items));
+      onEngine?.stop();
       const cpu1 = await pcCpu();
       const bare = await timed(() => baseline.backUp(baselineFiles(items, mediaDir), concurrency));
       const cpu2 = await pcCpu();
@@ -195,11 +197,19 @@ async function main(): Promise<void> {
 
     // (a) Large files.
     for (let i = 0; i < 8; i += 1) writeFile(join(mediaDir, 'Large', `L${i}.jpg`), 64 * mib, i);
+    // The phone side's memory is sampled while the engine runs only: the bare clients read
+    // whole files.
     const rssBeforeMiB = process.memoryUsage().rss / mib;
-    const stopSampling = sampleMemory();
-    const large = await runCase('Large');
-    const peakMiB = stopSampling();
-    const maxRssMiB = process.resourceUsage().maxRSS / 1024;
+    let peakMiB = 0;
+    let maxRssMiB = 0;
+    let stopSampling = () => 0;
+    const large = await runCase('Large', {
+      start: () => (stopSampling = sampleMemory()),
+      stop: () => {
+        peakMiB = stopSampling();
+        maxRssMiB = process.resourceUsage().maxRSS / 1024;
+      },
+    });
 
     // (b) Many small files, then four times as many.
     const writeSmall = (folder: string, count: number, seedFrom: number) => {
