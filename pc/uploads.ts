@@ -81,11 +81,6 @@ export class UploadService {
     }
   }
 
-  private get _j(): UploadJournal {
-    if (!this._journal) throw new Error('uploads used before load()');
-    return this._journal;
-  }
-
   stagedBytes(): number {
     let total = 0;
     for (const upload of this._uploads.values()) total += upload.receivedBytes();
@@ -162,44 +157,42 @@ export class UploadService {
     item: ManifestInfo,
     asked: number,
   ): Promise<Record<string, unknown>> {
-    {
-      const stored = await this._o.backups.findIdentical(
-        device.deviceId,
-        item.assetId,
-        item.fileSize,
-        item.checksum,
-        item.modifiedAt || null,
-      );
-      if (stored) {
-        await this._o.sessions.noteSkipped(sessionId, item.assetId, item.mediaType);
-        this._o.events.emit(device.deviceId, 'FileSkipped', {
-          sessionId,
-          fileId: stored.fileId,
-          assetId: item.assetId,
-        });
-        return { fileId: stored.fileId, status: 'exists', destinationPath: stored.path };
-      }
-      let upload = this._activeFor(device.deviceId, item.assetId);
-      if (upload && !sameContent(upload.record.item, item)) {
-        // The phone's file changed since the upload began: its chunks are worthless now.
-        await this._discard(upload);
-        upload = undefined;
-      }
-      if (!upload) upload = await this._create(device, sessionId, item, asked);
-      else if (upload.record.sessionId !== sessionId) {
-        upload.record.sessionId = sessionId;
-        await upload.saveRecord();
-      }
-      const { record } = upload;
-      return {
-        fileId: record.fileId,
-        status:
-          record.status === 'verifying' ? 'verifying' : upload.chunks.size ? 'partial' : 'ready',
-        chunkSizeBytes: record.chunkSize,
-        totalChunks: record.totalChunks,
-        completedChunks: upload.completedChunks(),
-      };
+    const stored = await this._o.backups.findIdentical(
+      device.deviceId,
+      item.assetId,
+      item.fileSize,
+      item.checksum,
+      item.modifiedAt || null,
+    );
+    if (stored) {
+      await this._o.sessions.noteSkipped(sessionId, item.assetId, item.mediaType);
+      this._o.events.emit(device.deviceId, 'FileSkipped', {
+        sessionId,
+        fileId: stored.fileId,
+        assetId: item.assetId,
+      });
+      return { fileId: stored.fileId, status: 'exists', destinationPath: stored.path };
     }
+    let upload = this._activeFor(device.deviceId, item.assetId);
+    if (upload && !sameContent(upload.record.item, item)) {
+      // The phone's file changed since the upload began: its chunks are worthless now.
+      await this._discard(upload);
+      upload = undefined;
+    }
+    if (!upload) upload = await this._create(device, sessionId, item, asked);
+    else if (upload.record.sessionId !== sessionId) {
+      upload.record.sessionId = sessionId;
+      await upload.saveRecord();
+    }
+    const { record } = upload;
+    return {
+      fileId: record.fileId,
+      status:
+        record.status === 'verifying' ? 'verifying' : upload.chunks.size ? 'partial' : 'ready',
+      chunkSizeBytes: record.chunkSize,
+      totalChunks: record.totalChunks,
+      completedChunks: upload.completedChunks(),
+    };
   }
 
   async putChunk(device: DeviceRecord, fileId: string, indexText: string, ctx: RequestContext) {
@@ -324,10 +317,12 @@ export class UploadService {
     await this._guard.reserve(item.fileSize);
     const chunkSize =
       this._o.forcedChunkSize ?? Math.min(MAX_CHUNK_BYTES, Math.max(MIN_CHUNK_BYTES, asked));
+    const journal = this._journal;
+    if (!journal) throw new Error('uploads used before load()');
     const fileId = randomBytes(16).toString('hex');
     const now = new Date().toISOString();
     try {
-      const upload = await StagedUpload.create(this._o.stagingDir, this._j, {
+      const upload = await StagedUpload.create(this._o.stagingDir, journal, {
         fileId,
         deviceId: device.deviceId,
         sessionId,
