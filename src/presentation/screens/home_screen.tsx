@@ -71,8 +71,11 @@ export function HomeScreen({ provider, deviceReceive = noReceiveService }: HomeS
     isChecking ||
     provider.isTransferActive ||
     provider.isSyncing ||
+    provider.isReceiving ||
     (receive !== null && receive.receiving);
   const canStart = hasPc && !isBusy;
+  // The home screen's own check says so on its button; every other run is named here.
+  const busyReason = hasPc ? provider.activeRunReason : null;
 
   const toggle = (key: BackupKind) =>
     setSelected((kinds) =>
@@ -135,6 +138,9 @@ export function HomeScreen({ provider, deviceReceive = noReceiveService }: HomeS
           </AppCard>
 
           {provider.isTransferActive ? <HomeProgressCard provider={provider} /> : null}
+          {busyReason === null ? null : (
+            <LText text={busyReason} style={styles.busyReason} liveRegion="polite" />
+          )}
 
           <LText text="무엇을 백업할까요?" style={styles.heading} />
           <View style={styles.kinds}>
@@ -243,5 +249,6 @@ const styles = StyleSheet.create({
   syncRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   syncTexts: { flex: 1, gap: 2 },
   syncTitle: { fontSize: 16, fontWeight: '600', color: AppTheme.colors.text },
+  busyReason: { fontSize: 13, color: AppTheme.colors.text, fontWeight: '600' },
   footer: { fontSize: 12, color: AppTheme.colors.grey, marginTop: 8 },
 });
