@@ -135,9 +135,11 @@ describe('MediaPickerScreen over the simulated Android host', () => {
         fireEvent.click(button('백업 시작'));
         fireEvent.click(button('백업 시작'));
       });
-      expect(await screen.findByText('사진 1장', {}, { timeout: 10_000 })).toBeTruthy();
-      expect(screen.getAllByText('백업 완료')).toHaveLength(2);
-      expect(screen.getByText('영상 1개')).toBeTruthy();
+      expect(await screen.findByText('사진 1장 · 영상 1개', {}, { timeout: 10_000 })).toBeTruthy();
+      // The same view and counts as the progress screen's own result: two saved.
+      expect(screen.getByText('백업 완료')).toBeTruthy();
+      expect(screen.getByText('백업 완료 · 2개 저장')).toBeTruthy();
+      expect(screen.getByText(/^저장: 2개 · \d+\.\d KB$/)).toBeTruthy();
       expect(screen.getByText('PC: Test PC')).toBeTruthy();
       expect(startBackup).toHaveBeenCalledTimes(1);
       const sent = startBackup.mock.calls[0]?.[1].map((item) => item.fileName);

@@ -255,6 +255,9 @@ export class BackupRun {
         isPaused: this._ctx.isPaused,
         onProgress: (sentBytes) => {
           if (!isCurrent()) return;
+          // Several files move at once: the one named is the one whose bytes moved last, not the
+          // last one taken, which with large files stayed the same for the whole run.
+          progress.currentFileName = item.fileName;
           progress.completedBytes += sentBytes - reported;
           reported = sentBytes;
           progress.calculateSpeed();
