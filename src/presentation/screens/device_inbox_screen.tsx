@@ -13,7 +13,12 @@ import type { RouteScreenProps } from '../navigation/app_routes';
 import { AppButton } from '../widgets/app_button';
 import { AppTopBar } from '../widgets/app_top_bar';
 import { useIncomingReceiveService } from '../widgets/incoming_coordinator_context';
-import { InboxProgressBar, OfferRow, ReceivingCard } from './device_inbox_screen_parts';
+import {
+  InboxProgressBar,
+  OfferRow,
+  ReceivedFilesCard,
+  ReceivingCard,
+} from './device_inbox_screen_parts';
 
 export const inboxGuideText =
   'PC → 이 디바이스\nPC에서 ‘디바이스로 보내기’를 누르고 파일을 선택하세요. 저장할 폴더는 처음 한 번 선택합니다.';
@@ -42,6 +47,8 @@ export function DeviceInboxScreen({ service }: DeviceInboxScreenProps) {
 
   const isWorking = service.receiving || service.loading;
   const offers = service.items;
+  const summary = service.receiving ? null : service.run.summary;
+  const runSummary = summary === service.message ? null : summary;
   return (
     <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.page}>
       <AppTopBar
@@ -68,12 +75,19 @@ export function DeviceInboxScreen({ service }: DeviceInboxScreenProps) {
           {offers.map((offer) => (
             <OfferRow key={offer.id} offer={offer} />
           ))}
+          {!service.receiving && service.run.files.length > 0 ? (
+            <ReceivedFilesCard files={service.run.files} />
+          ) : null}
         </View>
       </ScrollView>
       <View style={styles.footer}>
         <View style={styles.column}>
           {service.message === null ? null : (
-            <LText text={service.message} style={styles.message} />
+            <LText text={service.message} style={styles.message} liveRegion="polite" />
+          )}
+          {/* The last run's outcome outlives the refreshes that clear the message. */}
+          {runSummary === null ? null : (
+            <LText text={runSummary} style={styles.message} liveRegion="polite" />
           )}
           <AppButton
             icon="download"
