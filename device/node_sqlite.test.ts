@@ -1,9 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { SqlStatement } from '../src/platform';
+import { isSqliteUnreadable, type SqlStatement } from '../src/platform';
 import { temporaryDir } from '../test/phone_platform';
 import { createNodeSqlite, type NodeSqlite } from './node_sqlite';
 
@@ -106,12 +106,81 @@ describe('node sqlite', () => {
     expect(await created.query('SELECT id FROM notes')).toEqual([{ id: 1 }]);
   });
 
-  it('refuses a file of another version, having no upgrade steps', async () => {
+  it('refuses a file of a newer version as unreadable', async () => {
     const path = join(temp.dir, 'app.db');
     await sqliteIn(temp.dir).open({ path, version: 2, onCreate: createNotes });
+    const opening = sqliteIn(temp.dir).open({ path, version: 1, onCreate: createNotes });
+    await expect(opening).rejects.toThrow(/version 2/);
+    await expect(opening.catch((error: unknown) => isSqliteUnreadable(error))).resolves.toBe(true);
+  });
+
+  const addTags: SqlStatement[] = [{ sql: 'CREATE TABLE tags (name TEXT)' }];
+  const addColour: SqlStatement[] = [{ sql: 'ALTER TABLE notes ADD COLUMN colour TEXT' }];
+  const migrations = [
+    { version: 3, statements: addColour },
+    { version: 2, statements: addTags },
+  ];
+
+  it('migrates an older file step by step and keeps its rows; a new file gets every step', async () => {
+    const older = join(temp.dir, 'older.db');
+    await sqliteIn(temp.dir).open({ path: older, version: 1, onCreate: createNotes });
+    const upgraded = await sqliteIn(temp.dir).open({
+      path: older,
+      version: 3,
+      onCreate: createNotes,
+      migrations,
+    });
+    expect(await upgraded.query('SELECT id, colour FROM notes')).toEqual([{ id: 1, colour: null }]);
+    expect(await upgraded.query('SELECT name FROM tags')).toEqual([]);
+
+    const fresh = join(temp.dir, 'fresh.db');
+    await sqliteIn(temp.dir).open({ path: fresh, version: 2, onCreate: createNotes, migrations });
+    expect(inspect(fresh, (db) => db.pragma('user_version', { simple: true }))).toBe(2);
+    // A step above the asked version is not run, so a later open can still run it once.
+    expect(inspect(fresh, (db) => db.prepare('PRAGMA table_info(notes)').all().length)).toBe(3);
+  });
+
+  it('leaves an older file as it was when a migration step fails', async () => {
+    const path = join(temp.dir, 'app.db');
+    await sqliteIn(temp.dir).open({ path, version: 1, onCreate: createNotes });
+    const broken = [...migrations, { version: 4, statements: [{ sql: 'ALTER TABLE nope' }] }];
     await expect(
-      sqliteIn(temp.dir).open({ path, version: 1, onCreate: createNotes }),
-    ).rejects.toThrow(/version 2/);
+      sqliteIn(temp.dir).open({ path, version: 4, onCreate: createNotes, migrations: broken }),
+    ).rejects.toThrow();
+    expect(inspect(path, (db) => db.pragma('user_version', { simple: true }))).toBe(1);
+  });
+
+  it.each<[string, (path: string) => void, string]>([
+    ['garbage', (path) => writeFileSync(path, 'not SQLite '.repeat(500)), 'notADatabase'],
+    [
+      'tables without a version',
+      (path) => {
+        const db = new Database(path);
+        db.exec('CREATE TABLE other (x)');
+        db.close();
+      },
+      'unknownSchema',
+    ],
+  ])('refuses a file holding %s as unreadable, and moves it aside', async (_, make, reason) => {
+    const path = join(temp.dir, 'app.db');
+    make(path);
+    const sqlite = sqliteIn(temp.dir);
+    const failure = await sqlite
+      .open({ path, version: 1, onCreate: createNotes })
+      .catch((error: unknown) => error);
+    expect(isSqliteUnreadable(failure) && failure.reason).toBe(reason);
+
+    const aside = await sqlite.moveAside(path, '.unreadable-1');
+    expect(aside).toBe(`${path}.unreadable-1`);
+    expect(existsSync(aside)).toBe(true);
+    const fresh = await sqlite.open({ path, version: 1, onCreate: createNotes });
+    expect(await fresh.query('SELECT id FROM notes')).toEqual([{ id: 1 }]);
+  });
+
+  it('moves only files of its own folder', async () => {
+    const sqlite = sqliteIn(join(temp.dir, 'databases'));
+    await expect(sqlite.moveAside(join(temp.dir, 'app.db'), '.x')).rejects.toThrow();
+    await expect(sqlite.moveAside(join(temp.dir, 'databases', 'a.db'), '/../x')).rejects.toThrow();
   });
 
   it('runs a batch as all or nothing', async () => {

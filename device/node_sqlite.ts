@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { existsSync, renameSync } from 'node:fs';
+import { dirname, resolve, sep } from 'node:path';
 
 import Database from 'better-sqlite3';
 
@@ -10,6 +11,7 @@ import type {
   SqlStatement,
   SqlValue,
 } from '../src/platform';
+import { SqliteUnreadableError } from '../src/platform';
 
 export type NodeSqliteOptions = {
   /** What `databasesPath()` answers; it is not created here, so a missing folder fails the open. */
@@ -47,6 +49,25 @@ export function createNodeSqlite(options: NodeSqliteOptions): NodeSqlite {
       });
       return opening;
     },
+    moveAside: async (path, suffix) => {
+      const from = resolve(path);
+      if (dirname(from) !== resolve(databasesDir) || suffix.includes(sep) || suffix.includes('/')) {
+        throw new Error('Only a database file in the databases folder can be moved aside');
+      }
+      const open = opened.get(from);
+      if (open !== undefined) {
+        opened.delete(from);
+        await open.then((database) => database.close()).catch(() => undefined);
+      }
+      let to = `${from}${suffix}`;
+      for (let n = 1; existsSync(to); n += 1) to = `${from}${suffix}-${n}`;
+      renameSync(from, to);
+      // The journal goes with its file: a stale "-wal" beside a fresh file would be replayed into it.
+      for (const journal of ['-wal', '-shm', '-journal']) {
+        if (existsSync(from + journal)) renameSync(from + journal, to + journal);
+      }
+      return to;
+    },
     closeAll: () => {
       for (const [path, opening] of opened) {
         opened.delete(path);
@@ -61,24 +82,55 @@ function openConnection(path: string, options: SqliteOpenOptions): NodeSqliteDat
   try {
     connection.pragma('journal_mode = WAL');
     const stored = connection.pragma('user_version', { simple: true });
+    if (typeof stored !== 'number') throw new Error('user_version is not a number');
+    const target = Math.trunc(options.version);
+    if (stored > target) {
+      throw new SqliteUnreadableError(
+        'newerVersion',
+        `database version ${String(stored)} is newer than ${String(target)}`,
+      );
+    }
     // user_version 0 means no create step has ever completed in this file (a failed one rolls
-    // back), so a file left behind by a failed first start is created afresh on the next.
-    if (stored === 0) {
+    // back), so a file left behind by a failed first start is created afresh on the next. Tables
+    // without a version were made by something else and cannot be trusted to match.
+    if (stored === 0 && tableCount(connection) > 0) {
+      throw new SqliteUnreadableError('unknownSchema', 'database has tables but no version');
+    }
+    if (stored !== target) {
+      const steps = (options.migrations ?? [])
+        .filter((step) => step.version > Math.max(stored, 1) && step.version <= target)
+        .sort((a, b) => a.version - b.version);
       connection.transaction(() => {
-        for (const statement of options.onCreate) {
-          connection.prepare(statement.sql).run(...bindAll(statement.params));
-        }
-        connection.pragma(`user_version = ${Math.trunc(options.version)}`);
+        if (stored === 0) runAll(connection, options.onCreate);
+        for (const step of steps) runAll(connection, step.statements);
+        connection.pragma(`user_version = ${target}`);
       })();
-    } else if (stored !== options.version) {
-      // There are no upgrade steps: reading a schema of another version would misread rows.
-      throw new Error(`database version ${String(stored)} cannot be opened as ${options.version}`);
     }
   } catch (error) {
     connection.close();
-    throw error;
+    throw isNotADatabase(error)
+      ? new SqliteUnreadableError('notADatabase', 'file is not a readable database')
+      : error;
   }
   return new NodeSqliteDatabase(path, connection);
+}
+
+function runAll(connection: Connection, statements: SqlStatement[]): void {
+  for (const statement of statements) {
+    connection.prepare(statement.sql).run(...bindAll(statement.params));
+  }
+}
+
+function tableCount(connection: Connection): number {
+  const row = connection
+    .prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'")
+    .get() as { n: number };
+  return row.n;
+}
+
+function isNotADatabase(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT';
 }
 
 class NodeSqliteDatabase implements SqliteDatabase {

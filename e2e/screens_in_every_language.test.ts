@@ -57,6 +57,8 @@ describe.skipIf(chromiumPath === null)('the remaining screens in every language'
       const tap = (korean: string, exact = false) => button(session, t(code, korean), exact);
       await switchTo(session, code);
       await see('언어');
+      // The page's own name follows the phone's language too.
+      expect(await session.page.title()).toBe(t(code, 'Veltora 시뮬레이터'));
       await snap(session, `settings_${code}`);
 
       await tap('사진·음악·문서 및 받기 폴더').click();

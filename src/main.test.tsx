@@ -1,8 +1,11 @@
-import { render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { startTestPhone, type TestPhone } from '../test/app_harness';
 import { AppServices } from './core/di/app_services';
 import { runApp } from './main';
+import { databaseResetText, databaseResetTitle } from './presentation/widgets/database_reset_texts';
 
 describe('runApp', () => {
   let phone: TestPhone;
@@ -25,6 +28,26 @@ describe('runApp', () => {
       outcome: 'skipped',
       reason: 'off',
     });
+    unmount();
+  });
+
+  it('tells that the saved PCs had to be reset when the database could not be read', async () => {
+    const databases = join(phone.dir, 'databases');
+    mkdirSync(databases, { recursive: true });
+    writeFileSync(join(databases, 'kandrel.db'), 'not a database at all, just some text');
+    let unmount = () => {};
+    await runApp((root) => {
+      unmount = render(root).unmount;
+    });
+    expect(await screen.findByText(databaseResetTitle)).toBeTruthy();
+    expect(screen.getByText(databaseResetText)).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '확인' }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    await waitFor(() => expect(screen.queryByText(databaseResetTitle)).toBeNull());
+    expect(await screen.findByText('처음 시작하기')).toBeTruthy();
+    expect(readdirSync(databases).some((name) => name.includes('.unreadable-'))).toBe(true);
     unmount();
   });
 });

@@ -60,6 +60,10 @@ export type ScreenPc = {
   outcomes(): Promise<(string | null)[]>;
   /** How many times a phone has asked for the offer list. */
   listings(): Promise<number>;
+  /** How many requests the PC has had on one path below the API base ("/pair/request"). */
+  requestsTo(apiPath: string): Promise<number>;
+  /** The PC refuses every pairing while on. */
+  refusePairing(isOn: boolean): Promise<void>;
   /** Every API request whose path contains `path` first waits `ms` milliseconds. */
   setDelay(ms: number, path?: string): Promise<void>;
   stop(): Promise<void>;
@@ -91,6 +95,10 @@ export async function startScreenPc(name = 'Test PC'): Promise<ScreenPc> {
     ((await adminCall(admin, 'GET', '/offers')) as { offers: ScreenPcOffer[] }).offers;
   const post = (path: string, body: Record<string, unknown>) =>
     adminCall(admin, 'POST', path, body);
+  const requestsTo = async (apiPath: string) => {
+    const stats = (await adminCall(admin, 'GET', '/stats')) as { byPath: Record<string, number> };
+    return stats.byPath[`/api/v1${apiPath}`] ?? 0;
+  };
   return {
     dataDir,
     qrText: () => readFile(join(dataDir, 'pairing-qr.txt'), 'utf8'),
@@ -114,9 +122,10 @@ export async function startScreenPc(name = 'Test PC'): Promise<ScreenPc> {
     offers,
     outcomes: async () =>
       (await offers()).map((offer) => Object.values(offer.outcomes)[0]?.outcome ?? null),
-    listings: async () => {
-      const stats = (await adminCall(admin, 'GET', '/stats')) as { byPath: Record<string, number> };
-      return stats.byPath['/api/v1/inbox/'] ?? 0;
+    listings: () => requestsTo('/inbox/'),
+    requestsTo,
+    refusePairing: async (isOn) => {
+      await post('/pairing-refused', { on: isOn });
     },
     setDelay: async (ms, path) => {
       await post('/delay', { ms, ...(path === undefined ? {} : { path }) });

@@ -3,7 +3,9 @@ import {
   HostNotImplementedError,
   HttpsTransportError,
   MdnsSocketError,
+  SqliteUnreadableError,
   type HttpsTransportErrorKind,
+  type SqliteUnreadableReason,
 } from '../../src/platform';
 import type { WireError } from './wire';
 
@@ -24,6 +26,11 @@ const rebuilders: { [name: string]: (message: string, f: { [key: string]: unknow
       text(f.causeCode),
     ),
   MdnsSocketError: (message) => new MdnsSocketError(message),
+  SqliteUnreadableError: (message, f) =>
+    new SqliteUnreadableError(
+      (text(f.reason) ?? 'notADatabase') as SqliteUnreadableReason,
+      message,
+    ),
   TypeError: (message) => new TypeError(message),
   RangeError: (message) => new RangeError(message),
   ReferenceError: (message) => new ReferenceError(message),

@@ -19,7 +19,7 @@ export const portShapes = {
   eventChannel: { receiveEvents: 'stream' },
   backgroundChannel: { setMethodCallHandler: 'call' },
   https: { createPool: { object: 'httpsPool' } },
-  sqlite: { databasesPath: 'call', open: 'call' },
+  sqlite: { databasesPath: 'call', open: 'call', moveAside: 'call' },
   preferences: { get: 'call', set: 'call', remove: 'call', keys: 'call' },
   encryptedStore: { read: 'call', write: 'call', delete: 'call' },
   connectivity: { current: 'call', changes: 'stream' },

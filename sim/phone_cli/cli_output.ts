@@ -1,5 +1,11 @@
 import { AppError } from '../../src/core/errors/app_error';
-import { AppLanguage } from '../../src/core/localization/app_language';
+import {
+  ArgumentError,
+  FormatError,
+  StateError,
+  TypeError_,
+} from '../../src/core/errors/state_errors';
+import { AppLanguage, unknownErrorText } from '../../src/core/localization/app_language';
 
 /** A failure whose text is already meant for the user; the command ends with exit status 1. */
 export class CliFailure extends Error {
@@ -7,13 +13,25 @@ export class CliFailure extends Error {
 }
 
 /**
- * The user's message for a failure. An app error shows its message alone (the translator does
- * that from its text form); the general errors show their message without "Bad state: ".
+ * The user's message for a failure. An app error shows its message alone and a general error
+ * its message without "Bad state: " (the translator does both from the text form); any other
+ * error's words are the runtime's, not the user's.
  */
 export function failureText(error: unknown): string {
-  if (error instanceof AppError) return AppLanguage.instance.translate(String(error));
-  if (error instanceof Error) return AppLanguage.instance.translate(error.message);
-  return AppLanguage.instance.translate(String(error));
+  if (error instanceof CliFailure) return error.message;
+  if (error instanceof AppError || isGeneralError(error)) {
+    return AppLanguage.instance.translate(String(error));
+  }
+  return AppLanguage.instance.translate(unknownErrorText);
+}
+
+function isGeneralError(error: unknown): boolean {
+  return (
+    error instanceof StateError ||
+    error instanceof ArgumentError ||
+    error instanceof FormatError ||
+    error instanceof TypeError_
+  );
 }
 
 export type Output = {

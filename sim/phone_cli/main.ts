@@ -1,5 +1,6 @@
 // The headless phone: `npm run phone -- --profile DIR <command>`. It runs the app's own start-up
 // on the simulated phone kept in DIR, does one thing a user would do on the phone, and exits.
+import { databaseResetText } from '../../src/presentation/widgets/database_reset_texts';
 import { backupCommand, resumeCommand } from './backup_commands';
 import { parseCli, usage, UsageError, type CliCommand } from './cli_args';
 import { createOutput, failureText, type Output } from './cli_output';
@@ -66,6 +67,9 @@ async function main(argv: readonly string[]): Promise<number> {
       lan: options.lan,
       mdnsPort: options.mdnsPort,
     });
+    // The one start that found the phone's database unreadable says so; the next starts on
+    // the fresh file and has nothing to say.
+    if (phone.services.database.movedAsidePath !== null) out.error(say(databaseResetText));
     await runCommand(phone, out, options.command);
     return exitCodes.done;
   } catch (error) {

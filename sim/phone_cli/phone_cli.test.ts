@@ -6,11 +6,15 @@ import { fileURLToPath } from 'node:url';
 
 import { createNodeEncryptedStore } from '../../device/node_encrypted_store';
 import { startPc, type RunningPc } from '../../pc/start_pc';
-import { tokenStoreOptions } from '../../src/core/storage/secure_storage';
+import { AppErrorCode } from '../../src/core/errors/error_codes';
+import { tokenStoreOptions, unreadableTokenMessage } from '../../src/core/storage/secure_storage';
+import { qrNotJsonMessage, qrWrongHostMessage } from '../../src/data/models/qr_payload';
+import { databaseResetText } from '../../src/presentation/widgets/database_reset_texts';
 import { noActivePcText } from '../../src/presentation/providers/backup_engine_provider';
 
 const projectRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const children = new Set<ChildProcess>();
+const hangul = /[\u3131-\u318e\uac00-\ud7a3]/;
 let pc: RunningPc | null = null;
 let work: string | null = null;
 
@@ -143,6 +147,66 @@ describe('npm run phone', () => {
 
     expect(run.code).toBe(1);
     expect(run.stderr.trim()).toBe(appText(noActivePcText, 'en'));
+  });
+
+  it(
+    'speaks English throughout: QR mistakes, a used code, plurals, dates and a lost store key',
+    { timeout: 120_000 },
+    async () => {
+      const { profile, pcData, root } = setUp();
+      pc = await startPc({ dataDir: pcData, host: '127.0.0.1', port: 0, mdns: false });
+      const en = (args: string[]) => phone(profile, ['--lang', 'en', ...args]);
+      const qr = pc.qrText();
+
+      const notQr = await en(['pair', 'hello']);
+      expect([notQr.code, notQr.stderr.trim()]).toEqual([1, appText(qrNotJsonMessage, 'en')]);
+      const badHost = JSON.stringify({ ...(JSON.parse(qr) as object), host: '127.0.0.1:9' });
+      const refused = await en(['pair', badHost]);
+      expect([refused.code, refused.stderr.trim()]).toEqual([1, appText(qrWrongHostMessage, 'en')]);
+
+      expect((await en(['pair', qr])).code).toBe(0);
+      const reused = await en(['pair', qr]);
+      expect(reused.code).toBe(1);
+      expect(reused.stderr.trim()).toBe(appText(AppErrorCode.pairingInvalid.message, 'en'));
+
+      const folder = join(root, 'documents');
+      mkdirSync(folder);
+      writeFileSync(join(folder, 'one.txt'), 'one');
+      expect((await en(['folder', 'files', folder])).code).toBe(0);
+      const backup = await en(['backup', '--folders-only']);
+      expect(backup.code).toBe(0);
+      expect(backup.stdout).toContain(`1 file to back up · PC: ${pc.deviceName}`);
+
+      const status = await en(['status']);
+      expect(status.stdout).toMatch(/^Last backup: \d{1,2}\/\d{1,2}\/\d{4} \d{2}:\d{2}$/m);
+      expect(status.stdout).toContain('0 photos · 0 videos');
+      expect(status.stdout).not.toMatch(/\d{4}-\d{2}-\d{2}T/);
+
+      // As after restoring the phone: the sealed token survives, the key that opens it does not.
+      rmSync(join(profile, 'secure_store', 'master.key'));
+      const locked = await en(['backup', '--folders-only']);
+      expect(locked.code).toBe(1);
+      expect(locked.stderr.trim()).toBe(appText(unreadableTokenMessage, 'en'));
+
+      const everything = [notQr, refused, reused, backup, status, locked]
+        .map((run) => run.stdout + run.stderr)
+        .join('');
+      expect(hangul.test(everything.replaceAll(pc.deviceName, ''))).toBe(false);
+      expect(everything).not.toMatch(/Unexpected token|Invalid URL|Bad state|AppError|\(s\)/);
+    },
+  );
+
+  it('says once, in the chosen language, that an unreadable database was started afresh', async () => {
+    const { profile } = setUp();
+    mkdirSync(join(profile, 'databases'), { recursive: true });
+    writeFileSync(join(profile, 'databases', 'kandrel.db'), 'no database, only text');
+
+    const first = await phone(profile, ['--lang', 'en', 'status']);
+    const second = await phone(profile, ['--lang', 'en', 'status']);
+
+    expect(first.code).toBe(0);
+    expect(first.stderr.trim()).toBe(appText(databaseResetText, 'en'));
+    expect([second.code, second.stderr]).toEqual([0, '']);
   });
 
   it('answers a wrong call with the usage text and status 2', async () => {

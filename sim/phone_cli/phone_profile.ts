@@ -7,7 +7,6 @@ import { AppServices } from '../../src/core/di/app_services';
 import { installBackgroundHandler } from '../../src/core/di/background_handler';
 import { AppLanguage, type LanguageCode } from '../../src/core/localization/app_language';
 import { installPlatform } from '../../src/platform';
-import { addCliStrings } from './cli_strings';
 
 /** What the command keeps in the profile beside the phone's own state. */
 export type ProfileSettings = { mediaDir?: string };
@@ -62,7 +61,6 @@ export async function startPhone(options: PhoneOptions): Promise<Phone> {
   if (host === null) throw new Error('Bad state: the simulated Android host did not start');
 
   await AppLanguage.instance.load();
-  await addCliStrings();
   if (options.lang !== null) await AppLanguage.instance.select(options.lang);
   const services = await AppServices.init();
   await installBackgroundHandler(services);

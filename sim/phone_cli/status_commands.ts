@@ -24,7 +24,22 @@ export async function statusCommand(phone: Phone, out: Output): Promise<void> {
     const isHealthy = await pairing.checkHealth(computer.host, computer.port, computer.fingerprint);
     out.line(say(isHealthy ? 'PC가 응답합니다.' : 'PC가 응답하지 않습니다.'));
     const last = computer.lastBackupAt;
-    out.line(say('마지막 백업: {0}', last === null ? say('없음') : last.toISOString()));
+    if (last === null) {
+      out.line(say('마지막 백업: {0}', say('없음')));
+    } else {
+      // In local time, in the order the language writes a date (the string table has it).
+      const two = (value: number) => String(value).padStart(2, '0');
+      out.line(
+        say(
+          '마지막 백업: {0}.{1}.{2} {3}:{4}',
+          last.getFullYear(),
+          two(last.getMonth() + 1),
+          two(last.getDate()),
+          two(last.getHours()),
+          two(last.getMinutes()),
+        ),
+      );
+    }
   }
 
   out.line(say('미디어 폴더: {0}', phone.host.mediaDir));
@@ -64,7 +79,7 @@ export async function statusCommand(phone: Phone, out: Output): Promise<void> {
 /** One run as the host's schedule starts it: a call on the background channel. */
 export async function syncCommand(phone: Phone, out: Output): Promise<void> {
   const run = await phone.host.runAutoSyncNow();
-  if (run.error !== null) throw new CliFailure(run.error);
+  if (run.error !== null) throw new CliFailure(say(run.error));
   const result = asRecord(run.result);
   const outcome = result['outcome'];
   const reason = result['reason'];

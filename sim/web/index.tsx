@@ -1,6 +1,7 @@
 import { useSyncExternalStore, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 
+import { AppLanguage, tr } from '../../src/core/localization/app_language';
 import { installPlatform } from '../../src/platform';
 import { runAppOrPlaceholder } from './app_entry';
 import { createBridgePlatform } from './bridge_platform';
@@ -28,6 +29,7 @@ class Screen {
   }
 }
 
+const pageTitle = 'Veltora 시뮬레이터';
 const query = new URLSearchParams(location.search);
 const token = query.get('token') ?? '';
 const api = createSimApi(token);
@@ -52,9 +54,23 @@ async function start(): Promise<void> {
     screen.set({ status: 'The simulated phone went away. Reload the page to reconnect.' }),
   );
   installPlatform(platform);
-  await runAppOrPlaceholder((app) => screen.set({ app, status: null }), {
-    isPlaceholderWanted: query.get('app') === 'placeholder',
-  });
+  // The language is loaded by the time the app mounts; a later choice notifies.
+  AppLanguage.instance.addListener(showTitle);
+  await runAppOrPlaceholder(
+    (app) => {
+      showTitle();
+      screen.set({ app, status: null });
+    },
+    {
+      isPlaceholderWanted: query.get('app') === 'placeholder',
+    },
+  );
+}
+
+/** The page is named in the phone's language, as the app on a phone is named by the system. */
+function showTitle(): void {
+  document.title = tr(pageTitle);
+  document.documentElement.lang = AppLanguage.instance.current;
 }
 
 start().catch((error: unknown) => {

@@ -11,6 +11,7 @@ import { useReduceMotion } from './navigation/reduce_motion';
 import { useBackupEngine } from './providers/backup_engine_scope';
 import { AppSplashScreen } from './screens/app_splash_screen';
 import { FirstRunGate } from './screens/first_run_gate';
+import { useDatabaseResetNotice } from './widgets/database_reset_notice';
 import { IncomingCoordinator } from './widgets/incoming_coordinator';
 import { PaperIcon } from './widgets/paper_icon';
 
@@ -28,6 +29,7 @@ function RootRoute() {
   const [hasShownGate, setShownGate] = useState(false);
   const isStartingUp = provider.busy && provider.computers.length === 0;
   if (!isStartingUp && !hasShownGate) setShownGate(true);
+  useDatabaseResetNotice(AppServices.current?.database ?? null, hasShownGate);
   return !hasShownGate && isStartingUp ? <AppSplashScreen /> : <FirstRunGate provider={provider} />;
 }
 

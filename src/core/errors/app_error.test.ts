@@ -81,7 +81,21 @@ describe('AppError', () => {
 
   it.each([
     [{}, 'unknownError', '알 수 없는 오류가 발생했습니다.', true],
-    [{ error: { code: 'DISK_FULL', message: 'x' } }, 'diskFull', 'x', true],
+    [{ error: { code: 'DISK_FULL', message: 'x' } }, 'diskFull', 'PC 저장공간이 부족합니다.', true],
+    [
+      { code: 'PAIRING_INVALID', message: '이미 사용된 QR코드입니다.' },
+      'pairingInvalid',
+      'QR코드가 올바르지 않거나 이미 사용되었습니다.',
+      false,
+    ],
+    [{ code: 'NEW_CODE', message: 'PC의 새 오류' }, 'unknownError', 'PC의 새 오류', true],
+    [
+      { code: 'UNKNOWN_ERROR', message: '찾을 수 없습니다: x' },
+      'unknownError',
+      '찾을 수 없습니다: x',
+      true,
+    ],
+    [{ message: '코드 없는 오류', retryable: false }, 'unknownError', '코드 없는 오류', false],
     [{ code: 'DISK_FULL', retryable: false }, 'diskFull', 'PC 저장공간이 부족합니다.', false],
     [{ code: 'disk_full' }, 'unknownError', '알 수 없는 오류가 발생했습니다.', true],
     [{ error: null, code: 'RATE_LIMITED' }, 'rateLimited', '잠시 후 다시 시도합니다.', true],

@@ -10,7 +10,11 @@ const fixture = JSON.stringify({
   '{0}와 연결되었습니다.': { en: 'Connected to {0}.' },
   '{0} 중 {1}': { en: '{1} of {0}' },
   '{0} 중 {1}개': { en: 'never chosen: the earlier template matches first' },
-  '새 파일 {0}개 백업{1}': { en: 'Backed up {0} new files{1}' },
+  '새 파일 {0}개 백업{1}': { en: 'Backed up {0} new {0:file|files}{1}' },
+  '{0}개 파일을 받을까요?': { en: 'Receive {0} {0:file|files}?', ja: '{0}件受け取りますか?' },
+  '{0}에서 {1}개': { en: '{1} {1:file|files} from {0}' },
+  '다른 전송이 진행 중입니다.': { en: 'Another transfer is running.' },
+  '알 수 없는 오류가 발생했습니다.': { en: 'An unknown error occurred.' },
   ', {0}개는 이미 있어 건너뜀': { en: ', {0} skipped' },
   ', {0}개 실패(다음에 다시 시도)': { en: ', {0} failed' },
   '마지막 동기화  {0}': { en: 'Last sync  {0}' },
@@ -36,7 +40,7 @@ describe('AppLanguage', () => {
     ['an entry without the language', '한국어만', '한국어만'],
     ['a text without any entry', '표에 없는 문장', '표에 없는 문장'],
     ['an error text form', String(new AppError(AppErrorCode.diskFull)), 'The PC is out of space.'],
-    ['a time-stamped line', '05-01 13:20 · 동기화를 중지했습니다', '05-01 13:20 · Sync stopped'],
+    ['a time-stamped line', '05-01 13:20 · 동기화를 중지했습니다', '5/1 13:20 · Sync stopped'],
     ['a template', '내 PC와 연결되었습니다.', 'Connected to 내 PC.'],
     ['a template with placeholders reordered', '10 중 3', '3 of 10'],
     ['the first of two matching templates', '10 중 3개', '3개 of 10'],
@@ -45,6 +49,19 @@ describe('AppLanguage', () => {
       '새 파일 3개 백업, 2개는 이미 있어 건너뜀, 1개 실패(다음에 다시 시도)',
       'Backed up 3 new files, 2 skipped, 1 failed',
     ],
+    ['the sync summary of one file', '새 파일 1개 백업', 'Backed up 1 new file'],
+    ['a plural of one', '1개 파일을 받을까요?', 'Receive 1 file?'],
+    ['a plural of two', '2개 파일을 받을까요?', 'Receive 2 files?'],
+    ['a plural of zero', '0개 파일을 받을까요?', 'Receive 0 files?'],
+    ['a plural of eleven', '11개 파일을 받을까요?', 'Receive 11 files?'],
+    ['a plural at a later placeholder', '1에서 1개', '1 file from 1'],
+    ['a state error', 'Bad state: 다른 전송이 진행 중입니다.', 'Another transfer is running.'],
+    [
+      'a state error meant for developers',
+      'Bad state: The PC sent the range "bytes 0-1/2" for byte 5',
+      'An unknown error occurred.',
+    ],
+    ['a format error', 'FormatException: Unexpected token h', 'An unknown error occurred.'],
     [
       'the last-sync line, value translated too',
       '마지막 동기화  동기화를 중지했습니다',
@@ -53,6 +70,24 @@ describe('AppLanguage', () => {
   ])('translates %s', (_case, text, expected) => {
     expect(language.translate(text)).toBe(expected);
     expect(tr(text)).toBe(expected);
+  });
+
+  it.each([
+    ['Bad state: 다른 전송이 진행 중입니다.', '다른 전송이 진행 중입니다.'],
+    ['Invalid argument(s): Offer 7 is unknown', '알 수 없는 오류가 발생했습니다.'],
+    ['TypeError: "port" must be an integer', '알 수 없는 오류가 발생했습니다.'],
+  ])('in Korean too, drops the prefix of %j', async (text, expected) => {
+    await language.select('ko');
+    expect(language.translate(text)).toBe(expected);
+  });
+
+  it.each([
+    ['ja', '05-01 13:20 · 동기화를 중지했습니다', '5/1 13:20 · 동기화를 중지했습니다'],
+    ['zh', '12-31 09:05 · 동기화를 중지했습니다', '12月31日 09:05 · 동기화를 중지했습니다'],
+    ['ko', '12-31 09:05 · 동기화를 중지했습니다', '12-31 09:05 · 동기화를 중지했습니다'],
+  ])('writes the time stamp the %s way', async (code, text, expected) => {
+    await language.select(code);
+    expect(language.translate(text)).toBe(expected);
   });
 
   it('leaves a template text alone when its entry lacks the language', async () => {

@@ -37,11 +37,28 @@ class _Template {
 }
 
 const appErrorForm = /^AppError\([^:]+: ([\s\S]*), retryable: (?:true|false)\)$/;
-const stampedLine = /^(\d{2}-\d{2} \d{2}:\d{2} · )([\s\S]+)$/;
+// The text forms of the general errors (state_errors.ts): the prefix is for developers.
+const generalErrorForm =
+  /^(?:Bad state|Invalid argument\(s\)|FormatException|TypeError): ([\s\S]*)$/;
+const hangul = /[\u3131-\u318e\uac00-\ud7a3]/;
+const stampedLine = /^((\d{2})-(\d{2}) (\d{2}):(\d{2}) · )([\s\S]+)$/;
+// "{0:file|files}" in a translation: the first form when the value at {0} is 1, else the second.
+const pluralForm = /\{(\d+):([^|{}]*)\|([^{}]*)\}/g;
 const syncSummary = /^새 파일 (\d+)개 백업(.*)$/;
 const syncSummaryClause = /, (\d+)개는 이미 있어 건너뜀|, (\d+)개 실패\(다음에 다시 시도\)/g;
 const syncSummaryKey = '새 파일 {0}개 백업{1}';
 const lastSyncKey = '마지막 동기화  {0}';
+
+/** Shown for a fault whose own words are the program's, not the user's. */
+export const unknownErrorText = '알 수 없는 오류가 발생했습니다.';
+
+/** How each language writes a month, day and time of day, from two-digit texts. */
+const stampForms: Record<LanguageCode, (month: string, day: string, time: string) => string> = {
+  ko: (month, day, time) => `${month}-${day} ${time}`,
+  en: (month, day, time) => `${Number(month)}/${Number(day)} ${time}`,
+  ja: (month, day, time) => `${Number(month)}/${Number(day)} ${time}`,
+  zh: (month, day, time) => `${Number(month)}月${Number(day)}日 ${time}`,
+};
 
 /**
  * The chosen UI language and the string table. Every text is written in Korean in the source and
@@ -88,10 +105,21 @@ export class AppLanguage extends ChangeNotifier {
   translate(text: string): string {
     const error = appErrorForm.exec(text);
     if (error) return this.translate(error[1] ?? '');
+    const general = generalErrorForm.exec(text);
+    if (general) {
+      // A message in Korean was written for the user; any other is a developer's note about a
+      // fault ("The PC sent the range …"), which the user can only read as "something failed".
+      const message = general[1] ?? '';
+      return this.translate(hangul.test(message) ? message : unknownErrorText);
+    }
     if (this._current === 'ko') return text;
 
     const stamped = stampedLine.exec(text);
-    if (stamped) return (stamped[1] ?? '') + this.translate(stamped[2] ?? '');
+    if (stamped) {
+      const [, , month = '', day = '', hours = '', minutes = '', message = ''] = stamped;
+      const stamp = stampForms[this._current](month, day, `${hours}:${minutes}`);
+      return `${stamp} · ${this.translate(message)}`;
+    }
 
     const summary = syncSummary.exec(text);
     if (summary) {
@@ -100,11 +128,7 @@ export class AppLanguage extends ChangeNotifier {
       const tail = (summary[2] ?? '').replace(syncSummaryClause, (clause) =>
         this.translate(clause),
       );
-      return translated
-        .split('{0}')
-        .join(summary[1] ?? '')
-        .split('{1}')
-        .join(tail);
+      return fill(translated, { '0': summary[1] ?? '', '1': tail });
     }
 
     if (Object.hasOwn(this._table, text)) return this._entryText(text) ?? text;
@@ -112,14 +136,14 @@ export class AppLanguage extends ChangeNotifier {
     for (const template of this._templates) {
       const match = template.pattern.exec(text);
       if (!match) continue;
-      let translated = this._entryText(template.key);
+      const translated = this._entryText(template.key);
       if (translated === null) return text;
+      const values: Record<string, string> = {};
       template.indices.forEach((index, j) => {
-        let value = match[j + 1] ?? '';
-        if (template.key === lastSyncKey) value = this.translate(value);
-        translated = (translated ?? '').split(`{${index}}`).join(value);
+        const value = match[j + 1] ?? '';
+        values[index] = template.key === lastSyncKey ? this.translate(value) : value;
       });
-      return translated;
+      return fill(translated, values);
     }
     return text;
   }
@@ -136,6 +160,22 @@ export class AppLanguage extends ChangeNotifier {
 /** The text in the chosen language, for code that is not a text view (notifications, shares). */
 export function tr(text: string): string {
   return AppLanguage.instance.translate(text);
+}
+
+/**
+ * Puts the values in at their "{n}" and chooses each "{n:one|other}" by its value, so that a
+ * language with plurals says "1 new file" and "2 new files" from one entry. A value's own text
+ * is never read for placeholders.
+ */
+function fill(translation: string, values: Record<string, string>): string {
+  const chosen = translation.replace(
+    pluralForm,
+    (form, index: string, one: string, other: string) =>
+      Object.hasOwn(values, index) ? (values[index]?.trim() === '1' ? one : other) : form,
+  );
+  return chosen.replace(/\{(\d+)\}/g, (placeholder, index: string) =>
+    Object.hasOwn(values, index) ? (values[index] ?? '') : placeholder,
+  );
 }
 
 function isLanguageCode(value: unknown): value is LanguageCode {

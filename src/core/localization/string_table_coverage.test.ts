@@ -18,16 +18,25 @@ const notShown = new Set([
 
 type Found = { text: string; where: string };
 
-/** Every string literal with Korean in it, and every template literal with its gaps as {n}. */
-function koreanLiterals(): Found[] {
+/** Every source file of a folder, tests left out. */
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+/**
+ * Every string literal with Korean in it, and every template literal with its gaps as {n}, in
+ * the files of `dirs`; `isWanted` picks among them by the node (all of them when absent).
+ */
+function koreanLiterals(
+  dirs: string[],
+  isWanted: (node: ts.Node) => boolean = () => true,
+): Found[] {
   const found: Found[] = [];
-  const walk = (dir: string): string[] =>
-    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) return walk(path);
-      return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
-    });
-  for (const file of walk(join(root, 'src'))) {
+  for (const file of dirs.flatMap((dir) => sourceFiles(join(root, dir)))) {
     const source = ts.createSourceFile(
       file,
       readFileSync(file, 'utf8'),
@@ -46,7 +55,7 @@ function koreanLiterals(): Found[] {
       } else if (ts.isJsxText(node)) {
         text = node.getText().trim();
       }
-      if (text !== null && hangul.test(text)) {
+      if (text !== null && hangul.test(text) && isWanted(node)) {
         const line = source.getLineAndCharacterOfPosition(node.getStart()).line + 1;
         found.push({ text, where: `${relative(root, file)}:${line}` });
       }
@@ -56,6 +65,17 @@ function koreanLiterals(): Found[] {
     visit(source);
   }
   return found;
+}
+
+/** The message of an error the PC program sends: `{ message: '…' }` wherever it is built. */
+function isPcMessage(node: ts.Node): boolean {
+  const parent = node.parent;
+  return (
+    ts.isPropertyAssignment(parent) &&
+    parent.initializer === node &&
+    ts.isIdentifier(parent.name) &&
+    parent.name.text === 'message'
+  );
 }
 
 /** Fills each {n} with a sample so that the translator has a real text to work on. */
@@ -85,11 +105,40 @@ describe('the string table', () => {
     expect(incomplete).toEqual([]);
   });
 
+  it('chooses plural forms only by placeholders the text has', () => {
+    const stray = Object.entries(table).flatMap(([key, entry]) =>
+      Object.entries(entry).flatMap(([code, translation]) =>
+        [...String(translation).matchAll(/\{(\d+):[^{}]*\}/g)]
+          .filter(
+            (form) => !/^\{\d+:[^|{}]*\|[^|{}]*\}$/.test(form[0]) || !key.includes(`{${form[1]}}`),
+          )
+          .map((form) => `${code} ${JSON.stringify(key)}: ${form[0]}`),
+      ),
+    );
+    expect(stray).toEqual([]);
+  });
+
+  it.each([
+    ['en', 'Last backup 12/20/2026'],
+    ['ja', '最終バックアップ 2026/12/20'],
+    ['zh', '上次备份 2026年12月20日'],
+  ])('writes the date of the last backup the %s way', async (code, expected) => {
+    await AppLanguage.instance.select(code);
+    expect(AppLanguage.instance.translate('마지막 백업 2026.12.20')).toBe(expected);
+  });
+
   it.each(['en', 'ja', 'zh'])(
     'translates every Korean text the app shows into %s',
     async (code) => {
       await AppLanguage.instance.select(code);
-      const untranslated = koreanLiterals()
+      // The app's own texts, the headless phone's and the simulator page's (every text any of
+      // them hands to `tr`, `say` or a text view is written in Korean), and the PC's error
+      // messages, which the phone shows for a code it does not know.
+      const shownTexts = [
+        ...koreanLiterals(['src', 'sim', 'device']),
+        ...koreanLiterals(['pc'], isPcMessage),
+      ];
+      const untranslated = shownTexts
         .filter(({ text }) => !notShown.has(text))
         .filter(({ text }) => {
           // A fragment joined to a value at run time ("와 연결되었습니다." after a PC name) is shown

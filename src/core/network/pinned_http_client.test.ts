@@ -332,7 +332,8 @@ describe('PinnedHttpClient answers', () => {
       409,
       '{"error":{"code":"UNSUPPORTED_VOLUME","message":"FAT32"}}',
       AppErrorCode.unsupportedVolume,
-      'FAT32',
+      // The phone's own words for a code it knows, not the PC's.
+      undefined,
     ],
     [
       400,

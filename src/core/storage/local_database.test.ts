@@ -17,7 +17,11 @@ afterEach(() => {
 
 /** The phone's own SQLite, answering another folder (one that may not exist). */
 function sqliteIn(sqlite: Sqlite, databasesDir: string): Sqlite {
-  return { databasesPath: async () => databasesDir, open: (options) => sqlite.open(options) };
+  return {
+    databasesPath: async () => databasesDir,
+    open: (options) => sqlite.open(options),
+    moveAside: (path, suffix) => sqlite.moveAside(path, suffix),
+  };
 }
 
 /** A phone whose database folder exists (file) or is missing (memory). */
@@ -354,6 +358,7 @@ describe('local database file', () => {
         opened.push(database);
         return database;
       },
+      moveAside: (path, suffix) => real.moveAside(path, suffix),
     };
     installTestPhone({ dir, overrides: { sqlite: recording } });
     const store = new LocalDatabase();
@@ -406,17 +411,6 @@ describe('local database without a usable folder', () => {
         return `${dir}/not-a-folder`;
       },
     ],
-    [
-      'holds a file that is no database',
-      async (dir) => {
-        await platform().files.makeDirectory(`${dir}/corrupt`);
-        await platform().files.write(
-          `${dir}/corrupt/kandrel.db`,
-          text('this is not an SQLite file '.repeat(200)),
-        );
-        return `${dir}/corrupt`;
-      },
-    ],
   ])('works from memory when the folder %s', async (_, folder) => {
     const phone = installTestPhone();
     cleanups.push(phone.cleanup);
@@ -427,6 +421,49 @@ describe('local database without a usable folder', () => {
     expect(store.isMemoryOnly).toBe(true);
     await store.saveComputer(computer('a', null));
     expect(ids(await store.getAllComputers())).toEqual(['a']);
+  });
+
+  it.each<[string, (databaseFile: string) => Promise<void>]>([
+    [
+      'garbage',
+      async (file) => {
+        await platform().files.write(file, text('this is not an SQLite file '.repeat(200)));
+      },
+    ],
+    [
+      'a newer version',
+      async (file) => {
+        const newer = await platform().sqlite.open({ path: file, version: 99, onCreate: [] });
+        await newer.execute('CREATE TABLE future (x TEXT)');
+      },
+    ],
+    [
+      'tables without a version',
+      async (file) => {
+        const bare = await platform().sqlite.open({ path: file, version: 0, onCreate: [] });
+        await bare.execute('CREATE TABLE paired_computers (id TEXT)');
+      },
+    ],
+  ])('moves a file holding %s aside, starts afresh, and keeps the new file', async (_, damage) => {
+    const { dir, databaseFile } = installPhone('file');
+    await damage(databaseFile);
+    (platform().sqlite as { closeAll?: () => void }).closeAll?.();
+
+    const store = new LocalDatabase();
+    await store.init();
+    expect(store.isMemoryOnly).toBe(false);
+    const aside = store.movedAsidePath ?? '';
+    expect(aside).toMatch(/kandrel\.db\.unreadable-\d{8}T\d{6}Z$/);
+    expect(await platform().files.stat(aside)).not.toBeNull();
+    await store.saveComputer(computer('a', null, true));
+
+    // The next start opens the fresh file as it is: nothing moved, the pairing still there.
+    (platform().sqlite as { closeAll?: () => void }).closeAll?.();
+    installPhone('file', dir);
+    const restarted = new LocalDatabase();
+    await restarted.init();
+    expect(restarted.movedAsidePath).toBeNull();
+    expect(ids(await restarted.getAllComputers())).toEqual(['a']);
   });
 
   it('stays in memory for the process and remembers nothing after a restart', async () => {

@@ -1,67 +1,31 @@
 import { BackupSession } from '../../data/models/backup_session';
 import { PairedComputer } from '../../data/models/paired_computer';
+import { writeDate } from '../../data/models/row_fields';
 import { TransferItem } from '../../data/models/transfer_item';
-import { platform, type SqlRow, type SqliteDatabase, type SqlValue } from '../../platform';
+import {
+  isSqliteUnreadable,
+  platform,
+  type SqlRow,
+  type SqliteDatabase,
+  type SqlValue,
+} from '../../platform';
 import { ArgumentError } from '../errors/state_errors';
 import type { JsonMap } from '../json/json_fields';
+import { databaseMigrations, databaseVersion, firstSchema } from './database_migrations';
 
 export const databaseFileName = 'kandrel.db';
-export const databaseVersion = 1;
-
-const createStatements = [
-  `CREATE TABLE paired_computers (
-    id TEXT PRIMARY KEY,
-    name TEXT NOT NULL,
-    host TEXT NOT NULL,
-    port INTEGER NOT NULL,
-    fingerprint TEXT NOT NULL,
-    authCredentialReference TEXT NOT NULL,
-    lastSeen TEXT,
-    lastBackupAt TEXT,
-    isDefault INTEGER NOT NULL DEFAULT 0
-  )`,
-  `CREATE TABLE backup_sessions (
-    id TEXT PRIMARY KEY,
-    clientSessionId TEXT NOT NULL,
-    computerId TEXT NOT NULL,
-    startedAt TEXT NOT NULL,
-    completedAt TEXT,
-    totalFiles INTEGER NOT NULL DEFAULT 0,
-    completedFiles INTEGER NOT NULL DEFAULT 0,
-    totalBytes INTEGER NOT NULL DEFAULT 0,
-    completedBytes INTEGER NOT NULL DEFAULT 0,
-    status TEXT NOT NULL,
-    mediaFilter TEXT NOT NULL,
-    resumed INTEGER NOT NULL DEFAULT 0,
-    pauseReason TEXT,
-    errorMessage TEXT
-  )`,
-  `CREATE TABLE transfer_items (
-    assetId TEXT PRIMARY KEY,
-    resourceId TEXT NOT NULL,
-    fileName TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    mediaType TEXT NOT NULL,
-    captureDate TEXT NOT NULL,
-    checksum TEXT,
-    status TEXT NOT NULL,
-    uploadedChunks TEXT,
-    totalChunks INTEGER NOT NULL DEFAULT 1,
-    fileId TEXT,
-    failureReason TEXT,
-    retryCount INTEGER NOT NULL DEFAULT 0,
-    manifestItemJson TEXT NOT NULL
-  )`,
-];
 
 /**
  * The phone's store of paired PCs, backup sessions and per-file transfer state, in "kandrel.db".
- * When the file cannot be opened the same operations run on in-memory tables for the rest of the
- * process, so the app works without persistence.
+ * A file this app cannot read (damaged, of a newer version, or of unknown make) is moved aside
+ * under a time-stamped name and a fresh one is created, so one bad file does not make every later
+ * start forget its pairings; `wasReset` tells the app to say so. When even a fresh file cannot be
+ * opened the same operations run on in-memory tables for the rest of the process.
  */
 export class LocalDatabase {
   private _database: SqliteDatabase | null = null;
   private _isMemoryOnly = false;
+  private _movedAsidePath: string | null = null;
   // Records are kept as copies, so that the engine's in-place changes to a record reach the
   // memory tables only when it saves them, as they reach the file.
   private readonly _computers = new Map<string, PairedComputer>();
@@ -73,22 +37,41 @@ export class LocalDatabase {
     return this._isMemoryOnly;
   }
 
-  /** Never fails: a file that cannot be opened switches the store to memory for good. */
+  /**
+   * Where this process moved an unreadable database file: its pairings and backups are not in the
+   * new file, which the user should be told once. Null when nothing was moved.
+   */
+  get movedAsidePath(): string | null {
+    return this._movedAsidePath;
+  }
+
+  /** Never fails: a file that cannot be opened at all switches the store to memory for good. */
   async init(): Promise<void> {
     if (this._isMemoryOnly) return;
     try {
       const sqlite = platform().sqlite;
-      const directory = await sqlite.databasesPath();
-      // The open is single-instance per path, so a second init shares the first connection.
-      this._database = await sqlite.open({
-        path: joinPath(directory, databaseFileName),
-        version: databaseVersion,
-        onCreate: createStatements.map((sql) => ({ sql })),
-      });
+      const path = joinPath(await sqlite.databasesPath(), databaseFileName);
+      try {
+        this._database = await this._open(path);
+      } catch (error) {
+        if (!isSqliteUnreadable(error)) throw error;
+        this._movedAsidePath = await sqlite.moveAside(path, `.unreadable-${fileStamp(new Date())}`);
+        this._database = await this._open(path);
+      }
     } catch {
       this._database = null;
       this._isMemoryOnly = true;
     }
+  }
+
+  private async _open(path: string): Promise<SqliteDatabase> {
+    // The open is single-instance per path, so a second init shares the first connection.
+    return platform().sqlite.open({
+      path,
+      version: databaseVersion,
+      onCreate: firstSchema.map((sql) => ({ sql })),
+      migrations: databaseMigrations,
+    });
   }
 
   async saveComputer(computer: PairedComputer): Promise<void> {
@@ -155,6 +138,32 @@ export class LocalDatabase {
       return;
     }
     await database.execute('DELETE FROM paired_computers WHERE id = ?', [id]);
+  }
+
+  /**
+   * Writes a newly found address and last-seen time onto the stored PC, leaving every other field
+   * as it is now: a search runs for seconds, and the user may unpair the PC, choose another
+   * default or finish a backup meanwhile. A PC no longer stored (or re-paired under another
+   * certificate) is not brought back; answers whether a record was changed.
+   */
+  async updateComputerAddress(
+    id: string,
+    fingerprint: string,
+    address: { host: string; port: number; lastSeen: Date },
+  ): Promise<boolean> {
+    const database = this._sql();
+    if (database === null) {
+      const stored = this._computers.get(id);
+      if (stored?.fingerprint.toLowerCase() !== fingerprint.toLowerCase()) return false;
+      this._computers.set(id, stored.copyWith(address));
+      return true;
+    }
+    const changed = await database.execute(
+      'UPDATE paired_computers SET host = ?, port = ?, lastSeen = ? ' +
+        'WHERE id = ? AND lower(fingerprint) = ?',
+      [address.host, address.port, writeDate(address.lastSeen), id, fingerprint.toLowerCase()],
+    );
+    return changed > 0;
   }
 
   async saveSession(session: BackupSession): Promise<void> {
@@ -229,6 +238,14 @@ export class LocalDatabase {
 function joinPath(directory: string, name: string): string {
   if (directory === '') return name;
   return directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`;
+}
+
+/** "20261220T123456Z": sortable, and free of characters a file name cannot hold. */
+function fileStamp(at: Date): string {
+  return at
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
 }
 
 function insertOrReplace(table: string, map: JsonMap): [string, SqlValue[]] {

@@ -1,8 +1,13 @@
 import { FormatError } from '../../core/errors/state_errors';
 import { isJsonObject } from '../../core/errors/app_error';
 import { optionalInteger, optionalString, type JsonMap } from '../../core/json/json_fields';
+import { normaliseHost } from './host_text';
 
 const fingerprintPattern = /^[0-9a-f]{64}$/;
+
+export const qrNotJsonMessage = '올바른 QR 코드 형식이 아닙니다: JSON 객체가 아닙니다.';
+export const qrWrongValueMessage = '올바른 QR 코드 형식이 아닙니다: 값의 형식이 올바르지 않습니다.';
+export const qrWrongHostMessage = '올바른 QR 코드 형식이 아닙니다: PC 주소가 올바르지 않습니다.';
 
 /** What the PC's pairing QR code says: where to reach it and the one-time pairing nonce. */
 export class QrPayload {
@@ -16,23 +21,36 @@ export class QrPayload {
     readonly deviceName: string,
   ) {}
 
-  /** Throws `FormatError` for text that is not a JSON object of the right shape. */
+  /**
+   * Throws `FormatError` for text that is not a JSON object of the right shape, or that names a
+   * host no connection can be made to. The message is the phone's own: the JSON parser's words
+   * are of no use to the user.
+   */
   static fromString(text: string): QrPayload {
+    let decoded: unknown;
     try {
-      const decoded: unknown = JSON.parse(text);
-      if (!isJsonObject(decoded)) throw new FormatError('not a JSON object');
-      return QrPayload.fromJson(decoded);
-    } catch (error) {
-      const cause = error instanceof Error ? error.message : String(error);
-      throw new FormatError(`올바른 QR 코드 형식이 아닙니다: ${cause}`);
+      decoded = JSON.parse(text);
+    } catch {
+      throw new FormatError(qrNotJsonMessage);
     }
+    if (!isJsonObject(decoded)) throw new FormatError(qrNotJsonMessage);
+    let payload: QrPayload;
+    try {
+      payload = QrPayload.fromJson(decoded);
+    } catch {
+      throw new FormatError(qrWrongValueMessage);
+    }
+    if (payload.host !== '' && normaliseHost(payload.host) === null) {
+      throw new FormatError(qrWrongHostMessage);
+    }
+    return payload;
   }
 
   static fromJson(map: JsonMap): QrPayload {
     return new QrPayload(
       optionalInteger(map, 'version') ?? 1,
       optionalString(map, 'deviceId') ?? '',
-      optionalString(map, 'host') ?? '',
+      hostOf(optionalString(map, 'host') ?? ''),
       optionalInteger(map, 'port') ?? 47832,
       optionalString(map, 'pairingNonce') ?? '',
       (optionalString(map, 'fingerprint') ?? '').trim().toLowerCase(),
@@ -46,6 +64,7 @@ export class QrPayload {
       this.version > 0 &&
       this.deviceId !== '' &&
       this.host !== '' &&
+      normaliseHost(this.host) === this.host &&
       this.port > 0 &&
       this.port < 65536 &&
       this.pairingNonce !== '' &&
@@ -64,4 +83,9 @@ export class QrPayload {
       deviceName: this.deviceName,
     };
   }
+}
+
+/** A bracketed IPv6 address is kept bare, as the connection takes it; anything else as given. */
+function hostOf(text: string): string {
+  return normaliseHost(text) ?? text;
 }

@@ -13,6 +13,7 @@ import { platform, type BarcodeScannerViewProps } from '../../platform';
 import { onboardingSeenKey } from '../../services/onboarding/first_run_preferences';
 import { QrScanScreen } from './qr_scan_screen';
 import { startPcProcess, type PcProcess } from '../../../test/pc_process';
+import { startScreenPc } from '../../../test/screen_pc';
 
 // Bytes Node makes must pass `instanceof Uint8Array` in the platform's HTTPS (see the helper).
 
@@ -103,6 +104,44 @@ describe('QrScanScreen', () => {
     expect(
       await screen.findByText('Test PC와 연결되었습니다.', {}, { timeout: 10_000 }),
     ).toBeTruthy();
+  });
+
+  it('pairs again with a refused code only when asked, and with another code at once', async () => {
+    const refusing = await startScreenPc();
+    try {
+      await refusing.refusePairing(true);
+      const qr = await refusing.qrText();
+      await openScanner();
+      const refusal = refusedText;
+      // The code stays in view: the camera reports it ten times a second for two seconds.
+      const holdInView = async (text: string) => {
+        for (let i = 0; i < 20; i++) {
+          await act(async () => {
+            if (pointCamera().active) pointCamera().onDetect([text]);
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          });
+        }
+      };
+
+      await holdInView(qr);
+      await screen.findByText(aimText, {}, { timeout: 10_000 });
+      expect(await refusing.requestsTo('/pair/request')).toBe(1);
+      expect(screen.getByText(refusal)).toBeTruthy();
+      expect(screen.getByText('camera on')).toBeTruthy();
+
+      await press(screen.getByRole('button', { name: '다시 시도' }));
+      await holdInView(qr);
+      await screen.findByText(refusal, {}, { timeout: 10_000 });
+      expect(await refusing.requestsTo('/pair/request')).toBe(2);
+
+      // Another code is tried at once, without the button.
+      const other = JSON.stringify({ ...(JSON.parse(qr) as object), pairingNonce: 'e'.repeat(32) });
+      await holdInView(other);
+      await screen.findByText(refusal, {}, { timeout: 10_000 });
+      expect(await refusing.requestsTo('/pair/request')).toBe(3);
+    } finally {
+      await refusing.stop();
+    }
   });
 
   it.each([

@@ -10,12 +10,14 @@ import { platform, type BarcodeScannerErrorCode } from '../../platform';
 import { useAppNavigation, useIsShown } from '../navigation/app_navigator';
 import type { RouteScreenProps } from '../navigation/app_routes';
 import { useBackupEngine } from '../providers/backup_engine_scope';
+import { AppButton } from '../widgets/app_button';
 import { AppTopBar } from '../widgets/app_top_bar';
 import {
   _CameraError,
   _Viewfinder,
   _friendlyError,
   notPairingCodeText,
+  retryText,
 } from './qr_scan_screen_parts';
 
 export const pairedSuffixText = '와 연결되었습니다.';
@@ -27,25 +29,33 @@ export function QrScanScreen(_props: RouteScreenProps<'qrScan'>) {
   const isShown = useIsShown();
   const [isConnecting, setConnecting] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
+  const [isRetryOffered, setRetryOffered] = useState(false);
   const [isCameraOn, setCameraOn] = useState(true);
   const [cameraError, setCameraError] = useState<BarcodeScannerErrorCode | null>(null);
   // The camera reports the same code many times a second while it stays in view, often several
   // times before React has redrawn, so the guard must be readable at once.
   const connecting = useRef(false);
+  // The code whose pairing just failed. It stays in view, and pairing again with it at camera
+  // speed would only fail again and make the error line flicker: it is tried again when the
+  // user asks, and any other code at once.
+  const failedCode = useRef<string | null>(null);
 
   const _onDetect = useCallback(
     async (texts: string[]) => {
       if (connecting.current) return;
       const raw = texts.find((text) => text !== '');
-      if (raw === undefined) return;
+      if (raw === undefined || raw === failedCode.current) return;
       let payload: QrPayload;
       try {
         payload = QrPayload.fromString(raw);
       } catch {
-        // The camera keeps running so that the user can aim at the right code.
-        setErrorText(notPairingCodeText);
+        // The camera keeps running so that the user can aim at the right code; the reason a
+        // pairing failed stays on screen until another pairing starts.
+        if (failedCode.current === null) setErrorText(notPairingCodeText);
         return;
       }
+      failedCode.current = null;
+      setRetryOffered(false);
       connecting.current = true;
       setConnecting(true);
       setErrorText(null);
@@ -58,12 +68,20 @@ export function QrScanScreen(_props: RouteScreenProps<'qrScan'>) {
         return;
       }
       connecting.current = false;
+      failedCode.current = raw;
+      setRetryOffered(true);
       setConnecting(false);
       setErrorText(_friendlyError(provider.lastError));
       setCameraOn(true);
     },
     [isShown, navigation, provider],
   );
+
+  const _retry = useCallback(() => {
+    failedCode.current = null;
+    setRetryOffered(false);
+    setErrorText(null);
+  }, []);
 
   const Scanner = platform().barcodeScanner.View;
   return (
@@ -104,6 +122,7 @@ export function QrScanScreen(_props: RouteScreenProps<'qrScan'>) {
         {errorText === null ? null : (
           <LText text={errorText} style={styles.error} textAlign="center" />
         )}
+        {isRetryOffered ? <AppButton label={retryText} kind="outlined" onPress={_retry} /> : null}
       </SafeAreaView>
     </View>
   );

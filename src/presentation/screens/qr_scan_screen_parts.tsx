@@ -5,6 +5,7 @@ import type { BarcodeScannerErrorCode } from '../../platform';
 
 export const notPairingCodeText = 'Veltora QR코드가 아닙니다. PC 화면의 QR코드를 비춰주세요.';
 export const pairingFailedText = '연결하지 못했습니다. 다시 시도해주세요.';
+export const retryText = '다시 시도';
 export const cameraPermissionText =
   'QR코드를 읽으려면 카메라 권한이 필요합니다.\n설정에서 카메라를 허용해주세요.';
 export const cameraUnavailableText = '카메라를 사용할 수 없습니다.';

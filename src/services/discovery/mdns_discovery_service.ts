@@ -31,7 +31,7 @@ export type DiscoveryEvents = {
 
 export type MdnsDiscoveryServiceOptions = {
   connectivity: Connectivity;
-  database: Pick<LocalDatabase, 'getAllComputers' | 'saveComputer'>;
+  database: Pick<LocalDatabase, 'getAllComputers' | 'updateComputerAddress'>;
   healthProbe: HealthProbe;
   resolver: Pick<MulticastDnsResolver, 'browse'>;
 };
@@ -49,9 +49,12 @@ export class MdnsDiscoveryService {
   private readonly _resolver: MdnsDiscoveryServiceOptions['resolver'];
   private readonly _discovered = new BroadcastStream<DiscoveredPc>();
   private _connectivitySubscription: Subscription | null = null;
-  private _isSearching = false;
-  // Which pass owns the searching flag, so that a pass that outlived `stop` does not clear the
-  // flag of a pass that started after it.
+  // The pass now running, which a second caller joins: automatic sync asks for a pass to learn
+  // the PC's new address, and answering it before the running pass has saved that address would
+  // make it judge the PC unreachable.
+  private _running: Promise<void> | null = null;
+  // Which pass owns `_running`, so that a pass that outlived `stop` does not clear the mark of a
+  // pass that started after it.
   private _pass = 0;
 
   constructor(options: MdnsDiscoveryServiceOptions) {
@@ -66,21 +69,22 @@ export class MdnsDiscoveryService {
   }
 
   get isSearching(): boolean {
-    return this._isSearching;
+    return this._running !== null;
   }
 
-  /** One pass; returns at once when a pass is already running. */
-  async searchOnce(): Promise<void> {
-    if (this._isSearching) return;
-    this._isSearching = true;
+  /** One pass; a call during a running pass waits for that pass instead of starting another. */
+  searchOnce(): Promise<void> {
+    if (this._running !== null) return this._running;
     const pass = ++this._pass;
-    try {
-      await this._search();
-    } catch {
-      // A database failure ends the pass; the PCs not reached yet keep what they had.
-    } finally {
-      if (this._pass === pass) this._isSearching = false;
-    }
+    const running = this._search()
+      .catch(() => {
+        // A database failure ends the pass; the PCs not reached yet keep what they had.
+      })
+      .finally(() => {
+        if (this._pass === pass) this._running = null;
+      });
+    this._running = running;
+    return running;
   }
 
   startAutoDiscovery(): void {
@@ -92,7 +96,7 @@ export class MdnsDiscoveryService {
   stop(): void {
     this._connectivitySubscription?.cancel();
     this._connectivitySubscription = null;
-    this._isSearching = false;
+    this._running = null;
     this._pass += 1;
   }
 
@@ -115,8 +119,16 @@ export class MdnsDiscoveryService {
     for (const computer of computers) {
       const reachable = await this._locate(computer, services);
       if (reachable === null) continue;
-      await this._database.saveComputer(computer.copyWith({ ...reachable, lastSeen: new Date() }));
-      if (!this._discovered.isClosed) this._discovered.add(new DiscoveredPc(computer.id));
+      // Only the address is this pass's news; the rest of the record read at the start may be
+      // stale by now (unpaired, another default chosen, a backup finished).
+      const isStillPaired = await this._database.updateComputerAddress(
+        computer.id,
+        computer.fingerprint,
+        { ...reachable, lastSeen: new Date() },
+      );
+      if (isStillPaired && !this._discovered.isClosed) {
+        this._discovered.add(new DiscoveredPc(computer.id));
+      }
     }
   }
 

@@ -1,9 +1,12 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { startPc, type RunningPc } from '../../../pc/start_pc';
 import { installTestPhone, temporaryDir } from '../../../test/phone_platform';
 import { AppError } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
 import { LocalDatabase } from '../../core/storage/local_database';
-import { SecureStorageService } from '../../core/storage/secure_storage';
+import { SecureStorageService, unreadableTokenMessage } from '../../core/storage/secure_storage';
 import { QrPayload } from '../../data/models/qr_payload';
 import { PairingService } from './pairing_service';
 
@@ -112,7 +115,8 @@ describe('PairingService against the PC program', () => {
     const error = await failureOf(pairing.pairWithQr(payload));
     expect(error).toBeInstanceOf(AppError);
     expect((error as AppError).code).toBe(AppErrorCode.pairingInvalid);
-    expect((error as AppError).message).toBe('이미 사용된 QR코드입니다.');
+    // In the phone's own words for the code, which every language has.
+    expect((error as AppError).message).toBe(AppErrorCode.pairingInvalid.message);
   });
 
   it('refuses a PC whose certificate is not the one the QR code names', async () => {
@@ -181,6 +185,33 @@ describe('PairingService against the PC program', () => {
     expect(await secureStorage.getDeviceToken(computer.id)).toBeNull();
     expect(await database.getComputer(computer.id)).toBeNull();
     expect(await database.getDefaultComputer()).toBeNull();
+  });
+
+  it('after the token store lost its key: asks to pair again, and unpair still forgets the PC', async () => {
+    const dir = temporaryDir('veltora-phone-');
+    removals.push(dir.remove);
+    installTestPhone({ dir: dir.dir });
+    database = new LocalDatabase();
+    await database.init();
+    pairing = new PairingService({ secureStorage, database });
+    const pc = await startTestPc();
+    const computer = await pairing.pairWithQr(scanned(pc));
+    // As after restoring the phone: the values survive, the key that sealed them does not. The
+    // phone starts again on the same files.
+    rmSync(join(dir.dir, 'secure_store', 'master.key'));
+    installTestPhone({ dir: dir.dir });
+
+    const error = await failureOf(secureStorage.getDeviceToken(computer.id));
+    expect(error).toBeInstanceOf(AppError);
+    expect((error as AppError).code).toBe(AppErrorCode.authFailed);
+    expect((error as AppError).message).toBe(unreadableTokenMessage);
+    expect((error as AppError).retryable).toBe(false);
+
+    await pairing.unpair(computer);
+    expect(await database.getComputer(computer.id)).toBeNull();
+    expect(await secureStorage.getDeviceToken(computer.id)).toBeNull();
+    // The PC could not be told without the token; it keeps the phone until its own unpair.
+    expect(pc.controls.listDevices()).toEqual([expect.objectContaining({ isPaired: true })]);
   });
 
   it('answers checkHealth no for a PC that is switched off, and raises for a malformed pin', async () => {

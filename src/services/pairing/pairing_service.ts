@@ -82,6 +82,14 @@ export class PairingService {
           retryable: false,
         });
       }
+      if (!isSendableToken(deviceToken)) {
+        // Stored, it would fail every later request as a malformed header, or smuggle a second
+        // header line into it; the PC must issue another.
+        throw new AppError(AppErrorCode.pairingInvalid, {
+          message: 'PC가 보낸 인증 토큰을 사용할 수 없습니다.',
+          retryable: false,
+        });
+      }
       await this._secureStorage.saveDeviceToken(id, deviceToken);
       const computer = new PairedComputer({
         id,
@@ -130,7 +138,8 @@ export class PairingService {
    * reached, but a PC that is switched off or gone must not keep the user from unpairing.
    */
   async unpair(computer: PairedComputer): Promise<void> {
-    const token = await this._secureStorage.getDeviceToken(computer.id);
+    // A token that cannot be read any more only means the PC cannot be told.
+    const token = await this._secureStorage.getDeviceToken(computer.id).catch(() => null);
     if (token !== null) {
       let client: PinnedHttpClient | null = null;
       try {
@@ -142,8 +151,12 @@ export class PairingService {
         if (client !== null) await closeQuietly(client);
       }
     }
-    await this._secureStorage.deleteDeviceToken(computer.id);
-    await this._database.deleteComputer(computer.id);
+    try {
+      await this._secureStorage.deleteDeviceToken(computer.id);
+    } finally {
+      // The user asked to forget this PC: a token store that fails must not keep it listed.
+      await this._database.deleteComputer(computer.id);
+    }
   }
 
   /**
@@ -174,6 +187,14 @@ export class PairingService {
   private _reader(): DeviceInfo {
     return this._deviceInfo ?? platform().deviceInfo;
   }
+}
+
+/** The longest token kept: every request carries it in its Authorization header. */
+export const maxTokenLength = 4096;
+
+/** Visible ASCII only: what an HTTP header can carry after "Bearer " without any escaping. */
+function isSendableToken(token: string): boolean {
+  return token.length <= maxTokenLength && /^[\x21-\x7e]+$/.test(token);
 }
 
 /** A text value of the answer; a missing, null, mistyped or empty value counts as absent. */

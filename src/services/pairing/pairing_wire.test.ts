@@ -147,6 +147,25 @@ describe('PairingService on the wire', () => {
       false,
       3,
     ],
+    ...(
+      [
+        ['a token with a line break', 'abc\r\nX-Injected: 1'],
+        ['a token with a line feed', 'abc\ndef'],
+        ['a token with a space', 'abc def'],
+        ['a token with non-ASCII text', 'tökén'],
+        ['a token over 4 KiB', 'a'.repeat(4097)],
+      ] as const
+    ).map(
+      ([name, deviceToken]) =>
+        [
+          name,
+          { confirm: { deviceToken, serverDeviceId: 'pc-7' } },
+          AppErrorCode.pairingInvalid,
+          'PC가 보낸 인증 토큰을 사용할 수 없습니다.',
+          false,
+          3,
+        ] as const,
+    ),
   ] as const)(
     'fails on %s and stores nothing',
     async (_case, answers, code, message, retryable, requestCount) => {
@@ -164,6 +183,13 @@ describe('PairingService on the wire', () => {
       expect(await secureStorage.getDeviceToken('pc-7')).toBeNull();
     },
   );
+
+  it('keeps a token of exactly 4 KiB', async () => {
+    const deviceToken = `${'A'.repeat(4094)}==`;
+    const pairing = await setUp({ confirm: { deviceToken, serverDeviceId: 'pc-7' } });
+    await pairing.pairWithQr(qr());
+    expect(await secureStorage.getDeviceToken('pc-7')).toBe(deviceToken);
+  });
 
   it('falls back to a one-off id and the generic name when the device cannot be read', async () => {
     const broken: DeviceInfo = { androidInfo: () => Promise.reject(new Error('no device info')) };

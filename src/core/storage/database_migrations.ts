@@ -1,0 +1,60 @@
+import type { SqliteMigration } from '../../platform';
+
+/** The tables of the first version of "kandrel.db"; every later change is a migration below. */
+export const firstSchema = [
+  `CREATE TABLE paired_computers (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    host TEXT NOT NULL,
+    port INTEGER NOT NULL,
+    fingerprint TEXT NOT NULL,
+    authCredentialReference TEXT NOT NULL,
+    lastSeen TEXT,
+    lastBackupAt TEXT,
+    isDefault INTEGER NOT NULL DEFAULT 0
+  )`,
+  `CREATE TABLE backup_sessions (
+    id TEXT PRIMARY KEY,
+    clientSessionId TEXT NOT NULL,
+    computerId TEXT NOT NULL,
+    startedAt TEXT NOT NULL,
+    completedAt TEXT,
+    totalFiles INTEGER NOT NULL DEFAULT 0,
+    completedFiles INTEGER NOT NULL DEFAULT 0,
+    totalBytes INTEGER NOT NULL DEFAULT 0,
+    completedBytes INTEGER NOT NULL DEFAULT 0,
+    status TEXT NOT NULL,
+    mediaFilter TEXT NOT NULL,
+    resumed INTEGER NOT NULL DEFAULT 0,
+    pauseReason TEXT,
+    errorMessage TEXT
+  )`,
+  `CREATE TABLE transfer_items (
+    assetId TEXT PRIMARY KEY,
+    resourceId TEXT NOT NULL,
+    fileName TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    mediaType TEXT NOT NULL,
+    captureDate TEXT NOT NULL,
+    checksum TEXT,
+    status TEXT NOT NULL,
+    uploadedChunks TEXT,
+    totalChunks INTEGER NOT NULL DEFAULT 1,
+    fileId TEXT,
+    failureReason TEXT,
+    retryCount INTEGER NOT NULL DEFAULT 0,
+    manifestItemJson TEXT NOT NULL
+  )`,
+];
+
+/**
+ * Numbered steps from version 1 upwards, each run once on a file of a lower version. A step only
+ * adds (tables, or columns that are nullable or have a default), so rows written by any earlier
+ * version keep their meaning. Never change a step that has shipped: add the next one.
+ */
+export const databaseMigrations: SqliteMigration[] = [];
+
+export const databaseVersion = databaseMigrations.reduce(
+  (highest, step) => Math.max(highest, step.version),
+  1,
+);
