@@ -5,6 +5,7 @@ import { PairedComputer } from '../../data/models/paired_computer';
 import { TransferItem } from '../../data/models/transfer_item';
 import { platform, type Sqlite, type SqliteDatabase } from '../../platform';
 import type { JsonMap } from '../json/json_fields';
+import { databaseVersion } from './database_migrations';
 import { LocalDatabase } from './local_database';
 
 type StoreKind = 'file' | 'memory';
@@ -326,7 +327,9 @@ describe('local database file', () => {
       'retryCount INTEGER NOT NULL DEFAULT 0',
       'manifestItemJson TEXT NOT NULL',
     ]);
-    expect(await rawRows(databaseFile, 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await rawRows(databaseFile, 'PRAGMA user_version')).toEqual([
+      { user_version: databaseVersion },
+    ]);
   });
 
   it('remembers records across a restart', async () => {

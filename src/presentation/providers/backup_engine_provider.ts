@@ -2,6 +2,7 @@ import type { Subscription } from '../../core/broadcast_stream';
 import type { ManifestItem } from '../../data/models/manifest_item';
 import type { PairedComputer } from '../../data/models/paired_computer';
 import type { QrPayload } from '../../data/models/qr_payload';
+import type { RunRecord } from '../../data/models/run_record';
 import type { DiscoveredPc } from '../../services/discovery/mdns_discovery_service';
 import type { AutoSyncResult } from '../../services/sync/auto_sync_service';
 import { userPauseReason } from '../../services/transfer/backup_engine_control';
@@ -49,7 +50,12 @@ export class BackupEngineProvider extends BackupEngineProviderState {
         autoSync: this._autoSync,
         receive: this._receive,
         onChange: () => this.notifyListeners(),
-        onEnded: () => void this._afterRunEnded(),
+        onEnded: (kind) => {
+          if (kind === 'receive' && this._receive !== null) {
+            void this._history.recordReceive(this._receive, this._activeComputer);
+          }
+          void this._afterRunEnded();
+        },
       }),
     ];
   }
@@ -61,6 +67,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
     this.notifyListeners();
     try {
       await this._database.init();
+      await this._history.load();
       await this._reloadComputers();
       this._activeComputer = await this._database.getDefaultComputer();
       // Told at once: with PCs loaded the shell leaves its splash while the rest still runs.
@@ -138,6 +145,11 @@ export class BackupEngineProvider extends BackupEngineProviderState {
       });
       this.notifyListeners();
     }
+  }
+
+  /** Backs up again just the files that `run` could not send. */
+  retryFailed(run: RunRecord): Promise<void> {
+    return this.startBackup(run.failedFiles.map((file) => file.item));
   }
 
   pauseBackup(): void {
@@ -350,6 +362,13 @@ export class BackupEngineProvider extends BackupEngineProviderState {
     if (notificationLine !== null) this._tellNotification(notificationLine);
     this.notifyListeners();
     if (EngineState.isActive(previous.state) && !EngineState.isActive(snapshot.state)) {
+      void this._history.recordBackup({
+        id: this._engine.runId,
+        kind: this._autoSync.syncing ? 'auto' : 'manual',
+        ended: snapshot,
+        summary: snapshot.summary,
+        failedItems: this._engine.failedItems,
+      });
       void this._afterRunEnded();
     }
   }

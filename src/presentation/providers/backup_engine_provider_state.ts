@@ -1,7 +1,9 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import type { LocalDatabase } from '../../core/storage/local_database';
+import { RunHistoryStore } from '../../core/storage/run_history_store';
 import type { BackupSummary } from '../../data/models/backup_summary';
 import type { PairedComputer } from '../../data/models/paired_computer';
+import type { RunRecord } from '../../data/models/run_record';
 import type { MdnsDiscoveryService } from '../../services/discovery/mdns_discovery_service';
 import type { MediaScannerService } from '../../services/media/media_scanner_service';
 import type { NativeChannelService } from '../../services/native/native_channel_service';
@@ -20,6 +22,7 @@ import {
   type PauseOrigin,
 } from './backup_engine_provider_support';
 import { PauseTracker } from './pause_tracker';
+import { RunHistory } from './run_history';
 
 /** The services the state holder works through, in the order the registry hands them over. */
 export type BackupEngineServices = {
@@ -47,6 +50,7 @@ export abstract class BackupEngineProviderState extends ChangeNotifier {
   protected readonly _autoSync: AutoSyncService;
   protected readonly _receive: DeviceReceiveService | null;
   protected readonly _pauses = new PauseTracker();
+  protected readonly _history: RunHistory;
 
   protected _computers: readonly PairedComputer[] = [];
   protected _activeComputer: PairedComputer | null = null;
@@ -69,6 +73,14 @@ export abstract class BackupEngineProviderState extends ChangeNotifier {
     this._discovery = services.discovery;
     this._autoSync = services.autoSync;
     this._receive = services.deviceReceive ?? null;
+    this._history = new RunHistory(new RunHistoryStore(this._database), () =>
+      this.notifyListeners(),
+    );
+  }
+
+  /** The recent runs, newest first, with the files each backup could not send. */
+  get recentRuns(): readonly RunRecord[] {
+    return this._history.runs;
   }
 
   // State.

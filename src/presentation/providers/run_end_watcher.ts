@@ -11,23 +11,29 @@ export function watchRunEnds(options: {
   autoSync: AutoSyncService;
   receive: DeviceReceiveService | null;
   onChange: () => void;
-  onEnded: () => void;
+  onEnded: (kind: 'sync' | 'receive') => void;
 }): Subscription[] {
   const { autoSync, receive, onChange, onEnded } = options;
   let wasSyncing = autoSync.syncing;
   let wasReceiving = receive?.receiving === true;
-  const follow = (isRunning: boolean, wasRunning: boolean): boolean => {
+  const follow = (kind: 'sync' | 'receive', isRunning: boolean, wasRunning: boolean) => {
     if (isRunning === wasRunning) return wasRunning;
     onChange();
-    if (!isRunning) onEnded();
+    if (!isRunning) onEnded(kind);
     return isRunning;
   };
   const subscriptions: Subscription[] = [
-    { cancel: autoSync.addListener(() => (wasSyncing = follow(autoSync.syncing, wasSyncing))) },
+    {
+      cancel: autoSync.addListener(
+        () => (wasSyncing = follow('sync', autoSync.syncing, wasSyncing)),
+      ),
+    },
   ];
   if (receive !== null) {
     subscriptions.push({
-      cancel: receive.addListener(() => (wasReceiving = follow(receive.receiving, wasReceiving))),
+      cancel: receive.addListener(
+        () => (wasReceiving = follow('receive', receive.receiving, wasReceiving)),
+      ),
     });
   }
   return subscriptions;

@@ -16,6 +16,8 @@ import { AppLogo } from '../widgets/app_logo';
 import { AppSwitch } from '../widgets/app_switch';
 import { AppTopBar } from '../widgets/app_top_bar';
 import { useHomeBackup } from './home_screen_backup';
+import { RunLines } from './run_history_parts';
+import { noHistoryText } from './run_history_screen';
 import {
   HomeProgressCard,
   OutlinedStartButton,
@@ -66,6 +68,7 @@ export function HomeScreen({ provider, deviceReceive = noReceiveService }: HomeS
   });
 
   const computer = provider.activeComputer;
+  const lastRun = provider.recentRuns[0];
   const hasPc = computer !== null;
   const isBusy =
     isChecking ||
@@ -220,6 +223,21 @@ export function HomeScreen({ provider, deviceReceive = noReceiveService }: HomeS
             {provider.lastAutoSyncLine === null ? null : (
               <LText text={provider.lastAutoSyncLine} style={styles.small} />
             )}
+          </AppCard>
+
+          <AppCard style={styles.syncCard}>
+            {lastRun === undefined ? (
+              <LText text={noHistoryText} style={styles.small} />
+            ) : (
+              <RunLines run={lastRun} />
+            )}
+            <AppButton
+              kind="text"
+              icon="history"
+              label="백업 기록"
+              onPress={() => void navigation.push('runHistory')}
+              style={styles.start}
+            />
           </AppCard>
 
           <LText
