@@ -1,9 +1,7 @@
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppLanguage } from '../../core/localization/app_language';
 import { LText } from '../../core/localization/l_text';
 import { AppTheme } from '../../core/theme/app_theme';
 import { useNotifier } from '../../core/use_notifier';
@@ -11,6 +9,7 @@ import type { DeviceReceiveService } from '../../services/transfer/device_receiv
 import { useAppNavigation } from '../navigation/app_navigator';
 import type { RouteScreenProps } from '../navigation/app_routes';
 import { AppButton } from '../widgets/app_button';
+import { AppIconButton } from '../widgets/app_icon_button';
 import { AppTopBar } from '../widgets/app_top_bar';
 import { useIncomingReceiveService } from '../widgets/incoming_coordinator_context';
 import {
@@ -31,7 +30,6 @@ export type DeviceInboxScreenProps = { service: DeviceReceiveService };
  */
 export function DeviceInboxScreen({ service }: DeviceInboxScreenProps) {
   useNotifier(service);
-  const language = useNotifier(AppLanguage.instance);
   const navigation = useAppNavigation<'deviceInbox'>();
 
   useEffect(() => {
@@ -55,10 +53,9 @@ export function DeviceInboxScreen({ service }: DeviceInboxScreenProps) {
         title="디바이스로 받기"
         onBack={() => navigation.pop()}
         actions={
-          <IconButton
+          <AppIconButton
             icon="refresh"
-            iconColor={AppTheme.colors.text}
-            accessibilityLabel={language.translate('새로고침')}
+            label="새로고침"
             disabled={isWorking}
             onPress={() => void service.refresh()}
           />

@@ -1,6 +1,6 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Icon, IconButton } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppLanguage } from '../../core/localization/app_language';
@@ -11,6 +11,7 @@ import type { DeviceReceiveService } from '../../services/transfer/device_receiv
 import { useAppNavigation, useIsShown } from '../navigation/app_navigator';
 import type { BackupEngineProvider } from '../providers/backup_engine_provider';
 import { AppButton } from '../widgets/app_button';
+import { AppIconButton } from '../widgets/app_icon_button';
 import { AppCard } from '../widgets/app_card';
 import { AppLogo } from '../widgets/app_logo';
 import { AppSwitch } from '../widgets/app_switch';
@@ -103,12 +104,7 @@ export function HomeScreen({ provider, deviceReceive = noReceiveService }: HomeS
           </View>
         }
         actions={
-          <IconButton
-            icon="cog"
-            iconColor={AppTheme.colors.text}
-            accessibilityLabel={language.translate('설정')}
-            onPress={() => void navigation.push('settings')}
-          />
+          <AppIconButton icon="cog" label="설정" onPress={() => void navigation.push('settings')} />
         }
       />
       <ScrollView contentContainerStyle={styles.scroll}>
