@@ -59,7 +59,8 @@ describe('BackupEngineProvider', () => {
     expect(provider.progress.state).toBe('idle');
   });
 
-  it('fails an empty backup without calling the engine', async () => {
+  /** Services whose database holds one paired PC, the default one. */
+  async function withPairedPc() {
     const services = buildTestServices();
     const computer = new PairedComputer({
       id: 'pc-1',
@@ -71,6 +72,11 @@ describe('BackupEngineProvider', () => {
     await services.database.init();
     await services.database.saveComputer(computer);
     await services.database.setDefaultComputer(computer.id);
+    return { services, computer };
+  }
+
+  it('fails an empty backup without calling the engine', async () => {
+    const { services } = await withPairedPc();
     const withPc = new BackupEngineProvider(services);
     await withPc.initialize();
     expect(withPc.activeComputer?.id).toBe('pc-1');
@@ -84,17 +90,7 @@ describe('BackupEngineProvider', () => {
 
   /** A phone restarted with a session of `status` in its database, for a PC that is paired. */
   async function restartedWith(status: BackupSessionStatus) {
-    const services = buildTestServices();
-    const computer = new PairedComputer({
-      id: 'pc-1',
-      name: 'Study PC',
-      host: '127.0.0.1',
-      port: 1,
-      fingerprint: 'a'.repeat(64),
-    });
-    await services.database.init();
-    await services.database.saveComputer(computer);
-    await services.database.setDefaultComputer(computer.id);
+    const { services, computer } = await withPairedPc();
     await services.database.saveSession(
       new BackupSession({
         id: 'session-1',
