@@ -25,6 +25,12 @@ export function resultHeading(summary: BackupSummary | null, state: EngineState)
   return '백업을 마쳤습니다';
 }
 
+/** Items the phone's listing could not read, where the summary counts them. */
+function unreadableOf(summary: BackupSummary): number {
+  const count = 'unreadableCount' in summary ? summary.unreadableCount : 0;
+  return typeof count === 'number' ? count : 0;
+}
+
 function iconOf(summary: BackupSummary | null, state: EngineState): string {
   if (summary !== null) return summary.failed > 0 ? 'alert-circle-outline' : 'check-circle-outline';
   if (state === 'cancelled') return 'stop-circle-outline';
@@ -69,6 +75,9 @@ export function BackupResultView({
             style={styles.small}
           />
           <LText text={`이미 PC에 있음: ${summary.skipped}개`} style={styles.line} />
+          {unreadableOf(summary) > 0 ? (
+            <LText text={`읽지 못한 항목: ${unreadableOf(summary)}개`} style={styles.line} />
+          ) : null}
           <LText
             text={`실패: ${summary.failed}개`}
             style={[styles.line, hasFailures ? styles.failed : null]}
