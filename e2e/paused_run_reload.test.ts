@@ -1,12 +1,11 @@
 import { join } from 'node:path';
 
 import {
+  backUpAllowingMedia,
   button,
   chromiumPath,
   filesUnder,
-  finishOnboarding,
-  onboardAndPair,
-  openApp,
+  openPairedApp,
   seeText,
   snap,
   waitForBackups,
@@ -20,10 +19,8 @@ describe.skipIf(chromiumPath === null)('a paused backup across a reload, in the 
   let cameraFiles: string[];
 
   beforeAll(async () => {
-    session = await openApp(15371);
+    session = await openPairedApp(15371);
     cameraFiles = filesUnder(join(session.mediaDir, 'DCIM', 'Camera'));
-    await onboardAndPair(session);
-    await finishOnboarding(session);
   }, 240_000);
 
   afterAll(async () => {
@@ -34,10 +31,7 @@ describe.skipIf(chromiumPath === null)('a paused backup across a reload, in the 
     const { page, sim } = session;
     // Slow answers keep the run going long enough to be paused half-way.
     sim.pc.controls.setDelay(400);
-    await button(session, 'PC로 백업').click();
-    const prompt = page.getByRole('dialog', { name: 'Allow access' });
-    await prompt.waitFor();
-    await prompt.getByRole('button', { name: 'Allow all' }).click();
+    await backUpAllowingMedia(session);
     await seeText(session, '백업 진행 중');
     const pause = button(session, '일시정지', true).last();
     await page.waitForFunction(

@@ -1,12 +1,11 @@
 import { join } from 'node:path';
 
 import {
+  backUpAllowingMedia,
   button,
   chromiumPath,
   filesUnder,
-  finishOnboarding,
-  onboardAndPair,
-  openApp,
+  openPairedApp,
   seeText,
   snap,
   waitForBackups,
@@ -20,10 +19,8 @@ describe.skipIf(chromiumPath === null)('retrying the failed files of a run, in t
   let cameraFiles: string[];
 
   beforeAll(async () => {
-    session = await openApp(15372);
+    session = await openPairedApp(15372);
     cameraFiles = filesUnder(join(session.mediaDir, 'DCIM', 'Camera'));
-    await onboardAndPair(session);
-    await finishOnboarding(session);
   }, 240_000);
 
   afterAll(async () => {
@@ -31,12 +28,9 @@ describe.skipIf(chromiumPath === null)('retrying the failed files of a run, in t
   });
 
   it('records a run whose files could not be read, with the reason in words', async () => {
-    const { page, sim } = session;
+    const { sim } = session;
     sim.phone.androidHost?.failReadsWith('FILE_PERMISSION_DENIED', '읽기 권한이 없습니다.');
-    await button(session, 'PC로 백업').click();
-    const prompt = page.getByRole('dialog', { name: 'Allow access' });
-    await prompt.waitFor();
-    await prompt.getByRole('button', { name: 'Allow all' }).click();
+    await backUpAllowingMedia(session);
     await seeText(session, `실패: ${cameraFiles.length}개`, 90_000);
     await snap(session, 'backup_failed_files_ko');
     await button(session, '홈으로').click();
