@@ -4,6 +4,7 @@ import type { PairedComputer } from '../../data/models/paired_computer';
 import type { QrPayload } from '../../data/models/qr_payload';
 import type { RunRecord } from '../../data/models/run_record';
 import type { DiscoveredPc } from '../../services/discovery/mdns_discovery_service';
+import type { MediaListingReport } from '../../services/media/media_store_listing';
 import type { AutoSyncResult } from '../../services/sync/auto_sync_service';
 import { userPauseReason } from '../../services/transfer/backup_engine_control';
 import { EngineProgress } from '../../services/transfer/engine_progress';
@@ -112,7 +113,8 @@ export class BackupEngineProvider extends BackupEngineProviderState {
 
   // Backup.
 
-  async startBackup(items: readonly ManifestItem[]): Promise<void> {
+  /** `listing` tells the run's summary how many entries the listing could not read. */
+  async startBackup(items: readonly ManifestItem[], listing?: MediaListingReport): Promise<void> {
     const computer = this._activeComputer;
     if (computer === null) {
       this._lastError = noActivePcText;
@@ -132,6 +134,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
     try {
       this._lastSummary = await this._engine.startBackup(computer, items, {
         mediaFilter: 'selected',
+        ...(listing === undefined ? {} : { listing }),
       });
       await this._reloadAfterRun(computer);
       await this._scanner.getQuickCounts();

@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 
 import type { ManifestItem } from '../../data/models/manifest_item';
+import type { MediaListingReport } from '../../services/media/media_store_listing';
 import type { DeviceReceiveService } from '../../services/transfer/device_receive_service';
 import { isUsablePermission, type BackupEngineProvider } from '../providers/backup_engine_provider';
 import type { AppNavigation } from '../navigation/app_navigator';
@@ -56,10 +57,13 @@ export function useHomeBackup(deps: HomeBackupDeps): {
       }
       // A file found under two kinds is backed up once, in the place it was first found.
       const items = new Map<string, ManifestItem>();
+      const listing: MediaListingReport = { unreadableCount: 0, isComplete: true, gaps: [] };
       for (const kind of kinds) {
-        for (const item of await provider.mediaScanner.scanAllMedia({ mediaFilter: kind })) {
-          items.set(item.assetId, item);
-        }
+        const scan = await provider.mediaScanner.scanMedia({ mediaFilter: kind });
+        for (const item of scan.items) items.set(item.assetId, item);
+        listing.unreadableCount += scan.unreadableCount;
+        listing.isComplete &&= scan.isComplete;
+        listing.gaps.push(...scan.gaps);
       }
       if (!isShown()) return;
       if (items.size === 0) {
@@ -68,7 +72,7 @@ export function useHomeBackup(deps: HomeBackupDeps): {
       }
       // Pushed first, so the user sees the run from its first snapshot.
       const closed = navigation.push('backupProgress');
-      await provider.startBackup([...items.values()]);
+      await provider.startBackup([...items.values()], listing);
       await closed;
     } catch {
       if (isShown()) navigation.showSnackBar(readFailedText);
