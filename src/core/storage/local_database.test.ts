@@ -172,6 +172,27 @@ describe.each<StoreKind>(['file', 'memory'])('local database (%s)', (kind) => {
     expect(all.map((value) => value.isDefault)).toEqual([false, false]);
   });
 
+  it('records a backup time on the stored PC only, never reviving a removed one', async () => {
+    const { store } = await openStore(kind);
+    await store.saveComputer(computer('a', '2024-01-01T00:00:00.000Z'));
+    await store.saveComputer(computer('b', null));
+    const runCopy = await store.getComputer('a');
+    // Changed while a run held its copy: the new default and the new port must stay.
+    await store.setDefaultComputer('a');
+    await store.saveComputer(
+      ((await store.getComputer('a')) ?? computer('a', null)).copyWith({ port: 1 }),
+    );
+
+    const when = new Date('2024-02-02T02:02:02.000Z');
+    expect(await store.updateLastBackupAt(runCopy?.id ?? '', when)).toBe(true);
+    const stored = await store.getComputer('a');
+    expect([stored?.lastBackupAt, stored?.isDefault, stored?.port]).toEqual([when, true, 1]);
+
+    await store.deleteComputer('b');
+    expect(await store.updateLastBackupAt('b', when)).toBe(false);
+    expect(await store.getComputer('b')).toBeNull();
+  });
+
   it('finds the running or paused session, never a finished one', async () => {
     const { store } = await openStore(kind);
     expect(await store.getActiveOrPausedSession()).toBeNull();

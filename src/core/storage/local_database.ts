@@ -179,6 +179,25 @@ export class LocalDatabase {
     return changed > 0;
   }
 
+  /**
+   * Records a finished backup on the PC as it is stored now, touching nothing else of it, so a
+   * run's older copy of the record cannot undo a change made meanwhile or revive an unpaired PC.
+   */
+  async updateLastBackupAt(id: string, when: Date): Promise<boolean> {
+    const database = this._sql();
+    if (database === null) {
+      const stored = this._computers.get(id);
+      if (stored === undefined) return false;
+      this._computers.set(id, stored.copyWith({ lastBackupAt: when }));
+      return true;
+    }
+    const changed = await database.execute(
+      'UPDATE paired_computers SET lastBackupAt = ? WHERE id = ?',
+      [writeDate(when), id],
+    );
+    return changed > 0;
+  }
+
   async saveSession(session: BackupSession): Promise<void> {
     const database = this._sql();
     if (database === null) {

@@ -43,7 +43,7 @@ export type BackupRunContext = {
     | 'updateTransferItem'
     | 'saveSession'
     | 'getComputer'
-    | 'saveComputer'
+    | 'updateLastBackupAt'
     | 'getReceivedFiles'
   >;
   nativeChannel: Pick<
@@ -256,10 +256,9 @@ export class BackupRun {
    * unpaired during the run must not come back.
    */
   private async _recordLastBackup(when: Date): Promise<void> {
-    const stored = await this._ctx.database.getComputer(this.computer.id);
-    if (stored === null) return;
-    const updated = stored.copyWith({ lastBackupAt: when });
-    await this._ctx.database.saveComputer(updated);
+    if (!(await this._ctx.database.updateLastBackupAt(this.computer.id, when))) return;
+    const updated = await this._ctx.database.getComputer(this.computer.id);
+    if (updated === null) return;
     if (this._ctx.isCurrent() && this._ctx.progress.computer?.id === updated.id) {
       this._ctx.progress.computer = updated;
     }
