@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 import { basename, join, posix, resolve } from 'node:path';
 
-import type { ChannelMap } from '../../src/platform';
+import type { AssetEntryAnswer, FolderEntryAnswer } from '../../src/platform';
 import { HostError } from '../../src/platform';
 import { isGone, isReallyInside, safeParts, walkFiles } from './file_tree';
 import { folderKinds, type FolderKind, type HostStateStore, type StoredFolder } from './host_state';
@@ -58,8 +58,8 @@ export class FolderStore {
     return (await isDirectory(folder.path)) ? folder.path : null;
   }
 
-  async list(): Promise<ChannelMap[]> {
-    const entries: ChannelMap[] = [];
+  async list(): Promise<FolderEntryAnswer[]> {
+    const entries: FolderEntryAnswer[] = [];
     for (const kind of folderKinds) {
       const folder = this.folder(kind);
       if (folder === null) continue;
@@ -170,7 +170,7 @@ export function folderAssetId(file: { abs: string }): string {
   return `folder-${createHash('sha256').update(file.abs).digest('hex').slice(0, 32)}`;
 }
 
-export function folderEntry(file: FolderFile, folderName: string): ChannelMap {
+export function folderEntry(file: FolderFile, folderName: string): AssetEntryAnswer {
   const kind = kindOf(file.rel);
   const dir = posix.dirname(file.rel);
   return {

@@ -1,6 +1,6 @@
 import { posix } from 'node:path';
 
-import type { ChannelMap } from '../../src/platform';
+import type { AssetEntryAnswer } from '../../src/platform';
 import { walkFiles, type TreeFile } from './file_tree';
 import type { HostStateStore, MediaRowRecord } from './host_state';
 import { kindOf } from './media_types';
@@ -182,7 +182,7 @@ export function dateText(ms: number): string {
   return new Date(Math.floor(ms)).toISOString();
 }
 
-export function mediaEntry(asset: MediaAsset): ChannelMap {
+export function mediaEntry(asset: MediaAsset): AssetEntryAnswer {
   return {
     assetId: `android-${asset.row}`,
     fileName: asset.fileName,
