@@ -145,6 +145,13 @@ export async function startScreenPc(name = 'Test PC'): Promise<ScreenPc> {
   };
 }
 
+/** A PC under the default name, for tests that only pair with it. */
+export type PcProcess = ScreenPc;
+
+export function startPcProcess(): Promise<PcProcess> {
+  return startScreenPc();
+}
+
 function adminCall(
   { base, key }: { base: string; key: string },
   method: 'GET' | 'POST',
