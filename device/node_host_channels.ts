@@ -23,7 +23,7 @@ export function createMethodChannel(handler: () => HostMethodHandler): HostMetho
   };
 }
 
-export type NodeEventChannel = HostEventChannel & { emit(event: ChannelValue): void };
+type NodeEventChannel = HostEventChannel & { emit(event: ChannelValue): void };
 
 export function createEventChannel(): NodeEventChannel {
   const listeners = new Set<EventQueue<ChannelValue>>();
@@ -42,7 +42,7 @@ export function createEventChannel(): NodeEventChannel {
   };
 }
 
-export type NodeBackgroundChannel = HostBackgroundChannel & {
+type NodeBackgroundChannel = HostBackgroundChannel & {
   /** The host's side: calls the app's handler, as a due schedule would. */
   call(method: string, args?: ChannelMap): Promise<ChannelValue>;
   readonly hasHandler: boolean;

@@ -12,7 +12,7 @@ import { kindOf } from './media_types';
 /** The user's answer to the system folder picker: a folder's path, or null for "cancelled". */
 export type PickerAnswer = (kind: FolderKind) => string | null | Promise<string | null>;
 
-export type FolderFile = {
+type FolderFile = {
   kind: FolderKind;
   root: string;
   rel: string;
@@ -22,7 +22,7 @@ export type FolderFile = {
   modifiedMs: number;
 };
 
-export const folderUriPrefix = 'content://com.kandrel.app.folders/';
+const folderUriPrefix = 'content://com.kandrel.app.folders/';
 
 // The receive folder holds what the PC sent; listing it for backup would send those files back.
 const backedUpKinds: readonly FolderKind[] = ['files', 'photos', 'music', 'documents'];
@@ -166,7 +166,7 @@ export class FolderStore {
  * Named after the file's absolute path: stable across runs, and the same file reached through two
  * chosen folders (one inside the other) keeps one id, so the app lists it once.
  */
-export function folderAssetId(file: { abs: string }): string {
+function folderAssetId(file: { abs: string }): string {
   return `folder-${createHash('sha256').update(file.abs).digest('hex').slice(0, 32)}`;
 }
 

@@ -29,7 +29,7 @@ import { mediaEntry, type MediaFilter, type MediaStore } from './media_store';
 import type { ReceiveStore } from './receive_store';
 import type { SystemState } from './system_state';
 
-export type HostParts = {
+type HostParts = {
   state: HostStateStore;
   media: MediaStore;
   folders: FolderStore;

@@ -6,7 +6,7 @@ import type { HostStateStore, MediaRowRecord } from './host_state';
 import { kindOf } from './media_types';
 import { imageSize } from './thumbnails';
 
-export type MediaAsset = {
+type MediaAsset = {
   row: number;
   abs: string;
   /** Folder below the storage root, Android style: "DCIM/Camera/", or "" at the top. */
@@ -23,7 +23,7 @@ export type MediaAsset = {
 
 export type MediaFilter = 'all' | 'photos' | 'videos';
 
-export type MediaQuery = {
+type MediaQuery = {
   filter: MediaFilter;
   offset: number;
   limit: number;

@@ -17,7 +17,7 @@ export const objectShapes = {
   mdnsClient: { start: 'call', lookup: 'stream', stop: 'call' },
 } as const satisfies { [name: string]: { [method: string]: MethodKind } };
 
-export type ObjectShape = keyof typeof objectShapes;
+type ObjectShape = keyof typeof objectShapes;
 
 export const portShapes = {
   methodChannel: { invokeMethod: 'call' },

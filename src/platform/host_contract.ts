@@ -39,10 +39,10 @@ export type AssetEntryAnswer = {
   isICloudPlaceholder?: boolean | null;
 };
 
-export type MediaCountsAnswer = { photos: number; videos: number; totalBytes: number };
+type MediaCountsAnswer = { photos: number; videos: number; totalBytes: number };
 
 /** One read: the bytes with their SHA-256, and what the host saw of the file right after. */
-export type HashedChunkAnswer = {
+type HashedChunkAnswer = {
   bytes: Uint8Array;
   sha256: string;
   fileSize?: number;
@@ -55,7 +55,7 @@ type Notification = { title: string; message: string; progress: number; max: num
 
 type Method<Args, Answer> = { args: Args; answer: Answer };
 
-export type HostContract = {
+type HostContract = {
   listBackupFolders: Method<NoArgs, FolderEntryAnswer[] | null>;
   pickBackupFolder: Method<{ kind: string }, boolean | null>;
   removeBackupFolder: Method<{ kind: string }, null>;
@@ -94,7 +94,7 @@ export type HostContract = {
 
 export type HostMethodName = keyof HostContract;
 export type HostArgs<M extends HostMethodName> = HostContract[M]['args'];
-export type HostAnswer<M extends HostMethodName> = HostContract[M]['answer'];
+type HostAnswer<M extends HostMethodName> = HostContract[M]['answer'];
 
 /** The arguments after the method name: none, or the method's map. */
 export type HostCallArgs<M extends HostMethodName> =

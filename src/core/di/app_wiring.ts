@@ -34,7 +34,7 @@ export type WiredServices = {
   pcControl: PcControlService;
 };
 
-export type WiringOverrides = {
+type WiringOverrides = {
   /** The database to build on; start-up passes one it has already opened. */
   database?: LocalDatabase;
   /** What automatic sync runs instead of the real backup path, given the wired engine. */

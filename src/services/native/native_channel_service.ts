@@ -31,16 +31,16 @@ import {
 import { PermissionState } from './permission_state';
 
 /** The web page that explains how to install the PC program. */
-export const defaultInstallPageUrl = 'https://veltora.app/install';
+const defaultInstallPageUrl = 'https://veltora.app/install';
 
 /** The host lists folder files in pages of this size; a shorter page is the last one. */
-export const folderPageSize = 500;
+const folderPageSize = 500;
 
 const notificationTitle = 'PC 백업 진행 중';
 const thumbnailSide = 240;
 const cannotReadSourceFile = 'Cannot read source file';
 
-export type NativeChannelServiceOptions = {
+type NativeChannelServiceOptions = {
   /** Must be an https address with a host; checked each time it is opened. */
   installPageUrl?: string;
 };
@@ -51,7 +51,7 @@ export type FetchMediaAssetsOptions = {
   newestFirst?: boolean;
 };
 
-export type { FileDigest, MediaPage, UnreadableEntry } from './host_answers';
+export type { MediaPage } from './host_answers';
 
 /** The listening side of a broadcast stream: what a consumer of host events may do with it. */
 export type EventSource<T> = Pick<BroadcastStream<T>, 'listen' | 'next' | 'isClosed'>;
