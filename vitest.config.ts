@@ -15,6 +15,7 @@ export default defineConfig({
             'pc/**/*.test.ts',
             'sim/**/*.test.ts',
             'test/**/*.test.ts',
+            'soak/**/*.test.ts',
           ],
           testTimeout: 20_000,
           hookTimeout: 30_000,

@@ -1,7 +1,10 @@
 // Backup benchmark on loopback against the reference PC (in its own process):
 //   (a) 8 files of 64 MiB: MiB/s of the engine beside a bare pinned client with the same
-//       concurrency, and the phone side's peak resident memory meanwhile;
-//   (b) 2,000 files of 64 KiB: files per second, beside the same bare client;
+//       concurrency against the same PC, and beside a bare client PUTting the same files to a
+//       minimal HTTPS server with one and six streams (the upper bound); the phone side's peak
+//       resident memory meanwhile;
+//   (b) 2,000 and 8,000 files of 64 KiB: files per second, beside the same clients;
+//   each with the CPU seconds the PC spent on it;
 //   (c) the time to decide that 50,000 items are already on the PC.
 // Run with `npm run bench:backup`. Prints a table; asserts nothing.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -24,17 +27,20 @@ import { BackupTransferEngine } from '../src/services/transfer/backup_transfer_e
 import { defaultChunkSizeBytes } from '../src/services/transfer/chunk_uploader';
 import { otherFileWorkers } from '../src/services/transfer/file_worker_pool';
 import { BaselineClient, type BaselineFile } from './baseline_client';
+import { putFiles, startReferenceServer } from './reference_client';
 import type { PcInfo, PcRequest } from './pc_process';
 
 const mib = 1024 * 1024;
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const chunkWorkersPerFile = 3;
 
-type PcMessage = { kind: 'ready' | 'seeded'; info: PcInfo };
+type PcMessage = { kind: 'ready' | 'seeded' | 'cpu'; info: PcInfo; cpuSeconds?: number };
 
 function startPcProcess(dataDir: string): Promise<{ child: ChildProcess; info: PcInfo }> {
+  // BENCH_PC_PROFILE=DIR writes a CPU profile of the PC process into DIR.
+  const profile = process.env.BENCH_PC_PROFILE;
   const child = fork(join(benchDir, 'pc_process.ts'), [dataDir], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -120,6 +126,7 @@ async function main(): Promise<void> {
   const phoneDir = join(root, 'phone');
   const mediaDir = join(phoneDir, 'storage');
   const { child, info } = await startPcProcess(join(root, 'pc'));
+  const reference = await startReferenceServer(join(root, 'reference'));
   try {
     const token = await pair(info);
     const host = createAndroidHost({ profileDir: phoneDir, mediaDir });
@@ -148,33 +155,73 @@ async function main(): Promise<void> {
       chunkConcurrency: chunkWorkersPerFile,
       chunkSize: defaultChunkSizeBytes,
     };
+    const pcCpu = async () => (await askPc(child, { kind: 'cpu' })).cpuSeconds ?? 0;
+    // One case: the engine, the bare pinned client against the same PC, and the bare client
+    // against the reference server with one and with six streams; CPU seconds of each server.
+    const allMedia = async () => {
+      const all: ManifestItem[] = [];
+      for (let offset = 0; offset < 100_000; offset += 10_000) {
+        const page = await nativeChannel.fetchMediaAssets(10_000, offset);
+        all.push(...page);
+        if (page.length < 10_000) break;
+      }
+      return all;
+    };
+    const runCase = async (folder: string, onEngine?: { start(): void; stop(): void }) => {
+      const items = (await allMedia()).filter((item) => item.relativePath.startsWith(folder));
+      const paths = items.map((item) => join(mediaDir, item.relativePath, item.fileName));
+      const cpu0 = await pcCpu();
+      onEngine?.start();
+      const veltora = await timed(() => engine.startBackup(computer, items));
+      onEngine?.stop();
+      const cpu1 = await pcCpu();
+      const bare = await timed(() => baseline.backUp(baselineFiles(items, mediaDir), concurrency));
+      const cpu2 = await pcCpu();
+      const ref1 = await timed(() => putFiles(reference.info, paths, 1));
+      const refCpu1 = await reference.cpu();
+      const ref6 = await timed(() => putFiles(reference.info, paths, 6));
+      const refCpu2 = await reference.cpu();
+      return {
+        items,
+        bytes: items.reduce((sum, item) => sum + item.fileSize, 0),
+        summary: veltora.value.toJson(),
+        seconds: {
+          veltora: veltora.seconds,
+          bare: bare.seconds,
+          ref1: ref1.seconds,
+          ref6: ref6.seconds,
+        },
+        cpu: { veltora: cpu1 - cpu0, bare: cpu2 - cpu1, ref6: refCpu2 - refCpu1 },
+      };
+    };
 
     // (a) Large files.
     for (let i = 0; i < 8; i += 1) writeFile(join(mediaDir, 'Large', `L${i}.jpg`), 64 * mib, i);
-    const large = (await nativeChannel.fetchMediaAssets(10_000, 0)).filter((item) =>
-      item.relativePath.startsWith('Large'),
-    );
-    const largeBytes = large.reduce((sum, item) => sum + item.fileSize, 0);
+    // The phone side's memory is sampled while the engine runs only: the bare clients read
+    // whole files.
     const rssBeforeMiB = process.memoryUsage().rss / mib;
-    const stopSampling = sampleMemory();
-    const engineLarge = await timed(() => engine.startBackup(computer, large));
-    const peakMiB = stopSampling();
-    const maxRssMiB = process.resourceUsage().maxRSS / 1024;
-    const baseLarge = await timed(() =>
-      baseline.backUp(baselineFiles(large, mediaDir), concurrency),
-    );
+    let peakMiB = 0;
+    let maxRssMiB = 0;
+    let stopSampling = () => 0;
+    const large = await runCase('Large', {
+      start: () => (stopSampling = sampleMemory()),
+      stop: () => {
+        peakMiB = stopSampling();
+        maxRssMiB = process.resourceUsage().maxRSS / 1024;
+      },
+    });
 
-    // (b) Many small files.
-    for (let i = 0; i < 2000; i += 1) {
-      writeFile(join(mediaDir, 'Small', `p${Math.floor(i / 250)}`, `S${i}.jpg`), 64 * 1024, i);
-    }
-    const small = (await nativeChannel.fetchMediaAssets(10_000, 0)).filter((item) =>
-      item.relativePath.startsWith('Small'),
-    );
-    const engineSmall = await timed(() => engine.startBackup(computer, small));
-    const baseSmall = await timed(() =>
-      baseline.backUp(baselineFiles(small, mediaDir), concurrency),
-    );
+    // (b) Many small files, then four times as many.
+    const writeSmall = (folder: string, count: number, seedFrom: number) => {
+      for (let i = 0; i < count; i += 1) {
+        const name = join(mediaDir, folder, `p${Math.floor(i / 250)}`, `S${i}.jpg`);
+        writeFile(name, 64 * 1024, seedFrom + i);
+      }
+    };
+    writeSmall('Small', 2000, 0);
+    const small = await runCase('Small');
+    writeSmall('Many', 8000, 10_000);
+    const many = await runCase('Many');
 
     // (c) Deciding that 50,000 items are on the PC already.
     await askPc(child, { kind: 'seed', count: 50_000, assetPrefix: 'seed-asset-', fileSize: 16 });
@@ -191,42 +238,62 @@ async function main(): Promise<void> {
     );
     const check = await timed(() => engine.checkUnbackedItems(computer, seeded));
 
-    const largeMiB = largeBytes / mib;
-    const rows: [string, string, string, string][] = [
-      [
-        '(a) 8 x 64 MiB',
-        `${(largeMiB / engineLarge.seconds).toFixed(1)} MiB/s`,
-        `${(largeMiB / baseLarge.seconds).toFixed(1)} MiB/s`,
-        `${(baseLarge.seconds / engineLarge.seconds).toFixed(2)} (goal >= 0.80)`,
-      ],
-      [
-        '(b) 2,000 x 64 KiB',
-        `${(small.length / engineSmall.seconds).toFixed(0)} files/s`,
-        `${(small.length / baseSmall.seconds).toFixed(0)} files/s`,
-        `${(baseSmall.seconds / engineSmall.seconds).toFixed(2)}`,
-      ],
-      [
-        '(c) 50,000 already on the PC',
-        `${(check.seconds * 1000).toFixed(0)} ms (${check.value.length} missing)`,
-        '',
-        '',
-      ],
-      [
-        '(d) phone peak RSS during (a)',
-        `${peakMiB.toFixed(0)} MiB sampled`,
-        `${maxRssMiB.toFixed(0)} MiB process max`,
-        `goal < 300 MiB; ${rssBeforeMiB.toFixed(0)} MiB before (a)`,
-      ],
+    const mibPerS = (c: typeof large, s: number) => `${(c.bytes / mib / s).toFixed(1)} MiB/s`;
+    const filesPerS = (c: typeof large, s: number) => `${(c.items.length / s).toFixed(0)} files/s`;
+    const row = (name: string, c: typeof large, rate: typeof mibPerS): string[] => [
+      name,
+      rate(c, c.seconds.veltora),
+      rate(c, c.seconds.bare),
+      rate(c, c.seconds.ref1),
+      rate(c, c.seconds.ref6),
+      (c.seconds.ref6 / c.seconds.veltora).toFixed(2),
+      `${c.cpu.veltora.toFixed(1)} s (${((c.cpu.veltora * 1000) / c.items.length).toFixed(2)} ms/file)`,
+      `${c.cpu.bare.toFixed(1)} s`,
+      `${c.cpu.ref6.toFixed(1)} s`,
     ];
-    printTable(['case', 'engine', 'bare pinned client', 'ratio'], rows);
+    printTable(
+      [
+        'case',
+        'Veltora',
+        'bare client -> PC',
+        'reference x1',
+        'reference x6',
+        'Veltora / ref x6',
+        'PC CPU (Veltora)',
+        'PC CPU (bare)',
+        'ref CPU (x6)',
+      ],
+      [
+        row('(a) 8 x 64 MiB', large, mibPerS),
+        row('(b) 2,000 x 64 KiB', small, filesPerS),
+        row('(b2) 8,000 x 64 KiB', many, filesPerS),
+      ],
+    );
+    const smallRate = small.items.length / small.seconds.veltora;
+    const manyRate = many.items.length / many.seconds.veltora;
     console.log(
-      `summaries: (a) ${JSON.stringify(engineLarge.value.toJson())}, ` +
-        `(b) ${JSON.stringify(engineSmall.value.toJson())}`,
+      `goals: (a) >= 250 MiB/s and >= 0.75 of the reference; (b) >= 350 files/s; ` +
+        `(b2) within 10 % of (b): ${((manyRate / smallRate - 1) * 100).toFixed(1)} %; ` +
+        `PC CPU per small file <= 3 ms`,
+    );
+    console.log(
+      `(c) 50,000 already on the PC: ${(check.seconds * 1000).toFixed(0)} ms ` +
+        `(${check.value.length} missing)`,
+    );
+    console.log(
+      `(d) phone peak RSS during (a): ${peakMiB.toFixed(0)} MiB sampled, ` +
+        `${maxRssMiB.toFixed(0)} MiB process max, ${rssBeforeMiB.toFixed(0)} MiB before (a); ` +
+        `goal < 300 MiB`,
+    );
+    console.log(
+      `summaries: (a) ${JSON.stringify(large.summary)}, (b) ${JSON.stringify(small.summary)}, ` +
+        `(b2) ${JSON.stringify(many.summary)}`,
     );
     engine.dispose();
     await baseline.close();
     await host.controls.dispose();
   } finally {
+    reference.close();
     child.send({ kind: 'close' } satisfies PcRequest);
     await new Promise((resolve) => child.once('exit', resolve));
     await rm(root, { recursive: true, force: true });

@@ -15,7 +15,9 @@ export type PcInfo = {
 };
 
 export type PcRequest =
-  { kind: 'seed'; count: number; assetPrefix: string; fileSize: number } | { kind: 'close' };
+  | { kind: 'seed'; count: number; assetPrefix: string; fileSize: number }
+  | { kind: 'cpu' }
+  | { kind: 'close' };
 
 const dataDir = process.argv[2] ?? '';
 let port = 0;
@@ -79,6 +81,9 @@ process.on('message', (message: PcRequest) => {
     if (message.kind === 'seed') {
       await seed(message);
       process.send?.({ kind: 'seeded', info: info() });
+    } else if (message.kind === 'cpu') {
+      const usage = process.cpuUsage();
+      process.send?.({ kind: 'cpu', info: info(), cpuSeconds: (usage.user + usage.system) / 1e6 });
     } else {
       await pc.close();
       process.exit(0);

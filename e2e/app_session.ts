@@ -167,6 +167,22 @@ export async function finishOnboarding(session: AppSession): Promise<void> {
   await button(session, 'PC로 백업').waitFor();
 }
 
+/** A fresh app onboarded and paired with the simulator's PC, on its home screen. */
+export async function openPairedApp(mdnsPort: number): Promise<AppSession> {
+  const session = await openApp(mdnsPort);
+  await onboardAndPair(session);
+  await finishOnboarding(session);
+  return session;
+}
+
+/** "PC로 백업" on the home screen, allowing all media at the permission prompt. */
+export async function backUpAllowingMedia(session: AppSession): Promise<void> {
+  await button(session, 'PC로 백업').click();
+  const prompt = session.page.getByRole('dialog', { name: 'Allow access' });
+  await prompt.waitFor();
+  await prompt.getByRole('button', { name: 'Allow all' }).click();
+}
+
 /** Every file under a folder, as paths relative to it with "/" between folders. */
 export function filesUnder(root: string): string[] {
   return readdirSync(root, { recursive: true, withFileTypes: true })

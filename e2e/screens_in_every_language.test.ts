@@ -70,6 +70,12 @@ describe.skipIf(chromiumPath === null)('the remaining screens in every language'
       await see('무엇을 백업할까요?');
       await snap(session, `home_${code}`);
 
+      await tap('백업 기록').click();
+      await see('아직 기록이 없습니다.');
+      await snap(session, `history_${code}`);
+      await tap('뒤로', true).click();
+      await see('무엇을 백업할까요?');
+
       await tap('디바이스로 받기').click();
       await see('받을 파일이 아직 없습니다.');
       await snap(session, `inbox_${code}`);

@@ -17,6 +17,7 @@ import {
 import type { Inbox } from './inbox';
 import type { PairingDesk } from './pairing';
 import type { SessionStore } from './sessions';
+import { describeSession } from './sessions';
 import type { UploadService } from './uploads';
 
 export type PcServices = {
@@ -30,6 +31,7 @@ export type PcServices = {
   events: EventHub;
   control: ControlDesk;
   faults: Faults;
+  log: (line: string) => void;
   // After a pairing used up the QR code's nonce and a new one was issued.
   onPaired: (device: DeviceRecord) => Promise<void>;
 };
@@ -83,7 +85,12 @@ export function apiRoutes(s: PcServices): Route[] {
     route(`POST`, `/backup/session/${ID}/complete`, async (ctx, [id = ''], device) => {
       const body = await readJsonObject(ctx);
       const failedCount = optionalInt(body, 'failedCount', { truncate: true }) ?? 0;
-      const { session, summary } = await s.sessions.complete(device.deviceId, id, failedCount);
+      const { session, summary, isFirst } = await s.sessions.complete(
+        device.deviceId,
+        id,
+        failedCount,
+      );
+      if (isFirst) s.log(describeSession(session, device.name));
       s.events.emit(device.deviceId, 'BackupCompleted', {
         sessionId: session.sessionId,
         completedFiles: summary.succeeded + summary.skipped,

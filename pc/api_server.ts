@@ -40,6 +40,9 @@ export class ApiServer {
       },
       (req, res) => void this._handle(req, res),
     );
+    // Without this listener Node answers "100 Continue" to every request that asks for it, before
+    // anyone has looked at the request; with it, the body is asked for only once it is wanted.
+    this.server.on('checkContinue', (req, res) => void this._handle(req, res));
     this.server.on('connection', () => (this._stats.connections += 1));
     this.server.on('secureConnection', () => (this._stats.tlsConnections += 1));
     // Failed handshakes (a phone whose pin does not match hangs up) are routine, not errors.

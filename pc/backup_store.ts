@@ -1,5 +1,7 @@
+import type { Stats } from 'node:fs';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { sha256OfFileOffThread } from './hash_worker';
 import { isObject } from './http_util';
 import { isInside, sanitizeFolderPath, sanitizeSegment, withCollisionSuffix } from './names';
 import { normalizeSha256 } from './sha256';
@@ -15,6 +17,9 @@ export type StoredFile = {
   // The checksum the phone's manifest carried, as it carried it (or null).
   manifestChecksum: string | null;
   mediaType: string;
+  // The phone's modification time of the file as its manifest gave it; absent in entries
+  // written by older versions of this program.
+  modifiedAt?: string | null;
   // Where the file lies, relative to the backup root, with "/" between folders.
   path: string;
   storedAt: string;
@@ -23,6 +28,10 @@ export type StoredFile = {
 
 export type Placement = {
   tempFile: string;
+  // The verified content of tempFile: a file already at the target with the same size and
+  // digest is this file, placed there before a crash, and is taken as it is.
+  size: number;
+  sha256: string;
   deviceFolder: string;
   relativePath: string;
   fileName: string;
@@ -37,6 +46,7 @@ export class BackupStore {
   private readonly _byAsset = new Map<string, StoredFile>();
   private readonly _byFileId = new Map<string, StoredFile>();
   private readonly _log: JsonLinesLog;
+  private readonly _madeDirs = new Set<string>();
 
   constructor(
     readonly root: string,
@@ -45,31 +55,43 @@ export class BackupStore {
     this._log = new JsonLinesLog(path.join(stateDir, 'catalogue.jsonl'));
   }
 
-  async load(): Promise<void> {
+  // Reads the catalogue; answers every line of it, older versions of an asset included.
+  async load(): Promise<StoredFile[]> {
     await fs.mkdir(this.root, { recursive: true });
+    const entries: StoredFile[] = [];
     for (const record of await this._log.readAll()) {
       if (isObject(record) && typeof record.deviceId === 'string') {
         const entry = record as StoredFile;
+        entries.push(entry);
         this._byAsset.set(key(entry.deviceId, entry.assetId), entry);
         this._byFileId.set(entry.fileId, entry);
       }
     }
+    return entries;
+  }
+
+  close(): Promise<void> {
+    return this._log.close();
   }
 
   find(deviceId: string, assetId: string): StoredFile | undefined {
     return this._byAsset.get(key(deviceId, assetId));
   }
 
-  // The phone's file is already here when the same asset was stored with the same size and,
-  // when the manifest names a checksum, the same content, and the stored file is still on disk.
+  // The phone's file is already here when the same asset was stored with the same size, the
+  // same modification time and, when the manifest names a checksum, the same content, and the
+  // stored file is still on disk. A document edited without changing its size is thus a new
+  // version. Entries of older versions of this program carry no time and match on the rest.
   async findIdentical(
     deviceId: string,
     assetId: string,
     size: number,
     checksum: string | null,
+    modifiedAt: string | null,
   ): Promise<StoredFile | null> {
     const entry = this.find(deviceId, assetId);
     if (!entry || entry.size !== size) return null;
+    if (modifiedAt && entry.modifiedAt && modifiedAt !== entry.modifiedAt) return null;
     if (checksum !== null && checksum !== '') {
       const asSha = normalizeSha256(checksum);
       const same = asSha !== null ? asSha === entry.sha256 : checksum === entry.manifestChecksum;
@@ -103,7 +125,9 @@ export class BackupStore {
     return [...this._byAsset.values()];
   }
 
-  // Moves a verified file into the backup folder and answers its path relative to the root.
+  // Puts a verified file into the backup folder under a free name and answers its path relative
+  // to the root. Placing the same file again (after a crash between placing and recording it)
+  // finds it at its target and answers that path: the file is never there twice.
   async place(placement: Placement): Promise<string> {
     const folders = sanitizeFolderPath(placement.relativePath);
     const parts = [
@@ -112,12 +136,28 @@ export class BackupStore {
     ];
     const dir = path.join(this.root, ...parts);
     if (!isInside(this.root, dir)) throw new Error('destination escapes the backup root');
-    await fs.mkdir(dir, { recursive: true });
+    // Many files go into the same few folders: each is made once, and again only when the user
+    // removed it on the PC meanwhile (the link then fails with ENOENT).
+    if (!this._madeDirs.has(dir)) {
+      await fs.mkdir(dir, { recursive: true });
+      this._madeDirs.add(dir);
+    }
     const name = sanitizeSegment(placement.fileName, 'file');
     for (let n = 0; n < MAX_COLLISIONS; n++) {
       const candidate = withCollisionSuffix(name, n);
       const target = path.join(dir, candidate);
-      if (await moveWithoutOverwrite(placement.tempFile, target)) {
+      let isPlaced: boolean;
+      try {
+        isPlaced = await linkWithoutOverwrite(placement.tempFile, target);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !this._madeDirs.has(dir)) {
+          throw error;
+        }
+        this._madeDirs.delete(dir);
+        await fs.mkdir(dir, { recursive: true });
+        isPlaced = await linkWithoutOverwrite(placement.tempFile, target);
+      }
+      if (isPlaced || (await isSameFile(target, placement))) {
         return [...parts, candidate].join('/');
       }
     }
@@ -143,8 +183,9 @@ function dateFolder(createdAt: string): string {
 
 // A hard link fails when the target exists, which makes "take this name unless it is taken" one
 // atomic step; rename would silently replace the other file. Volumes without hard links get an
-// exclusive copy instead.
-async function moveWithoutOverwrite(source: string, target: string): Promise<boolean> {
+// exclusive copy instead. The staged file stays where it is: its owner removes it once the
+// catalogue knows the placed one.
+async function linkWithoutOverwrite(source: string, target: string): Promise<boolean> {
   try {
     await fs.link(source, target);
   } catch (error) {
@@ -160,6 +201,20 @@ async function moveWithoutOverwrite(source: string, target: string): Promise<boo
       throw copyError;
     }
   }
-  await fs.rm(source, { force: true });
   return true;
+}
+
+// The taken name holds this very file: the staged file's own link, or a copy of the same size
+// and SHA-256 (only then is the other file read).
+async function isSameFile(target: string, placement: Placement): Promise<boolean> {
+  let existing: Stats;
+  let source: Stats;
+  try {
+    [existing, source] = await Promise.all([fs.stat(target), fs.stat(placement.tempFile)]);
+  } catch {
+    return false;
+  }
+  if (!existing.isFile() || existing.size !== placement.size) return false;
+  if (existing.ino === source.ino && existing.dev === source.dev) return true;
+  return (await sha256OfFileOffThread(target, placement.size)) === placement.sha256;
 }

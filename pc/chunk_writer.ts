@@ -1,51 +1,101 @@
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import type { promises as fs } from 'node:fs';
 import { ApiError, chunkRejected, storageError } from './api_error';
 import type { RequestContext } from './http_util';
-import { DroppedConnection, dropConnection } from './http_util';
+import { DroppedConnection, acceptBody, dropConnection } from './http_util';
+import { normalizeSha256 } from './sha256';
+import type { StagedUpload } from './upload_staging';
 
-// Streams one chunk body into the data file at its offset while hashing it; answers the body's
-// SHA-256. Nothing is held in memory beyond the piece being written.
+export const MAX_CHUNK_BYTES = 32 * 1024 * 1024;
+
+// Bodies arrive in pieces of about 16-64 KiB; writing each one as it comes costs an awaited
+// write per piece. They are gathered into blocks of this size and written one block at a time.
+const WRITE_BLOCK_BYTES = 1024 * 1024;
+
+// Checks a chunk request's path and headers against the upload, before any of its body is read.
+export function parseChunkRequest(upload: StagedUpload, indexText: string, ctx: RequestContext) {
+  if (!/^\d{1,9}$/.test(indexText)) throw chunkRejected(`bad chunk index "${indexText}"`);
+  const index = Number(indexText);
+  const { record } = upload;
+  if (index >= record.totalChunks) {
+    throw chunkRejected(`chunk ${index} is past the last chunk ${record.totalChunks - 1}`);
+  }
+  const length = upload.chunkLength(index);
+  const declared = ctx.req.headers['content-length'];
+  if (declared === undefined) {
+    throw new ApiError('CHUNK_UPLOAD_FAILED', {
+      status: 411,
+      retryable: false,
+      message: '청크 길이(content-length)가 없습니다.',
+    });
+  }
+  if (Number(declared) > MAX_CHUNK_BYTES) throw new ApiError('PAYLOAD_TOO_LARGE');
+  if (Number(declared) !== length) {
+    throw chunkRejected(`chunk ${index} must be ${length} bytes, not ${declared}`);
+  }
+  const offset = ctx.req.headers['x-chunk-offset'];
+  if (offset !== String(index * record.chunkSize)) {
+    throw chunkRejected(`chunk ${index} starts at ${index * record.chunkSize}, not ${offset}`);
+  }
+  const checksumHeader = ctx.req.headers['x-chunk-checksum'];
+  const expected = typeof checksumHeader === 'string' ? normalizeSha256(checksumHeader) : null;
+  if (!expected) throw chunkRejected('X-Chunk-Checksum must be a SHA-256 digest');
+  if (record.status === 'verifying') throw chunkRejected('the file is being verified', 409);
+  return { index, length, expected };
+}
+
+// Streams one chunk body into the data file at its offset while hashing it, and flushes it to
+// the disk before answering the body's SHA-256: a chunk counts as held only once it is safe.
 export async function writeChunkBody(
   ctx: RequestContext,
-  dataFile: string,
+  handle: fs.FileHandle,
   offset: number,
   length: number,
 ): Promise<string> {
   const cut = ctx.cut?.direction === 'request' ? ctx.cut : null;
   const hash = createHash('sha256');
-  let handle: fs.FileHandle;
-  try {
-    handle = await fs.open(dataFile, 'r+');
-  } catch (error) {
-    throw storageError(error);
-  }
+  const block = Buffer.allocUnsafe(Math.min(WRITE_BLOCK_BYTES, Math.max(1, length)));
+  let filled = 0;
+  let written = 0;
   let received = 0;
+  const writeBlock = async () => {
+    await writeAll(handle, block.subarray(0, filled), offset + written);
+    written += filled;
+    filled = 0;
+  };
+  acceptBody(ctx);
   try {
     for await (const piece of ctx.req as AsyncIterable<Buffer>) {
       if (cut && received + piece.length >= cut.bytes) {
         const keep = piece.subarray(0, Math.max(0, cut.bytes - received));
-        await handle.write(keep, 0, keep.length, offset + received);
+        await writeBlock();
+        await writeAll(handle, keep, offset + written);
         dropConnection(ctx);
         throw new DroppedConnection();
       }
       if (received + piece.length > length) throw chunkRejected('the body is longer than declared');
-      await writeAll(handle, piece, offset + received);
       hash.update(piece);
       received += piece.length;
+      let from = 0;
+      while (from < piece.length) {
+        const take = Math.min(block.length - filled, piece.length - from);
+        piece.copy(block, filled, from, from + take);
+        filled += take;
+        from += take;
+        if (filled === block.length) await writeBlock();
+      }
     }
     if (cut) {
       dropConnection(ctx);
       throw new DroppedConnection();
     }
     if (received !== length) throw chunkRejected(`got ${received} of ${length} bytes`);
-    await handle.sync();
+    if (filled > 0) await writeBlock();
+    await handle.datasync();
   } catch (error) {
     if (error instanceof ApiError || error instanceof DroppedConnection) throw error;
     if (ctx.req.destroyed || !ctx.req.complete) throw new DroppedConnection();
     throw storageError(error);
-  } finally {
-    await handle.close();
   }
   return hash.digest('hex');
 }

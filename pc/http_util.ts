@@ -14,6 +14,8 @@ export type RequestContext = {
   path: string;
   query: URLSearchParams;
   cut: ConnectionCut | null;
+  // "100 Continue" was sent.
+  isContinued?: boolean;
 };
 
 export type JsonObject = Record<string, unknown>;
@@ -47,11 +49,29 @@ export function sendJson(
 }
 
 export function sendError(ctx: RequestContext, error: ApiError): void {
-  // A body left unread would otherwise be parsed as the next request on a kept-alive connection;
-  // Node discards it, but a huge one is not worth reading, so that connection is closed instead.
+  // A body left unread would otherwise be read and thrown away so that the connection can carry
+  // the next request: up to 32 MiB of a refused chunk that the phone would go on sending. The
+  // connection is closed instead, once the answer is out, so the phone stops sending.
   const headers: Record<string, string> = {};
-  if (!ctx.req.complete && error.status === 413) headers.connection = 'close';
+  const isBodyPending = !ctx.req.complete && hasBody(ctx);
+  if (isBodyPending) headers.connection = 'close';
   sendJson(ctx, error.status, error.toBody(), headers);
+  if (isBodyPending) ctx.res.once('finish', () => ctx.req.socket.destroySoon());
+}
+
+function hasBody(ctx: RequestContext): boolean {
+  const { headers } = ctx.req;
+  return headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
+}
+
+// A phone that asked "Expect: 100-continue" sends its body only after this: it is answered
+// once the request has passed every check and its body is wanted.
+export function acceptBody(ctx: RequestContext): void {
+  const expect = ctx.req.headers.expect;
+  if (typeof expect !== 'string' || !/100-continue/i.test(expect) || ctx.res.headersSent) return;
+  if (ctx.isContinued) return;
+  ctx.isContinued = true;
+  ctx.res.writeContinue();
 }
 
 // Reads a whole request body up to `limit` bytes. Larger bodies are refused as soon as their
@@ -62,6 +82,7 @@ export async function readBody(ctx: RequestContext, limit: number): Promise<Buff
   if (declared !== undefined && Number(declared) > limit) {
     throw new ApiError('PAYLOAD_TOO_LARGE');
   }
+  acceptBody(ctx);
   const cut = ctx.cut?.direction === 'request' ? ctx.cut : null;
   const parts: Buffer[] = [];
   let total = 0;

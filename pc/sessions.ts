@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { ApiError } from './api_error';
+import type { StoredFile } from './backup_store';
 import { isObject } from './http_util';
-import { JsonStateFile, readJsonFile } from './state_file';
+import { JsonLinesLog, JsonStateFile, readJsonFile } from './state_file';
 
 export type SessionRecord = {
   sessionId: string;
@@ -21,6 +22,8 @@ export type SessionRecord = {
   skipped: Record<string, string>;
   storedBytes: number;
   failedCount: number;
+  // Error codes this program answered to the session's requests, with how often.
+  failures?: Record<string, number>;
 };
 
 export type BackupSummary = {
@@ -35,25 +38,53 @@ export type BackupSummary = {
 
 const KEEP_SESSIONS = 500;
 
+// The backups the phones ran. "sessions.json" holds the sessions and is written when one opens
+// or completes. What a session stored is known from the catalogue, whose lines name their
+// session, and what it found already here from an append-only log; so storing a file never
+// rewrites the whole list, and a crash loses none of the tally.
 export class SessionStore {
   private _sessions = new Map<string, SessionRecord>();
   private readonly _file: JsonStateFile<{ sessions: SessionRecord[] }>;
+  private readonly _skips: JsonLinesLog;
+  // How many files each session stored, so that each stored file's event does not count them.
+  private readonly _storedCounts = new Map<string, number>();
 
   constructor(stateDir: string) {
-    this._file = new JsonStateFile(path.join(stateDir, 'sessions.json'), () => ({
-      sessions: [...this._sessions.values()],
-    }));
+    this._file = new JsonStateFile(
+      path.join(stateDir, 'sessions.json'),
+      () => ({ sessions: [...this._sessions.values()] }),
+      { indent: 0 },
+    );
+    // A skip lost to a power cut only makes the tally count one file fewer as already here.
+    this._skips = new JsonLinesLog(path.join(stateDir, 'session-skips.jsonl'), false);
   }
 
   async load(): Promise<void> {
     const stored = await readJsonFile(this._file.file);
-    if (!isObject(stored) || !Array.isArray(stored.sessions)) return;
-    for (const entry of stored.sessions) {
-      if (isObject(entry) && typeof entry.sessionId === 'string') {
-        const session = entry as SessionRecord;
-        session.stored = dictionary(session.stored);
-        session.skipped = dictionary(session.skipped);
-        this._sessions.set(session.sessionId, session);
+    if (isObject(stored) && Array.isArray(stored.sessions)) {
+      for (const entry of stored.sessions) {
+        if (isObject(entry) && typeof entry.sessionId === 'string') {
+          const session = entry as SessionRecord;
+          session.stored = dictionary(session.stored);
+          session.skipped = dictionary(session.skipped);
+          this._sessions.set(session.sessionId, session);
+        }
+      }
+    }
+    for (const line of await this._skips.readAll()) {
+      if (!isObject(line) || typeof line.sessionId !== 'string') continue;
+      const { sessionId, assetId, mediaType } = line;
+      if (typeof assetId === 'string' && typeof mediaType === 'string') {
+        this._markSkipped(sessionId, assetId, mediaType);
+      }
+    }
+  }
+
+  // Counts the catalogue's files into the sessions that stored them.
+  adoptStored(entries: readonly StoredFile[]): void {
+    for (const entry of entries) {
+      if (entry.sessionId !== null) {
+        this.noteStored(entry.sessionId, entry.assetId, entry.mediaType, entry.size);
       }
     }
   }
@@ -120,21 +151,43 @@ export class SessionStore {
     return this._sessions.get(sessionId);
   }
 
-  async noteStored(sessionId: string, assetId: string, mediaType: string, bytes: number) {
+  // The catalogue line of the file is its lasting record; this is the tally in memory.
+  noteStored(sessionId: string, assetId: string, mediaType: string, bytes: number): void {
     const session = this._sessions.get(sessionId);
     if (!session || assetId in session.stored) return;
+    const count = this.storedCount(sessionId);
     session.stored[assetId] = mediaType;
     delete session.skipped[assetId];
     session.storedBytes += bytes;
-    session.updatedAt = new Date().toISOString();
-    await this._file.save();
+    this._storedCounts.set(sessionId, count + 1);
+  }
+
+  storedCount(sessionId: string): number {
+    const counted = this._storedCounts.get(sessionId);
+    if (counted !== undefined) return counted;
+    const session = this._sessions.get(sessionId);
+    const count = session ? Object.keys(session.stored).length : 0;
+    this._storedCounts.set(sessionId, count);
+    return count;
   }
 
   async noteSkipped(sessionId: string, assetId: string, mediaType: string) {
+    if (!this._markSkipped(sessionId, assetId, mediaType)) return;
+    await this._skips.append({ sessionId, assetId, mediaType });
+  }
+
+  noteFailure(sessionId: string, code: string): void {
     const session = this._sessions.get(sessionId);
-    if (!session || assetId in session.stored || assetId in session.skipped) return;
+    if (!session) return;
+    session.failures ??= Object.create(null) as Record<string, number>;
+    session.failures[code] = (session.failures[code] ?? 0) + 1;
+  }
+
+  private _markSkipped(sessionId: string, assetId: string, mediaType: string): boolean {
+    const session = this._sessions.get(sessionId);
+    if (!session || assetId in session.stored || assetId in session.skipped) return false;
     session.skipped[assetId] = mediaType;
-    await this._file.save();
+    return true;
   }
 
   async complete(deviceId: string, sessionId: string, failedCount: number) {
@@ -143,18 +196,23 @@ export class SessionStore {
       throw new ApiError('SESSION_EXPIRED', { message: '알 수 없는 백업 세션입니다.' });
     }
     // Completing twice (a retried request whose first answer was lost) answers the same summary.
-    if (session.status !== 'completed') {
+    const isFirst = session.status !== 'completed';
+    if (isFirst) {
       session.status = 'completed';
       session.failedCount = failedCount;
       session.completedAt = new Date().toISOString();
       session.updatedAt = session.completedAt;
       await this._file.save();
     }
-    return { session, summary: summarize(session) };
+    return { session, summary: summarize(session), isFirst };
   }
 
   list(): SessionRecord[] {
     return [...this._sessions.values()];
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this._file.flush(), this._skips.close()]);
   }
 
   private _prune(): void {
@@ -191,4 +249,26 @@ export function summarize(session: SessionRecord): BackupSummary {
     failed: session.failedCount,
     skipped,
   };
+}
+
+// The line printed when a phone's backup ends, for the person at the PC.
+export function describeSession(session: SessionRecord, phoneName: string): string {
+  const summary = summarize(session);
+  const reasons = Object.entries(session.failures ?? {})
+    .map(([code, count]) => `${code} x${count}`)
+    .join(', ');
+  // The phone chose its name: no terminal escapes reach the console.
+  // eslint-disable-next-line no-control-regex -- control characters are what this removes
+  const name = phoneName.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+  return (
+    `backup from ${name} finished: ${summary.succeeded} saved (${formatBytes(summary.bytes)}), ` +
+    `${summary.skipped} already here, ${summary.failed} failed` +
+    (reasons ? `; answered with errors: ${reasons}` : '')
+  );
+}
+
+function formatBytes(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KiB`;
+  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
+  return `${(bytes / 1024 ** 3).toFixed(2)} GiB`;
 }

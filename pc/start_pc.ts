@@ -22,7 +22,7 @@ import type { PcControls } from './pc_controls';
 import { makeControls } from './pc_controls';
 import { BackupStore } from './backup_store';
 import { SessionStore } from './sessions';
-import { readJsonFile, writeFileAtomic } from './state_file';
+import { readJsonFile, removeStaleTemps, writeFileAtomic } from './state_file';
 import { UploadService } from './uploads';
 
 export type StartPcOptions = {
@@ -80,6 +80,7 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
   const backupsDir = path.resolve(options.backupsDir ?? path.join(dataDir, 'backups'));
   const log = options.log ?? (() => undefined);
   await fs.mkdir(stateDir, { recursive: true, mode: 0o700 });
+  await Promise.all([removeStaleTemps(stateDir), removeStaleTemps(dataDir)]);
   const identity = await loadIdentity(stateDir, options.deviceName);
 
   const certificates = new CertificateStore(stateDir, `Veltora PC ${identity.serverDeviceId}`);
@@ -93,6 +94,7 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
   const inbox = new Inbox(stateDir, path.join(dataDir, 'outbox'));
   const uploads = new UploadService({
     stagingDir: path.join(dataDir, 'staging'),
+    stateDir,
     backups,
     sessions,
     events,
@@ -114,14 +116,16 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
   const pairing = new PairingDesk(stateDir, options.pairingTtlMs ?? DEFAULT_PAIRING_TTL_MS, () => {
     pendingQrWrite = pendingQrWrite.then(refreshQr).catch((e: unknown) => log(`QR: ${String(e)}`));
   });
-  await Promise.all([
+  const [catalogue] = await Promise.all([
+    backups.load(),
     devices.load(),
     sessions.load(),
-    backups.load(),
     control.load(),
     inbox.load(),
     pairing.load(),
   ]);
+  // The catalogue is the record of what each session stored, whatever a crash cut short.
+  sessions.adoptStored(catalogue);
   await uploads.load();
 
   const services: PcServices = {
@@ -135,6 +139,7 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
     events,
     control,
     faults,
+    log,
     onPaired: async (device) => {
       log(`paired with ${device.name} (${device.deviceId}); a new QR code is ready`);
       await refreshQr();
@@ -178,8 +183,8 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
       api.server.close(() => resolve());
       api.server.closeAllConnections();
     });
-    await uploads.flush();
-    await Promise.all([devices.flush(), pendingQrWrite]);
+    await uploads.close();
+    await Promise.all([devices.flush(), sessions.close(), backups.close(), pendingQrWrite]);
   };
   try {
     if (options.mdns) {

@@ -42,6 +42,7 @@ export class JsonStateFile<T> {
   constructor(
     readonly file: string,
     private readonly _snapshot: () => T,
+    private readonly _format: { indent: number } = { indent: 1 },
   ) {}
 
   save(): Promise<void> {
@@ -50,7 +51,10 @@ export class JsonStateFile<T> {
       // Several saves queued behind one write collapse into a single write of the newest state.
       if (!this._dirty) return;
       this._dirty = false;
-      await writeFileAtomic(this.file, `${JSON.stringify(this._snapshot(), null, 1)}\n`);
+      await writeFileAtomic(
+        this.file,
+        `${JSON.stringify(this._snapshot(), null, this._format.indent || undefined)}\n`,
+      );
     });
     this._pending = next.catch(() => undefined);
     return next;
@@ -62,11 +66,23 @@ export class JsonStateFile<T> {
 }
 
 // An append-only log of JSON records, one per line. Appends are cheap however long the log
-// gets; a line torn by a crash at the very end is skipped on reading.
+// gets; a line torn by a crash at the very end is skipped on reading. Appends that arrive while
+// a write is under way are written together after it, with one flush for all of them, so many
+// small files stored at once cost one flush per group rather than one per line.
 export class JsonLinesLog {
-  private _pending: Promise<void> = Promise.resolve();
+  private _queue: { line: string; done: (error?: unknown) => void }[] = [];
+  private _writing: Promise<void> | null = null;
+  // Kept open between appends: opening and closing per group would cost two more calls each.
+  private _handle: fs.FileHandle | null = null;
+  // A line torn by a crash must not glue itself to the first one written after the restart.
+  private _isTailChecked = false;
 
-  constructor(readonly file: string) {}
+  // `durable`: each append answers only once its line is flushed to the disk. Logs whose loss
+  // a restart can stand (a tally kept for display) skip the flush.
+  constructor(
+    readonly file: string,
+    private readonly _durable = true,
+  ) {}
 
   async readAll(): Promise<unknown[]> {
     let text: string;
@@ -89,23 +105,89 @@ export class JsonLinesLog {
   }
 
   append(record: unknown): Promise<void> {
-    const next = this._pending.then(async () => {
-      await fs.mkdir(path.dirname(this.file), { recursive: true });
-      const handle = await fs.open(this.file, 'a', 0o600);
-      try {
-        await handle.write(`${JSON.stringify(record)}\n`);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+    const line = `${JSON.stringify(record)}\n`;
+    return new Promise<void>((resolve, reject) => {
+      this._queue.push({
+        line,
+        done: (error) => (error === undefined ? resolve() : reject(error)),
+      });
+      this._writing ??= this._drain();
     });
-    this._pending = next.catch(() => undefined);
-    return next;
   }
 
-  flush(): Promise<void> {
-    return this._pending;
+  private async _drain(): Promise<void> {
+    while (this._queue.length > 0) {
+      const batch = this._queue.splice(0);
+      try {
+        if (!this._handle) {
+          await fs.mkdir(path.dirname(this.file), { recursive: true });
+          this._handle = await fs.open(this.file, 'a+', 0o600);
+        }
+        const handle = this._handle;
+        let text = batch.map((entry) => entry.line).join('');
+        if (!this._isTailChecked && (await endsMidLine(handle))) text = `\n${text}`;
+        this._isTailChecked = true;
+        await handle.write(text);
+        if (this._durable) await handle.datasync();
+        for (const entry of batch) entry.done();
+      } catch (error) {
+        // Opened afresh for the next append: the failure may have been the handle's.
+        await this._closeHandle();
+        this._isTailChecked = false;
+        for (const entry of batch) entry.done(error ?? new Error('append failed'));
+      }
+    }
+    this._writing = null;
   }
+
+  async flush(): Promise<void> {
+    while (this._writing) await this._writing;
+  }
+
+  // Writes what is queued and lets the file go; a later append opens it again.
+  async close(): Promise<void> {
+    await this.flush();
+    await this._closeHandle();
+  }
+
+  private async _closeHandle(): Promise<void> {
+    const handle = this._handle;
+    this._handle = null;
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+async function endsMidLine(handle: fs.FileHandle): Promise<boolean> {
+  const { size } = await handle.stat();
+  if (size === 0) return false;
+  const last = Buffer.alloc(1);
+  await handle.read(last, 0, 1, size - 1);
+  return last[0] !== 0x0a;
+}
+
+// Removes a file that may be gone already, with one system call (fs.rm looks first).
+export async function removeFile(file: string): Promise<void> {
+  try {
+    await fs.unlink(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+// Temporary files of atomic writes that a killed process left behind; none of them was ever
+// the real state, so they are removed at start-up.
+export async function removeStaleTemps(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names
+      .filter((name) => /\.[0-9a-f]{12}\.tmp$/.test(name))
+      .map((name) => fs.rm(path.join(dir, name), { force: true })),
+  );
 }
 
 // Serialises work per key (one asset of one phone, one upload) without blocking other keys.

@@ -1,9 +1,10 @@
-import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { FileHasher } from './hash_worker';
 import type { JsonObject } from './http_util';
 import { isObject, optionalText, requireInt, requireText } from './http_util';
-import { JsonLinesLog, JsonStateFile, readJsonFile } from './state_file';
+import { JsonLinesLog, readJsonFile, removeFile } from './state_file';
+import type { JournalEntry, UploadJournal } from './upload_journal';
 
 export type ManifestInfo = {
   assetId: string;
@@ -31,62 +32,77 @@ export type UploadRecord = {
 
 type ChunkLine = { index: number; sha256: string } | { drop: number };
 
-// One file on its way in: its record, the chunks it holds and their digests (an append-only
-// log, so a long file does not rewrite its whole chunk list per chunk), and the data file that
-// every chunk is written into at its own offset. All of it lives outside the backup root.
+// One file on its way in: its record and the chunks it holds with their digests (kept in the
+// upload journal), and the data file that every chunk is written into at its own offset. The
+// data file lies in the staging folder, outside the backup root.
 export class StagedUpload {
-  readonly chunks = new Map<number, string>();
+  readonly chunks: Map<number, string>;
   readonly dataFile: string;
-  private readonly _recordFile: JsonStateFile<UploadRecord>;
-  private readonly _chunkLog: JsonLinesLog;
+  private _handle: Promise<fs.FileHandle> | null = null;
+  // The whole file's SHA-256, fed with each run of chunks as soon as it joins the front.
+  private _hasher: FileHasher;
+  private _hashedChunks = 0;
 
-  constructor(
-    readonly dir: string,
+  private constructor(
+    stagingDir: string,
+    private readonly _journal: UploadJournal,
     readonly record: UploadRecord,
+    chunks: Map<number, string>,
   ) {
-    this.dataFile = path.join(dir, 'data.part');
-    this._recordFile = new JsonStateFile(path.join(dir, 'upload.json'), () => this.record);
-    this._chunkLog = new JsonLinesLog(path.join(dir, 'chunks.jsonl'));
+    this.dataFile = stagedDataFile(stagingDir, record.fileId);
+    this.chunks = chunks;
+    this._hasher = new FileHasher(this.dataFile);
   }
 
-  static async create(dir: string, record: UploadRecord): Promise<StagedUpload> {
-    await fs.mkdir(dir, { recursive: true });
-    const handle = await fs.open(path.join(dir, 'data.part'), 'w', 0o600);
+  static async create(
+    stagingDir: string,
+    journal: UploadJournal,
+    record: UploadRecord,
+  ): Promise<StagedUpload> {
+    const upload = new StagedUpload(stagingDir, journal, record, new Map());
+    const handle = await fs.open(upload.dataFile, 'w+', 0o600);
+    // Sparse: space is taken only as chunks arrive, wherever they land. A file of one chunk is
+    // written whole by that chunk.
     try {
-      // Sparse: space is taken only as chunks arrive, wherever they land.
-      await handle.truncate(record.item.fileSize);
-    } finally {
+      if (record.totalChunks > 1) await handle.truncate(record.item.fileSize);
+    } catch (error) {
       await handle.close();
+      throw error;
     }
-    const upload = new StagedUpload(dir, record);
-    await upload.saveRecord();
+    upload._handle = Promise.resolve(handle);
+    journal.save(record);
     return upload;
   }
 
-  // Reads an upload back after a restart; null when the folder holds no usable upload.
-  static async open(dir: string): Promise<StagedUpload | null> {
-    const stored = await readJsonFile(path.join(dir, 'upload.json')).catch(() => undefined);
-    if (!isObject(stored) || typeof stored.fileId !== 'string' || !isObject(stored.item)) {
-      return null;
-    }
-    const upload = new StagedUpload(dir, stored as UploadRecord);
+  // An upload of the journal after a restart; null when its data file is gone.
+  static async restore(
+    stagingDir: string,
+    journal: UploadJournal,
+    entry: JournalEntry,
+  ): Promise<StagedUpload | null> {
+    const upload = new StagedUpload(stagingDir, journal, entry.record, entry.chunks);
     try {
       await fs.access(upload.dataFile);
     } catch {
       return null;
     }
-    for (const line of await upload._chunkLog.readAll()) {
-      if (!isObject(line)) continue;
-      const entry = line as ChunkLine;
-      if ('drop' in entry) upload.chunks.delete(entry.drop);
-      else if (typeof entry.index === 'number') upload.chunks.set(entry.index, entry.sha256);
-    }
+    upload._advanceHash();
     return upload;
+  }
+
+  handle(): Promise<fs.FileHandle> {
+    this._handle ??= fs.open(this.dataFile, 'r+');
+    const opening = this._handle;
+    opening.catch(() => {
+      if (this._handle === opening) this._handle = null;
+    });
+    return opening;
   }
 
   saveRecord(): Promise<void> {
     this.record.updatedAt = new Date().toISOString();
-    return this._recordFile.save();
+    this._journal.save(this.record);
+    return Promise.resolve();
   }
 
   chunkLength(index: number): number {
@@ -111,65 +127,136 @@ export class StagedUpload {
     return missing;
   }
 
-  async addChunk(index: number, sha256: string): Promise<void> {
-    await this._chunkLog.append({ index, sha256 });
+  addChunk(index: number, sha256: string): Promise<void> {
+    this._journal.addChunk(this.record.fileId, index, sha256);
     this.chunks.set(index, sha256);
+    this._advanceHash();
+    return Promise.resolve();
   }
 
-  async dropChunks(indexes: number[]): Promise<void> {
+  dropChunks(indexes: number[]): Promise<void> {
     for (const index of indexes) {
       if (!this.chunks.has(index)) continue;
       this.chunks.delete(index);
-      await this._chunkLog.append({ drop: index });
+      this._journal.dropChunk(this.record.fileId, index);
+      // Bytes already hashed are about to change: the whole file's hash starts over.
+      if (index < this._hashedChunks) this._restartHash();
     }
+    return Promise.resolve();
   }
 
-  // Reads the data file once, front to back, and answers the digest of the whole file and the
-  // chunks whose bytes on disk no longer match the digest they arrived with.
-  async scan(): Promise<{ sha256: string; corruptChunks: number[] }> {
-    const whole = createHash('sha256');
-    const corrupt: number[] = [];
-    const { chunkSize, totalChunks } = this.record;
-    let index = 0;
-    let inChunk = 0;
-    let chunkHash = createHash('sha256');
-    const finishChunk = () => {
-      if (chunkHash.digest('hex') !== this.chunks.get(index)) corrupt.push(index);
-      index += 1;
-      inChunk = 0;
-      chunkHash = createHash('sha256');
-    };
-    if (this.record.item.fileSize > 0) {
-      const stream = createReadStream(this.dataFile, {
-        highWaterMark: 1024 * 1024,
-        end: this.record.item.fileSize - 1,
-      });
-      for await (const piece of stream as AsyncIterable<Buffer>) {
-        whole.update(piece);
-        let offset = 0;
-        while (offset < piece.length) {
-          const take = Math.min(chunkSize - inChunk, piece.length - offset);
-          chunkHash.update(piece.subarray(offset, offset + take));
-          offset += take;
-          inChunk += take;
-          if (inChunk === chunkSize) finishChunk();
-        }
-      }
+  // The SHA-256 of the whole file once every chunk is here. A file of one chunk is that chunk,
+  // whose digest was checked as it arrived; longer ones were hashed on another thread as their
+  // chunks came in, so only the last run of chunks is left to hash now.
+  async sha256(): Promise<string> {
+    const { totalChunks, item } = this.record;
+    if (totalChunks === 1) {
+      const only = this.chunks.get(0);
+      if (only !== undefined) return only;
     }
-    // The last, shorter chunk (or the one empty chunk of an empty file); a data file cut short
-    // leaves the chunks it lacks counted as corrupt.
-    while (index < totalChunks) finishChunk();
-    return { sha256: whole.digest('hex'), corruptChunks: corrupt };
+    // The digest ends this hasher; a later call (a retried verification) hashes afresh.
+    const hasher = this._hasher;
+    this._hasher = new FileHasher(this.dataFile);
+    this._hashedChunks = 0;
+    return hasher.digest(item.fileSize);
   }
 
-  async flush(): Promise<void> {
-    await Promise.all([this._recordFile.flush(), this._chunkLog.flush()]);
+  // Closes the data file; the upload reopens it when another chunk arrives.
+  async close(): Promise<void> {
+    const opening = this._handle;
+    this._handle = null;
+    if (opening) await (await opening.catch(() => null))?.close();
   }
 
+  // Forgets the upload: the journal first, so that a crash in between leaves a data file
+  // without an upload (removed at the next start), never an upload without its data file.
   async remove(): Promise<void> {
-    await this.flush();
-    await fs.rm(this.dir, { recursive: true, force: true });
+    this._hasher.discard();
+    this._journal.remove(this.record.fileId);
+    await this.close();
+    await removeFile(this.dataFile);
   }
+
+  private _advanceHash(): void {
+    const { totalChunks, chunkSize, item } = this.record;
+    if (totalChunks <= 1) return;
+    let next = this._hashedChunks;
+    while (next < totalChunks && this.chunks.has(next)) next += 1;
+    if (next === this._hashedChunks) return;
+    this._hashedChunks = next;
+    this._hasher.feedTo(Math.min(item.fileSize, next * chunkSize));
+  }
+
+  private _restartHash(): void {
+    this._hasher.discard();
+    this._hasher = new FileHasher(this.dataFile);
+    this._hashedChunks = 0;
+    this._advanceHash();
+  }
+}
+
+export function stagedDataFile(stagingDir: string, fileId: string): string {
+  return path.join(stagingDir, `${fileId}.part`);
+}
+
+// An upload that an older version of this program kept in a folder of its own (its record in
+// "upload.json", its chunks in "chunks.jsonl"): moved into the journal, its data file beside the
+// others. Answers false when the folder held nothing usable.
+export async function importLegacyUpload(
+  dir: string,
+  stagingDir: string,
+  journal: UploadJournal,
+): Promise<boolean> {
+  const stored = await readJsonFile(path.join(dir, 'upload.json')).catch(() => undefined);
+  if (!isObject(stored) || typeof stored.fileId !== 'string' || !isObject(stored.item)) {
+    return false;
+  }
+  const record = stored as UploadRecord;
+  const chunks = new Map<number, string>();
+  for (const line of await new JsonLinesLog(path.join(dir, 'chunks.jsonl')).readAll()) {
+    if (!isObject(line)) continue;
+    const entry = line as ChunkLine;
+    if ('drop' in entry) chunks.delete(entry.drop);
+    else if (typeof entry.index === 'number') chunks.set(entry.index, entry.sha256);
+  }
+  try {
+    await fs.rename(path.join(dir, 'data.part'), stagedDataFile(stagingDir, record.fileId));
+  } catch {
+    return false;
+  }
+  journal.adopt({ record, chunks });
+  return true;
+}
+
+// The uploads of the journal that can go on, after a restart. Older versions' folders are moved
+// into the journal first; uploads whose file was stored before a crash, and data files that no
+// upload owns (a crash between forgetting an upload and removing its data), are removed.
+export async function loadStagedUploads(
+  stagingDir: string,
+  journal: UploadJournal,
+  isStored: (fileId: string) => boolean,
+): Promise<StagedUpload[]> {
+  for (const entry of await fs.readdir(stagingDir, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const dir = path.join(stagingDir, entry.name);
+    await importLegacyUpload(dir, stagingDir, journal);
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+  const uploads: StagedUpload[] = [];
+  for (const entry of journal.entries()) {
+    const upload = await StagedUpload.restore(stagingDir, journal, entry);
+    if (!upload || isStored(entry.record.fileId)) {
+      if (upload) await upload.remove();
+      else journal.remove(entry.record.fileId);
+      continue;
+    }
+    uploads.push(upload);
+  }
+  const kept = new Set(uploads.map((upload) => path.basename(upload.dataFile)));
+  for (const name of await fs.readdir(stagingDir)) {
+    if (!kept.has(name)) await removeFile(path.join(stagingDir, name));
+  }
+  return uploads;
 }
 
 export function parseManifest(raw: JsonObject): ManifestInfo {

@@ -19,7 +19,7 @@ describe('backup uploads', () => {
   let token: string;
 
   beforeEach(async () => {
-    t = await startTestPc();
+    t = await startTestPc({ chunkSizeBytes: CHUNK });
     client = PinnedClient.for(t.pc);
     token = await pairPhone(t.pc, client);
   });
@@ -299,7 +299,7 @@ describe('backup uploads', () => {
 
   it('answers "verifying" when verification outlasts the request, and "completed" on a later status', async () => {
     await t.dispose();
-    t = await startTestPc({ verifyWaitMs: 0 });
+    t = await startTestPc({ verifyWaitMs: 0, chunkSizeBytes: CHUNK });
     client.close();
     client = PinnedClient.for(t.pc);
     token = await pairPhone(t.pc, client);

@@ -1,37 +1,41 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { ApiError, badRequest, chunkRejected, storageError, unknownUpload } from './api_error';
+import { ApiError, badRequest, storageError, unknownUpload } from './api_error';
 import type { BackupStore, StoredFile } from './backup_store';
 import type { DeviceRecord } from './devices';
 import type { EventHub } from './events';
 import type { Faults } from './faults';
 import type { JsonObject, RequestContext } from './http_util';
 import { isObject, optionalInt, optionalText, requireText } from './http_util';
-import { writeChunkBody } from './chunk_writer';
+import { MAX_CHUNK_BYTES, parseChunkRequest, writeChunkBody } from './chunk_writer';
 import type { SessionStore } from './sessions';
-import { normalizeSha256 } from './sha256';
-import { KeyedLock } from './state_file';
+import { KeyedLock, removeFile } from './state_file';
+import { StorageGuard } from './storage_guard';
 import type { Timer } from './timers';
 import { after } from './timers';
+import type { FinishDeps } from './upload_finish';
+import { finishUpload } from './upload_finish';
+import { UploadJournal } from './upload_journal';
 import type { ManifestInfo } from './upload_staging';
-import { StagedUpload, parseManifest } from './upload_staging';
+import { StagedUpload, loadStagedUploads, parseManifest, stagedDataFile } from './upload_staging';
 
-export const MAX_CHUNK_BYTES = 32 * 1024 * 1024;
+export { MAX_CHUNK_BYTES };
 export const DEFAULT_CHUNK_BYTES = 8 * 1024 * 1024;
-const MIN_CHUNK_BYTES = 4 * 1024;
-const FOUR_GIB = 4 * 1024 ** 3;
-// Room kept free on the PC's disk beyond the file itself.
-const FREE_SPACE_MARGIN = 64 * 1024 * 1024;
+// The smallest chunk a phone may ask for: each chunk costs a request, a flush and a journal
+// row, so a phone asking for tiny chunks of a huge file would load this PC down.
+export const MIN_CHUNK_BYTES = 1024 * 1024;
 
 export type UploadOptions = {
   stagingDir: string;
+  // Where the upload journal lives.
+  stateDir: string;
   backups: BackupStore;
   sessions: SessionStore;
   events: EventHub;
   faults: Faults;
-  // Answer this chunk size whatever the phone asks for; otherwise the phone's wish is honoured
-  // within MIN_CHUNK_BYTES..MAX_CHUNK_BYTES.
+  // Answer this chunk size whatever the phone asks for (an operator's or a test's choice, not
+  // bounded below); otherwise the phone's wish is honoured within MIN_CHUNK_BYTES..MAX_CHUNK_BYTES.
   forcedChunkSize: number | null;
   // How long a complete request waits for verification before answering "verifying".
   verifyWaitMs: number;
@@ -46,26 +50,34 @@ type Verification = { destinationPath: string } | { error: ApiError };
 // folder. Everything the phone could resume from is on disk.
 export class UploadService {
   private readonly _uploads = new Map<string, StagedUpload>();
+  // The upload of each phone's asset ("deviceId NUL assetId").
+  private readonly _byAsset = new Map<string, StagedUpload>();
+  private _journal: UploadJournal | null = null;
+  private readonly _guard: StorageGuard;
+  private readonly _finishDeps: FinishDeps;
   private readonly _verifications = new Map<string, Promise<Verification>>();
   // Set when a verification that nobody waited for failed for another reason than the content.
   private readonly _failures = new Map<string, ApiError>();
   private readonly _assetLock = new KeyedLock();
   private readonly _chunkLock = new KeyedLock();
 
-  constructor(private readonly _o: UploadOptions) {}
+  constructor(private readonly _o: UploadOptions) {
+    this._guard = new StorageGuard(_o.stagingDir, _o.faults);
+    this._finishDeps = { ..._o, forget: (done) => this._untrack(done) };
+  }
 
   async load(): Promise<void> {
-    await fs.mkdir(this._o.stagingDir, { recursive: true });
-    for (const name of await fs.readdir(this._o.stagingDir)) {
-      const dir = path.join(this._o.stagingDir, name);
-      const upload = await StagedUpload.open(dir);
-      if (!upload || this._o.backups.byFileId(upload.record.fileId)) {
-        // Left over from a crash after its file was stored, or unreadable: nothing to resume.
-        await fs.rm(dir, { recursive: true, force: true });
-        continue;
+    const { stagingDir } = this._o;
+    await fs.mkdir(stagingDir, { recursive: true });
+    const journal = new UploadJournal(path.join(this._o.stateDir, 'uploads.sqlite'));
+    this._journal = journal;
+    const isStored = (fileId: string) => this._o.backups.byFileId(fileId) !== undefined;
+    for (const upload of await loadStagedUploads(stagingDir, journal, isStored)) {
+      this._track(upload);
+      if (upload.record.status === 'verifying' || upload.missingChunks().length === 0) {
+        upload.record.status = 'verifying';
+        this._startVerification(upload);
       }
-      this._uploads.set(upload.record.fileId, upload);
-      if (upload.record.status === 'verifying') this._startVerification(upload);
     }
   }
 
@@ -77,24 +89,30 @@ export class UploadService {
 
   async flush(): Promise<void> {
     await Promise.allSettled([...this._verifications.values()]);
-    await Promise.all([...this._uploads.values()].map((u) => u.flush()));
+  }
+
+  async close(): Promise<void> {
+    await this.flush();
+    await Promise.all([...this._uploads.values()].map((u) => u.close()));
+    this._journal?.close();
   }
 
   check(device: DeviceRecord, body: JsonObject): Promise<{ results: unknown[] }> {
     const items = body.items;
     if (!Array.isArray(items)) throw badRequest('"items" must be a list');
     if (items.length > 5000) throw badRequest('at most 5000 items per check');
-    this._checkStorage();
+    this._guard.checkAvailable();
     const parsed = items.map((raw, i) => {
       if (!isObject(raw)) throw badRequest(`items[${i}] must be an object`);
       return {
         assetId: requireText(raw, 'assetId', { max: 1024 }),
         size: optionalInt(raw, 'fileSize', { truncate: true }),
         checksum: optionalText(raw, 'checksum', { max: 256 }),
+        modifiedAt: optionalText(raw, 'modifiedAt', { max: 64 }),
       };
     });
     return Promise.all(
-      parsed.map(async ({ assetId, size, checksum }) => {
+      parsed.map(async ({ assetId, size, checksum, modifiedAt }) => {
         const active = this._activeFor(device.deviceId, assetId);
         if (active && (size === null || active.record.item.fileSize === size)) {
           if (active.record.status === 'verifying' || active.chunks.size > 0) {
@@ -107,6 +125,7 @@ export class UploadService {
             assetId,
             size,
             checksum,
+            modifiedAt,
           );
           if (stored) return { assetId, status: 'exists' };
         }
@@ -121,92 +140,92 @@ export class UploadService {
     const item = parseManifest(body.item);
     const asked = optionalInt(body, 'chunkSizeBytes', { truncate: true }) ?? DEFAULT_CHUNK_BYTES;
     const session = this._o.sessions.running(device.deviceId, sessionId);
-    this._checkStorage();
-    return this._assetLock.run(`${device.deviceId}\u0000${item.assetId}`, async () => {
-      const stored = await this._o.backups.findIdentical(
-        device.deviceId,
-        item.assetId,
-        item.fileSize,
-        item.checksum,
+    try {
+      this._guard.checkAvailable();
+      return await this._assetLock.run(assetKey(device.deviceId, item.assetId), () =>
+        this._init(device, session.sessionId, item, asked),
       );
-      if (stored) {
-        await this._o.sessions.noteSkipped(session.sessionId, item.assetId, item.mediaType);
-        this._o.events.emit(device.deviceId, 'FileSkipped', {
-          sessionId,
-          fileId: stored.fileId,
-          assetId: item.assetId,
-        });
-        return { fileId: stored.fileId, status: 'exists', destinationPath: stored.path };
-      }
-      let upload = this._activeFor(device.deviceId, item.assetId);
-      if (upload && !sameContent(upload.record.item, item)) {
-        // The phone's file changed since the upload began: its chunks are worthless now.
-        await this._discard(upload);
-        upload = undefined;
-      }
-      if (!upload) upload = await this._create(device, sessionId, item, asked);
-      else if (upload.record.sessionId !== sessionId) {
-        upload.record.sessionId = sessionId;
-        await upload.saveRecord();
-      }
-      const { record } = upload;
-      return {
-        fileId: record.fileId,
-        status:
-          record.status === 'verifying' ? 'verifying' : upload.chunks.size ? 'partial' : 'ready',
-        chunkSizeBytes: record.chunkSize,
-        totalChunks: record.totalChunks,
-        completedChunks: upload.completedChunks(),
-      };
-    });
+    } catch (error) {
+      if (error instanceof ApiError) this._o.sessions.noteFailure(session.sessionId, error.code);
+      throw error;
+    }
+  }
+
+  private async _init(
+    device: DeviceRecord,
+    sessionId: string,
+    item: ManifestInfo,
+    asked: number,
+  ): Promise<Record<string, unknown>> {
+    const stored = await this._o.backups.findIdentical(
+      device.deviceId,
+      item.assetId,
+      item.fileSize,
+      item.checksum,
+      item.modifiedAt || null,
+    );
+    if (stored) {
+      await this._o.sessions.noteSkipped(sessionId, item.assetId, item.mediaType);
+      this._o.events.emit(device.deviceId, 'FileSkipped', {
+        sessionId,
+        fileId: stored.fileId,
+        assetId: item.assetId,
+      });
+      return { fileId: stored.fileId, status: 'exists', destinationPath: stored.path };
+    }
+    let upload = this._activeFor(device.deviceId, item.assetId);
+    if (upload && !sameContent(upload.record.item, item)) {
+      // The phone's file changed since the upload began: its chunks are worthless now.
+      await this._discard(upload);
+      upload = undefined;
+    }
+    if (!upload) upload = await this._create(device, sessionId, item, asked);
+    else if (upload.record.sessionId !== sessionId) {
+      upload.record.sessionId = sessionId;
+      await upload.saveRecord();
+    }
+    const { record } = upload;
+    return {
+      fileId: record.fileId,
+      status:
+        record.status === 'verifying' ? 'verifying' : upload.chunks.size ? 'partial' : 'ready',
+      chunkSizeBytes: record.chunkSize,
+      totalChunks: record.totalChunks,
+      completedChunks: upload.completedChunks(),
+    };
   }
 
   async putChunk(device: DeviceRecord, fileId: string, indexText: string, ctx: RequestContext) {
     const upload = this._owned(device, fileId);
-    if (!/^\d{1,9}$/.test(indexText)) throw chunkRejected(`bad chunk index "${indexText}"`);
-    const index = Number(indexText);
+    const { index, length, expected } = parseChunkRequest(upload, indexText, ctx);
     const { record } = upload;
-    if (index >= record.totalChunks) {
-      throw chunkRejected(`chunk ${index} is past the last chunk ${record.totalChunks - 1}`);
-    }
-    const length = upload.chunkLength(index);
-    const declared = ctx.req.headers['content-length'];
-    if (declared === undefined) {
-      throw new ApiError('CHUNK_UPLOAD_FAILED', {
-        status: 411,
-        retryable: false,
-        message: '청크 길이(content-length)가 없습니다.',
+    try {
+      // Refused before a byte of the body is read: the answer closes the connection (or the
+      // phone that asked for "100 Continue" never sends the body).
+      this._guard.checkAvailable();
+      this._guard.checkQuota(upload.chunks.has(index) ? 0 : length, () => this._usedBytes());
+      await this._chunkLock.run(`${fileId}:${index}`, async () => {
+        // The old bytes of this chunk are overwritten from the first byte on; until the new ones
+        // are proven, the chunk counts as missing.
+        await upload.dropChunks([index]);
+        let handle;
+        try {
+          handle = await upload.handle();
+        } catch (error) {
+          throw storageError(error);
+        }
+        const actual = await writeChunkBody(ctx, handle, index * record.chunkSize, length);
+        if (actual !== expected) {
+          throw new ApiError('CHECKSUM_FAILED', {
+            message: `청크 ${index}의 체크섬이 일치하지 않습니다. 다시 전송합니다.`,
+          });
+        }
+        await upload.addChunk(index, actual);
       });
+    } catch (error) {
+      if (error instanceof ApiError) this._o.sessions.noteFailure(record.sessionId, error.code);
+      throw error;
     }
-    if (Number(declared) > MAX_CHUNK_BYTES) throw new ApiError('PAYLOAD_TOO_LARGE');
-    if (Number(declared) !== length) {
-      throw chunkRejected(`chunk ${index} must be ${length} bytes, not ${declared}`);
-    }
-    const offset = ctx.req.headers['x-chunk-offset'];
-    if (offset !== String(index * record.chunkSize)) {
-      throw chunkRejected(`chunk ${index} starts at ${index * record.chunkSize}, not ${offset}`);
-    }
-    const checksumHeader = ctx.req.headers['x-chunk-checksum'];
-    const expected = typeof checksumHeader === 'string' ? normalizeSha256(checksumHeader) : null;
-    if (!expected) throw chunkRejected('X-Chunk-Checksum must be a SHA-256 digest');
-    if (record.status === 'verifying') {
-      throw chunkRejected('the file is being verified', 409);
-    }
-    this._checkStorage();
-    this._checkQuota(upload.chunks.has(index) ? 0 : length);
-
-    await this._chunkLock.run(`${fileId}:${index}`, async () => {
-      // The old bytes of this chunk are overwritten from the first byte on; until the new ones
-      // are proven, the chunk counts as missing.
-      await upload.dropChunks([index]);
-      const actual = await writeChunkBody(ctx, upload.dataFile, index * record.chunkSize, length);
-      if (actual !== expected) {
-        throw new ApiError('CHECKSUM_FAILED', {
-          message: `청크 ${index}의 체크섬이 일치하지 않습니다. 다시 전송합니다.`,
-        });
-      }
-      await upload.addChunk(index, actual);
-    });
     this._o.events.emit(device.deviceId, 'ChunkCompleted', {
       sessionId: record.sessionId,
       fileId,
@@ -226,12 +245,13 @@ export class UploadService {
     const done = this._storedFor(device, fileId);
     if (done) return [200, completedAnswer(done)];
     const upload = this._owned(device, fileId);
-    this._checkStorage();
+    this._guard.checkAvailable();
     if (upload.record.status === 'receiving') {
       const missing = upload.missingChunks();
       if (missing.length > 0) return [200, { fileId, status: 'partial', missingChunks: missing }];
+      // Kept in memory only: after a crash, an upload that holds every chunk is verified again
+      // at start-up, whatever its record says.
       upload.record.status = 'verifying';
-      await upload.saveRecord();
     }
     const verification = this._startVerification(upload);
     let timer: Timer | undefined;
@@ -242,7 +262,10 @@ export class UploadService {
     timer?.cancel();
     if (waited === null) return [202, { fileId, status: 'verifying' }];
     this._failures.delete(fileId);
-    if ('error' in waited) throw waited.error;
+    if ('error' in waited) {
+      this._o.sessions.noteFailure(upload.record.sessionId, waited.error.code);
+      throw waited.error;
+    }
     return [200, { fileId, status: 'completed', destinationPath: waited.destinationPath }];
   }
 
@@ -268,7 +291,7 @@ export class UploadService {
     const { fileId } = upload.record;
     const running = this._verifications.get(fileId);
     if (running) return running;
-    const promise = this._verify(upload)
+    const promise = finishUpload(this._finishDeps, upload)
       .then((destinationPath): Verification => ({ destinationPath }))
       .catch(async (error: unknown): Promise<Verification> => {
         const apiError = storageError(error);
@@ -284,79 +307,22 @@ export class UploadService {
     return promise;
   }
 
-  private async _verify(upload: StagedUpload): Promise<string> {
-    const { record } = upload;
-    const { item } = record;
-    if (this._o.faults.takeVerificationFailure()) {
-      await upload.dropChunks([record.totalChunks - 1]);
-      throw new ApiError('CHECKSUM_FAILED', { details: { missingChunks: upload.missingChunks() } });
-    }
-    const { sha256, corruptChunks } = await upload.scan();
-    await upload.dropChunks(corruptChunks);
-    const manifestSha = item.checksum === null ? null : normalizeSha256(item.checksum);
-    if (corruptChunks.length === 0 && manifestSha !== null && manifestSha !== sha256) {
-      // Every chunk is what the phone sent, yet the file is not the one its manifest names: the
-      // file changed on the phone mid-way, so all of it is sent again.
-      await upload.dropChunks(upload.completedChunks());
-    }
-    if (upload.missingChunks().length > 0) {
-      throw new ApiError('CHECKSUM_FAILED', { details: { missingChunks: upload.missingChunks() } });
-    }
-    const destinationPath = await this._o.backups.place({
-      tempFile: upload.dataFile,
-      deviceFolder: this._o.folderOf(record.deviceId),
-      relativePath: item.relativePath,
-      fileName: item.fileName,
-      createdAt: item.createdAt,
-    });
-    const entry: StoredFile = {
-      fileId: record.fileId,
-      deviceId: record.deviceId,
-      assetId: item.assetId,
-      fileName: item.fileName,
-      size: item.fileSize,
-      sha256,
-      manifestChecksum: item.checksum,
-      mediaType: item.mediaType,
-      path: destinationPath,
-      storedAt: new Date().toISOString(),
-      sessionId: record.sessionId,
-    };
-    await this._o.backups.record(entry);
-    this._uploads.delete(record.fileId);
-    await upload.remove();
-    await this._o.sessions.noteStored(
-      record.sessionId,
-      item.assetId,
-      item.mediaType,
-      item.fileSize,
-    );
-    const session = this._o.sessions.find(record.sessionId);
-    this._o.events.emit(record.deviceId, 'FileCompleted', {
-      sessionId: record.sessionId,
-      fileId: record.fileId,
-      assetId: item.assetId,
-      completedFiles: session ? Object.keys(session.stored).length : undefined,
-      totalFiles: session?.totalFiles,
-    });
-    return destinationPath;
-  }
-
   private async _create(
     device: DeviceRecord,
     sessionId: string,
     item: ManifestInfo,
     asked: number,
   ) {
-    if (this._o.faults.isDiskFull) throw new ApiError('DISK_FULL');
-    this._checkQuota(item.fileSize);
-    await this._checkFreeSpace(item.fileSize);
+    this._guard.checkQuota(item.fileSize, () => this._usedBytes());
+    await this._guard.reserve(item.fileSize);
     const chunkSize =
       this._o.forcedChunkSize ?? Math.min(MAX_CHUNK_BYTES, Math.max(MIN_CHUNK_BYTES, asked));
+    const journal = this._journal;
+    if (!journal) throw new Error('uploads used before load()');
     const fileId = randomBytes(16).toString('hex');
     const now = new Date().toISOString();
     try {
-      const upload = await StagedUpload.create(path.join(this._o.stagingDir, fileId), {
+      const upload = await StagedUpload.create(this._o.stagingDir, journal, {
         fileId,
         deviceId: device.deviceId,
         sessionId,
@@ -367,7 +333,7 @@ export class UploadService {
         createdAt: now,
         updatedAt: now,
       });
-      this._uploads.set(fileId, upload);
+      this._track(upload);
       this._o.events.emit(device.deviceId, 'FileStarted', {
         sessionId,
         fileId,
@@ -376,23 +342,31 @@ export class UploadService {
       });
       return upload;
     } catch (error) {
-      await fs.rm(path.join(this._o.stagingDir, fileId), { recursive: true, force: true });
+      await removeFile(stagedDataFile(this._o.stagingDir, fileId));
       throw storageError(error);
     }
   }
 
   private async _discard(upload: StagedUpload): Promise<void> {
-    this._uploads.delete(upload.record.fileId);
+    this._untrack(upload);
     await upload.remove();
   }
 
+  private _track(upload: StagedUpload): void {
+    const { record } = upload;
+    this._uploads.set(record.fileId, upload);
+    this._byAsset.set(assetKey(record.deviceId, record.item.assetId), upload);
+  }
+
+  private _untrack(upload: StagedUpload): void {
+    const { record } = upload;
+    this._uploads.delete(record.fileId);
+    const key = assetKey(record.deviceId, record.item.assetId);
+    if (this._byAsset.get(key) === upload) this._byAsset.delete(key);
+  }
+
   private _activeFor(deviceId: string, assetId: string): StagedUpload | undefined {
-    for (const upload of this._uploads.values()) {
-      if (upload.record.deviceId === deviceId && upload.record.item.assetId === assetId) {
-        return upload;
-      }
-    }
-    return undefined;
+    return this._byAsset.get(assetKey(deviceId, assetId));
   }
 
   private _owned(device: DeviceRecord, fileId: string): StagedUpload {
@@ -406,30 +380,13 @@ export class UploadService {
     return stored?.deviceId === device.deviceId ? stored : undefined;
   }
 
-  private _checkStorage(): void {
-    if (this._o.faults.isStorageUnavailable) throw new ApiError('DEVICE_STORAGE_UNAVAILABLE');
+  private _usedBytes(): number {
+    return this._o.backups.storedBytes() + this.stagedBytes();
   }
+}
 
-  private _checkQuota(extra: number): void {
-    if (this._o.faults.isDiskFull) throw new ApiError('DISK_FULL');
-    const quota = this._o.faults.byteQuota;
-    if (quota === null || extra === 0) return;
-    if (this._o.backups.storedBytes() + this.stagedBytes() + extra > quota) {
-      throw new ApiError('DISK_FULL');
-    }
-  }
-
-  private async _checkFreeSpace(size: number): Promise<void> {
-    let stats: Awaited<ReturnType<typeof fs.statfs>>;
-    try {
-      stats = await fs.statfs(this._o.stagingDir);
-    } catch (error) {
-      throw storageError(error);
-    }
-    // FAT32 ("msdos" magic) cannot hold a file of 4 GiB or more.
-    if (stats.type === 0x4d44 && size >= FOUR_GIB) throw new ApiError('UNSUPPORTED_VOLUME');
-    if (stats.bavail * stats.bsize < size + FREE_SPACE_MARGIN) throw new ApiError('DISK_FULL');
-  }
+function assetKey(deviceId: string, assetId: string): string {
+  return `${deviceId}\u0000${assetId}`;
 }
 
 function completedAnswer(stored: StoredFile): Record<string, unknown> {

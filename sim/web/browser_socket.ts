@@ -1,5 +1,7 @@
 import type { BridgeSocket } from '../bridge/bridge_socket';
 
+export const socketRefusedText = 'The simulator refused the connection';
+
 /** Opens the bridge's WebSocket on the page's own server and resolves once it is open. */
 export function openBrowserSocket(token: string): Promise<BridgeSocket> {
   const ws = new WebSocket(
@@ -19,7 +21,7 @@ export function openBrowserSocket(token: string): Promise<BridgeSocket> {
   };
   return new Promise((resolve, reject) => {
     ws.addEventListener('open', () => resolve(socket), { once: true });
-    ws.addEventListener('error', () => reject(new Error('The simulator refused the connection')), {
+    ws.addEventListener('error', () => reject(new Error(socketRefusedText)), {
       once: true,
     });
   });

@@ -5,9 +5,9 @@ import { AppLanguage, tr } from '../../src/core/localization/app_language';
 import { installPlatform } from '../../src/platform';
 import { runAppOrPlaceholder } from './app_entry';
 import { createBridgePlatform } from './bridge_platform';
-import { openBrowserSocket } from './browser_socket';
+import { openBrowserSocket, socketRefusedText } from './browser_socket';
 import { installIconFont } from './icon_font';
-import { createSimApi } from './sim_api';
+import { createSimApi, stalePageText } from './sim_api';
 import { SimPage } from './sim_page';
 import { SystemUi } from './system_ui';
 
@@ -74,8 +74,13 @@ function showTitle(): void {
 }
 
 start().catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
   screen.set({
-    status: `The app could not start: ${error instanceof Error ? error.message : String(error)}`,
+    // A refused bridge means the server no longer knows this page's token (it was restarted).
+    status:
+      message === socketRefusedText || message === stalePageText
+        ? stalePageText
+        : `The app could not start: ${message}`,
   });
   console.error(error);
 });

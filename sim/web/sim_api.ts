@@ -17,13 +17,30 @@ export type NotificationView = NonNullable<PanelState['phone']['notification']>;
 const tokenHeader = 'x-veltora-sim-token';
 const assetKey = /^assets\/(?:[A-Za-z0-9_-][A-Za-z0-9._-]*\/)*[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
+/** Said when the page's token is not the running simulator's: the page outlived its server. */
+export const stalePageText =
+  'This page belongs to an earlier start of the simulator. Open the address that “npm start” printed to continue.';
+
+/** The server's answer in words: its "error" text rather than the raw JSON of its body. */
+async function failureText(response: Response): Promise<string> {
+  const text = await response.text();
+  let message = text;
+  try {
+    const body: unknown = JSON.parse(text);
+    if (typeof body === 'object' && body !== null && 'error' in body) {
+      message = String(body.error);
+    }
+  } catch {
+    // Not JSON: the text as it came.
+  }
+  if (response.status === 403 && message === 'token') return stalePageText;
+  return `${message} (${response.status})`;
+}
+
 export function createSimApi(token: string): SimApi {
   const headers = { [tokenHeader]: token };
   const check = async (response: Response) => {
-    if (!response.ok) {
-      const text = await response.text();
-      throw new Error(`${response.status}: ${text}`);
-    }
+    if (!response.ok) throw new Error(await failureText(response));
     return response;
   };
   return {

@@ -7,6 +7,8 @@ import type { SystemUi } from './system_ui';
 
 export const phoneWidth = 390;
 export const phoneHeight = 844;
+/** The page's padding and the notification strip above the phone, in CSS pixels. */
+const phoneChromeHeight = 110;
 
 /** The simulator's one page: the phone, its notification above it, and the PC beside it. */
 export function SimPage(props: {
@@ -45,7 +47,10 @@ const styles: { [name: string]: CSSProperties } = {
   phoneColumn: { display: 'flex', flexDirection: 'column' },
   phone: {
     width: phoneWidth,
-    height: phoneHeight,
+    // A laptop window (1280 × 900) is shorter than the phone with its notification strip: the
+    // phone gives up height rather than push its bottom edge, where snack bars show, out of view.
+    height: `min(${phoneHeight}px, calc(100vh - ${phoneChromeHeight}px))`,
+    minHeight: 560,
     borderRadius: 36,
     boxShadow: '0 0 0 10px #111, 0 8px 30px rgba(0,0,0,0.5)',
     overflow: 'hidden',

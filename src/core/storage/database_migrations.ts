@@ -72,6 +72,37 @@ export const databaseMigrations: SqliteMigration[] = [
       },
     ],
   },
+  {
+    // The runs the history screen lists, and the files each run could not back up, so that they
+    // can be tried again by themselves.
+    version: 3,
+    statements: [
+      {
+        sql: `CREATE TABLE IF NOT EXISTS run_history (
+          id TEXT PRIMARY KEY,
+          kind TEXT NOT NULL,
+          outcome TEXT NOT NULL,
+          endedAt TEXT NOT NULL,
+          computerId TEXT,
+          computerName TEXT,
+          saved INTEGER NOT NULL DEFAULT 0,
+          alreadyThere INTEGER NOT NULL DEFAULT 0,
+          failed INTEGER NOT NULL DEFAULT 0,
+          bytes INTEGER NOT NULL DEFAULT 0
+        )`,
+      },
+      {
+        sql: `CREATE TABLE IF NOT EXISTS run_failed_files (
+          runId TEXT NOT NULL,
+          assetId TEXT NOT NULL,
+          fileName TEXT NOT NULL,
+          reason TEXT NOT NULL,
+          manifestItemJson TEXT NOT NULL,
+          PRIMARY KEY (runId, assetId)
+        )`,
+      },
+    ],
+  },
 ];
 
 export const databaseVersion = databaseMigrations.reduce(

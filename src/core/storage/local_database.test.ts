@@ -5,7 +5,7 @@ import { PairedComputer } from '../../data/models/paired_computer';
 import { TransferItem } from '../../data/models/transfer_item';
 import { platform, type Sqlite, type SqliteDatabase } from '../../platform';
 import type { JsonMap } from '../json/json_fields';
-import { firstSchema } from './database_migrations';
+import { databaseVersion, firstSchema } from './database_migrations';
 import { LocalDatabase } from './local_database';
 
 type StoreKind = 'file' | 'memory';
@@ -358,7 +358,9 @@ describe('local database file', () => {
       'sha256 TEXT NOT NULL',
       'receivedAt TEXT NOT NULL',
     ]);
-    expect(await rawRows(databaseFile, 'PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await rawRows(databaseFile, 'PRAGMA user_version')).toEqual([
+      { user_version: databaseVersion },
+    ]);
   });
 
   it('brings a version 1 file up to date with its rows kept, its items bound to no session', async () => {
@@ -383,7 +385,9 @@ describe('local database file', () => {
     const [kept] = await store.getAllTransferItems();
     expect(kept?.assetId).toBe('img-1');
     expect(kept?.clientSessionId).toBeNull();
-    expect(await rawRows(databaseFile, 'PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await rawRows(databaseFile, 'PRAGMA user_version')).toEqual([
+      { user_version: databaseVersion },
+    ]);
   });
 
   it('remembers records across a restart', async () => {

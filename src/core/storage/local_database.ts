@@ -290,6 +290,11 @@ export class LocalDatabase {
     });
   }
 
+  /** The open file for the stores of newer tables beside this one; null while in memory. */
+  get connection(): SqliteDatabase | null {
+    return this._sql();
+  }
+
   private _sql(): SqliteDatabase | null {
     return this._isMemoryOnly ? null : this._database;
   }

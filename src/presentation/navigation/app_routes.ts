@@ -15,6 +15,7 @@ export type AppRouteTable = {
   settings: { params: undefined; result: undefined };
   backupFolderSettings: { params: undefined; result: undefined };
   deviceInbox: { params: undefined; result: undefined };
+  runHistory: { params: undefined; result: undefined };
 };
 
 export type RouteName = keyof AppRouteTable;

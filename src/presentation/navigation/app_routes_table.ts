@@ -4,6 +4,7 @@ import { DeviceInboxRoute } from '../screens/device_inbox_screen';
 import { FolderSettingsScreen } from '../screens/folder_settings_screen';
 import { MediaPickerScreen } from '../screens/media_picker_screen';
 import { QrScanScreen } from '../screens/qr_scan_screen';
+import { RunHistoryScreen } from '../screens/run_history_screen';
 import { SettingsScreen } from '../screens/settings_screen';
 import type { RouteScreens } from './app_routes';
 
@@ -19,4 +20,5 @@ export const appRouteScreens: RouteScreens = {
   deviceInbox: DeviceInboxRoute,
   settings: SettingsScreen,
   backupFolderSettings: FolderSettingsScreen,
+  runHistory: RunHistoryScreen,
 };

@@ -1,5 +1,6 @@
 import { buildTestServices } from '../../../test/app_harness_services';
 import { installTestPhone } from '../../../test/phone_platform';
+import { BackupSession, type BackupSessionStatus } from '../../data/models/backup_session';
 import { PairedComputer } from '../../data/models/paired_computer';
 import { QrPayload } from '../../data/models/qr_payload';
 import {
@@ -58,7 +59,8 @@ describe('BackupEngineProvider', () => {
     expect(provider.progress.state).toBe('idle');
   });
 
-  it('fails an empty backup without calling the engine', async () => {
+  /** Services whose database holds one paired PC, the default one. */
+  async function withPairedPc() {
     const services = buildTestServices();
     const computer = new PairedComputer({
       id: 'pc-1',
@@ -70,6 +72,11 @@ describe('BackupEngineProvider', () => {
     await services.database.init();
     await services.database.saveComputer(computer);
     await services.database.setDefaultComputer(computer.id);
+    return { services, computer };
+  }
+
+  it('fails an empty backup without calling the engine', async () => {
+    const { services } = await withPairedPc();
     const withPc = new BackupEngineProvider(services);
     await withPc.initialize();
     expect(withPc.activeComputer?.id).toBe('pc-1');
@@ -79,6 +86,54 @@ describe('BackupEngineProvider', () => {
     expect(withPc.lastError).toBe(nothingToBackUpText);
     expect(services.engine.state).toBe('idle');
     withPc.dispose();
+  });
+
+  /** A phone restarted with a session of `status` in its database, for a PC that is paired. */
+  async function restartedWith(status: BackupSessionStatus) {
+    const { services, computer } = await withPairedPc();
+    await services.database.saveSession(
+      new BackupSession({
+        id: 'session-1',
+        clientSessionId: 'client-1',
+        computerId: computer.id,
+        startedAt: new Date(),
+        status,
+        totalFiles: 10,
+        completedFiles: 3,
+        pauseReason: status === 'paused' ? 'USER' : null,
+      }),
+    );
+    const resumes = vi.spyOn(services.engine, 'resumeInterrupted').mockResolvedValue(null);
+    const restarted = new BackupEngineProvider(services);
+    await restarted.initialize();
+    return { services, restarted, resumes };
+  }
+
+  it('keeps a paused run paused across a restart, and resumes it only when asked', async () => {
+    const { restarted, resumes } = await restartedWith('paused');
+    expect(restarted.progress.state).toBe('paused');
+    expect(restarted.progress.completedFiles).toBe(3);
+    expect(restarted.pauseOrigin).toBe('unknown');
+    expect(restarted.activeRunReason).not.toBeNull();
+    expect(resumes).not.toHaveBeenCalled();
+    restarted.resumeBackup();
+    expect(resumes).toHaveBeenCalledTimes(1);
+    restarted.dispose();
+  });
+
+  it('goes on at start-up with a run that was running when the app stopped', async () => {
+    const { restarted, resumes } = await restartedWith('running');
+    expect(resumes).toHaveBeenCalledTimes(1);
+    restarted.dispose();
+  });
+
+  it('stops a paused run read back at start-up: the stored session ends cancelled', async () => {
+    const { services, restarted } = await restartedWith('paused');
+    restarted.cancelBackup();
+    await vi.waitFor(() => expect(restarted.progress.state).toBe('cancelled'));
+    expect(await services.database.getActiveOrPausedSession()).toBeNull();
+    expect(restarted.activeRunReason).toBeNull();
+    restarted.dispose();
   });
 
   it('writes the last automatic sync with a two-digit month, day, hour and minute', () => {

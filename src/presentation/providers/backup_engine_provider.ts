@@ -1,143 +1,63 @@
 import type { Subscription } from '../../core/broadcast_stream';
-import { ChangeNotifier } from '../../core/change_notifier';
-import type { LocalDatabase } from '../../core/storage/local_database';
-import type { BackupSummary } from '../../data/models/backup_summary';
 import type { ManifestItem } from '../../data/models/manifest_item';
 import type { PairedComputer } from '../../data/models/paired_computer';
 import type { QrPayload } from '../../data/models/qr_payload';
-import type {
-  DiscoveredPc,
-  MdnsDiscoveryService,
-} from '../../services/discovery/mdns_discovery_service';
-import type { MediaScannerService } from '../../services/media/media_scanner_service';
-import type { NativeChannelService } from '../../services/native/native_channel_service';
-import type { PermissionState } from '../../services/native/permission_state';
-import type { PairingService } from '../../services/pairing/pairing_service';
-import type { AutoSyncResult, AutoSyncService } from '../../services/sync/auto_sync_service';
+import type { RunRecord } from '../../data/models/run_record';
+import type { DiscoveredPc } from '../../services/discovery/mdns_discovery_service';
+import type { AutoSyncResult } from '../../services/sync/auto_sync_service';
 import { userPauseReason } from '../../services/transfer/backup_engine_control';
-import type { BackupTransferEngine } from '../../services/transfer/backup_transfer_engine';
 import { EngineProgress } from '../../services/transfer/engine_progress';
 import { EngineState } from '../../services/transfer/engine_state';
+import {
+  BackupEngineProviderState,
+  type BackupEngineServices,
+} from './backup_engine_provider_state';
+import {
+  errorText,
+  formatAutoSyncLine,
+  isUsablePermission,
+  noActivePcText,
+  nothingToBackUpText,
+} from './backup_engine_provider_support';
+import { watchRunEnds } from './run_end_watcher';
 
-export const noActivePcText = '연결된 PC가 없습니다. 먼저 PC와 연결하세요.';
-export const nothingToBackUpText =
-  '백업할 파일이 없습니다. 사진 접근 권한이나 선택한 폴더를 확인하세요.';
-
-/** The services the state holder works through, in the order the registry hands them over. */
-export type BackupEngineServices = {
-  database: LocalDatabase;
-  nativeChannel: NativeChannelService;
-  pairing: PairingService;
-  mediaScanner: MediaScannerService;
-  engine: BackupTransferEngine;
-  discovery: MdnsDiscoveryService;
-  autoSync: AutoSyncService;
-};
-
-/** Media can be read with either answer; a limited selection is still something to back up. */
-export function isUsablePermission(permission: PermissionState): boolean {
-  return permission === 'granted' || permission === 'limited';
-}
-
-/** "03-07 09:05 · " and the result text, in local time. */
-export function formatAutoSyncLine(time: Date, result: string): string {
-  const two = (value: number) => String(value).padStart(2, '0');
-  const stamp = `${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`;
-  return `${stamp} · ${result}`;
-}
-
-/** The text form the screens show: `AppError(…)`, "Bad state: …", or an error's own string. */
-export function errorText(error: unknown): string {
-  return String(error);
-}
+export type { BackupEngineServices } from './backup_engine_provider_state';
+export {
+  errorText,
+  formatAutoSyncLine,
+  isUsablePermission,
+  noActivePcText,
+  nothingToBackUpText,
+  type PauseOrigin,
+} from './backup_engine_provider_support';
 
 /**
  * The one state holder between the screens and the services: paired PCs and the active one, the
  * latest backup snapshot and summary, the media permission, automatic sync, and the last error.
  * Screens read it and call its operations; every change ends in one notification.
  */
-export class BackupEngineProvider extends ChangeNotifier {
-  private readonly _database: LocalDatabase;
-  private readonly _native: NativeChannelService;
-  private readonly _pairing: PairingService;
-  private readonly _scanner: MediaScannerService;
-  private readonly _engine: BackupTransferEngine;
-  private readonly _discovery: MdnsDiscoveryService;
-  private readonly _autoSync: AutoSyncService;
+export class BackupEngineProvider extends BackupEngineProviderState {
   private readonly _subscriptions: Subscription[];
 
-  private _computers: readonly PairedComputer[] = [];
-  private _activeComputer: PairedComputer | null = null;
-  private _checkingUnbacked = false;
-  private _progress = EngineProgress.idle();
-  private _lastSummary: BackupSummary | null = null;
-  private _permission: PermissionState = 'denied';
-  private _busy = false;
-  private _autoSyncEnabled = false;
-  private _lastAutoSyncLine: string | null = null;
-  private _lastError: string | null = null;
-
   constructor(services: BackupEngineServices) {
-    super();
-    this._database = services.database;
-    this._native = services.nativeChannel;
-    this._pairing = services.pairing;
-    this._scanner = services.mediaScanner;
-    this._engine = services.engine;
-    this._discovery = services.discovery;
-    this._autoSync = services.autoSync;
+    super(services);
     this._subscriptions = [
       this._engine.progressStream.listen((snapshot) => this._onEngineProgress(snapshot)),
       this._scanner.iCloudProgressStream.listen(() => this._onICloudProgress()),
       this._discovery.onDiscovered.listen((pc) => this._onPcDiscovered(pc)),
+      // A run the host's schedule or the PC's inbox started tells only its own service.
+      ...watchRunEnds({
+        autoSync: this._autoSync,
+        receive: this._receive,
+        onChange: () => this.notifyListeners(),
+        onEnded: (kind) => {
+          if (kind === 'receive' && this._receive !== null) {
+            void this._history.recordReceive(this._receive, this._activeComputer);
+          }
+          void this._afterRunEnded();
+        },
+      }),
     ];
-  }
-
-  // State.
-
-  get computers(): readonly PairedComputer[] {
-    return this._computers;
-  }
-  get activeComputer(): PairedComputer | null {
-    return this._activeComputer;
-  }
-  get checkingUnbacked(): boolean {
-    return this._checkingUnbacked;
-  }
-  get progress(): EngineProgress {
-    return this._progress;
-  }
-  get lastSummary(): BackupSummary | null {
-    return this._lastSummary;
-  }
-  get permission(): PermissionState {
-    return this._permission;
-  }
-  get busy(): boolean {
-    return this._busy;
-  }
-  get autoSyncEnabled(): boolean {
-    return this._autoSyncEnabled;
-  }
-  get lastAutoSyncLine(): string | null {
-    return this._lastAutoSyncLine;
-  }
-  get lastError(): string | null {
-    return this._lastError;
-  }
-  get isTransferActive(): boolean {
-    return EngineState.isActive(this._progress.state);
-  }
-  get isSyncing(): boolean {
-    return this._autoSync.syncing;
-  }
-
-  /** For screens that list files or ask the host directly (folders, picker, sharing). */
-  get nativeChannel(): NativeChannelService {
-    return this._native;
-  }
-  get mediaScanner(): MediaScannerService {
-    return this._scanner;
   }
 
   // Start-up.
@@ -147,6 +67,7 @@ export class BackupEngineProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       await this._database.init();
+      await this._history.load();
       await this._reloadComputers();
       this._activeComputer = await this._database.getDefaultComputer();
       // Told at once: with PCs loaded the shell leaves its splash while the rest still runs.
@@ -159,6 +80,7 @@ export class BackupEngineProvider extends ChangeNotifier {
       const session = await this._database.getActiveOrPausedSession();
       // Shown before the run resumes, so the home screen tells of the interrupted backup at once.
       if (session !== null && this._activeComputer !== null) {
+        this._pauses.restored(session.status === 'paused' ? session.pauseReason : null);
         this._progress = new EngineProgress({
           state: session.status === 'paused' ? 'paused' : 'idle',
           computer: this._activeComputer,
@@ -169,7 +91,11 @@ export class BackupEngineProvider extends ChangeNotifier {
         });
       }
       this._discovery.startAutoDiscovery();
-      if (this._activeComputer !== null) void this._resumeInterrupted();
+      // A run the user or the PC paused stays paused until someone resumes it; only one that
+      // was running when the app stopped goes on by itself.
+      if (this._activeComputer !== null && session?.status !== 'paused') {
+        void this._resumeInterrupted();
+      }
       await this._refreshAutoSyncState();
       if (this._autoSyncEnabled) {
         await this._native.setAutoSync(true);
@@ -221,15 +147,29 @@ export class BackupEngineProvider extends ChangeNotifier {
     }
   }
 
+  /** Backs up again just the files that `run` could not send. */
+  retryFailed(run: RunRecord): Promise<void> {
+    return this.startBackup(run.failedFiles.map((file) => file.item));
+  }
+
   pauseBackup(): void {
+    this._pauses.phoneAsked(this._engine.state === 'running');
     this._engine.pause(userPauseReason);
   }
 
   resumeBackup(): void {
+    if (this._isRestoredPause) {
+      void this._resumeInterrupted();
+      return;
+    }
     this._engine.resume();
   }
 
   cancelBackup(): void {
+    if (this._isRestoredPause) {
+      void this._cancelRestored();
+      return;
+    }
     if (this._autoSync.syncing) this._autoSync.stop();
     this._engine.cancel();
   }
@@ -380,9 +320,65 @@ export class BackupEngineProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _onEngineProgress(snapshot: EngineProgress): void {
-    this._progress = snapshot;
+  /** Marks the stored paused session cancelled; the PC keeps what it received. */
+  private async _cancelRestored(): Promise<void> {
+    try {
+      const session = await this._database.getActiveOrPausedSession();
+      if (session !== null) {
+        session.status = 'cancelled';
+        await this._database.saveSession(session);
+      }
+      this._progress = new EngineProgress({
+        state: 'cancelled',
+        computer: this._progress.computer,
+      });
+      this._pauses.clearRestored();
+      this.notifyListeners();
+    } catch (error) {
+      this._fail(error);
+    }
+  }
+
+  /**
+   * Every run ends here, whoever started it: the PCs' last backup times, the sync line and the
+   * PC's view of this phone are read again, so no screen goes on showing figures from before it.
+   */
+  private async _afterRunEnded(): Promise<void> {
+    try {
+      const active = this._activeComputer;
+      if (active !== null) await this._reloadAfterRun(active);
+      await this._refreshAutoSyncState();
+    } catch (error) {
+      this._lastError = errorText(error);
+    }
     this.notifyListeners();
+    void this.refreshUnbacked();
+  }
+
+  private _onEngineProgress(snapshot: EngineProgress): void {
+    const previous = this._progress;
+    this._progress = snapshot;
+    const notificationLine = this._pauses.onSnapshot(previous, snapshot);
+    if (notificationLine !== null) this._tellNotification(notificationLine);
+    this.notifyListeners();
+    if (EngineState.isActive(previous.state) && !EngineState.isActive(snapshot.state)) {
+      void this._history.recordBackup({
+        id: this._engine.runId,
+        kind: this._autoSync.syncing ? 'auto' : 'manual',
+        ended: snapshot,
+        summary: snapshot.summary,
+        failedItems: this._engine.failedItems,
+      });
+      void this._afterRunEnded();
+    }
+  }
+
+  /** The notification would go on saying that files are being sent while nothing moves. */
+  private _tellNotification(message: string): void {
+    const total = this._progress.totalFiles;
+    void this._native
+      .updateForegroundService(total, message, this._progress.completedFiles)
+      .catch(() => undefined);
   }
 
   private _onICloudProgress(): void {

@@ -8,11 +8,13 @@ import {
   type TestPhone,
 } from '../../../test/app_harness';
 import { BroadcastStream } from '../../core/broadcast_stream';
+import { BackupSession } from '../../data/models/backup_session';
 import { BackupSummary } from '../../data/models/backup_summary';
 import { PairedComputer } from '../../data/models/paired_computer';
 import { platform } from '../../platform';
 import { onboardingSeenKey } from '../../services/onboarding/first_run_preferences';
 import { BackupTransferEngine } from '../../services/transfer/backup_transfer_engine';
+import { EngineState } from '../../services/transfer/engine_state';
 import { EngineProgress, type EngineProgressFields } from '../../services/transfer/engine_progress';
 import { WaitReason } from '../../services/transfer/network_resilience';
 import { navigatorKey } from '../navigation/app_navigator';
@@ -29,11 +31,40 @@ const computer = new PairedComputer({
   isDefault: true,
 });
 
-/** The real engine, whose snapshots the test publishes itself; no PC is asked for anything. */
+/**
+ * The real engine, whose snapshots the test publishes itself; no PC is asked for anything. It
+ * holds the state last published, and a pause publishes the paused snapshot as a run would.
+ */
 class PublishingEngine extends BackupTransferEngine {
   readonly published = new BroadcastStream<EngineProgress>();
+  last: EngineProgress = EngineProgress.idle();
+  readonly runSession = new BackupSession({
+    id: 's-1',
+    clientSessionId: 'c-1',
+    computerId: computer.id,
+    startedAt: new Date(),
+    status: 'running',
+  });
   override get progressStream() {
     return this.published;
+  }
+  override get state() {
+    return this.last.state;
+  }
+  override get isActive() {
+    return EngineState.isActive(this.last.state);
+  }
+  override get session() {
+    return this.runSession;
+  }
+  publish(snapshot: EngineProgress): void {
+    this.last = snapshot;
+    this.published.add(snapshot);
+  }
+  override pause(reason: string): void {
+    if (this.last.state !== 'running') return;
+    this.runSession.pauseReason = reason;
+    this.publish(new EngineProgress({ ...this.last, state: 'paused' }));
   }
 }
 
@@ -90,7 +121,7 @@ describe('backup progress', () => {
 
   async function publish(fields: EngineProgressFields): Promise<void> {
     await act(async () => {
-      engine.published.add(new EngineProgress(fields));
+      engine.publish(new EngineProgress(fields));
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
   }
@@ -100,7 +131,7 @@ describe('backup progress', () => {
       void navigatorKey.push('backupProgress');
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
-    await screen.findByText('백업 진행 중');
+    await screen.findByText(/^백업 (진행 중|일시정지됨)$/);
   }
 
   it('home: a paused run shows its count and resumes; a wait reason takes the line; starts stay off', async () => {
@@ -121,18 +152,58 @@ describe('backup progress', () => {
   });
 
   it.each(['preparing', 'checking'] as const)(
-    'while %s, pausing is offered but off and the stop cancels and closes',
+    'while %s, pausing is offered but off and the stop asks, cancels, closes and says so',
     async (state) => {
       await publish({ state, computer });
       await openProgress();
       expect(screen.getByText('대상 PC: Study PC')).toBeTruthy();
       expect(isDisabled('일시정지')).toBe(true);
       const cancels = vi.spyOn(provider(), 'cancelBackup');
-      await press(screen.getAllByRole('button', { name: '중지' }).at(-1) ?? button('중지'));
+      const lastStop = () =>
+        screen.getAllByRole('button', { name: '중지' }).at(-1) ?? button('중지');
+      await press(lastStop());
+      expect(await screen.findByText('백업을 중지할까요?')).toBeTruthy();
+      await press(button('계속 백업'));
+      await waitFor(() => expect(screen.queryByText('백업을 중지할까요?')).toBeNull());
+      expect(cancels).not.toHaveBeenCalled();
+
+      await press(lastStop());
+      await screen.findByText('백업을 중지할까요?');
+      await press(lastStop());
       expect(cancels).toHaveBeenCalledTimes(1);
       await waitFor(() => expect(screen.queryByText('백업 진행 중')).toBeNull());
+      expect(
+        screen.getByText('백업을 중지했습니다. 나중에 다시 백업하면 이어서 보냅니다.'),
+      ).toBeTruthy();
     },
   );
+
+  it('a pause from the PC looks paused: title, who paused, no speed; one from the phone says so', async () => {
+    await publish({ ...paused, state: 'running', speedBytesPerSec: 3 * 1_048_576 });
+    await openProgress();
+    expect(screen.getByText('속도: 3.0 MB/s')).toBeTruthy();
+    expect(screen.getByText(/^남은 시간: /)).toBeTruthy();
+
+    // What the PC's pause event does to a run, without this phone asking.
+    await act(async () => {
+      engine.pause('SERVER_PAUSED');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(await screen.findByText('백업 일시정지됨')).toBeTruthy();
+    expect(screen.queryByText('백업 진행 중')).toBeNull();
+    // Told on the progress screen and on the home card below it.
+    expect(screen.getAllByText('PC에서 일시정지했습니다').length).toBeGreaterThan(0);
+    expect(screen.getByText('속도: 0.0 MB/s')).toBeTruthy();
+    expect(screen.queryByText(/^남은 시간: /)).toBeNull();
+    expect(button('다시 시작')).toBeTruthy();
+
+    await publish({ ...paused, state: 'running' });
+    await press(screen.getAllByRole('button', { name: '일시정지' }).at(-1) ?? button('일시정지'));
+    expect((await screen.findAllByText('이 휴대폰에서 일시정지했습니다')).length).toBeGreaterThan(
+      0,
+    );
+    expect(screen.queryByText('PC에서 일시정지했습니다')).toBeNull();
+  });
 
   it('shows the figures of a paused run with its wait line, and resumes it', async () => {
     await publish({ ...paused, waitReason: WaitReason.pcDiskFull, speedBytesPerSec: 1_572_864 });
@@ -143,7 +214,8 @@ describe('backup progress', () => {
     ).toHaveLength(2);
     expect(screen.getByText('파일: 3 / 10')).toBeTruthy();
     expect(screen.getByText('용량: 1.0 MB / 2.0 MB')).toBeTruthy();
-    expect(screen.getByText('속도: 1.5 MB/s')).toBeTruthy();
+    // Paused: the last measured speed is not shown as if bytes still moved.
+    expect(screen.getByText('속도: 0.0 MB/s')).toBeTruthy();
     expect(screen.getByText('현재 파일: IMG_0003.jpg')).toBeTruthy();
     const resumes = vi.spyOn(provider(), 'resumeBackup');
     await press(button('다시 시작'));
@@ -155,26 +227,44 @@ describe('backup progress', () => {
     expect(screen.getAllByRole('button', { name: '일시정지' }).length).toBeGreaterThan(0);
   });
 
-  it('switches to the result view when the run ends without a summary', async () => {
-    await publish({ ...paused, state: 'running' });
-    await openProgress();
-    await publish({ state: 'cancelled', computer });
-    expect(screen.getByText('백업을 마쳤습니다')).toBeTruthy();
-    await press(button('홈으로'));
-    await waitFor(() => expect(screen.queryByText('백업을 마쳤습니다')).toBeNull());
-  });
+  it.each([
+    ['cancelled', '백업을 중지했습니다'],
+    ['failed', '백업하지 못했습니다'],
+  ] as const)(
+    'switches to the result view when the run ends %s, headed by what happened',
+    async (state, heading) => {
+      await publish({ ...paused, state: 'running' });
+      await openProgress();
+      await publish({ state, computer });
+      expect(screen.getByText(heading)).toBeTruthy();
+      expect(screen.queryByText('백업을 마쳤습니다')).toBeNull();
+      await press(button('홈으로'));
+      await waitFor(() => expect(screen.queryByText(heading)).toBeNull());
+    },
+  );
 
-  it('completion screen: counts, size always in GB, and back home', async () => {
-    const summary = new BackupSummary({ photos: 3, videos: 1, bytes: twoMb, pcName: 'Study PC' });
+  it('completion screen: the same result view, saved, on the PC and failed, in a fitting unit', async () => {
+    const summary = new BackupSummary({
+      photos: 3,
+      videos: 1,
+      bytes: twoMb,
+      succeeded: 4,
+      skipped: 2,
+      failed: 1,
+      pcName: 'Study PC',
+    });
     await act(async () => {
       void navigatorKey.push('backupComplete', { summary });
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
-    expect(await screen.findByText('사진 3장')).toBeTruthy();
-    expect(screen.getByText('영상 1개')).toBeTruthy();
-    expect(screen.getByText('총 0.0 GB')).toBeTruthy();
+    expect(await screen.findByText('백업 완료 · 4개 저장')).toBeTruthy();
+    expect(screen.getByText('저장: 4개 · 2.0 MB')).toBeTruthy();
+    expect(screen.getByText('사진 3장 · 영상 1개')).toBeTruthy();
+    expect(screen.getByText('이미 PC에 있음: 2개')).toBeTruthy();
+    expect(screen.getByText('실패: 1개')).toBeTruthy();
     expect(screen.getByText('PC: Study PC')).toBeTruthy();
+    expect(screen.queryByText(/GB/)).toBeNull();
     await press(button('확인'));
-    await waitFor(() => expect(screen.queryByText('사진 3장')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('저장: 4개 · 2.0 MB')).toBeNull());
   });
 });

@@ -1,5 +1,4 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Icon } from 'react-native-paper';
 
 import { LText } from '../../core/localization/l_text';
 import { AppTheme } from '../../core/theme/app_theme';
@@ -7,10 +6,14 @@ import type { EngineState } from '../../services/transfer/engine_state';
 import { useAppNavigation } from '../navigation/app_navigator';
 import type { RouteScreenProps } from '../navigation/app_routes';
 import type { BackupEngineProvider } from '../providers/backup_engine_provider';
+import { pauseOriginTexts } from '../providers/backup_engine_provider_support';
 import { useBackupEngine } from '../providers/backup_engine_scope';
 import { AppButton } from '../widgets/app_button';
 import { AppTopBar } from '../widgets/app_top_bar';
 import { BackupProgressBar, waitReasonText } from './backup_progress_screen_parts';
+import { BackupResultView } from './backup_result_view';
+import { confirmAndStopBackup } from './backup_stop_confirmation';
+import { timeLeftText } from './backup_time_left';
 
 const endedStates: readonly EngineState[] = ['completed', 'failed', 'cancelled'];
 
@@ -22,19 +25,25 @@ export function BackupProgressScreen(_props: RouteScreenProps<'backupProgress'>)
   const provider = useBackupEngine();
   const navigation = useAppNavigation<'backupProgress'>();
   const hasEnded = provider.lastSummary !== null || endedStates.includes(provider.progress.state);
+  const isPaused = !hasEnded && provider.progress.state === 'paused';
   return (
     <>
-      <AppTopBar title="백업 진행 중" />
-      <ScrollView contentContainerStyle={styles.page}>
+      <AppTopBar title={isPaused ? '백업 일시정지됨' : '백업 진행 중'} />
+      <ScrollView contentContainerStyle={[styles.page, hasEnded ? styles.centred : null]}>
         <View style={styles.column}>
           {hasEnded ? (
-            <ResultView provider={provider} onHome={() => navigation.pop()} />
+            <BackupResultView
+              summary={provider.lastSummary}
+              state={provider.progress.state}
+              error={provider.lastError}
+              buttonLabel="홈으로"
+              onClose={() => navigation.pop()}
+            />
           ) : (
             <LiveView
               provider={provider}
-              onStop={() => {
-                provider.cancelBackup();
-                navigation.pop();
+              onStop={async () => {
+                if (await confirmAndStopBackup(provider)) navigation.pop();
               }}
             />
           )}
@@ -44,15 +53,33 @@ export function BackupProgressScreen(_props: RouteScreenProps<'backupProgress'>)
   );
 }
 
-function LiveView({ provider, onStop }: { provider: BackupEngineProvider; onStop: () => void }) {
+function LiveView({
+  provider,
+  onStop,
+}: {
+  provider: BackupEngineProvider;
+  onStop: () => Promise<void>;
+}) {
   const progress = provider.progress;
   const waitLine = waitReasonText(progress.waitReason);
   const isPaused = progress.state === 'paused';
+  const origin = provider.pauseOrigin;
+  const timeLeft = timeLeftText(progress);
   // Preparing and checking have nothing to pause yet; the engine only pauses a running queue.
   const canPause = progress.state === 'running' || isPaused;
   return (
     <>
-      {waitLine === null ? null : <LText text={waitLine} style={styles.wait} textAlign="center" />}
+      {waitLine === null ? null : (
+        <LText text={waitLine} style={styles.wait} textAlign="center" liveRegion="polite" />
+      )}
+      {origin === null ? null : (
+        <LText
+          text={pauseOriginTexts[origin]}
+          style={styles.paused}
+          textAlign="center"
+          liveRegion="polite"
+        />
+      )}
       <LText text={`대상 PC: ${progress.computer?.name ?? ''}`} style={styles.line} />
       <LText
         text={`파일: ${progress.completedFiles} / ${progress.totalFiles}`}
@@ -62,52 +89,42 @@ function LiveView({ provider, onStop }: { provider: BackupEngineProvider; onStop
         text={`용량: ${progress.formattedCompletedBytes} / ${progress.formattedTotalBytes}`}
         style={styles.line}
       />
-      <LText text={`속도: ${progress.formattedSpeed}`} style={styles.line} />
+      {/* A paused run moves nothing: its last measured speed would say otherwise. */}
+      <LText
+        text={`속도: ${isPaused ? '0.0 MB/s' : progress.formattedSpeed}`}
+        style={styles.line}
+      />
+      {timeLeft === null ? null : <LText text={timeLeft} style={styles.line} />}
       <LText text={`현재 파일: ${progress.currentFileName}`} style={styles.line} maxLines={2} />
       <BackupProgressBar fraction={progress.progressFraction} label="백업 진행률" />
       <View style={styles.buttons}>
         <AppButton
           label={isPaused ? '다시 시작' : '일시정지'}
+          icon={isPaused ? 'play' : 'pause'}
           disabled={!canPause}
           onPress={() => (isPaused ? provider.resumeBackup() : provider.pauseBackup())}
           style={styles.button}
         />
-        <AppButton label="중지" onPress={onStop} style={styles.button} />
+        {/* Outlined, so that the destructive action does not look like the main one. */}
+        <AppButton
+          kind="outlined"
+          icon="stop"
+          label="중지"
+          onPress={() => void onStop()}
+          style={styles.button}
+        />
       </View>
     </>
   );
 }
 
-function ResultView({ provider, onHome }: { provider: BackupEngineProvider; onHome: () => void }) {
-  const summary = provider.lastSummary;
-  const error = provider.lastError;
-  return (
-    <View style={styles.result}>
-      <Icon
-        source={summary === null ? 'information-outline' : 'check-circle-outline'}
-        size={64}
-        color={AppTheme.colors.primary}
-      />
-      <LText
-        text={summary === null ? '백업을 마쳤습니다' : `백업 완료 · ${summary.succeeded}개 저장`}
-        style={styles.heading}
-        textAlign="center"
-      />
-      {error === null ? null : <LText text={error} style={styles.error} textAlign="center" />}
-      <AppButton label="홈으로" onPress={onHome} style={styles.homeButton} />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  page: { flexGrow: 1, padding: 24 },
+  centred: { justifyContent: 'center' },
   column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 12 },
   wait: { color: AppTheme.colors.warning, fontWeight: '700', fontSize: 15 },
+  paused: { color: AppTheme.colors.primary, fontWeight: '700', fontSize: 15 },
   line: { ...AppTheme.text.bodyLarge },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 12 },
   button: { flex: 1 },
-  result: { alignItems: 'center', gap: 16 },
-  heading: { fontSize: 22, fontWeight: '700', color: AppTheme.colors.text },
-  error: { ...AppTheme.text.error, fontSize: 14 },
-  homeButton: { alignSelf: 'stretch', marginTop: 8 },
 });

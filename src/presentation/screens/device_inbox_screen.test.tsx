@@ -128,6 +128,8 @@ describe('DeviceInboxScreen', () => {
     expect(isDisabled('중지')).toBe(false);
     // The card names the file being received, above the list that still holds it.
     await waitFor(() => expect(screen.getAllByText('clip.mp4')).toHaveLength(2));
+    // The run's bytes and speed, in fitting units.
+    expect(screen.getByText(/^\d+ B \/ 10 B · \d+\.\d MB\/s$/)).toBeTruthy();
 
     await press(button('일시정지'));
     expect(screen.getByRole('button', { name: '이어서 받기' })).toBeTruthy();
@@ -136,11 +138,45 @@ describe('DeviceInboxScreen', () => {
 
     expect(await screen.findByText('새 파일 1개 저장 · 기존 파일 0개 건너뜀')).toBeTruthy();
     expect(screen.getByText(emptyLine)).toBeTruthy();
-    expect(screen.queryByText('clip.mp4')).toBeNull();
+    // No longer an offer: listed once, among the received files, with where it was saved.
+    expect(screen.getAllByText('clip.mp4')).toHaveLength(1);
+    expect(screen.getByText('받은 파일')).toBeTruthy();
+    expect(screen.getByText('저장 위치: Received/clip.mp4')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '중지' })).toBeNull();
     expect(isDisabled('모두 받기 (0)')).toBe(true);
     expect(isDisabled('새로고침')).toBe(false);
     expect(await pc.outcomes()).toEqual(['completed']);
+
+    // The coordinator's poll refreshes every few seconds: the run's outcome must outlive it.
+    await act(async () => {
+      await receive.refresh();
+    });
+    expect(receive.message).toBeNull();
+    expect(screen.getByText('새 파일 1개 저장 · 기존 파일 0개 건너뜀')).toBeTruthy();
+    expect(screen.getByText('저장 위치: Received/clip.mp4')).toBeTruthy();
+  }, 40_000);
+
+  it('a new run shows nothing of the previous file until its own first file starts', async () => {
+    await pc.offerData('first.txt', 'first bytes');
+    await openInbox();
+    await screen.findByText('first.txt');
+    await press(button('모두 받기 (1)'));
+    expect(await screen.findByText('새 파일 1개 저장 · 기존 파일 0개 건너뜀')).toBeTruthy();
+
+    await pc.offerData('second.txt', 'second');
+    let answer: (value: ReceiveDecision) => void = () => undefined;
+    receive.approver = () => new Promise((resolve) => (answer = resolve));
+    await act(async () => {
+      await receive.refresh();
+    });
+    await press(button('모두 받기 (1)'));
+    // Asked, not yet answered: no card at the old file's 100 %, nothing to pause yet.
+    expect(await screen.findByText('파일 준비 중')).toBeTruthy();
+    expect(screen.queryByText('first.txt')).toBeNull();
+    expect(isDisabled('일시정지')).toBe(true);
+    expect(screen.queryByText('새 파일 1개 저장 · 기존 파일 0개 건너뜀')).toBeNull();
+    await act(async () => answer('approve'));
+    expect(await screen.findByText('저장 위치: Received/second.txt')).toBeTruthy();
   }, 40_000);
 
   it('stopped during a run keeps the offer for the next press', async () => {

@@ -1,9 +1,7 @@
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppLanguage } from '../../core/localization/app_language';
 import { LText } from '../../core/localization/l_text';
 import { AppTheme } from '../../core/theme/app_theme';
 import { useNotifier } from '../../core/use_notifier';
@@ -11,9 +9,15 @@ import type { DeviceReceiveService } from '../../services/transfer/device_receiv
 import { useAppNavigation } from '../navigation/app_navigator';
 import type { RouteScreenProps } from '../navigation/app_routes';
 import { AppButton } from '../widgets/app_button';
+import { AppIconButton } from '../widgets/app_icon_button';
 import { AppTopBar } from '../widgets/app_top_bar';
 import { useIncomingReceiveService } from '../widgets/incoming_coordinator_context';
-import { InboxProgressBar, OfferRow, ReceivingCard } from './device_inbox_screen_parts';
+import {
+  InboxProgressBar,
+  OfferRow,
+  ReceivedFilesCard,
+  ReceivingCard,
+} from './device_inbox_screen_parts';
 
 export const inboxGuideText =
   'PC → 이 디바이스\nPC에서 ‘디바이스로 보내기’를 누르고 파일을 선택하세요. 저장할 폴더는 처음 한 번 선택합니다.';
@@ -26,7 +30,6 @@ export type DeviceInboxScreenProps = { service: DeviceReceiveService };
  */
 export function DeviceInboxScreen({ service }: DeviceInboxScreenProps) {
   useNotifier(service);
-  const language = useNotifier(AppLanguage.instance);
   const navigation = useAppNavigation<'deviceInbox'>();
 
   useEffect(() => {
@@ -42,16 +45,17 @@ export function DeviceInboxScreen({ service }: DeviceInboxScreenProps) {
 
   const isWorking = service.receiving || service.loading;
   const offers = service.items;
+  const summary = service.receiving ? null : service.run.summary;
+  const runSummary = summary === service.message ? null : summary;
   return (
     <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.page}>
       <AppTopBar
         title="디바이스로 받기"
         onBack={() => navigation.pop()}
         actions={
-          <IconButton
+          <AppIconButton
             icon="refresh"
-            iconColor={AppTheme.colors.text}
-            accessibilityLabel={language.translate('새로고침')}
+            label="새로고침"
             disabled={isWorking}
             onPress={() => void service.refresh()}
           />
@@ -68,12 +72,19 @@ export function DeviceInboxScreen({ service }: DeviceInboxScreenProps) {
           {offers.map((offer) => (
             <OfferRow key={offer.id} offer={offer} />
           ))}
+          {!service.receiving && service.run.files.length > 0 ? (
+            <ReceivedFilesCard files={service.run.files} />
+          ) : null}
         </View>
       </ScrollView>
       <View style={styles.footer}>
         <View style={styles.column}>
           {service.message === null ? null : (
-            <LText text={service.message} style={styles.message} />
+            <LText text={service.message} style={styles.message} liveRegion="polite" />
+          )}
+          {/* The last run's outcome outlives the refreshes that clear the message. */}
+          {runSummary === null ? null : (
+            <LText text={runSummary} style={styles.message} liveRegion="polite" />
           )}
           <AppButton
             icon="download"

@@ -4,7 +4,9 @@ import { Icon, ProgressBar } from 'react-native-paper';
 import { LText } from '../../core/localization/l_text';
 import { AppTheme } from '../../core/theme/app_theme';
 import type { DeviceReceiveService } from '../../services/transfer/device_receive_service';
+import { EngineProgress } from '../../services/transfer/engine_progress';
 import type { IncomingFile } from '../../services/transfer/incoming_file';
+import type { ReceivedFile } from '../../services/transfer/receive_run_figures';
 import { AppButton } from '../widgets/app_button';
 import { AppCard } from '../widgets/app_card';
 
@@ -27,7 +29,20 @@ export function InboxProgressBar({ fraction }: { fraction: number | null }) {
   );
 }
 
-/** The run in progress: the file being received, its bytes and the pause and stop controls. */
+/** "12.0 MB / 40.0 MB · 5.1 MB/s": the run's bytes, in fitting units, and its speed. */
+export function receiveFiguresText(service: DeviceReceiveService): string {
+  const { run } = service;
+  const speed = new EngineProgress({
+    state: 'running',
+    speedBytesPerSec: service.paused ? 0 : run.speedBytesPerSec,
+  }).formattedSpeed;
+  return `${EngineProgress._formatBytes(run.receivedBytes)} / ${EngineProgress._formatBytes(run.totalBytes)} · ${speed}`;
+}
+
+/**
+ * The run in progress: the file being received, its bytes and the pause and stop controls.
+ * Before the first file (while the user is asked, or the folder chosen) nothing can be paused.
+ */
 export function ReceivingCard({ service }: { service: DeviceReceiveService }) {
   const size = service.currentSize;
   const name = service.currentName;
@@ -41,11 +56,13 @@ export function ReceivingCard({ service }: { service: DeviceReceiveService }) {
         </Text>
       )}
       <InboxProgressBar fraction={size > 0 ? Math.min(1, service.receivedBytes / size) : null} />
+      <Text style={styles.rowDetail}>{receiveFiguresText(service)}</Text>
       <View style={styles.buttons}>
         <AppButton
           kind="outlined"
           icon={service.paused ? 'play' : 'pause'}
           label={service.paused ? '이어서 받기' : '일시정지'}
+          disabled={name === null}
           onPress={() => service.togglePause()}
           style={styles.button}
         />
@@ -80,6 +97,26 @@ export function OfferRow({ offer }: { offer: IncomingFile }) {
           <Text style={styles.rowDetail}>{offerSizeText(offer.size)}</Text>
         )}
       </View>
+    </AppCard>
+  );
+}
+
+/** The files the last run saved, each with where the phone keeps it now. */
+export function ReceivedFilesCard({ files }: { files: readonly ReceivedFile[] }) {
+  return (
+    <AppCard style={styles.card}>
+      <LText text="받은 파일" style={styles.current} />
+      {files.map((file, index) => (
+        <View key={`${index}-${file.savedPath}`} style={styles.rowTexts}>
+          <Text style={styles.rowName} numberOfLines={2} ellipsizeMode="middle">
+            {file.name}
+          </Text>
+          <LText
+            text={`저장 위치: ${file.folderName === null ? '' : `${file.folderName}/`}${file.savedPath}`}
+            style={styles.rowDetail}
+          />
+        </View>
+      ))}
     </AppCard>
   );
 }

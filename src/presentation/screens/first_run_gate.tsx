@@ -4,7 +4,10 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { tr } from '../../core/localization/app_language';
 import { AppTheme } from '../../core/theme/app_theme';
-import { FirstRunPreferences } from '../../services/onboarding/first_run_preferences';
+import {
+  FirstRunPreferences,
+  type OnboardingStep,
+} from '../../services/onboarding/first_run_preferences';
 import { navigatorKey } from '../navigation/app_navigator';
 import { CrossFade } from '../navigation/cross_fade';
 import { useIsShown } from '../navigation/use_is_shown';
@@ -13,7 +16,11 @@ import { AppServices } from '../../core/di/app_services';
 import { HomeScreen } from './home_screen';
 import { OnboardingScreen } from './onboarding_screen';
 
-type GateState = { store: FirstRunPreferences | null; showsOnboarding: boolean };
+type GateState = {
+  store: FirstRunPreferences | null;
+  showsOnboarding: boolean;
+  step: OnboardingStep;
+};
 
 export type FirstRunGateProps = { provider: BackupEngineProvider };
 
@@ -26,13 +33,13 @@ export function FirstRunGate({ provider }: FirstRunGateProps) {
     let isCurrent = true;
     const load = async () => {
       const store = await FirstRunPreferences.open();
-      const showsOnboarding = await store.claim(provider.computers.length > 0);
-      if (isCurrent) setState({ store, showsOnboarding });
+      const step = await store.claim(provider.computers.length > 0);
+      if (isCurrent) setState({ store, showsOnboarding: step !== null, step: step ?? 0 });
     };
     // Onboarding only helps; a preferences store that cannot be read or written must not keep
     // the user on a spinner, so the app opens on the home screen.
     load().catch(() => {
-      if (isCurrent) setState({ store: null, showsOnboarding: false });
+      if (isCurrent) setState({ store: null, showsOnboarding: false, step: 0 });
     });
     return () => {
       isCurrent = false;
@@ -48,6 +55,9 @@ export function FirstRunGate({ provider }: FirstRunGateProps) {
     ) : state.showsOnboarding ? (
       <OnboardingScreen
         installPageUrl={native.installPageUrl}
+        initialStep={state.step}
+        // A failed write only means a restart starts that step again one step back.
+        onStepChange={(step) => void state.store?.saveStep(step).catch(() => undefined)}
         onPair={async () => {
           const result = await navigatorKey.push('qrScan');
           if (result !== true) return false;

@@ -147,6 +147,59 @@ describe('HomeScreen', () => {
     expect(isPressed('사진')).toBe(true);
   });
 
+  it('follows a sync the host started in the background: starts locked with the reason, then fresh', async () => {
+    await pairRealPc();
+    await platform().preferences.set('auto_sync_enabled', true);
+    let reachPc: (isReachable: boolean) => void = () => undefined;
+    let isHeld = false;
+    const autoSync = new AutoSyncService({
+      isOnWifi: async () => true,
+      hasMediaAccess: async () => true,
+      isBusy: () => services.engine.isActive,
+      ensurePcReachable: () =>
+        new Promise<boolean>((resolve) => {
+          isHeld = true;
+          reachPc = resolve;
+        }),
+      scanNewMedia: async () => [],
+      findUnbacked: async () => [],
+      uploadItems: async () => ({ uploaded: 0, failedAssetIds: [] }),
+      cancelUpload: () => undefined,
+      pollPcControl: async () => true,
+    });
+    const app = await showHome({ ...services, autoSync });
+    await screen.findByText('Test PC');
+    // Start-up's own sync (the setting is on) is let through first.
+    await waitFor(() => expect(isHeld).toBe(true));
+    await act(async () => reachPc(false));
+    await waitFor(() => expect(screen.queryByRole('button', { name: '동기화 중지' })).toBeNull());
+    isHeld = false;
+
+    // As the host's schedule calls it: nothing of the screens' own is involved.
+    let run: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      run = autoSync.runOnce();
+    });
+    await screen.findByRole('button', { name: '동기화 중지' });
+    expect(
+      screen.getByText('자동 동기화가 진행 중입니다. 끝나면 새로 시작할 수 있습니다.'),
+    ).toBeTruthy();
+    for (const label of [...startLabels, '백업 폴더 설정']) expect(isDisabled(label)).toBe(true);
+    expect(app.provider().activeRunReason).not.toBeNull();
+
+    await waitFor(() => expect(isHeld).toBe(true));
+    await act(async () => {
+      reachPc(true);
+      await run;
+    });
+    expect(await screen.findByText(/^\d{2}-\d{2} \d{2}:\d{2} · 새 사진 없음$/)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('button', { name: '동기화 중지' })).toBeNull());
+    expect(
+      screen.queryByText('자동 동기화가 진행 중입니다. 끝나면 새로 시작할 수 있습니다.'),
+    ).toBeNull();
+    expect(isDisabled('PC로 백업')).toBe(false);
+  });
+
   /** Media whose store answers every kind with all its files, as a phone may list one file twice. */
   async function mediaListedUnderEveryKind(): Promise<void> {
     const host = createAndroidHost({ profileDir: phone.dir });
@@ -194,7 +247,7 @@ describe('HomeScreen', () => {
     await screen.findByText('Test PC');
 
     await press(button('PC로 백업'));
-    expect(await screen.findByText('백업을 마쳤습니다', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText('백업하지 못했습니다', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByText('PC 연결 인증이 만료되었습니다. PC와 다시 연결해주세요.')).toBeTruthy();
     expect(screen.queryByText(/AppError|retryable/)).toBeNull();
   });

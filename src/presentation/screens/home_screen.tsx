@@ -1,6 +1,6 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Icon, IconButton } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppLanguage } from '../../core/localization/app_language';
@@ -11,11 +11,14 @@ import type { DeviceReceiveService } from '../../services/transfer/device_receiv
 import { useAppNavigation, useIsShown } from '../navigation/app_navigator';
 import type { BackupEngineProvider } from '../providers/backup_engine_provider';
 import { AppButton } from '../widgets/app_button';
+import { AppIconButton } from '../widgets/app_icon_button';
 import { AppCard } from '../widgets/app_card';
 import { AppLogo } from '../widgets/app_logo';
 import { AppSwitch } from '../widgets/app_switch';
 import { AppTopBar } from '../widgets/app_top_bar';
 import { useHomeBackup } from './home_screen_backup';
+import { RunLines } from './run_history_parts';
+import { noHistoryText } from './run_history_screen';
 import {
   HomeProgressCard,
   OutlinedStartButton,
@@ -66,13 +69,17 @@ export function HomeScreen({ provider, deviceReceive = noReceiveService }: HomeS
   });
 
   const computer = provider.activeComputer;
+  const lastRun = provider.recentRuns[0];
   const hasPc = computer !== null;
   const isBusy =
     isChecking ||
     provider.isTransferActive ||
     provider.isSyncing ||
+    provider.isReceiving ||
     (receive !== null && receive.receiving);
   const canStart = hasPc && !isBusy;
+  // The home screen's own check says so on its button; every other run is named here.
+  const busyReason = hasPc ? provider.activeRunReason : null;
 
   const toggle = (key: BackupKind) =>
     setSelected((kinds) =>
@@ -97,12 +104,7 @@ export function HomeScreen({ provider, deviceReceive = noReceiveService }: HomeS
           </View>
         }
         actions={
-          <IconButton
-            icon="cog"
-            iconColor={AppTheme.colors.text}
-            accessibilityLabel={language.translate('설정')}
-            onPress={() => void navigation.push('settings')}
-          />
+          <AppIconButton icon="cog" label="설정" onPress={() => void navigation.push('settings')} />
         }
       />
       <ScrollView contentContainerStyle={styles.scroll}>
@@ -135,6 +137,9 @@ export function HomeScreen({ provider, deviceReceive = noReceiveService }: HomeS
           </AppCard>
 
           {provider.isTransferActive ? <HomeProgressCard provider={provider} /> : null}
+          {busyReason === null ? null : (
+            <LText text={busyReason} style={styles.busyReason} liveRegion="polite" />
+          )}
 
           <LText text="무엇을 백업할까요?" style={styles.heading} />
           <View style={styles.kinds}>
@@ -216,6 +221,21 @@ export function HomeScreen({ provider, deviceReceive = noReceiveService }: HomeS
             )}
           </AppCard>
 
+          <AppCard style={styles.syncCard}>
+            {lastRun === undefined ? (
+              <LText text={noHistoryText} style={styles.small} />
+            ) : (
+              <RunLines run={lastRun} />
+            )}
+            <AppButton
+              kind="text"
+              icon="history"
+              label="백업 기록"
+              onPress={() => void navigation.push('runHistory')}
+              style={styles.start}
+            />
+          </AppCard>
+
           <LText
             text="백업한 파일도 기기의 원본은 그대로 유지됩니다."
             style={styles.footer}
@@ -243,5 +263,6 @@ const styles = StyleSheet.create({
   syncRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   syncTexts: { flex: 1, gap: 2 },
   syncTitle: { fontSize: 16, fontWeight: '600', color: AppTheme.colors.text },
+  busyReason: { fontSize: 13, color: AppTheme.colors.text, fontWeight: '600' },
   footer: { fontSize: 12, color: AppTheme.colors.grey, marginTop: 8 },
 });

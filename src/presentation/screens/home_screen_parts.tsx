@@ -10,7 +10,9 @@ import { useReduceMotion } from '../navigation/reduce_motion';
 import type { BackupEngineProvider } from '../providers/backup_engine_provider';
 import { AppButton } from '../widgets/app_button';
 import { AppCard } from '../widgets/app_card';
+import { pauseOriginTexts } from '../providers/backup_engine_provider_support';
 import { BackupProgressBar, waitReasonText } from './backup_progress_screen_parts';
+import { confirmAndStopBackup } from './backup_stop_confirmation';
 
 export type BackupKind = 'photos' | 'videos' | 'music' | 'documents';
 
@@ -107,9 +109,13 @@ export function HomeProgressCard({ provider }: { provider: BackupEngineProvider 
   const line =
     waitReasonText(progress.waitReason) ??
     `${isPaused ? '일시정지' : '백업 중'} · ${progress.completedFiles} / ${progress.totalFiles}`;
+  const origin = provider.pauseOrigin;
   return (
     <AppCard highlighted style={styles.progressCard}>
-      <LText text={line} style={styles.progressLine} />
+      <LText text={line} style={styles.progressLine} liveRegion="polite" />
+      {origin === null ? null : (
+        <LText text={pauseOriginTexts[origin]} style={styles.originLine} liveRegion="polite" />
+      )}
       <BackupProgressBar fraction={progress.progressFraction} label="백업 진행률" />
       <View style={styles.progressButtons}>
         {isPaused ? (
@@ -127,7 +133,12 @@ export function HomeProgressCard({ provider }: { provider: BackupEngineProvider 
             onPress={() => provider.pauseBackup()}
           />
         )}
-        <AppButton kind="text" icon="stop" label="중지" onPress={() => provider.cancelBackup()} />
+        <AppButton
+          kind="text"
+          icon="stop"
+          label="중지"
+          onPress={() => void confirmAndStopBackup(provider)}
+        />
       </View>
     </AppCard>
   );
@@ -170,6 +181,7 @@ const styles = StyleSheet.create({
   kindLabel: { fontSize: 13, fontWeight: '700' },
   progressCard: { gap: 12 },
   progressLine: { fontSize: 15, fontWeight: '600', color: AppTheme.colors.text },
+  originLine: { fontSize: 13, color: AppTheme.colors.grey },
   progressButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4 },
   outlined: { alignSelf: 'stretch', minHeight: 60, justifyContent: 'center' },
   outlinedEnabled: { borderColor: AppTheme.colors.primary, borderWidth: 1.2 },

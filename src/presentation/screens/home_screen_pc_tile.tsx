@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Chip, Dialog, Icon, IconButton, Text } from 'react-native-paper';
+import { Chip, Dialog, Icon, Text } from 'react-native-paper';
 
 import { AppLanguage } from '../../core/localization/app_language';
 import { LText } from '../../core/localization/l_text';
@@ -9,6 +9,7 @@ import type { PairedComputer } from '../../data/models/paired_computer';
 import { showDialog } from '../navigation/dialog_host';
 import type { BackupEngineProvider } from '../providers/backup_engine_provider';
 import { AppButton } from '../widgets/app_button';
+import { AppIconButton } from '../widgets/app_icon_button';
 import { AppCard } from '../widgets/app_card';
 
 /** "마지막 백업 2025.03.05" in local time, or that there has been none. */
@@ -90,10 +91,10 @@ function PcTile({ provider, computer }: PcTileProps) {
             onPress={() => void provider.setActiveComputer(computer).catch(ignoreFailure)}
           />
         )}
-        <IconButton
+        <AppIconButton
           icon="link-variant-off"
-          accessibilityLabel={language.translate('연결 해제')}
-          iconColor={AppTheme.colors.grey}
+          label="연결 해제"
+          color={AppTheme.colors.grey}
           onPress={() => void _confirmUnpair(provider, computer).catch(ignoreFailure)}
         />
       </View>

@@ -110,6 +110,7 @@ export function MediaPickerScreen(_props: RouteScreenProps<'mediaPicker'>) {
   if (state.isLoading) cells.push(loadingCell);
   const hasItems = items.length > 0;
   const count = state.selectionCount;
+  const busyReason = provider.activeRunReason;
 
   return (
     <View style={styles.page}>
@@ -172,6 +173,9 @@ export function MediaPickerScreen(_props: RouteScreenProps<'mediaPicker'>) {
         />
       )}
       <SafeAreaView edges={['bottom']} style={styles.bottomBar}>
+        {busyReason === null ? null : (
+          <LText text={busyReason} style={styles.busyReason} liveRegion="polite" />
+        )}
         <View style={styles.bottomRow}>
           <LText
             text={
@@ -183,9 +187,10 @@ export function MediaPickerScreen(_props: RouteScreenProps<'mediaPicker'>) {
           />
           <AppButton
             label="백업 시작"
-            disabled={count === 0}
+            disabled={count === 0 || busyReason !== null}
             onPress={() => {
-              if (hasStarted.current) return;
+              // A run that began while this screen was open must not be met by a second one.
+              if (hasStarted.current || provider.activeRunReason !== null) return;
               hasStarted.current = true;
               void _backupSelected(provider, navigation, state.selectedItems);
             }}
@@ -197,6 +202,7 @@ export function MediaPickerScreen(_props: RouteScreenProps<'mediaPicker'>) {
 }
 
 const styles = StyleSheet.create({
+  busyReason: { fontSize: 13, fontWeight: '600', color: AppTheme.colors.text, marginBottom: 6 },
   page: { flex: 1, backgroundColor: AppTheme.colors.background },
   chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 12, paddingVertical: 8 },
   grid: { flex: 1 },

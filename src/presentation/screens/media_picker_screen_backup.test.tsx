@@ -135,10 +135,13 @@ describe('MediaPickerScreen over the simulated Android host', () => {
         fireEvent.click(button('백업 시작'));
         fireEvent.click(button('백업 시작'));
       });
-      expect(await screen.findByText('사진 1장', {}, { timeout: 10_000 })).toBeTruthy();
-      expect(screen.getAllByText('백업 완료')).toHaveLength(2);
-      expect(screen.getByText('영상 1개')).toBeTruthy();
-      expect(screen.getByText('PC: Test PC')).toBeTruthy();
+      expect(await screen.findByText('사진 1장 · 영상 1개', {}, { timeout: 10_000 })).toBeTruthy();
+      // The same view and counts as the progress screen's own result: two saved.
+      expect(screen.getByText('백업 완료')).toBeTruthy();
+      expect(screen.getByText('백업 완료 · 2개 저장')).toBeTruthy();
+      expect(screen.getByText(/^저장: 2개 · \d+\.\d KB$/)).toBeTruthy();
+      // On the result and on the home screen's last run below it.
+      expect(screen.getAllByText('PC: Test PC').length).toBeGreaterThan(0);
       expect(startBackup).toHaveBeenCalledTimes(1);
       const sent = startBackup.mock.calls[0]?.[1].map((item) => item.fileName);
       expect(sent).toEqual(['clip.mp4', 'beach.jpg']);
@@ -179,7 +182,8 @@ describe('MediaPickerScreen over the simulated Android host', () => {
       await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
 
       expect(screen.getByText(home)).toBeTruthy();
-      expect(screen.queryByText('PC: Test PC')).toBeNull();
+      // The completion screen never took the home screen's place.
+      expect(screen.queryByText('백업 완료 · 1개 저장')).toBeNull();
       expect(navigatorKey.ref.getCurrentRoute()?.name).toBe('root');
     },
     pcTestTimeoutMs,

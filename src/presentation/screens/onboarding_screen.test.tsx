@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react';
+import { cleanup, screen, waitFor } from '@testing-library/react';
 import { View } from 'react-native';
 
 import {
@@ -125,6 +125,26 @@ describe('OnboardingScreen', () => {
     await waitFor(() => expect(isDisabled(button('PC의 QR 코드 스캔'))).toBe(false));
     expect(screen.getByText('STEP 2 / 3')).toBeTruthy();
     expect(screen.queryByText(failed)).toBeNull();
+  });
+
+  it('comes back at the step the user left after a restart, until it is finished', async () => {
+    await goToStep1();
+    // The app stops and starts again on the same phone.
+    cleanup();
+    renderApp(buildTestServices(), { routes: scanRoutes(services) });
+    expect(await screen.findByText('STEP 2 / 3')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'PC의 QR 코드 스캔' })).toBeTruthy();
+
+    await press(button('PC의 QR 코드 스캔'));
+    await press(await screen.findByRole('button', { name: 'pair' }));
+    expect(await screen.findByText('STEP 3 / 3')).toBeTruthy();
+    await press(button('백업 시작하기'));
+    expect(await screen.findByText('무엇을 백업할까요?')).toBeTruthy();
+
+    cleanup();
+    renderApp(buildTestServices(), { routes: scanRoutes(services) });
+    expect(await screen.findByText('무엇을 백업할까요?')).toBeTruthy();
+    expect(screen.queryByText(/^STEP /)).toBeNull();
   });
 
   it('copies the install address and says so in a snack bar', async () => {

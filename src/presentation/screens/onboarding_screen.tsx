@@ -9,6 +9,7 @@ import { AppTheme } from '../../core/theme/app_theme';
 import { useNotifier } from '../../core/use_notifier';
 import { platform } from '../../platform';
 import { httpsHost } from '../../services/native/native_channel_service';
+import type { OnboardingStep } from '../../services/onboarding/first_run_preferences';
 import { showSnackBar } from '../navigation/snack_bar_messenger';
 import { useIsShown } from '../navigation/use_is_shown';
 import { AppButton } from '../widgets/app_button';
@@ -16,7 +17,7 @@ import { AppCard } from '../widgets/app_card';
 import { AppTopBar } from '../widgets/app_top_bar';
 import { StepBar, StepTransition } from './onboarding_parts';
 
-export type OnboardingStep = 0 | 1 | 2;
+export type { OnboardingStep };
 
 export const stepFailedText = '진행하지 못했습니다. 연결 상태를 확인하고 다시 시도하세요.';
 export const addressCopiedText = 'PC에서 열 설치 안내 주소를 복사했습니다.';
@@ -59,6 +60,8 @@ export type OnboardingScreenProps = {
   /** The web page that explains how to install the PC program. */
   installPageUrl: string;
   initialStep?: OnboardingStep;
+  /** Told of every step shown after the first, so that a restart can come back to it. */
+  onStepChange?: (step: OnboardingStep) => void;
 };
 
 /** The three-step guide of a first start: install the PC program, pair, done. */
@@ -69,6 +72,7 @@ export function OnboardingScreen({
   onShare,
   installPageUrl,
   initialStep = 0,
+  onStepChange,
 }: OnboardingScreenProps) {
   const language = useNotifier(AppLanguage.instance);
   const isShown = useIsShown();
@@ -81,6 +85,7 @@ export function OnboardingScreen({
   const move = (next: OnboardingStep) => {
     setStep(next);
     setError(null);
+    onStepChange?.(next);
   };
 
   const action = async (callback: () => Promise<void>) => {

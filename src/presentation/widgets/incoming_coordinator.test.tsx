@@ -20,6 +20,7 @@ import { navigatorKey } from '../navigation/app_navigator';
 import { BackupEngineProvider } from '../providers/backup_engine_provider';
 import { BackupEngineScope } from '../providers/backup_engine_scope';
 import { DeviceInboxRoute } from '../screens/device_inbox_screen';
+import { breakableName } from './incoming_coordinator_dialog';
 import {
   IncomingCoordinator,
   alwaysApproveKey,
@@ -131,12 +132,23 @@ describe('IncomingCoordinator', () => {
     for (const name of names.slice(0, 5)) expect(body.getByText(name)).toBeTruthy();
     for (const name of names.slice(5)) expect(body.queryByText(name)).toBeNull();
     expect(body.queryByText(/^외 /)).toBe(moreLine === null ? null : body.getByText(moreLine));
+    // "bytes of photo-1.jpg": 20 bytes each, and the whole offer together.
+    expect(body.getAllByText('20 B')).toHaveLength(Math.min(count, 5));
+    expect(body.getByText(`전체 크기: ${count * 20} B`)).toBeTruthy();
     expect(
       body.getByText('이 PC의 요청에만 적용됩니다. 설정에서 해제할 수 있습니다.'),
     ).toBeTruthy();
     expect(body.getByRole('checkbox', { name: alwaysApprove }).getAttribute('aria-checked')).toBe(
       'false',
     );
+  });
+
+  it('gives a long name without spaces places to wrap, and leaves short names alone', () => {
+    expect(breakableName('IMG_0001.jpg')).toBe('IMG_0001.jpg');
+    const long = 'a'.repeat(40) + '.jpg';
+    const shown = breakableName(long);
+    expect(shown.replaceAll('\u200b', '')).toBe(long);
+    for (const run of shown.split('\u200b')) expect(run.length).toBeLessThanOrEqual(16);
   });
 
   it('withdraws refused offers at the PC and does not ask about them again', async () => {

@@ -6,12 +6,33 @@ import { AppLanguage } from '../../core/localization/app_language';
 import { LText } from '../../core/localization/l_text';
 import { AppTheme } from '../../core/theme/app_theme';
 import { useNotifier } from '../../core/use_notifier';
+import { EngineProgress } from '../../services/transfer/engine_progress';
 import type { IncomingFile } from '../../services/transfer/incoming_file';
 import type { DialogBuilder } from '../navigation/dialog_host';
 import { AppButton } from './app_button';
 
 /** How many offers the dialog names; the rest are counted in one line. */
 export const namedOfferCount = 5;
+
+/** A zero-width space: a place where a long name may wrap without showing anything. */
+const breakPoint = '\u200b';
+const longestUnbroken = 16;
+
+/**
+ * The name with a break point inside every long run without spaces: a file name with no space
+ * in it would otherwise run out of the dialog on a narrow phone. Short names stay as they are.
+ */
+export function breakableName(name: string): string {
+  return name.replace(
+    new RegExp(`([^\\s${breakPoint}]{${longestUnbroken}})(?=[^\\s${breakPoint}])`, 'g'),
+    `$1${breakPoint}`,
+  );
+}
+
+/** An offer's size for the dialog: "폴더" for a folder, else in a fitting unit. */
+function offerSize(offer: IncomingFile): string | null {
+  return offer.isDirectory ? null : EngineProgress._formatBytes(offer.size);
+}
 
 export type ApprovalAnswer = { isApproved: boolean; alwaysApprove: boolean };
 
@@ -27,6 +48,7 @@ export function ApprovalDialog({ computerName, offers, close }: ApprovalDialogPr
   const [alwaysApprove, setAlwaysApprove] = useState(false);
   const named = offers.slice(0, namedOfferCount);
   const unnamedCount = offers.length - named.length;
+  const totalBytes = offers.reduce((sum, offer) => sum + offer.size, 0);
   return (
     <>
       <Dialog.Title style={styles.title}>{language.translate('파일 수신 요청')}</Dialog.Title>
@@ -36,13 +58,27 @@ export function ApprovalDialog({ computerName, offers, close }: ApprovalDialogPr
             text={`${computerName}에서 파일 ${offers.length}개를 보내려고 합니다.`}
             style={styles.lead}
           />
-          {named.map((offer) => (
-            // The PC's own names: shown as they are, never through the string table.
-            <Text key={offer.id} style={styles.name} numberOfLines={2} ellipsizeMode="tail">
-              {offer.displayName}
-            </Text>
-          ))}
+          {named.map((offer) => {
+            const size = offerSize(offer);
+            return (
+              <View key={offer.id} style={styles.offer}>
+                {/* The PC's own names: shown as they are, never through the string table. */}
+                <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
+                  {breakableName(offer.displayName)}
+                </Text>
+                {size === null ? (
+                  <LText text="폴더" style={styles.size} />
+                ) : (
+                  <Text style={styles.size}>{size}</Text>
+                )}
+              </View>
+            );
+          })}
           {unnamedCount > 0 ? <LText text={`외 ${unnamedCount}개`} style={styles.name} /> : null}
+          <LText
+            text={`전체 크기: ${EngineProgress._formatBytes(totalBytes)}`}
+            style={styles.total}
+          />
           <TouchableRipple
             accessibilityRole="checkbox"
             accessibilityState={{ checked: alwaysApprove }}
@@ -96,7 +132,10 @@ const styles = StyleSheet.create({
   scrollArea: { paddingHorizontal: 0, maxHeight: 420 },
   body: { paddingHorizontal: 24, paddingVertical: 12, gap: 8 },
   lead: { ...AppTheme.text.bodyLarge },
-  name: { fontSize: 14, color: AppTheme.colors.grey },
+  offer: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  name: { flex: 1, minWidth: 0, fontSize: 14, color: AppTheme.colors.grey },
+  size: { fontSize: 13, color: AppTheme.colors.grey },
+  total: { fontSize: 14, fontWeight: '600', color: AppTheme.colors.text },
   checkRow: { borderRadius: 8, marginTop: 8 },
   checkContent: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, paddingVertical: 6 },
   checkTexts: { flex: 1, gap: 2 },

@@ -1,3 +1,4 @@
+import { ChangeNotifier } from '../../core/change_notifier';
 import type { ManifestItem } from '../../data/models/manifest_item';
 import type { ListingGap, MediaListingReport } from '../media/media_store_listing';
 import { AutoSyncResult } from './auto_sync_result';
@@ -94,9 +95,10 @@ class SyncStopped extends Error {
 /**
  * Backs up, without the user starting anything, the media newer than a stored cursor and every
  * folder file that the default PC lacks. Each run records why it did or did not sync, so that
- * the settings screen can say so.
+ * the settings screen can say so. It notifies when a run starts and when it ends, so that the
+ * screens follow a run the host's schedule started as well as one the user did.
  */
-export class AutoSyncService {
+export class AutoSyncService extends ChangeNotifier {
   readonly prefs: SyncPrefs;
   private readonly _callbacks: AutoSyncCallbacks;
   private _syncing = false;
@@ -104,6 +106,7 @@ export class AutoSyncService {
   private _runId = '';
 
   constructor(callbacks: AutoSyncCallbacks, options: { prefs?: SyncPrefs } = {}) {
+    super();
     this._callbacks = callbacks;
     this.prefs = options.prefs ?? new SyncPrefs();
   }
@@ -133,12 +136,14 @@ export class AutoSyncService {
     this._syncing = true;
     this._runId = `sync-${Date.now() * 1000}`;
     this._stopRequested = false;
+    this.notifyListeners();
     try {
       return await this._run();
     } catch (error) {
       return await this._endAfterFailure(error);
     } finally {
       this._syncing = false;
+      this.notifyListeners();
     }
   }
 

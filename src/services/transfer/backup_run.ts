@@ -310,6 +310,9 @@ export class BackupRun {
           // A file that changed while it was sent goes again under its new size.
           progress.totalBytes += fileSize - size;
           size = fileSize;
+          // Several files move at once: the one named is the one whose bytes moved last, not the
+          // last one taken, which with large files stayed the same for the whole run.
+          progress.currentFileName = item.fileName;
           progress.completedBytes += sentBytes - reported;
           reported = sentBytes;
           progress.calculateSpeed();

@@ -186,7 +186,7 @@ describe('DeviceReceiveService with the PC program', () => {
     expect(sha256(phone.received('video.mp4'))).toBe(sha256(data));
     // After the file's start (0), counting starts at what was kept and never falls back: the PC
     // sent only the rest.
-    const fromKept = progress.slice(progress.indexOf(0) + 1);
+    const fromKept = progress.slice(progress.lastIndexOf(0) + 1);
     expect(fromKept[0]).toBe(kept);
     expect(fromKept.length).toBeGreaterThan(1);
     expect(fromKept).toEqual([...fromKept].sort((a, b) => a - b));

@@ -14,6 +14,7 @@ import {
 import { downloadOffer, type DownloadRun } from './incoming_download';
 import { IncomingFile, offerElement } from './incoming_file';
 import { isAlreadyReceived, rememberReceived, saveDownloaded } from './incoming_save';
+import { ReceiveRunFigures } from './receive_run_figures';
 import type { ReceiveDecision } from './receive_decision';
 
 export const refreshFailedMessage =
@@ -64,6 +65,8 @@ export class DeviceReceiveService extends ChangeNotifier {
   readonly isBusy: () => boolean;
   /** Installed by the incoming coordinator while it is mounted. */
   approver: ReceiveApprover | null = null;
+  /** Bytes, speed, saved files and outcome of the current or last run. */
+  readonly run = new ReceiveRunFigures();
 
   private readonly _database: LocalDatabase;
   private readonly _secureStorage: SecureStorageService;
@@ -185,6 +188,11 @@ export class DeviceReceiveService extends ChangeNotifier {
     this._savedCount = 0;
     this._skippedCount = 0;
     this._failedCount = 0;
+    // Nothing of the previous run may show as if it belonged to this one.
+    this._currentName = null;
+    this._receivedBytes = 0;
+    this._currentSize = 0;
+    this.run.start(this._items.reduce((sum, item) => sum + item.size, 0));
     this.notifyListeners();
     try {
       await this._run();
@@ -196,6 +204,7 @@ export class DeviceReceiveService extends ChangeNotifier {
       if (client !== null) await client.close().catch(() => undefined);
       this._receiving = false;
       this._paused = false;
+      this.run.end(this._message);
       this.notifyListeners();
     }
   }
@@ -327,6 +336,7 @@ export class DeviceReceiveService extends ChangeNotifier {
       await client.postJson(`/inbox/${offer.id}/skip`, {}, { token });
       await files.delete(partPath);
       this._skippedCount += 1;
+      this.run.fileDone(offer.size);
       this._removeItem(offer);
       this.notifyListeners();
       return;
@@ -339,12 +349,24 @@ export class DeviceReceiveService extends ChangeNotifier {
       if (this._stopRequested) throw new StateError('The receive run was stopped');
       const saved = await saveDownloaded(this._nativeChannel, offer, partPath);
       await rememberReceived(this._database, computer, offer, saved);
+      this.run.saved({
+        name: offer.displayName,
+        folderName: await this._receiveFolderName(),
+        savedPath: saved,
+      });
     }
     await client.postJson(`/inbox/${offer.id}/complete`, { checksum: offer.sha256 }, { token });
     if (!offer.isDirectory) this._savedCount += 1;
+    this.run.fileDone(offer.size);
     await files.delete(partPath);
     this._removeItem(offer);
     this.notifyListeners();
+  }
+
+  private async _receiveFolderName(): Promise<string | null> {
+    const folders = await this._nativeChannel.listBackupFolders().catch(() => []);
+    const name = folders.find((folder) => folder['kind'] === 'receive')?.['name'];
+    return typeof name === 'string' ? name : null;
   }
 
   private async _hasReceiveFolder(): Promise<boolean> {
@@ -371,6 +393,7 @@ export class DeviceReceiveService extends ChangeNotifier {
       isStopRequested: () => this._stopRequested,
       setReceivedBytes: (bytes) => {
         this._receivedBytes = bytes;
+        this.run.progress(bytes);
         this.notifyListeners();
       },
     };

@@ -1,0 +1,160 @@
+import { ChangeNotifier } from '../../core/change_notifier';
+import type { LocalDatabase } from '../../core/storage/local_database';
+import { RunHistoryStore } from '../../core/storage/run_history_store';
+import type { BackupSummary } from '../../data/models/backup_summary';
+import type { PairedComputer } from '../../data/models/paired_computer';
+import type { RunRecord } from '../../data/models/run_record';
+import type { MdnsDiscoveryService } from '../../services/discovery/mdns_discovery_service';
+import type { MediaScannerService } from '../../services/media/media_scanner_service';
+import type { NativeChannelService } from '../../services/native/native_channel_service';
+import type { PermissionState } from '../../services/native/permission_state';
+import type { PairingService } from '../../services/pairing/pairing_service';
+import type { AutoSyncService } from '../../services/sync/auto_sync_service';
+import type { BackupTransferEngine } from '../../services/transfer/backup_transfer_engine';
+import type { DeviceReceiveService } from '../../services/transfer/device_receive_service';
+import { EngineProgress } from '../../services/transfer/engine_progress';
+import { EngineState } from '../../services/transfer/engine_state';
+import {
+  backupPausedReason,
+  backupRunningReason,
+  receivingReason,
+  syncRunningReason,
+  type PauseOrigin,
+} from './backup_engine_provider_support';
+import { PauseTracker } from './pause_tracker';
+import { RunHistory } from './run_history';
+
+/** The services the state holder works through, in the order the registry hands them over. */
+export type BackupEngineServices = {
+  database: LocalDatabase;
+  nativeChannel: NativeChannelService;
+  pairing: PairingService;
+  mediaScanner: MediaScannerService;
+  engine: BackupTransferEngine;
+  discovery: MdnsDiscoveryService;
+  autoSync: AutoSyncService;
+  /** Followed like the engine, so that a receive run shows on every screen; tests may leave it out. */
+  deviceReceive?: DeviceReceiveService | null;
+};
+
+/**
+ * What the state holder holds and how the screens read it; its operations are the subclass's.
+ */
+export abstract class BackupEngineProviderState extends ChangeNotifier {
+  protected readonly _database: LocalDatabase;
+  protected readonly _native: NativeChannelService;
+  protected readonly _pairing: PairingService;
+  protected readonly _scanner: MediaScannerService;
+  protected readonly _engine: BackupTransferEngine;
+  protected readonly _discovery: MdnsDiscoveryService;
+  protected readonly _autoSync: AutoSyncService;
+  protected readonly _receive: DeviceReceiveService | null;
+  protected readonly _pauses = new PauseTracker();
+  protected readonly _history: RunHistory;
+
+  protected _computers: readonly PairedComputer[] = [];
+  protected _activeComputer: PairedComputer | null = null;
+  protected _checkingUnbacked = false;
+  protected _progress = EngineProgress.idle();
+  protected _lastSummary: BackupSummary | null = null;
+  protected _permission: PermissionState = 'denied';
+  protected _busy = false;
+  protected _autoSyncEnabled = false;
+  protected _lastAutoSyncLine: string | null = null;
+  protected _lastError: string | null = null;
+
+  constructor(services: BackupEngineServices) {
+    super();
+    this._database = services.database;
+    this._native = services.nativeChannel;
+    this._pairing = services.pairing;
+    this._scanner = services.mediaScanner;
+    this._engine = services.engine;
+    this._discovery = services.discovery;
+    this._autoSync = services.autoSync;
+    this._receive = services.deviceReceive ?? null;
+    this._history = new RunHistory(new RunHistoryStore(this._database), () =>
+      this.notifyListeners(),
+    );
+  }
+
+  /** The recent runs, newest first, with the files each backup could not send. */
+  get recentRuns(): readonly RunRecord[] {
+    return this._history.runs;
+  }
+
+  // State.
+
+  get computers(): readonly PairedComputer[] {
+    return this._computers;
+  }
+  get activeComputer(): PairedComputer | null {
+    return this._activeComputer;
+  }
+  get checkingUnbacked(): boolean {
+    return this._checkingUnbacked;
+  }
+  get progress(): EngineProgress {
+    return this._progress;
+  }
+  get lastSummary(): BackupSummary | null {
+    return this._lastSummary;
+  }
+  get permission(): PermissionState {
+    return this._permission;
+  }
+  get busy(): boolean {
+    return this._busy;
+  }
+  get autoSyncEnabled(): boolean {
+    return this._autoSyncEnabled;
+  }
+  get lastAutoSyncLine(): string | null {
+    return this._lastAutoSyncLine;
+  }
+  get lastError(): string | null {
+    return this._lastError;
+  }
+  get isTransferActive(): boolean {
+    return EngineState.isActive(this._progress.state);
+  }
+  get isSyncing(): boolean {
+    return this._autoSync.syncing;
+  }
+  get isReceiving(): boolean {
+    return this._receive?.receiving === true;
+  }
+
+  /** Why no new run can start now, in words for the screens; null when one can. */
+  get activeRunReason(): string | null {
+    // Automatic sync runs its backup through the engine: it is named first, as the user's cause.
+    if (this.isSyncing) return syncRunningReason;
+    if (this.isTransferActive) {
+      return this._progress.state === 'paused' ? backupPausedReason : backupRunningReason;
+    }
+    if (this.isReceiving) return receivingReason;
+    return null;
+  }
+
+  /** Who paused the run shown; null unless it is paused. */
+  get pauseOrigin(): PauseOrigin | null {
+    if (this._progress.state !== 'paused') return null;
+    return this._pauses.origin({
+      isRestored: this._isRestoredPause,
+      sessionReason: this._engine.session?.pauseReason ?? null,
+    });
+  }
+
+  /** For screens that list files or ask the host directly (folders, picker, sharing). */
+  get nativeChannel(): NativeChannelService {
+    return this._native;
+  }
+  get mediaScanner(): MediaScannerService {
+    return this._scanner;
+  }
+
+  /** A paused session read back at start-up that no run of this process has taken up yet. */
+  protected get _isRestoredPause(): boolean {
+    return this._progress.state === 'paused' && !this._engine.isActive;
+  }
+}

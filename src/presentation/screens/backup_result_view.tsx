@@ -1,0 +1,103 @@
+import { StyleSheet, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+
+import { LText } from '../../core/localization/l_text';
+import { AppTheme } from '../../core/theme/app_theme';
+import type { BackupSummary } from '../../data/models/backup_summary';
+import { EngineProgress } from '../../services/transfer/engine_progress';
+import type { EngineState } from '../../services/transfer/engine_state';
+import { AppButton } from '../widgets/app_button';
+
+export type BackupResultViewProps = {
+  summary: BackupSummary | null;
+  /** The state the run ended in; decides the heading when there is no summary. */
+  state: EngineState;
+  error: string | null;
+  buttonLabel: string;
+  onClose: () => void;
+};
+
+/** The heading: what happened, never "finished" for a run that failed or was stopped. */
+export function resultHeading(summary: BackupSummary | null, state: EngineState): string {
+  if (summary !== null) return `백업 완료 · ${summary.succeeded}개 저장`;
+  if (state === 'cancelled') return '백업을 중지했습니다';
+  if (state === 'failed') return '백업하지 못했습니다';
+  return '백업을 마쳤습니다';
+}
+
+/** Items the phone's listing could not read, where the summary counts them. */
+function unreadableOf(summary: BackupSummary): number {
+  const count = 'unreadableCount' in summary ? summary.unreadableCount : 0;
+  return typeof count === 'number' ? count : 0;
+}
+
+function iconOf(summary: BackupSummary | null, state: EngineState): string {
+  if (summary !== null) return summary.failed > 0 ? 'alert-circle-outline' : 'check-circle-outline';
+  if (state === 'cancelled') return 'stop-circle-outline';
+  return state === 'failed' ? 'alert-circle-outline' : 'information-outline';
+}
+
+/**
+ * The one outcome of a backup, shown by the progress screen when its run ends and by the
+ * completion screen: what was saved, what the PC already had, what failed, in fitting units.
+ */
+export function BackupResultView({
+  summary,
+  state,
+  error,
+  buttonLabel,
+  onClose,
+}: BackupResultViewProps) {
+  const hasFailures = summary !== null && summary.failed > 0;
+  const colour =
+    summary === null && state === 'failed'
+      ? AppTheme.colors.error
+      : hasFailures
+        ? AppTheme.colors.warning
+        : AppTheme.colors.primary;
+  return (
+    <View style={styles.result}>
+      <Icon source={iconOf(summary, state)} size={64} color={colour} />
+      <LText
+        text={resultHeading(summary, state)}
+        style={styles.heading}
+        textAlign="center"
+        liveRegion="polite"
+      />
+      {summary === null ? null : (
+        <View style={styles.lines}>
+          <LText
+            text={`저장: ${summary.succeeded}개 · ${EngineProgress._formatBytes(summary.bytes)}`}
+            style={styles.line}
+          />
+          <LText
+            text={`사진 ${summary.photos}장 · 영상 ${summary.videos}개`}
+            style={styles.small}
+          />
+          <LText text={`이미 PC에 있음: ${summary.skipped}개`} style={styles.line} />
+          {unreadableOf(summary) > 0 ? (
+            <LText text={`읽지 못한 항목: ${unreadableOf(summary)}개`} style={styles.line} />
+          ) : null}
+          <LText
+            text={`실패: ${summary.failed}개`}
+            style={[styles.line, hasFailures ? styles.failed : null]}
+          />
+          <LText text={`PC: ${summary.pcName}`} style={styles.small} />
+        </View>
+      )}
+      {error === null ? null : <LText text={error} style={styles.error} textAlign="center" />}
+      <AppButton label={buttonLabel} onPress={onClose} style={styles.button} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  result: { alignItems: 'center', gap: 16 },
+  heading: { fontSize: 22, fontWeight: '700', color: AppTheme.colors.text },
+  lines: { alignSelf: 'stretch', gap: 6 },
+  line: { ...AppTheme.text.bodyLarge },
+  small: { fontSize: 14, color: AppTheme.colors.grey },
+  failed: { color: AppTheme.colors.warning, fontWeight: '700' },
+  error: { ...AppTheme.text.error, fontSize: 14 },
+  button: { alignSelf: 'stretch', marginTop: 8 },
+});

@@ -1,0 +1,78 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { LText } from '../../core/localization/l_text';
+import { AppTheme } from '../../core/theme/app_theme';
+import type { RunKind, RunOutcome, RunRecord } from '../../data/models/run_record';
+import { formatAutoSyncLine } from '../providers/backup_engine_provider';
+import { failureReasonText } from '../providers/run_history';
+
+export const kindLabels: Readonly<Record<RunKind, string>> = {
+  manual: '직접 백업',
+  auto: '자동 동기화',
+  receive: 'PC에서 받기',
+};
+
+export const outcomeLabels: Readonly<Record<RunOutcome, string>> = {
+  completed: '완료',
+  partial: '일부 실패',
+  failed: '실패',
+  cancelled: '중지됨',
+};
+
+/** "12-20 13:05" in local time: the stamp of the sync line, without its text. */
+export function runStamp(endedAt: Date): string {
+  return formatAutoSyncLine(endedAt, '').replace(/ · $/, '');
+}
+
+/** What a run did, in the words of its kind: backups count the PC's copies, receives the phone's. */
+export function runCountsText(run: RunRecord): string {
+  return run.kind === 'receive'
+    ? `받음 ${run.saved}개 · 이미 있음 ${run.alreadyThere}개`
+    : `저장 ${run.saved}개 · 이미 PC에 있음 ${run.alreadyThere}개 · 실패 ${run.failed}개`;
+}
+
+/** The lines every listing of a run shows: when, what, how it ended, where and the counts. */
+export function RunLines({ run }: { run: RunRecord }) {
+  const outcomeColour =
+    run.outcome === 'completed'
+      ? AppTheme.colors.success
+      : run.outcome === 'cancelled'
+        ? AppTheme.colors.grey
+        : AppTheme.colors.warning;
+  return (
+    <View style={styles.lines}>
+      <View style={styles.headRow}>
+        <Text style={styles.stamp}>{runStamp(run.endedAt)}</Text>
+        <LText text={kindLabels[run.kind]} style={styles.kind} />
+        <LText text={outcomeLabels[run.outcome]} style={[styles.kind, { color: outcomeColour }]} />
+      </View>
+      {run.computerName === null ? null : (
+        <LText text={`PC: ${run.computerName}`} style={styles.small} />
+      )}
+      <LText text={runCountsText(run)} style={styles.small} />
+    </View>
+  );
+}
+
+/** One file a run could not send, with why, in words. */
+export function FailedFileRow({ fileName, reason }: { fileName: string; reason: string }) {
+  return (
+    <View style={styles.failed}>
+      <Text style={styles.fileName} numberOfLines={2} ellipsizeMode="middle">
+        {fileName}
+      </Text>
+      <LText text={failureReasonText(reason)} style={styles.reason} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  lines: { gap: 4 },
+  headRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  stamp: { fontSize: 13, color: AppTheme.colors.grey },
+  kind: { fontSize: 15, fontWeight: '700', color: AppTheme.colors.text },
+  small: { fontSize: 13, color: AppTheme.colors.grey },
+  failed: { gap: 2, paddingVertical: 4 },
+  fileName: { fontSize: 14, fontWeight: '600', color: AppTheme.colors.text },
+  reason: { fontSize: 13, color: AppTheme.colors.warning },
+});
