@@ -13,7 +13,7 @@ import { ArgumentError } from '../errors/state_errors';
 import type { JsonMap } from '../json/json_fields';
 import { databaseMigrations, databaseVersion, firstSchema } from './database_migrations';
 
-const databaseFileName = 'kandrel.db';
+export const databaseFileName = 'kandrel.db';
 
 /**
  * A file the receive service saved from a PC: where the host put it inside the receive folder,
