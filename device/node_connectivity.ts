@@ -1,7 +1,7 @@
 import type { ConnectionKind, Connectivity } from '../src/platform';
 import { EventQueue } from './event_queue';
 
-export type NodeConnectivity = Connectivity & {
+type NodeConnectivity = Connectivity & {
   /** What the phone is connected to from now on; every listener hears the change. */
   setConnectivity(kinds: ConnectionKind[]): void;
 };

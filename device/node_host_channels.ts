@@ -6,7 +6,7 @@ import type {
   HostEventChannel,
   HostMethodChannel,
 } from '../src/platform';
-import { HostNotImplementedError } from '../src/platform';
+import { HostNotImplementedError, hostChannelNames } from '../src/platform';
 import { EventQueue } from './event_queue';
 
 /** What answers the app's method calls: the simulated Android host, or a test's script. */
@@ -18,17 +18,17 @@ export const noHost: HostMethodHandler = async (method) => {
 
 export function createMethodChannel(handler: () => HostMethodHandler): HostMethodChannel {
   return {
-    name: 'com.kandrel.app/channel',
+    name: hostChannelNames.methodChannel,
     invokeMethod: (method, args) => handler()(method, args ?? null),
   };
 }
 
-export type NodeEventChannel = HostEventChannel & { emit(event: ChannelValue): void };
+type NodeEventChannel = HostEventChannel & { emit(event: ChannelValue): void };
 
 export function createEventChannel(): NodeEventChannel {
   const listeners = new Set<EventQueue<ChannelValue>>();
   return {
-    name: 'com.kandrel.app/events',
+    name: hostChannelNames.eventChannel,
     receiveEvents: () => ({
       [Symbol.asyncIterator]: () => {
         const queue = new EventQueue<ChannelValue>(() => listeners.delete(queue));
@@ -42,7 +42,7 @@ export function createEventChannel(): NodeEventChannel {
   };
 }
 
-export type NodeBackgroundChannel = HostBackgroundChannel & {
+type NodeBackgroundChannel = HostBackgroundChannel & {
   /** The host's side: calls the app's handler, as a due schedule would. */
   call(method: string, args?: ChannelMap): Promise<ChannelValue>;
   readonly hasHandler: boolean;
@@ -51,7 +51,7 @@ export type NodeBackgroundChannel = HostBackgroundChannel & {
 export function createBackgroundChannel(): NodeBackgroundChannel {
   let handler: BackgroundCallHandler | null = null;
   return {
-    name: 'com.kandrel.app/background',
+    name: hostChannelNames.backgroundChannel,
     setMethodCallHandler: async (next) => {
       handler = next;
     },

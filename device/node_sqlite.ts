@@ -13,7 +13,7 @@ import type {
 } from '../src/platform';
 import { SqliteUnreadableError } from '../src/platform';
 
-export type NodeSqliteOptions = {
+type NodeSqliteOptions = {
   /** What `databasesPath()` answers; it is not created here, so a missing folder fails the open. */
   databasesDir: string;
 };

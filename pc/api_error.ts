@@ -107,12 +107,20 @@ export class ApiError extends Error {
 
 // A malformed request is the caller's fault and repeating it cannot help, so it is never marked
 // retryable; the phone then reports it instead of retrying it five times.
+const badRequestLead = '요청 형식이 올바르지 않습니다: ';
+
 export function badRequest(detail: string): ApiError {
   return new ApiError('UNKNOWN_ERROR', {
     status: 400,
     retryable: false,
-    message: `요청 형식이 올바르지 않습니다: ${detail}`,
+    message: `${badRequestLead}${detail}`,
   });
+}
+
+// What a field reader found wrong, without the lead that a phone's user reads.
+export function badRequestDetail(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.startsWith(badRequestLead) ? message.slice(badRequestLead.length) : message;
 }
 
 export function notFound(what: string): ApiError {

@@ -1,9 +1,10 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import { ApiError } from './api_error';
-import { isObject } from './http_util';
+import { optionalText, requireText, type JsonObject } from './http_util';
 import { sanitizeSegment } from './names';
-import { JsonStateFile, readJsonFile } from './state_file';
+import { JsonStateFile } from './state_file';
+import { readStateEntries, textList } from './state_records';
 
 export type DeviceRecord = {
   // This PC's name for the pairing: the phone's own id, with " #2", " #3"… added when another
@@ -45,6 +46,21 @@ function sameHash(a: Buffer, hex: string): boolean {
   return b.length === a.length && timingSafeEqual(a, b);
 }
 
+function deviceRecordOf(entry: JsonObject): DeviceRecord {
+  const clientDeviceId = optionalText(entry, 'clientDeviceId');
+  return {
+    deviceId: requireText(entry, 'deviceId'),
+    ...(clientDeviceId === null ? {} : { clientDeviceId }),
+    name: requireText(entry, 'name', { allowEmpty: true }),
+    platform: requireText(entry, 'platform', { allowEmpty: true }),
+    folder: requireText(entry, 'folder'),
+    tokenHash: optionalText(entry, 'tokenHash'),
+    revokedTokenHashes: textList(entry, 'revokedTokenHashes'),
+    pairedAt: requireText(entry, 'pairedAt'),
+    lastSeenAt: optionalText(entry, 'lastSeenAt'),
+  };
+}
+
 function clientIdOf(record: DeviceRecord): string {
   return record.clientDeviceId ?? record.deviceId;
 }
@@ -60,13 +76,8 @@ export class DeviceRegistry {
   }
 
   async load(): Promise<void> {
-    const stored = await readJsonFile(this._file.file);
-    if (!isObject(stored) || !Array.isArray(stored.devices)) return;
-    for (const entry of stored.devices) {
-      if (isObject(entry) && typeof entry.deviceId === 'string') {
-        const record = entry as DeviceRecord;
-        this._devices.set(record.deviceId, record);
-      }
+    for (const record of await readStateEntries(this._file.file, 'devices', deviceRecordOf)) {
+      this._devices.set(record.deviceId, record);
     }
   }
 

@@ -3,10 +3,19 @@ import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { ApiError, badRequest, notFound } from './api_error';
 import type { JsonObject, RequestContext } from './http_util';
-import { dropConnection, isObject, sendError } from './http_util';
+import {
+  dropConnection,
+  isObject,
+  optionalBool,
+  optionalText,
+  requireInt,
+  requireText,
+  sendError,
+} from './http_util';
 import { isValidOfferPath } from './names';
 import { EMPTY_SHA256, normalizeSha256, sha256OfFile } from './sha256';
-import { JsonStateFile, readJsonFile, writeFileAtomic } from './state_file';
+import { JsonStateFile, writeFileAtomic } from './state_file';
+import { readStateEntries } from './state_records';
 
 export type Outcome = 'completed' | 'skipped' | 'cancelled';
 
@@ -61,14 +70,8 @@ export class Inbox {
   }
 
   async load(): Promise<void> {
-    const stored = await readJsonFile(this._file.file);
-    if (!isObject(stored) || !Array.isArray(stored.offers)) return;
-    for (const entry of stored.offers) {
-      if (isObject(entry) && typeof entry.id === 'string') {
-        const offer = entry as Offer;
-        offer.outcomes = Object.assign(Object.create(null), offer.outcomes) as Offer['outcomes'];
-        this._offers.set(offer.id, offer);
-      }
+    for (const offer of await readStateEntries(this._file.file, 'offers', offerOf)) {
+      this._offers.set(offer.id, offer);
     }
   }
 
@@ -280,6 +283,42 @@ export class Inbox {
     this._offers.set(offer.id, offer);
     return offer;
   }
+}
+
+function offerOf(entry: JsonObject): Offer {
+  const isDirectory = optionalBool(entry, 'isDirectory');
+  if (isDirectory === null) throw badRequest('"isDirectory" is required');
+  const mtime = entry.sourceMtimeMs;
+  if (mtime !== null && (typeof mtime !== 'number' || !Number.isFinite(mtime))) {
+    throw badRequest('"sourceMtimeMs" must be a number or null');
+  }
+  return {
+    id: requireText(entry, 'id'),
+    name: requireText(entry, 'name'),
+    relativePath: optionalText(entry, 'relativePath'),
+    isDirectory,
+    size: requireInt(entry, 'size'),
+    sha256: requireText(entry, 'sha256', { allowEmpty: true }),
+    source: optionalText(entry, 'source', { max: 32_767 }),
+    sourceMtimeMs: mtime,
+    deviceId: optionalText(entry, 'deviceId'),
+    createdAt: requireText(entry, 'createdAt'),
+    outcomes: outcomesOf(entry.outcomes),
+  };
+}
+
+function outcomesOf(from: unknown): Offer['outcomes'] {
+  const outcomes = Object.create(null) as Offer['outcomes'];
+  if (from === undefined) return outcomes;
+  if (!isObject(from)) throw badRequest('"outcomes" must be an object');
+  for (const [deviceId, value] of Object.entries(from)) {
+    const outcome = isObject(value) ? value.outcome : undefined;
+    if (outcome !== 'completed' && outcome !== 'skipped' && outcome !== 'cancelled') {
+      throw badRequest(`"outcomes" of ${deviceId} is not an outcome`);
+    }
+    outcomes[deviceId] = { outcome, at: requireText(value as JsonObject, 'at') };
+  }
+  return outcomes;
 }
 
 function isFor(offer: Offer, deviceId: string): boolean {

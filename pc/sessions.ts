@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { ApiError } from './api_error';
 import type { StoredFile } from './backup_store';
-import { isObject } from './http_util';
-import { JsonLinesLog, JsonStateFile, readJsonFile } from './state_file';
+import { isObject, optionalText, requireInt, requireText, type JsonObject } from './http_util';
+import { JsonLinesLog, JsonStateFile } from './state_file';
+import { readStateEntries } from './state_records';
 
 export type SessionRecord = {
   sessionId: string;
@@ -60,16 +61,8 @@ export class SessionStore {
   }
 
   async load(): Promise<void> {
-    const stored = await readJsonFile(this._file.file);
-    if (isObject(stored) && Array.isArray(stored.sessions)) {
-      for (const entry of stored.sessions) {
-        if (isObject(entry) && typeof entry.sessionId === 'string') {
-          const session = entry as SessionRecord;
-          session.stored = dictionary(session.stored);
-          session.skipped = dictionary(session.skipped);
-          this._sessions.set(session.sessionId, session);
-        }
-      }
+    for (const session of await readStateEntries(this._file.file, 'sessions', sessionRecordOf)) {
+      this._sessions.set(session.sessionId, session);
     }
     for (const line of await this._skips.readAll()) {
       if (!isObject(line) || typeof line.sessionId !== 'string') continue;
@@ -228,6 +221,43 @@ export class SessionStore {
 
 // Asset ids are the phone's text: "__proto__" must be a key like any other, so the maps have
 // no prototype.
+function sessionRecordOf(entry: JsonObject): SessionRecord {
+  const status = requireText(entry, 'status');
+  if (status !== 'running' && status !== 'completed') {
+    throw new Error(`"status" is not a session status: ${status}`);
+  }
+  const failures = entry.failures;
+  return {
+    sessionId: requireText(entry, 'sessionId'),
+    deviceId: requireText(entry, 'deviceId'),
+    clientSessionId: requireText(entry, 'clientSessionId', { allowEmpty: true }),
+    mediaFilter: requireText(entry, 'mediaFilter', { allowEmpty: true }),
+    totalFiles: requireInt(entry, 'totalFiles'),
+    totalBytes: requireInt(entry, 'totalBytes'),
+    status,
+    startedAt: requireText(entry, 'startedAt'),
+    updatedAt: requireText(entry, 'updatedAt'),
+    completedAt: optionalText(entry, 'completedAt'),
+    openCount: requireInt(entry, 'openCount'),
+    stored: dictionary(entry.stored),
+    skipped: dictionary(entry.skipped),
+    storedBytes: requireInt(entry, 'storedBytes'),
+    failedCount: requireInt(entry, 'failedCount'),
+    ...(failures === undefined ? {} : { failures: countsOf(failures) }),
+  };
+}
+
+// Error codes with how often each was answered; a count that is not a whole number is dropped.
+function countsOf(from: unknown): Record<string, number> {
+  const map = Object.create(null) as Record<string, number>;
+  if (isObject(from)) {
+    for (const [k, v] of Object.entries(from)) {
+      if (typeof v === 'number' && Number.isSafeInteger(v)) map[k] = v;
+    }
+  }
+  return map;
+}
+
 function dictionary(from: unknown): Record<string, string> {
   const map = Object.create(null) as Record<string, string>;
   if (isObject(from)) {

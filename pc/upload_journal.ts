@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
-import { isObject } from './http_util';
-import type { UploadRecord } from './upload_staging';
+import { uploadRecordOf, type UploadRecord } from './upload_staging';
 
 export type JournalEntry = { record: UploadRecord; chunks: Map<number, string> };
 
@@ -50,8 +49,9 @@ export class UploadJournal {
       } catch {
         record = null;
       }
-      if (isObject(record) && record.fileId === row.file_id && isObject(record.item)) {
-        byId.set(row.file_id, { record: record as UploadRecord, chunks: new Map() });
+      const upload = uploadRecordOf(record);
+      if (upload !== null && upload.fileId === row.file_id) {
+        byId.set(row.file_id, { record: upload, chunks: new Map() });
       } else {
         this.remove(row.file_id);
       }

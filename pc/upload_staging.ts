@@ -208,10 +208,8 @@ export async function importLegacyUpload(
   journal: UploadJournal,
 ): Promise<boolean> {
   const stored = await readJsonFile(path.join(dir, 'upload.json')).catch(() => undefined);
-  if (!isObject(stored) || typeof stored.fileId !== 'string' || !isObject(stored.item)) {
-    return false;
-  }
-  const record = stored as UploadRecord;
+  const record = uploadRecordOf(stored);
+  if (record === null) return false;
   const chunks = new Map<number, string>();
   for (const line of await new JsonLinesLog(path.join(dir, 'chunks.jsonl')).readAll()) {
     if (!isObject(line)) continue;
@@ -257,6 +255,29 @@ export async function loadStagedUploads(
     if (!kept.has(name)) await removeFile(path.join(stagingDir, name));
   }
   return uploads;
+}
+
+// An upload's record as this program wrote it, read with the request field readers; null for
+// anything else, which costs that one upload (the phone sends the file again), never start-up.
+export function uploadRecordOf(stored: unknown): UploadRecord | null {
+  if (!isObject(stored) || !isObject(stored.item)) return null;
+  try {
+    const status = requireText(stored, 'status');
+    if (status !== 'receiving' && status !== 'verifying') return null;
+    return {
+      fileId: requireText(stored, 'fileId'),
+      deviceId: requireText(stored, 'deviceId'),
+      sessionId: requireText(stored, 'sessionId'),
+      item: parseManifest(stored.item),
+      chunkSize: requireInt(stored, 'chunkSize', { min: 1 }),
+      totalChunks: requireInt(stored, 'totalChunks'),
+      status,
+      createdAt: requireText(stored, 'createdAt'),
+      updatedAt: requireText(stored, 'updatedAt'),
+    };
+  } catch {
+    return null;
+  }
 }
 
 export function parseManifest(raw: JsonObject): ManifestInfo {

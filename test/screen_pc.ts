@@ -70,6 +70,7 @@ export type ScreenPc = {
 };
 
 const startedLine = 'Press Ctrl-C';
+const startTimeoutMs = 20_000;
 
 export async function startScreenPc(name = 'Test PC'): Promise<ScreenPc> {
   const dataDir = await mkdtemp(join(tmpdir(), 'veltora-screen-pc-'));
@@ -79,12 +80,22 @@ export async function startScreenPc(name = 'Test PC'): Promise<ScreenPc> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  child.stdout.on('data', (bytes: Buffer) => (out += bytes.toString()));
-  child.stderr.on('data', (bytes: Buffer) => (out += bytes.toString()));
+  const started = new Promise<void>((resolve) => {
+    const read = (bytes: Buffer) => {
+      out += bytes.toString();
+      if (out.includes(startedLine)) resolve();
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+  });
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  for (let i = 0; i < 400 && !out.includes(startedLine); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  let giveUp: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    started,
+    exited,
+    new Promise((resolve) => (giveUp = setTimeout(resolve, startTimeoutMs))),
+  ]);
+  clearTimeout(giveUp);
   const printed =
     /Control panel \(test tool\): (http:\/\/127\.0\.0\.1:\d+)\/state\?key=([\w-]+)/.exec(out);
   const admin = printed?.[1];
@@ -143,6 +154,13 @@ export async function startScreenPc(name = 'Test PC'): Promise<ScreenPc> {
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A PC under the default name, for tests that only pair with it. */
+export type PcProcess = ScreenPc;
+
+export function startPcProcess(): Promise<PcProcess> {
+  return startScreenPc();
 }
 
 function adminCall(

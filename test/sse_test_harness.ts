@@ -4,6 +4,7 @@ import type { ServerEvent } from '../src/data/models/server_event';
 import { SseClient } from '../src/core/network/sse_client';
 import { testCertificate, type HttpsTestServer, type TestHandler } from './https_test_server';
 import { startPinnedClientBench } from './pinned_client_bench';
+import { untilReal } from './real_time_wait';
 
 export type ServerResponse = Parameters<TestHandler>[1];
 
@@ -91,20 +92,8 @@ export function realPause(ms: number): Promise<void> {
   });
 }
 
-/**
- * Polls `check` on real time until it holds, for at most 5 s. Not vi.waitFor: under fake timers it
- * moves the fake clock at every poll, which would fire the reconnect that a test is timing.
- */
-export async function until(check: () => boolean): Promise<void> {
-  for (let poll = 0; poll < 1_000; poll++) {
-    if (check()) return;
-    await realPause(5);
-  }
-  throw new Error('The condition did not hold within 5 s');
-}
-
 export async function openStream(index = 0): Promise<ServerResponse> {
-  await until(() => streams.length > index);
+  await untilReal(() => streams.length > index);
   return streams[index] as ServerResponse;
 }
 
@@ -113,5 +102,5 @@ export function summary(events: ServerEvent[]): [string, string | null][] {
 }
 
 export async function untilSentinel(events: ServerEvent[]): Promise<void> {
-  await until(() => events.at(-1)?.reason === 'end');
+  await untilReal(() => events.at(-1)?.reason === 'end');
 }

@@ -1,6 +1,6 @@
 import { join, resolve } from 'node:path';
 
-import type { ChannelMap, ChannelValue } from '../../src/platform';
+import type { ChannelMap } from '../../src/platform';
 import {
   HostError,
   HostNotImplementedError,
@@ -45,7 +45,7 @@ export type AndroidHostOptions = {
   privateDirs?: string[];
 };
 
-export type HostCall = { method: string; args: ChannelMap | null };
+type HostCall = { method: string; args: ChannelMap | null };
 
 export type AndroidHostControls = {
   readonly mediaDir: string;
@@ -219,5 +219,3 @@ export function createAndroidHost(options: AndroidHostOptions): AndroidHost {
   };
   return { handler, controls };
 }
-
-export type { AutoSyncRun, ChannelValue, PickerAnswer };

@@ -11,7 +11,7 @@ import { thumbnail } from './thumbnails';
 /** The largest piece one call may ask for; the app reads 8 MiB chunks. */
 export const maxChunkLength = 64 * 1024 * 1024;
 
-export type ReadFailure = { code: string; message: string | null };
+type ReadFailure = { code: string; message: string | null };
 
 /**
  * Reads the content behind an asset for the upload workers. Each call opens its own handle and

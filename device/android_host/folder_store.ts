@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 import { basename, join, posix, resolve } from 'node:path';
 
-import type { ChannelMap } from '../../src/platform';
+import type { AssetEntryAnswer, FolderEntryAnswer } from '../../src/platform';
 import { HostError } from '../../src/platform';
 import { isGone, isReallyInside, safeParts, walkFiles } from './file_tree';
 import { folderKinds, type FolderKind, type HostStateStore, type StoredFolder } from './host_state';
@@ -12,7 +12,7 @@ import { kindOf } from './media_types';
 /** The user's answer to the system folder picker: a folder's path, or null for "cancelled". */
 export type PickerAnswer = (kind: FolderKind) => string | null | Promise<string | null>;
 
-export type FolderFile = {
+type FolderFile = {
   kind: FolderKind;
   root: string;
   rel: string;
@@ -22,7 +22,7 @@ export type FolderFile = {
   modifiedMs: number;
 };
 
-export const folderUriPrefix = 'content://com.kandrel.app.folders/';
+const folderUriPrefix = 'content://com.kandrel.app.folders/';
 
 // The receive folder holds what the PC sent; listing it for backup would send those files back.
 const backedUpKinds: readonly FolderKind[] = ['files', 'photos', 'music', 'documents'];
@@ -58,8 +58,8 @@ export class FolderStore {
     return (await isDirectory(folder.path)) ? folder.path : null;
   }
 
-  async list(): Promise<ChannelMap[]> {
-    const entries: ChannelMap[] = [];
+  async list(): Promise<FolderEntryAnswer[]> {
+    const entries: FolderEntryAnswer[] = [];
     for (const kind of folderKinds) {
       const folder = this.folder(kind);
       if (folder === null) continue;
@@ -166,11 +166,11 @@ export class FolderStore {
  * Named after the file's absolute path: stable across runs, and the same file reached through two
  * chosen folders (one inside the other) keeps one id, so the app lists it once.
  */
-export function folderAssetId(file: { abs: string }): string {
+function folderAssetId(file: { abs: string }): string {
   return `folder-${createHash('sha256').update(file.abs).digest('hex').slice(0, 32)}`;
 }
 
-export function folderEntry(file: FolderFile, folderName: string): ChannelMap {
+export function folderEntry(file: FolderFile, folderName: string): AssetEntryAnswer {
   const kind = kindOf(file.rel);
   const dir = posix.dirname(file.rel);
   return {

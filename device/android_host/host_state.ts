@@ -6,7 +6,7 @@ import { SerialQueue, writeFileAtomic } from '../atomic_file';
 export const folderKinds = ['files', 'photos', 'music', 'documents', 'receive'] as const;
 export type FolderKind = (typeof folderKinds)[number];
 
-export const permissionTexts = ['granted', 'limited', 'denied', 'permanentlyDenied'] as const;
+const permissionTexts = ['granted', 'limited', 'denied', 'permanentlyDenied'] as const;
 export type PermissionText = (typeof permissionTexts)[number];
 
 /** What the media store remembers of one file, so that its row number outlives the process. */
@@ -21,7 +21,7 @@ export type MediaRowRecord = {
 export type StoredFolder = { path: string; name: string; available: boolean };
 
 /** Everything the host keeps across restarts, as an Android host keeps it in its own storage. */
-export type HostStateData = {
+type HostStateData = {
   nextRow: number;
   /** Keyed by absolute path: a file moved elsewhere is a new item, as in the media store. */
   mediaRows: Map<string, MediaRowRecord>;
@@ -32,7 +32,7 @@ export type HostStateData = {
   autoSyncEnabled: boolean;
 };
 
-export type HostStateDefaults = { permission: PermissionText; allFilesAccess: boolean };
+type HostStateDefaults = { permission: PermissionText; allFilesAccess: boolean };
 
 /**
  * The host's state file. It is read once, synchronously, so that a schedule persisted by an

@@ -1,12 +1,12 @@
 import { posix } from 'node:path';
 
-import type { ChannelMap } from '../../src/platform';
+import type { AssetEntryAnswer } from '../../src/platform';
 import { walkFiles, type TreeFile } from './file_tree';
 import type { HostStateStore, MediaRowRecord } from './host_state';
 import { kindOf } from './media_types';
 import { imageSize } from './thumbnails';
 
-export type MediaAsset = {
+type MediaAsset = {
   row: number;
   abs: string;
   /** Folder below the storage root, Android style: "DCIM/Camera/", or "" at the top. */
@@ -23,7 +23,7 @@ export type MediaAsset = {
 
 export type MediaFilter = 'all' | 'photos' | 'videos';
 
-export type MediaQuery = {
+type MediaQuery = {
   filter: MediaFilter;
   offset: number;
   limit: number;
@@ -182,7 +182,7 @@ export function dateText(ms: number): string {
   return new Date(Math.floor(ms)).toISOString();
 }
 
-export function mediaEntry(asset: MediaAsset): ChannelMap {
+export function mediaEntry(asset: MediaAsset): AssetEntryAnswer {
   return {
     assetId: `android-${asset.row}`,
     fileName: asset.fileName,

@@ -1,4 +1,4 @@
-export type MediaType = 'photo' | 'video' | 'audio' | 'document';
+type MediaType = 'photo' | 'video' | 'audio' | 'document';
 
 type Kind = { mimeType: string; mediaType: MediaType };
 

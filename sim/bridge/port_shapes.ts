@@ -1,4 +1,9 @@
-import type { HttpsPool, MdnsClient, Platform } from '../../src/platform';
+import {
+  hostChannelNames,
+  type HttpsPool,
+  type MdnsClient,
+  type Platform,
+} from '../../src/platform';
 
 /**
  * How each forwarded port's methods cross the bridge. Most return a promise and are plain calls;
@@ -12,7 +17,7 @@ export const objectShapes = {
   mdnsClient: { start: 'call', lookup: 'stream', stop: 'call' },
 } as const satisfies { [name: string]: { [method: string]: MethodKind } };
 
-export type ObjectShape = keyof typeof objectShapes;
+type ObjectShape = keyof typeof objectShapes;
 
 export const portShapes = {
   methodChannel: { invokeMethod: 'call' },
@@ -48,11 +53,7 @@ export type ForwardedPort = keyof typeof portShapes;
 export const forwardedPorts = Object.keys(portShapes) as ForwardedPort[];
 
 /** The channel names, fixed by the host's contract; the page's ports carry the same. */
-export const channelNames = {
-  methodChannel: 'com.kandrel.app/channel',
-  eventChannel: 'com.kandrel.app/events',
-  backgroundChannel: 'com.kandrel.app/background',
-} as const;
+export const channelNames = hostChannelNames;
 
 /** The methods of a port that the serving side answers. */
 export function servedMethods(port: ForwardedPort): string[] {

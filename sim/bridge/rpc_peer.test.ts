@@ -21,11 +21,6 @@ function serve(value: object): void {
   pair.phone.expose('port', value, Object.keys(value));
 }
 
-const waitFor = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-};
-
 describe('values', () => {
   it('copies plain values both ways, keeping bytes, nulls and undefined apart', async () => {
     serve({ echo: async (...args: unknown[]) => ({ args, none: undefined }) });
@@ -120,7 +115,7 @@ describe('streams', () => {
     });
     const stream = (await pair.page.call('port', 'endless', [])) as AsyncIterable<number>;
     for await (const value of stream) if (value === 2) break;
-    await waitFor(() => isReturned);
+    await vi.waitFor(() => expect(isReturned).toBe(true));
   });
 
   it('carries a stream the page passes, and the error its source throws', async () => {
@@ -241,11 +236,11 @@ describe('closing', () => {
       return 'ended';
     })();
     const hanging = pair.page.call('port', 'hang', [new AbortController().signal]);
-    await waitFor(() => signal !== null);
+    await vi.waitFor(() => expect(signal).not.toBeNull());
     pair.close();
     await expect(hanging).rejects.toBeInstanceOf(BridgeClosedError);
     await expect(reading).rejects.toBeInstanceOf(BridgeClosedError);
-    await waitFor(() => (signal as AbortSignal | null)?.aborted === true);
+    await vi.waitFor(() => expect((signal as AbortSignal | null)?.aborted).toBe(true));
     await expect(pair.page.call('port', 'hang', [])).rejects.toBeInstanceOf(BridgeClosedError);
   });
 
@@ -254,7 +249,7 @@ describe('closing', () => {
     const errors: unknown[] = [];
     const peer = new RpcPeer({ side: 'n', socket: mine, onProtocolError: (e) => errors.push(e) });
     theirs.send(new Uint8Array([0x93, 1, 2, 3]));
-    await waitFor(() => peer.isClosed);
+    await vi.waitFor(() => expect(peer.isClosed).toBe(true));
     expect(errors).toHaveLength(1);
   });
 });

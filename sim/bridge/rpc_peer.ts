@@ -5,7 +5,7 @@ import { StreamReader } from './stream_reader';
 import { fromWire, methodsOf, toWire, type Exporter, type Importer } from './value_codec';
 import { decodeMessage, encodeMessage, type Message } from './wire';
 
-export type RpcPeerOptions = {
+type RpcPeerOptions = {
   /** Prefix of the ids this side makes, so the two sides never mint the same id. */
   side: 'n' | 'b';
   socket: BridgeSocket;

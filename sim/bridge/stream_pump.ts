@@ -1,6 +1,6 @@
 import { isAsyncIterable } from './value_codec';
 
-export type PumpSink = {
+type PumpSink = {
   item(value: unknown): void;
   end(): void;
   fail(error: unknown): void;

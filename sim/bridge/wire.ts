@@ -1,7 +1,7 @@
 import { decode, encode, ExtensionCodec } from '@msgpack/msgpack';
 
 /** What a reference on the wire stands for on the side that sent it. */
-export type RefKind = 'function' | 'object' | 'stream' | 'signal';
+type RefKind = 'function' | 'object' | 'stream' | 'signal';
 
 /** A value that stays on the sending side: the receiver gets a proxy that calls back. */
 export class WireRef {

@@ -88,7 +88,7 @@ async function withProgress<T>(
 }
 
 /** The home screen's status line, with the bar and byte counts a terminal has room for. */
-export function progressLine(progress: EngineProgress, isTty: boolean): string {
+function progressLine(progress: EngineProgress, isTty: boolean): string {
   const wait = progress.waitReason === null ? undefined : waitTexts.get(progress.waitReason);
   const state = say(wait ?? (progress.state === 'paused' ? '일시정지' : '백업 중'));
   const files = `${progress.completedFiles} / ${progress.totalFiles}`;

@@ -30,7 +30,7 @@ Exit status: 0 done, 1 failed (the reason is printed), 2 wrong usage, 130 interr
 
 export const folderKinds = ['files', 'photos', 'music', 'documents', 'receive'] as const;
 export type FolderKindArg = (typeof folderKinds)[number];
-export const backupKinds = ['photos', 'videos', 'music', 'documents'] as const;
+const backupKinds = ['photos', 'videos', 'music', 'documents'] as const;
 export type BackupKind = (typeof backupKinds)[number];
 
 export type CliCommand =
@@ -44,7 +44,7 @@ export type CliCommand =
   | { name: 'sync' }
   | { name: 'status' };
 
-export type CliOptions = {
+type CliOptions = {
   profile: string;
   lang: LanguageCode | null;
   lan: boolean;

@@ -10,7 +10,7 @@ import { receiveCommand } from './receive_command';
 import { autoSyncCommand, folderCommand, mediaCommand, pairCommand } from './setup_commands';
 import { statusCommand, syncCommand } from './status_commands';
 
-export const exitCodes = { done: 0, failed: 1, usage: 2, interrupted: 130 } as const;
+const exitCodes = { done: 0, failed: 1, usage: 2, interrupted: 130 } as const;
 
 async function runCommand(phone: Phone, out: Output, command: CliCommand): Promise<void> {
   switch (command.name) {

@@ -9,7 +9,7 @@ import { AppLanguage, type LanguageCode } from '../../src/core/localization/app_
 import { installPlatform } from '../../src/platform';
 
 /** What the command keeps in the profile beside the phone's own state. */
-export type ProfileSettings = { mediaDir?: string };
+type ProfileSettings = { mediaDir?: string };
 
 const settingsFile = 'phone_cli.json';
 
@@ -39,7 +39,7 @@ export type Phone = {
   readonly services: AppServices;
 };
 
-export type PhoneOptions = {
+type PhoneOptions = {
   profileDir: string;
   lang: LanguageCode | null;
   lan: boolean;

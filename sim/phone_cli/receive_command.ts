@@ -17,10 +17,10 @@ const failedRunMessages: ReadonlySet<string> = new Set([
   stoppedMessage,
 ]);
 
-export type Ask = (question: string) => Promise<string | null>;
+type Ask = (question: string) => Promise<string | null>;
 
 /** One line from standard input; null at its end, so a closed input reads as "no". */
-export const askOnStdin: Ask = (question) =>
+const askOnStdin: Ask = (question) =>
   new Promise((resolve) => {
     const reader = createInterface({ input: process.stdin, output: process.stdout });
     let answer: string | null = null;

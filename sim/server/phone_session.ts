@@ -2,14 +2,15 @@ import { readdir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 
 import type { NodePlatform } from '../../device/node_platform';
-import type { ChannelMap, ChannelValue, Platform } from '../../src/platform';
+import type { ChannelMap, ChannelValue, HostMethodName, Platform } from '../../src/platform';
 import type { BridgeSocket } from '../bridge/bridge_socket';
 import { RpcPeer } from '../bridge/rpc_peer';
 import { servePlatform } from '../bridge/serve_platform';
 
 type PermissionText = 'granted' | 'limited' | 'denied' | 'permanentlyDenied';
 
-const notificationMethods = new Set([
+// The methods after which the page's notification shade is redrawn.
+const notificationMethods: ReadonlySet<string> = new Set<HostMethodName>([
   'startForegroundService',
   'updateForegroundService',
   'stopForegroundService',

@@ -1,4 +1,4 @@
-export type Listener = () => void;
+type Listener = () => void;
 
 /**
  * State that tells its listeners when it changed. Listeners are called synchronously, in the

@@ -1,4 +1,4 @@
-export type FileStat = { size: number; isDirectory: boolean; modifiedMs: number };
+type FileStat = { size: number; isDirectory: boolean; modifiedMs: number };
 
 /**
  * The app's private files. Paths are absolute, as `supportDirectory` and `temporaryDirectory`

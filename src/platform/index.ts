@@ -21,6 +21,7 @@ export * from './connectivity';
 export * from './device_info';
 export * from './encrypted_store';
 export * from './host_channels';
+export * from './host_contract';
 export * from './host_errors';
 export * from './https';
 export * from './images';

@@ -68,14 +68,6 @@ async function pairWithTestPc(services: AppServices): Promise<TestPc> {
   return testPc;
 }
 
-async function waitUntil(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 afterEach(async () => {
   AppServices.reset();
   if (phone !== null) await androidHost(phone).dispose();
@@ -175,7 +167,7 @@ describe('the background channel', () => {
     pc.controls.setDelay(1500, { path: '/files/check' });
     const items = await services.mediaScanner.scanAllMedia();
     const backup = services.engine.startBackup(computer, items, { mediaFilter: 'selected' });
-    await waitUntil(() => services.engine.state === 'checking');
+    await vi.waitFor(() => expect(services.engine.state).toBe('checking'), { timeout: 10_000 });
     expect(services.deviceReceive.isBusy()).toBe(true);
 
     const answer = await p.platform.controls.callBackground(runAutoSyncMethod);

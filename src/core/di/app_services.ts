@@ -1,35 +1,19 @@
-import { BroadcastStream } from '../broadcast_stream';
 import { StateError } from '../errors/state_errors';
 import { LocalDatabase } from '../storage/local_database';
-import { SecureStorageService, tokenStoreOptions } from '../storage/secure_storage';
-import type { ICloudProgress } from '../../data/models/icloud_progress';
-import type { PairedComputer } from '../../data/models/paired_computer';
-import { platform } from '../../platform';
-import { MdnsDiscoveryService } from '../../services/discovery/mdns_discovery_service';
-import { MulticastDnsResolver } from '../../services/discovery/mdns_resolver';
-import { MediaScannerService } from '../../services/media/media_scanner_service';
-import { NativeChannelService } from '../../services/native/native_channel_service';
-import { PairingService } from '../../services/pairing/pairing_service';
-import { AutoSyncService, SyncPrefs } from '../../services/sync/auto_sync_service';
-import { PcControlService } from '../../services/sync/pc_control_service';
-import { BackupTransferEngine } from '../../services/transfer/backup_transfer_engine';
-import { DeviceReceiveService } from '../../services/transfer/device_receive_service';
-import { Late } from './late';
-import { autoSyncCallbacks, isEngineBusy } from './sync_callbacks';
+import type { SecureStorageService } from '../storage/secure_storage';
+import type { MdnsDiscoveryService } from '../../services/discovery/mdns_discovery_service';
+import type { MediaScannerService } from '../../services/media/media_scanner_service';
+import type { NativeChannelService } from '../../services/native/native_channel_service';
+import type { PairingService } from '../../services/pairing/pairing_service';
+import type { AutoSyncService } from '../../services/sync/auto_sync_service';
+import type { PcControlService } from '../../services/sync/pc_control_service';
+import type { BackupTransferEngine } from '../../services/transfer/backup_transfer_engine';
+import type { DeviceReceiveService } from '../../services/transfer/device_receive_service';
+import { wireServices, type WiredServices } from './app_wiring';
 
 export const notInitializedMessage = 'AppServices must be initialized before use.';
 
-export type AppServicesFields = {
-  database: LocalDatabase;
-  secureStorage: SecureStorageService;
-  nativeChannel: NativeChannelService;
-  pairing: PairingService;
-  mediaScanner: MediaScannerService;
-  discovery: MdnsDiscoveryService;
-  engine: BackupTransferEngine;
-  autoSync: AutoSyncService;
-  deviceReceive: DeviceReceiveService;
-};
+type AppServicesFields = Omit<WiredServices, 'pcControl'>;
 
 /** What lives beside the record without being part of it; kept only so it can be torn down. */
 type Unlisted = { pcControl: PcControlService };
@@ -74,88 +58,16 @@ export class AppServices {
   }
 
   /**
-   * Builds every service on the installed platform, in an order where each one finds what it
-   * needs already built. Called once, by the entry point; only the database is awaited.
+   * Opens the database and builds every service on the installed platform. Called once, by the
+   * entry point; only the database is awaited.
    */
   static async init(): Promise<AppServices> {
     const database = new LocalDatabase();
     await database.init();
-    const secureStorage = new SecureStorageService(tokenStoreOptions);
-    const nativeChannel = new NativeChannelService();
-    const connectivity = platform().connectivity;
-    const pairing = new PairingService({
-      secureStorage,
-      database,
-      deviceInfo: platform().deviceInfo,
-    });
-    const mediaScanner = new MediaScannerService(
-      nativeChannel,
-      new BroadcastStream<ICloudProgress>(),
-    );
-    const resolver = new MulticastDnsResolver({
-      acquireMulticastLock: () => nativeChannel.acquireMulticastLock(),
-      releaseMulticastLock: () => nativeChannel.releaseMulticastLock(),
-    });
-    const discovery = new MdnsDiscoveryService({
-      connectivity,
-      database,
-      healthProbe: (host, port, fingerprint) => pairing.checkHealth(host, port, fingerprint),
-      resolver,
-    });
-    const engine = new BackupTransferEngine({
-      connectivity,
-      database,
-      nativeChannel,
-      secureStorage,
-    });
-    const defaultPc = (): Promise<PairedComputer | null> => database.getDefaultComputer();
-
-    // The receive service and automatic sync each ask whether the other runs, and sync asks the
-    // control service, which holds sync: these are read when a callback runs, never before.
-    const autoSync = new Late<AutoSyncService>('autoSync');
-    const pcControl = new Late<PcControlService>('pcControl');
-
-    const deviceReceive = new DeviceReceiveService({
-      database,
-      secureStorage,
-      nativeChannel,
-      isBusy: () => isEngineBusy(engine) || autoSync.value.syncing,
-    });
-    autoSync.value = new AutoSyncService(
-      autoSyncCallbacks({
-        connectivity,
-        database: { getDefaultComputer: defaultPc },
-        nativeChannel,
-        pairing,
-        discovery,
-        engine,
-        deviceReceive,
-        pcControl: () => pcControl.value,
-      }),
-      { prefs: new SyncPrefs() },
-    );
-
-    const services = new AppServices({
-      database,
-      secureStorage,
-      nativeChannel,
-      pairing,
-      mediaScanner,
-      discovery,
-      engine,
-      autoSync: autoSync.value,
-      deviceReceive,
-    });
-
-    pcControl.value = new PcControlService({
-      database,
-      secureStorage,
-      engine,
-      autoSync: autoSync.value,
-    });
-    pcControl.value.start();
-
-    slot = { services, unlisted: { pcControl: pcControl.value } };
+    const { pcControl, ...fields } = wireServices({ database });
+    const services = new AppServices(fields);
+    pcControl.start();
+    slot = { services, unlisted: { pcControl } };
     return services;
   }
 

@@ -5,13 +5,13 @@ import type { AutoSyncService } from '../../services/sync/auto_sync_service';
 export const runAutoSyncMethod = 'runAutoSync';
 
 /** What the background channel's handler needs: the one automatic sync service. */
-export type BackgroundServices = { autoSync: Pick<AutoSyncService, 'runOnce'> };
+type BackgroundServices = { autoSync: Pick<AutoSyncService, 'runOnce'> };
 
 /**
  * Answers the host's background calls. A sync run never fails (its outcome is the answer), so
  * the host sees an error only for a method the app does not serve.
  */
-export function backgroundCallHandler(services: BackgroundServices): BackgroundCallHandler {
+function backgroundCallHandler(services: BackgroundServices): BackgroundCallHandler {
   return async (method) => {
     if (method !== runAutoSyncMethod) throw new HostNotImplementedError(method);
     return (await services.autoSync.runOnce()).toMap();

@@ -23,7 +23,7 @@ function isReadable(permission: PermissionState): boolean {
   return permission === 'granted' || permission === 'limited';
 }
 
-export type SyncCallbackDeps = {
+type SyncCallbackDeps = {
   connectivity: Connectivity;
   database: Pick<LocalDatabase, 'getDefaultComputer'>;
   nativeChannel: Pick<

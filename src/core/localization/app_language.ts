@@ -13,8 +13,8 @@ export const supportedLanguages: readonly { code: LanguageCode; label: string }[
   { code: 'zh', label: '简体中文' },
 ];
 
-export const stringsAsset = 'assets/i18n/strings.json';
-export const languagePreferenceKey = 'app_language';
+const stringsAsset = 'assets/i18n/strings.json';
+const languagePreferenceKey = 'app_language';
 
 type Entry = Record<string, unknown>;
 

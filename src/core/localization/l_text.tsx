@@ -3,7 +3,7 @@ import { Text, type StyleProp, type TextStyle } from 'react-native';
 import { useNotifier } from '../use_notifier';
 import { AppLanguage } from './app_language';
 
-export type LTextProps = {
+type LTextProps = {
   /** Korean source text, also texts built at run time. */
   text: string;
   style?: StyleProp<TextStyle>;

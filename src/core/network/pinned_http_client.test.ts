@@ -250,6 +250,7 @@ describe('PinnedHttpClient requests', () => {
 
   it.each([
     [0, undefined],
+    [1, 'bytes=1-'],
     [1000, 'bytes=1000-'],
   ])('downloadStream from offset %d sends range %s', async (offset, range) => {
     t.server.setHandler(answer(offset > 0 ? 206 : 200, 'content'));

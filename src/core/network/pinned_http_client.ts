@@ -22,14 +22,14 @@ export { TimeoutError } from './response_body';
 export type JsonObject = Record<string, unknown>;
 
 /** A chunk's bytes: whole, or as pieces read from the file while they are sent. */
-export type ByteSource = Uint8Array | AsyncIterable<Uint8Array>;
+type ByteSource = Uint8Array | AsyncIterable<Uint8Array>;
 
-export const apiBasePath = '/api/v1';
+const apiBasePath = '/api/v1';
 export const connectTimeoutMs = 10_000;
 export const getJsonTimeoutMs = 30_000;
-export const postJsonTimeoutMs = 30_000;
+const postJsonTimeoutMs = 30_000;
 /** Until the response headers arrive; the body then takes as long as it takes. */
-export const downloadStreamTimeoutMs = 30_000;
+const downloadStreamTimeoutMs = 30_000;
 /** Until the event stream's headers arrive; its reader then watches the lines (keep-alives too). */
 export const openStreamTimeoutMs = 30_000;
 /** The whole removal: a PC that takes the request and never answers must not hold an unpair. */
@@ -240,7 +240,7 @@ export class PinnedHttpClient {
    * The path and query of a request below the API base ("health" and "/health" are the same);
    * the scheme, host and port belong to the pool.
    */
-  _buildUri(path: string, queryParams?: Record<string, string>): string {
+  private _buildUri(path: string, queryParams?: Record<string, string>): string {
     const absolute = path.startsWith('/') ? path : `/${path}`;
     const encodedPath = (apiBasePath + absolute).split('/').map(encodePathSegment).join('/');
     const query = Object.entries(queryParams ?? {})
@@ -250,7 +250,7 @@ export class PinnedHttpClient {
   }
 
   /** The PC's own error when its body names one; otherwise the error of the status. */
-  _handleErrorResponse(status: number, body: string): AppError {
+  private _handleErrorResponse(status: number, body: string): AppError {
     if (body !== '') {
       try {
         const decoded: unknown = JSON.parse(body);
@@ -265,7 +265,7 @@ export class PinnedHttpClient {
     return AppError.fromHttpStatus(status, body);
   }
 
-  _transportError(error: unknown, message: string): unknown {
+  private _transportError(error: unknown, message: string): unknown {
     if (error instanceof AppError) return error;
     if (error instanceof TimeoutError) {
       return new AppError(AppErrorCode.networkDisconnected, { message, retryable: true });

@@ -1,4 +1,5 @@
 import { startHttpsTestServer, testCertificate } from '../../../test/https_test_server';
+import { untilReal } from '../../../test/real_time_wait';
 import {
   harness,
   openStream,
@@ -9,7 +10,6 @@ import {
   streamingHandler,
   summary,
   token,
-  until,
   untilSentinel,
   startSseTestBench,
   type ServerResponse,
@@ -103,17 +103,17 @@ describe('SseClient', () => {
     await sse.connect();
     const first = await openStream();
     await send(first, pieces('event: TransferPaused\ndata: {"reason":"one"}\n\n', 1 << 20));
-    await until(() => events.length === 1);
+    await untilReal(() => events.length === 1);
     first.destroy();
-    await until(() => !sse.isConnected);
+    await untilReal(() => !sse.isConnected);
     await vi.advanceTimersByTimeAsync(sseReconnectDelayMs - 1);
     expect(opens()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(opens()).toBe(2);
     const second = await openStream(1);
-    await until(() => sse.isConnected);
+    await untilReal(() => sse.isConnected);
     await send(second, pieces('event: TransferResumed\ndata: {}\n\n', 3));
-    await until(() => events.length === 2);
+    await untilReal(() => events.length === 2);
     expect(summary(events)).toEqual([
       ['transferPaused', 'one'],
       ['transferResumed', null],
@@ -126,7 +126,7 @@ describe('SseClient', () => {
     const first = await openStream();
     await send(first, pieces('event: TransferPaused\ndata: {"reason":"lost"}\n', 1 << 20));
     first.end();
-    await until(() => !sse.isConnected);
+    await untilReal(() => !sse.isConnected);
     await vi.advanceTimersByTimeAsync(sseReconnectDelayMs);
     await send(await openStream(1), pieces('\n' + sentinel, 1));
     await untilSentinel(events);
@@ -138,7 +138,7 @@ describe('SseClient', () => {
     await sse.connect();
     const first = await openStream();
     await send(first, [new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0xff, 0x0a, 0x0a])]);
-    await until(() => !sse.isConnected);
+    await untilReal(() => !sse.isConnected);
     await vi.advanceTimersByTimeAsync(sseReconnectDelayMs);
     expect(opens()).toBe(2);
     expect(events).toEqual([]);
@@ -152,7 +152,7 @@ describe('SseClient', () => {
     const { sse, events, opens } = harness();
     for (let round = 1; round <= 3; round++) {
       if (round === 1) await sse.connect();
-      await until(() => t.server.requests.length === round);
+      await untilReal(() => t.server.requests.length === round);
       expect(sse.isConnected).toBe(false);
       // Let the refusal's body be read before the clock moves.
       await realPause(100);
@@ -173,7 +173,7 @@ describe('SseClient', () => {
     });
     const { sse, opens } = harness();
     await sse.connect();
-    await until(() => refusal !== null);
+    await untilReal(() => refusal !== null);
     await vi.advanceTimersByTimeAsync(sseReconnectDelayMs * 2);
     expect(opens()).toBe(1);
     (refusal as ServerResponse | null)?.end(' for now');
@@ -191,10 +191,10 @@ describe('SseClient', () => {
     });
     const { sse, opens } = harness();
     await sse.connect();
-    await until(() => t.server.requests.length === 1);
+    await untilReal(() => t.server.requests.length === 1);
     await realPause(50);
     sse.disconnect();
-    await until(() => isClosed);
+    await untilReal(() => isClosed);
     await vi.advanceTimersByTimeAsync(sseReconnectDelayMs * 3);
     expect(opens()).toBe(1);
   });
@@ -237,7 +237,7 @@ describe('SseClient', () => {
     await send(stream, pieces(': keep-alive\n\n', 1 << 20));
     sse.disconnect();
     expect(sse.isConnected).toBe(false);
-    await until(() => isClosed);
+    await untilReal(() => isClosed);
     await vi.advanceTimersByTimeAsync(sseReconnectDelayMs * 3);
     await sse.connect();
     expect(opens()).toBe(1);
@@ -247,7 +247,7 @@ describe('SseClient', () => {
     const { sse, opens } = harness();
     await sse.connect();
     (await openStream()).destroy();
-    await until(() => !sse.isConnected);
+    await untilReal(() => !sse.isConnected);
     sse.dispose();
     await vi.advanceTimersByTimeAsync(sseReconnectDelayMs * 3);
     expect(opens()).toBe(1);
@@ -266,11 +266,11 @@ describe('SseClient', () => {
     });
     const { sse, events, opens } = harness();
     const connecting = sse.connect();
-    await until(() => t.server.requests.length === 1);
+    await untilReal(() => t.server.requests.length === 1);
     sse.disconnect();
     release();
     await connecting;
-    await until(() => isClosed);
+    await untilReal(() => isClosed);
     await vi.advanceTimersByTimeAsync(sseReconnectDelayMs * 2);
     expect([opens(), sse.isConnected, events]).toEqual([1, false, []]);
   });
@@ -300,7 +300,7 @@ describe('SseClient', () => {
       await quietFor(sseIdleTimeoutMs - 1);
       expect([sse.isConnected, isClosed]).toEqual([true, false]);
       await vi.advanceTimersByTimeAsync(1);
-      await until(() => !sse.isConnected && isClosed);
+      await untilReal(() => !sse.isConnected && isClosed);
       await vi.advanceTimersByTimeAsync(sseReconnectDelayMs);
       expect(opens()).toBe(2);
     });
@@ -324,7 +324,7 @@ describe('SseClient', () => {
         await send(stream, pieces('x', 1));
         await quietFor(15_000);
       }
-      await until(() => !sse.isConnected);
+      await untilReal(() => !sse.isConnected);
       await vi.advanceTimersByTimeAsync(sseReconnectDelayMs);
       expect(opens()).toBe(2);
     });
@@ -340,7 +340,7 @@ describe('SseClient', () => {
     let isClosed = false;
     first.on('close', () => (isClosed = true));
     await send(first, pieces(text, 16 * 1024));
-    await until(() => !sse.isConnected && isClosed);
+    await untilReal(() => !sse.isConnected && isClosed);
     await vi.advanceTimersByTimeAsync(sseReconnectDelayMs);
     expect(opens()).toBe(2);
     await send(await openStream(1), pieces(sentinel, 1 << 20));

@@ -9,7 +9,7 @@ import { cancelQuietly } from './response_body';
 /** Wait before opening the stream again after it ended, failed or was refused. */
 export const sseReconnectDelayMs = 3_000;
 
-export const eventsPath = '/events';
+const eventsPath = '/events';
 
 /**
  * A stream that brings no line this long is taken for lost: the PC sends a keep-alive comment well
@@ -24,7 +24,7 @@ export const sseIdleTimeoutMs = 45_000;
 export const maxSseLineChars = 65_536;
 
 /** The listening side of the client's broadcast stream. */
-export type ServerEvents = Pick<BroadcastStream<ServerEvent>, 'listen' | 'next' | 'isClosed'>;
+type ServerEvents = Pick<BroadcastStream<ServerEvent>, 'listen' | 'next' | 'isClosed'>;
 
 /**
  * Keeps the PC's event stream open while a backup session runs and offers each event it sends.
@@ -147,7 +147,7 @@ export class SseClient {
     this._scheduleReconnect();
   }
 
-  _scheduleReconnect(): void {
+  private _scheduleReconnect(): void {
     if (this._isDisposed) return;
     this._cancelReconnect();
     this._reconnectTimer = setTimeout(() => {

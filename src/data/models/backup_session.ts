@@ -30,7 +30,7 @@ export const BackupSessionStatus = {
   },
 };
 
-export type BackupSessionFields = {
+type BackupSessionFields = {
   id: string;
   clientSessionId: string;
   computerId: string;

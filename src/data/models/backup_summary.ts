@@ -1,7 +1,7 @@
 import { isJsonObject } from '../../core/errors/app_error';
 import { optionalNumber, type JsonMap } from '../../core/json/json_fields';
 
-export type BackupSummaryFields = {
+type BackupSummaryFields = {
   files?: number;
   photos?: number;
   videos?: number;

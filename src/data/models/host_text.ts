@@ -18,7 +18,7 @@ export function normaliseHost(text: string): string | null {
   return null;
 }
 
-export function isIpv4(text: string): boolean {
+function isIpv4(text: string): boolean {
   return ipv4.test(text);
 }
 

@@ -1,7 +1,7 @@
 import { requireString, type JsonMap } from '../../core/json/json_fields';
 import { optionalDate, readFlag, requireInteger, writeOptionalDate } from './row_fields';
 
-export type PairedComputerFields = {
+type PairedComputerFields = {
   id: string;
   name: string;
   host: string;

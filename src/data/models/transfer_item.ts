@@ -25,7 +25,7 @@ export const TransferStatus = {
   },
 };
 
-export type TransferItemFields = {
+type TransferItemFields = {
   assetId: string;
   captureDate: string;
   checksum: string | null;

@@ -20,7 +20,7 @@ import { AutoSyncService } from '../../services/sync/auto_sync_service';
 import type { BackupEngineServices } from '../providers/backup_engine_provider';
 import { BackupCompleteScreen } from './backup_complete_screen';
 import { BackupProgressScreen } from './backup_progress_screen';
-import { startPcProcess, type PcProcess } from '../../../test/pc_process';
+import { startPcProcess, type PcProcess } from '../../../test/screen_pc';
 // Bytes Node makes must pass `instanceof Uint8Array` in the platform's HTTPS (see the helper).
 
 const startLabels = ['PC로 백업', '폴더 통째로 백업', '디바이스로 받기', '사진·영상 직접 선택'];

@@ -12,8 +12,7 @@ import {
 import { platform, type BarcodeScannerViewProps } from '../../platform';
 import { onboardingSeenKey } from '../../services/onboarding/first_run_preferences';
 import { QrScanScreen } from './qr_scan_screen';
-import { startPcProcess, type PcProcess } from '../../../test/pc_process';
-import { startScreenPc } from '../../../test/screen_pc';
+import { startPcProcess, startScreenPc, type PcProcess } from '../../../test/screen_pc';
 
 // Bytes Node makes must pass `instanceof Uint8Array` in the platform's HTTPS (see the helper).
 

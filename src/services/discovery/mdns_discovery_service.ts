@@ -11,7 +11,7 @@ import type { MdnsService, MulticastDnsResolver } from './mdns_resolver';
 /** A probe that has not answered by then counts as failed. */
 export const probeTimeoutMs = 3_000;
 /** Joining one of these networks may have moved the PC to a new address. */
-export const searchTriggerKinds: readonly ConnectionKind[] = ['wifi', 'ethernet'];
+const searchTriggerKinds: readonly ConnectionKind[] = ['wifi', 'ethernet'];
 
 const privateRange172 = /^172\.(1[6-9]|2\d|3[01])\./;
 
@@ -23,13 +23,13 @@ export class DiscoveredPc {
 /** Answers whether the PC answers its health check over the pinned connection. */
 export type HealthProbe = (host: string, port: number, fingerprint: string) => Promise<boolean>;
 
-export type DiscoveryEvents = {
+type DiscoveryEvents = {
   readonly isClosed: boolean;
   listen(listener: StreamListener<DiscoveredPc>): Subscription;
   next(): Promise<DiscoveredPc>;
 };
 
-export type MdnsDiscoveryServiceOptions = {
+type MdnsDiscoveryServiceOptions = {
   connectivity: Connectivity;
   database: Pick<LocalDatabase, 'getAllComputers' | 'updateComputerAddress'>;
   healthProbe: HealthProbe;

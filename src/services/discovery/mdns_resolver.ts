@@ -1,11 +1,11 @@
 import { isMdnsSocketError, platform, type MdnsClient } from '../../platform';
 
-export const serviceType = '_veltora._tcp.local';
-export const ptrLookupTimeoutMs = 4_000;
-export const txtLookupTimeoutMs = 2_000;
-export const srvLookupTimeoutMs = 2_000;
-export const addressLookupTimeoutMs = 2_000;
-export const deviceIdTxtKey = 'id';
+const serviceType = '_veltora._tcp.local';
+const ptrLookupTimeoutMs = 4_000;
+const txtLookupTimeoutMs = 2_000;
+const srvLookupTimeoutMs = 2_000;
+const addressLookupTimeoutMs = 2_000;
+const deviceIdTxtKey = 'id';
 
 const ipv4Pattern = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
@@ -19,7 +19,7 @@ export class MdnsService {
   ) {}
 }
 
-export type MulticastLockCallbacks = {
+type MulticastLockCallbacks = {
   /** Android drops multicast packets to save power unless an app holds this lock. */
   acquireMulticastLock: () => Promise<void>;
   releaseMulticastLock: () => Promise<void>;

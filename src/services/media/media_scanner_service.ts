@@ -9,7 +9,7 @@ import { MediaStoreListing, type MediaListingReport } from './media_store_listin
 export { mediaPageSize } from './media_store_listing';
 
 /** Every file of one kind, with what of the media store could not be listed. */
-export type MediaScan = { items: ManifestItem[] } & MediaListingReport;
+type MediaScan = { items: ManifestItem[] } & MediaListingReport;
 
 /** The kinds that come from the user's folders, with the media type each keeps (null: all). */
 const folderKinds: ReadonlyMap<string, string | null> = new Map([

@@ -1,12 +1,12 @@
 import { isJsonObject } from '../../core/errors/app_error';
 import { TypeError_ } from '../../core/errors/state_errors';
 import { ManifestItem } from '../../data/models/manifest_item';
-import type { ChannelMap, ChannelValue } from '../../platform';
+import type { ChannelMap, ChannelValue, FileDigestAnswer } from '../../platform';
 
 // How the app reads the host's answers: the shapes the method channel carries back, in one place.
 
 /** What a file holds, as far as a backup or a receive needs to tell two files apart. */
-export type FileDigest = { size: number; sha256: string };
+export type FileDigest = FileDigestAnswer;
 
 /** A media-store entry that could not be read: where it sat in its page, and its id if any. */
 export type UnreadableEntry = { index: number; assetId: string | null };

@@ -6,11 +6,15 @@ import { tr } from '../../core/localization/app_language';
 import type { ManifestItem } from '../../data/models/manifest_item';
 import { MediaCounts } from '../../data/models/media_counts';
 import {
+  invokeHost,
   isHostError,
   isHostNotImplemented,
   platform,
   type ChannelMap,
   type ChannelValue,
+  type HostArgs,
+  type HostCallArgs,
+  type HostMethodName,
 } from '../../platform';
 import { HashedChunk, type SourceState } from './hashed_chunk';
 import {
@@ -27,16 +31,16 @@ import {
 import { PermissionState } from './permission_state';
 
 /** The web page that explains how to install the PC program. */
-export const defaultInstallPageUrl = 'https://veltora.app/install';
+const defaultInstallPageUrl = 'https://veltora.app/install';
 
 /** The host lists folder files in pages of this size; a shorter page is the last one. */
-export const folderPageSize = 500;
+const folderPageSize = 500;
 
 const notificationTitle = 'PC 백업 진행 중';
 const thumbnailSide = 240;
 const cannotReadSourceFile = 'Cannot read source file';
 
-export type NativeChannelServiceOptions = {
+type NativeChannelServiceOptions = {
   /** Must be an https address with a host; checked each time it is opened. */
   installPageUrl?: string;
 };
@@ -47,7 +51,7 @@ export type FetchMediaAssetsOptions = {
   newestFirst?: boolean;
 };
 
-export type { FileDigest, MediaPage, UnreadableEntry } from './host_answers';
+export type { MediaPage } from './host_answers';
 
 /** The listening side of a broadcast stream: what a consumer of host events may do with it. */
 export type EventSource<T> = Pick<BroadcastStream<T>, 'listen' | 'next' | 'isClosed'>;
@@ -322,7 +326,11 @@ export function httpsHost(url: string): string | null {
   return host === '' ? null : host;
 }
 
-function mediaArgs(limit: number, offset: number, options: FetchMediaAssetsOptions): ChannelMap {
+function mediaArgs(
+  limit: number,
+  offset: number,
+  options: FetchMediaAssetsOptions,
+): HostArgs<'fetchMediaAssets'> {
   return {
     offset,
     limit,
@@ -332,11 +340,11 @@ function mediaArgs(limit: number, offset: number, options: FetchMediaAssetsOptio
   };
 }
 
-function invoke(method: string, args?: ChannelMap): Promise<ChannelValue> {
-  // A method without arguments receives none, not an empty map.
-  return args === undefined
-    ? platform().methodChannel.invokeMethod(method)
-    : platform().methodChannel.invokeMethod(method, args);
+function invoke<M extends HostMethodName>(
+  method: M,
+  ...args: HostCallArgs<M>
+): Promise<ChannelValue> {
+  return invokeHost(platform().methodChannel, method, ...args);
 }
 
 async function defaultOnFailure<T>(fallback: T, call: () => Promise<T>): Promise<T> {
@@ -356,15 +364,20 @@ async function defaultWhenNotImplemented<T>(fallback: T, call: () => Promise<T>)
   }
 }
 
-async function fireAndForget(method: string, args?: ChannelMap): Promise<void> {
+async function fireAndForget<M extends HostMethodName>(
+  method: M,
+  ...args: HostCallArgs<M>
+): Promise<void> {
   try {
-    await invoke(method, args);
+    await invoke(method, ...args);
   } catch {
     // The caller carries on whatever the host did.
   }
 }
 
-async function permissionCall(method: string): Promise<PermissionState> {
+async function permissionCall(
+  method: 'checkMediaPermissions' | 'requestMediaPermissions',
+): Promise<PermissionState> {
   try {
     return permissionFromHost(await invoke(method));
   } catch (error) {
@@ -378,7 +391,11 @@ function permissionFromHost(text: ChannelValue): PermissionState {
   return PermissionState.byName(text) ?? 'denied';
 }
 
-function notification(message: string, progress: number, max: number): ChannelMap {
+function notification(
+  message: string,
+  progress: number,
+  max: number,
+): HostArgs<'startForegroundService'> {
   return { title: tr(notificationTitle), message: tr(message), progress, max };
 }
 

@@ -8,10 +8,10 @@ import type { QrPayload } from '../../data/models/qr_payload';
 import { platform, type DeviceInfo } from '../../platform';
 
 /** The name the PC shows for this phone when the device cannot tell its own. */
-export const fallbackClientName = '스마트폰';
-export const clientPlatform = 'android';
+const fallbackClientName = '스마트폰';
+const clientPlatform = 'android';
 
-export type PairingServiceOptions = {
+type PairingServiceOptions = {
   secureStorage: Pick<
     SecureStorageService,
     'saveDeviceToken' | 'getDeviceToken' | 'deleteDeviceToken'
@@ -190,7 +190,7 @@ export class PairingService {
 }
 
 /** The longest token kept: every request carries it in its Authorization header. */
-export const maxTokenLength = 4096;
+const maxTokenLength = 4096;
 
 /** Visible ASCII only: what an HTTP header can carry after "Bearer " without any escaping. */
 function isSendableToken(token: string): boolean {

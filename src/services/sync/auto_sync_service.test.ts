@@ -79,11 +79,6 @@ function scriptedPhone() {
   return { calls, state, callbacks };
 }
 
-/** Resolves once `condition` holds; gives up after a few seconds rather than hanging the run. */
-async function until(condition: () => boolean): Promise<void> {
-  await vi.waitFor(() => expect(condition()).toBe(true), { timeout: 5000, interval: 5 });
-}
-
 describe('AutoSyncService', () => {
   let cleanup: () => void;
   let prefs: SyncPrefs;
@@ -154,7 +149,7 @@ describe('AutoSyncService', () => {
     const service = new AutoSyncService(phone.callbacks, { prefs });
 
     const first = service.runOnce();
-    await until(() => releaseScan !== undefined);
+    await vi.waitFor(() => expect(releaseScan).toBeDefined(), { timeout: 5000, interval: 5 });
     const second = await service.runOnce();
     expect(second.toMap()).toMatchObject({ outcome: 'skipped', reason: 'busy' });
     expect(service.syncing).toBe(true);
@@ -297,7 +292,7 @@ describe('AutoSyncService', () => {
     const service = new AutoSyncService(phone.callbacks, { prefs });
 
     const run = service.runOnce();
-    await until(() => isEngineBusy);
+    await vi.waitFor(() => expect(isEngineBusy).toBe(true), { timeout: 5000, interval: 5 });
     service.stop();
     const result = await run;
 
@@ -334,7 +329,7 @@ describe('AutoSyncService', () => {
     const service = new AutoSyncService(phone.callbacks, { prefs });
 
     const run = service.runOnce();
-    await until(() => startEngine !== undefined);
+    await vi.waitFor(() => expect(startEngine).toBeDefined(), { timeout: 5000, interval: 5 });
     service.stop();
     startEngine?.();
 

@@ -4,7 +4,7 @@ import type { ListingGap, MediaListingReport } from '../media/media_store_listin
 import { AutoSyncResult } from './auto_sync_result';
 import { SyncPrefs } from './sync_prefs';
 
-export { AutoSyncOutcome, AutoSyncResult, type AutoSyncResultMap } from './auto_sync_result';
+export { AutoSyncResult } from './auto_sync_result';
 export { SyncPrefs } from './sync_prefs';
 
 /** What the engine reports after backing up the items of one sync run. */
@@ -34,9 +34,9 @@ export type AutoSyncCallbacks = {
   pollPcControl: () => Promise<boolean>;
 };
 
-export const noPermissionText = '사진 접근 권한이 필요합니다';
-export const notWifiText = 'Wi-Fi에 연결되면 동기화합니다';
-export const pcUnreachableText = 'PC를 찾지 못했습니다 (같은 Wi-Fi에서 PC가 켜져 있어야 합니다)';
+const noPermissionText = '사진 접근 권한이 필요합니다';
+const notWifiText = 'Wi-Fi에 연결되면 동기화합니다';
+const pcUnreachableText = 'PC를 찾지 못했습니다 (같은 Wi-Fi에서 PC가 켜져 있어야 합니다)';
 export const pcDisabledText = 'PC에서 자동 동기화를 껐습니다';
 export const nothingNewText = '새 사진 없음';
 export const stoppedText = '동기화를 중지했습니다';
@@ -52,7 +52,7 @@ export function unreadableText(count: number): string {
  * A run's text with what the listing missed after it, as its own clause after " · ", so that the
  * user learns that not everything could be looked at and the translator can take it apart.
  */
-export function withListingNote(text: string, report: MediaListingReport): string {
+function withListingNote(text: string, report: MediaListingReport): string {
   let note = text;
   if (report.unreadableCount > 0) note += ` · ${unreadableText(report.unreadableCount)}`;
   if (!report.isComplete) note += ` · ${listingIncompleteText}`;
@@ -60,12 +60,12 @@ export function withListingNote(text: string, report: MediaListingReport): strin
 }
 
 /** "새 파일 없음 (이미 PC에 있는 N개는 건너뜀)": every candidate was already on the PC. */
-export function allPresentText(candidates: number): string {
+function allPresentText(candidates: number): string {
   return `새 파일 없음 (이미 PC에 있는 ${candidates}개는 건너뜀)`;
 }
 
 /** The summary of a run that uploaded; the translator takes it apart by these exact clauses. */
-export function syncSummaryText(uploaded: number, present: number, failed: number): string {
+function syncSummaryText(uploaded: number, present: number, failed: number): string {
   let text = `새 파일 ${uploaded}개 백업`;
   if (present > 0) text += `, ${present}개는 이미 있어 건너뜀`;
   if (failed > 0) text += `, ${failed}개 실패(다음에 다시 시도)`;
@@ -77,7 +77,7 @@ export function syncSummaryText(uploaded: number, present: number, failed: numbe
  * as busy only once its run has read the token and opened its client; a stop that lands before
  * that would otherwise find nothing to cancel and let the whole backup run.
  */
-export const stopRecheckMs = 250;
+const stopRecheckMs = 250;
 
 /** The media-store row number in an asset id ("android-" and digits); 0 for any other id. */
 export function rowNumberOf(assetId: string): number {
@@ -260,7 +260,7 @@ export class AutoSyncService extends ChangeNotifier {
  * folder files have no row number and are candidates in every run anyway. The cursor never goes
  * back below where it was, nor past what this run saw.
  */
-export function nextCursor(cursor: number, top: number, failedAssetIds: readonly string[]): number {
+function nextCursor(cursor: number, top: number, failedAssetIds: readonly string[]): number {
   // A loop, not Math.min(...rows): a run of many thousands of failures would overflow the stack.
   let lowest = Infinity;
   for (const assetId of failedAssetIds) {

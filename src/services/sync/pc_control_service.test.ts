@@ -1,7 +1,6 @@
-import { setImmediate } from 'node:timers';
-
 import { startTestPc, pairPhone, PinnedClient, type TestPc } from '../../../pc/test_support';
 import { installTestPhone } from '../../../test/phone_platform';
+import { untilReal } from '../../../test/real_time_wait';
 import { StateError } from '../../core/errors/state_errors';
 import { LocalDatabase } from '../../core/storage/local_database';
 import { SecureStorageService } from '../../core/storage/secure_storage';
@@ -52,15 +51,6 @@ class FakeEngine implements ControlledEngine {
   cancel(): void {
     this._log.push('engine.cancel');
     this.state = 'cancelled';
-  }
-}
-
-/** Waits on real I/O (the PC, the token file) while the test holds the timers. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const giveUpAt = performance.now() + 5000;
-  while (!condition()) {
-    if (performance.now() > giveUpAt) throw new Error(`Still waiting for ${what}`);
-    await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
 
@@ -237,7 +227,7 @@ describe('PcControlService against the PC program', () => {
     service.start();
 
     const run = autoSync.runOnce();
-    await until(() => failUpload !== undefined, 'the upload to start');
+    await untilReal(() => failUpload !== undefined, 'the upload to start');
     expect(posts()).toBe(1);
     await testPc.pc.controls.setAutoSyncEnabled(phoneId, false);
     await vi.advanceTimersByTimeAsync(2000);
@@ -290,10 +280,10 @@ describe('PcControlService against the PC program', () => {
       count;
     engine.startRun(computer, 'transfer-42');
     await vi.advanceTimersByTimeAsync(2000);
-    await until(answered(1), 'the first tick');
+    await untilReal(answered(1), 'the first tick');
     expect(service.runId).toBe('transfer-42');
     await vi.advanceTimersByTimeAsync(2000);
-    await until(answered(2), 'the second tick');
+    await untilReal(answered(2), 'the second tick');
     expect(posts()).toBe(2);
 
     engine.state = 'completed';
@@ -315,7 +305,7 @@ describe('PcControlService against the PC program', () => {
     await vi.advanceTimersByTimeAsync(2000);
     const answer = service.poll();
     const state = settledFlag(answer);
-    await until(() => posts() === 1, 'the PC to see the post');
+    await untilReal(() => posts() === 1, 'the PC to see the post');
     await vi.advanceTimersByTimeAsync(3999);
     expect(state.isSettled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -323,7 +313,7 @@ describe('PcControlService against the PC program', () => {
 
     testPc.pc.controls.setDelay(0);
     await vi.advanceTimersByTimeAsync(2000);
-    await until(() => posts() === 2, 'the next tick to post');
+    await untilReal(() => posts() === 2, 'the next tick to post');
   });
 
   it('an unreachable PC answers true', async () => {

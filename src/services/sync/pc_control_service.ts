@@ -6,12 +6,12 @@ import type { PairedComputer } from '../../data/models/paired_computer';
 import { EngineState } from '../transfer/engine_state';
 import type { AutoSyncService } from './auto_sync_service';
 
-export const controlTickMs = 2000;
+const controlTickMs = 2000;
 /** Short, unlike other posts: a late answer is worth less than the next tick's fresh one. */
-export const controlPostTimeoutMs = 4000;
-export const controlStatusPath = '/control/status';
+const controlPostTimeoutMs = 4000;
+const controlStatusPath = '/control/status';
 /** The pause reason of a pause that the PC asked for, the same as a pause by the user. */
-export const pcPauseReason = 'USER';
+const pcPauseReason = 'USER';
 
 /** What the control service needs of the backup engine: its run and the three controls. */
 export type ControlledEngine = {
@@ -32,7 +32,7 @@ export type ControlledEngine = {
 
 export type ControlledAutoSync = Pick<AutoSyncService, 'syncing' | 'runId' | 'stop'>;
 
-export type PcControlServiceOptions = {
+type PcControlServiceOptions = {
   database: Pick<LocalDatabase, 'getDefaultComputer'>;
   secureStorage: Pick<SecureStorageService, 'getDeviceToken'>;
   engine: ControlledEngine;

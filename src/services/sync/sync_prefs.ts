@@ -1,9 +1,9 @@
 import { platform, type Preferences } from '../../platform';
 
 export const autoSyncEnabledKey = 'auto_sync_enabled';
-export const autoSyncCursorKey = 'auto_sync_cursor';
-export const autoSyncLastRunKey = 'auto_sync_last_run';
-export const autoSyncLastResultKey = 'auto_sync_last_result';
+const autoSyncCursorKey = 'auto_sync_cursor';
+const autoSyncLastRunKey = 'auto_sync_last_run';
+const autoSyncLastResultKey = 'auto_sync_last_result';
 
 /**
  * Automatic sync's setting, cursor and last outcome. Nothing is cached: the settings screen, the

@@ -135,9 +135,7 @@ describe('BackupTransferEngine pause, resume and cancel', () => {
     const done = run.engine.startBackup(fixture.computer, run.items);
     await run.progress.waitFor((p) => p.completedBytes >= chunk);
     // The stream opens a moment after the session.
-    for (let i = 0; i < 50 && fixture.pc.controls.openEventStreams() === 0; i += 1) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await vi.waitFor(() => expect(fixture.pc.controls.openEventStreams()).toBeGreaterThan(0));
     fixture.pc.controls.pauseTransfer({ reason: 'PC_BUSY' });
     await run.progress.waitFor((p) => p.state === 'paused');
     expect(run.engine.session?.pauseReason).toBe('PC_BUSY');

@@ -137,7 +137,7 @@ export class ReconnectProbe {
 }
 
 /** The session a restart should continue, and what is left of it. */
-export type InterruptedRun =
+type InterruptedRun =
   | { kind: 'none' }
   | { kind: 'resume'; session: BackupSession; computer: PairedComputer; items: TransferItem[] };
 

@@ -25,7 +25,7 @@ import type { RunProgress } from './run_progress';
 import { withoutReceivedFiles } from './received_file_filter';
 import { findUnbacked } from './unbacked_check';
 
-export const transferStopped = '전송을 중지했습니다';
+const transferStopped = '전송을 중지했습니다';
 const missingSessionId = 'PC가 백업 세션 ID를 보내지 않았습니다.';
 
 /** The connections of one run, closed when that run ends, whatever run holds the engine then. */
@@ -36,7 +36,7 @@ export type RunConnections = {
 };
 
 /** What a run needs of the engine that started it. */
-export type BackupRunContext = {
+type BackupRunContext = {
   database: Pick<
     LocalDatabase,
     | 'saveTransferItems'

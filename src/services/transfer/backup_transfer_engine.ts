@@ -35,14 +35,14 @@ export const anotherTransferRunning = '다른 전송이 진행 중입니다.';
 const missingTokenSnapshot = '인증 토큰이 없습니다. PC와 다시 페어링해주세요.';
 const missingTokenError = 'PC 연결 인증이 만료되었습니다. PC와 다시 연결해주세요.';
 
-export type BackupTransferEngineOptions = {
+type BackupTransferEngineOptions = {
   connectivity: Connectivity;
   database: LocalDatabase;
   nativeChannel: NativeChannelService;
   secureStorage: Pick<SecureStorageService, 'getDeviceToken'>;
 };
 
-export type StartBackupOptions = BackupRunOptions;
+type StartBackupOptions = BackupRunOptions;
 
 /**
  * Backs a list of files up to one paired PC: learns what the PC lacks, records it, opens a
@@ -216,19 +216,19 @@ export class BackupTransferEngine {
     }
   }
 
-  _notifyProgress(extra: { error?: string; summary?: BackupSummary } = {}): void {
+  private _notifyProgress(extra: { error?: string; summary?: BackupSummary } = {}): void {
     this._progress.publish(extra);
   }
 
-  _onWaiting(reason: WaitReason): void {
+  private _onWaiting(reason: WaitReason): void {
     this._progress.onWaiting(reason);
   }
 
-  _onRecovered(): void {
+  private _onRecovered(): void {
     this._progress.onRecovered();
   }
 
-  _calculateSpeed(): void {
+  private _calculateSpeed(): void {
     this._progress.calculateSpeed();
   }
 
@@ -299,7 +299,7 @@ export class BackupTransferEngine {
     this._progress.close();
   }
 
-  _initConnectivityListener(): Subscription {
+  private _initConnectivityListener(): Subscription {
     return watchConnectivity(this._connectivity, (verdict) => this._onConnectivity(verdict));
   }
 
@@ -316,17 +316,17 @@ export class BackupTransferEngine {
   }
 
   /** Resumes once the PC answers its health check; asks again on a back-off while it does not. */
-  _tryAutoResumeOnReconnect(): void {
+  private _tryAutoResumeOnReconnect(): void {
     if (this._progress.computer === null || this._session === null) return;
     this._reconnectProbe.start();
   }
 
-  _checkPcHealth(computer: PairedComputer): Promise<boolean> {
+  private _checkPcHealth(computer: PairedComputer): Promise<boolean> {
     return checkPcHealth(computer);
   }
 
   /** The PC's pause and resume events; the run goes on without them if the stream fails. */
-  _initSse(token: string, connections: RunConnections | null = this._connections): void {
+  private _initSse(token: string, connections: RunConnections | null = this._connections): void {
     const client = connections?.client ?? null;
     if (connections === null || client === null) return;
     try {
@@ -347,7 +347,9 @@ export class BackupTransferEngine {
   }
 
   /** Closing the client makes the requests of the run that are in flight fail. */
-  async _closeConnections(connections: RunConnections | null = this._connections): Promise<void> {
+  private async _closeConnections(
+    connections: RunConnections | null = this._connections,
+  ): Promise<void> {
     if (connections === null) return;
     connections.sseSubscription?.cancel();
     connections.sseSubscription = null;

@@ -21,18 +21,18 @@ import {
 } from './upload_answers';
 
 export { chunkLength, defaultChunkSizeBytes, totalChunksOf } from './upload_answers';
-export const chunkWorkersPerFile = 3;
-export const verificationRounds = 4;
+const chunkWorkersPerFile = 3;
+const verificationRounds = 4;
 /** Milliseconds. */
-export const pausePollMs = 300;
+const pausePollMs = 300;
 /** Milliseconds. */
-export const verificationPollMs = 2_000;
+const verificationPollMs = 2_000;
 /** The size of the pieces in which a chunk is handed to the connection. */
 const bodyPieceBytes = 256 * 1024;
 /** Times one file is sent again from the start because it changed while it was being sent. */
-export const sourceChangeRestarts = 3;
+const sourceChangeRestarts = 3;
 /** Status answers in a row that name no known state before the PC's answer counts as broken. */
-export const unknownStatusPolls = 5;
+const unknownStatusPolls = 5;
 
 const repeatedVerificationFailure = '파일 검증이 반복해서 실패했습니다.';
 const verificationFailed = '파일 검증에 실패했습니다. 다시 전송해주세요.';
@@ -52,9 +52,9 @@ export class UploadResult {
 /** The requests the uploader makes: the pinned client of the running backup, or a test's fake. */
 export type ChunkUploadClient = Pick<PinnedHttpClient, 'postJson' | 'putChunk' | 'getJson'>;
 /** The host read the uploader needs from the native bridge. */
-export type ChunkReader = Pick<NativeChannelService, 'readChunk'>;
+type ChunkReader = Pick<NativeChannelService, 'readChunk'>;
 
-export type ChunkUploaderOptions = {
+type ChunkUploaderOptions = {
   /** Owned by the engine and shared by all its file workers. */
   client: ChunkUploadClient;
   /** The paired PC's device token, sent as the Bearer token on every request. */
@@ -250,7 +250,7 @@ export class ChunkUploader {
    * Polls the file's status until the PC has an answer: "verifying" is waited out, a few answers
    * in a row that name no known state end the file as an input error.
    */
-  async _awaitVerification(
+  private async _awaitVerification(
     caller: ResilientCaller,
     fileId: string,
     isCancelled: () => boolean,
@@ -292,7 +292,7 @@ export class ChunkUploader {
    * cursor. The first failure stops new chunks from starting; chunks already in flight finish,
    * and then that failure is raised.
    */
-  async _sendMissingChunks(run: {
+  private async _sendMissingChunks(run: {
     sentBytes: number;
     caller: ResilientCaller;
     answer: InitAnswer;

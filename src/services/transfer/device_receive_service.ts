@@ -45,7 +45,7 @@ export type ReceiveApprover = (
   offers: readonly IncomingFile[],
 ) => Promise<ReceiveDecision | null | undefined>;
 
-export type DeviceReceiveServiceOptions = {
+type DeviceReceiveServiceOptions = {
   database: LocalDatabase;
   secureStorage: SecureStorageService;
   nativeChannel: NativeChannelService;
@@ -54,7 +54,7 @@ export type DeviceReceiveServiceOptions = {
 };
 
 /** Where the temporary files of downloads live, inside the app's support directory. */
-export const incomingDirectoryName = 'incoming';
+const incomingDirectoryName = 'incoming';
 
 /**
  * Lists what the default PC offers, asks the user through `approver`, and receives the offers
@@ -228,12 +228,15 @@ export class DeviceReceiveService extends ChangeNotifier {
     super.dispose();
   }
 
-  _makeClient(computer: PairedComputer): PinnedHttpClient {
+  private _makeClient(computer: PairedComputer): PinnedHttpClient {
     return new PinnedHttpClient(computer.host, computer.port, computer.fingerprint);
   }
 
   /** Stores the refusal first, so that it reaches the PC later when it cannot be sent now. */
-  async _cancelFiles(computer: PairedComputer, offers: readonly IncomingFile[]): Promise<void> {
+  private async _cancelFiles(
+    computer: PairedComputer,
+    offers: readonly IncomingFile[],
+  ): Promise<void> {
     await addPendingCancellations(
       computer.id,
       offers.map((offer) => offer.id),
@@ -250,7 +253,7 @@ export class DeviceReceiveService extends ChangeNotifier {
     this._items = this._items.filter((item) => !refused.has(item.id));
   }
 
-  async _flushCancellations(
+  private async _flushCancellations(
     computer: PairedComputer,
     client: PinnedHttpClient,
     token: string,

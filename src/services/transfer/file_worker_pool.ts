@@ -5,9 +5,9 @@ export const otherFileWorkers = 4;
 /** Videos get workers of their own, so that a long video never holds up the photos. */
 export const videoFileWorkers = 2;
 /** Milliseconds between looks at the pause flag while a worker holds back its next file. */
-export const filePausePollMs = 500;
+const filePausePollMs = 500;
 
-export type FileWorkerPoolOptions = {
+type FileWorkerPoolOptions = {
   isCancelled: () => boolean;
   isPaused: () => boolean;
   /**

@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
 
-export const incomingCancelKeyPrefix = 'incoming_cancel_';
+const incomingCancelKeyPrefix = 'incoming_cancel_';
 
 /**
  * The offers the user refused whose withdrawal has not reached the PC yet, per PC. The preferences

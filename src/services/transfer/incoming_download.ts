@@ -6,7 +6,7 @@ import type { IncomingFile } from './incoming_file';
 /** Longest quiet time between two pieces of a download before it counts as broken. */
 export const downloadIdleTimeoutMs = 30_000;
 /** How often a paused download looks whether it may go on. */
-export const pauseStepMs = 150;
+const pauseStepMs = 150;
 
 /** The receive run's side of a download: its flags and its progress. */
 export type DownloadRun = {
@@ -17,14 +17,14 @@ export type DownloadRun = {
 };
 
 /** The user stopped the run while a download was in progress. */
-export class DownloadStopped extends Error {
+class DownloadStopped extends Error {
   override readonly name = 'DownloadStopped';
   constructor() {
     super('The receive run was stopped');
   }
 }
 
-export type DownloadOptions = {
+type DownloadOptions = {
   client: Pick<PinnedHttpClient, 'downloadStream'>;
   token: string;
   offer: IncomingFile;

@@ -10,7 +10,7 @@ import {
 export const emptySha256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
 /** Longest path (relative path, else name) accepted, in UTF-16 code units. */
-export const maxOfferPathLength = 2048;
+const maxOfferPathLength = 2048;
 
 const idPattern = /^[0-9a-f]{32}$/;
 const sha256Pattern = /^[0-9a-f]{64}$/;
@@ -19,7 +19,7 @@ const sha256Pattern = /^[0-9a-f]{64}$/;
 // eslint-disable-next-line no-control-regex -- control characters are what this refuses
 const forbiddenInPart = /[:*?"<>|\u0000-\u001f]/;
 
-export type IncomingFileFields = {
+type IncomingFileFields = {
   id: string;
   name: string;
   sha256: string;

@@ -33,7 +33,7 @@ export const defaultDelays: readonly number[] = [1_000, 2_000, 4_000, 8_000, 15_
 /** Used once the schedule is used up, and the cap on any delay. */
 export const defaultMaxDelay = 30_000;
 /** Attempts in all for failures that are retried rather than waited out. */
-export const defaultMaxAttempts = 5;
+const defaultMaxAttempts = 5;
 
 /** A cancel is noticed at least this often while a call sleeps. */
 const sleepSlice = 250;
@@ -172,7 +172,7 @@ export class ResilientCaller {
    * Sleeps in slices so that a cancel ends the sleep within a quarter of a second, and so does a
    * wake-up of the shared wait.
    */
-  async _sleep(delay: number): Promise<void> {
+  private async _sleep(delay: number): Promise<void> {
     const slice = delay < sleepSlice ? delay : sleepSlice;
     const wakeCount = this.shared?.wakeCount;
     let remaining = delay;

@@ -7,9 +7,9 @@ import type { NativeChannelService } from '../native/native_channel_service';
  * The largest file whose SHA-256 is read in one hashed read to compare it with a received one.
  * A bigger received file is backed up again rather than read whole into memory.
  */
-export const maxComparedFileBytes = 64 * 1024 * 1024;
+const maxComparedFileBytes = 64 * 1024 * 1024;
 
-export type ReceivedFileFilterDeps = {
+type ReceivedFileFilterDeps = {
   database: Pick<LocalDatabase, 'getReceivedFiles'>;
   nativeChannel: Pick<NativeChannelService, 'readChunk'>;
 };

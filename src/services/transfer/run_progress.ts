@@ -6,7 +6,7 @@ import type { EngineState } from './engine_state';
 import type { WaitReason } from './network_resilience';
 
 /** Milliseconds; the speed changes at most this often. */
-export const speedWindowMs = 1000;
+const speedWindowMs = 1000;
 
 /** The listening side of the engine's progress source. */
 export type ProgressEvents = Pick<BroadcastStream<EngineProgress>, 'listen' | 'next' | 'isClosed'>;

@@ -1,9 +1,9 @@
 import { WaitReason } from './network_resilience';
 
 /** Milliseconds without any answer from the PC, with requests out, before it counts as lost. */
-export const stalledAfterMs = 15_000;
+const stalledAfterMs = 15_000;
 /** Milliseconds between health checks while the run waits for an unreachable PC. */
-export const healthProbeMs = 2_500;
+const healthProbeMs = 2_500;
 /** How often a request held back behind a full disk looks for a cancel, in milliseconds. */
 const holdSlice = 250;
 
@@ -18,7 +18,7 @@ export type SharedPcWaitOptions = {
 };
 
 /** One attempt of one call, from the moment it goes out. */
-export type Attempt = { end: (isAnswered: boolean) => void };
+type Attempt = { end: (isAnswered: boolean) => void };
 
 /**
  * What the requests of one run share about the PC, so that they wait together instead of each

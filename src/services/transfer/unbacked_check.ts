@@ -4,7 +4,7 @@ import type { ManifestItem } from '../../data/models/manifest_item';
 import type { ResilientCaller } from './network_resilience';
 
 /** Manifest items per "/files/check" request: large libraries take requests of bounded size. */
-export const checkBatchSize = 1000;
+const checkBatchSize = 1000;
 
 /** Statuses of the PC's check for which the file is (still) sent. */
 const sendStatuses = new Set(['missing', 'partial']);

@@ -12,10 +12,10 @@ export const defaultChunkSizeBytes = 8_388_608;
  * many chunks that their bookkeeping alone exhausts the phone; above the ceiling one chunk would
  * not fit the host's read or the client's body limit.
  */
-export const minChunkSizeBytes = 64 * 1024;
-export const maxChunkSizeBytes = 64 * 1024 * 1024;
+const minChunkSizeBytes = 64 * 1024;
+const maxChunkSizeBytes = 64 * 1024 * 1024;
 /** No file is cut into more chunks than this, whatever the PC answered. */
-export const maxTotalChunks = 1_048_576;
+const maxTotalChunks = 1_048_576;
 
 const invalidChunkSize = 'PC가 알려준 청크 크기가 올바르지 않습니다.';
 const missingFileId = 'PC가 파일 ID를 보내지 않았습니다.';
