@@ -1,6 +1,6 @@
 import { Switch } from 'react-native-paper';
 
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/use_app_theme';
 
 export type AppSwitchProps = {
   value: boolean;
@@ -11,6 +11,7 @@ export type AppSwitchProps = {
 
 /** A switch in the app's colours: white thumb, green track when on, warm grey when off. */
 export function AppSwitch({ value, onValueChange, disabled, accessibilityLabel }: AppSwitchProps) {
+  const theme = useAppTheme();
   return (
     <Switch
       value={value}
@@ -18,9 +19,9 @@ export function AppSwitch({ value, onValueChange, disabled, accessibilityLabel }
       disabled={disabled}
       accessibilityLabel={accessibilityLabel}
       // Paper's own track prop is ignored on the web; the plain one works everywhere.
-      trackColor={AppTheme.switchTrack}
-      thumbColor={AppTheme.switchThumb}
-      color={AppTheme.colors.switchOn}
+      trackColor={theme.switchTrack}
+      thumbColor={theme.switchThumb}
+      color={theme.colors.switchOn}
     />
   );
 }
