@@ -173,6 +173,8 @@ function buildLook(scheme: AppColorScheme, palette: AppPalette, paper: MD3Theme)
     outlinedButton: { borderRadius: 14, borderWidth: 1.5, borderColor: palette.outlinedBorder },
     outlinedButtonContent: { paddingVertical: 6 },
     outlinedButtonLabel: { ...buttonLabel, color: palette.text },
+    /** A quiet button's label alone is 42 tall; a finger needs 48. */
+    textButtonContent: { minHeight: 48 },
   });
   return {
     scheme,

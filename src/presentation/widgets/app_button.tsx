@@ -45,7 +45,7 @@ export function AppButton({
             contentStyle: components.outlinedButtonContent,
             labelStyle: disabled === true ? undefined : components.outlinedButtonLabel,
           }
-        : { style: undefined, contentStyle: undefined, labelStyle: undefined };
+        : { style: undefined, contentStyle: components.textButtonContent, labelStyle: undefined };
   return (
     <Button
       mode={kind === 'raised' ? 'contained' : kind}
