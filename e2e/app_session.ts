@@ -93,6 +93,18 @@ export async function snap(session: AppSession, name: string): Promise<void> {
   await session.page.screenshot({ path: join(artifacts, `${name}.png`) });
 }
 
+/**
+ * The same screen in both colour schemes: as it is (light) under `name`, then with the browser
+ * asking for dark under `<name>_dark`, then light again. The app follows the browser's
+ * `prefers-color-scheme` as a phone follows its dark-theme setting, without a reload.
+ */
+export async function snapBothSchemes(session: AppSession, name: string): Promise<void> {
+  await snap(session, name);
+  await session.page.emulateMedia({ colorScheme: 'dark' });
+  await snap(session, `${name}_dark`);
+  await session.page.emulateMedia({ colorScheme: 'light' });
+}
+
 /** What the phone's screen shows right now (hidden stacked screens are not in it). */
 export async function visibleText(session: AppSession): Promise<string> {
   return session.phone.innerText();

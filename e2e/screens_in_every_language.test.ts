@@ -7,7 +7,7 @@ import {
   onboardAndPair,
   openApp,
   seeText,
-  snap,
+  snapBothSchemes,
   t,
   visibleText,
   type AppSession,
@@ -47,7 +47,7 @@ describe.skipIf(chromiumPath === null)('the remaining screens in every language'
   });
 
   for (const code of ['ko', 'en', 'ja', 'zh'] as const) {
-    it(`shows settings, folders, inbox and picker in ${code}`, async () => {
+    it(`shows settings, folders, history, inbox and picker in ${code}, light and dark`, async () => {
       const see = async (korean: string) => {
         await seeText(session, t(code, korean));
         const text = await visibleText(session);
@@ -59,33 +59,33 @@ describe.skipIf(chromiumPath === null)('the remaining screens in every language'
       await see('언어');
       // The page's own name follows the phone's language too.
       expect(await session.page.title()).toBe(t(code, 'Veltora 시뮬레이터'));
-      await snap(session, `settings_${code}`);
+      await snapBothSchemes(session, `settings_${code}`);
 
       await tap('사진·음악·문서 및 받기 폴더').click();
       await see('파일 폴더 설정');
-      await snap(session, `folders_${code}`);
+      await snapBothSchemes(session, `folders_${code}`);
       await tap('뒤로', true).click();
       await see('연결된 PC');
       await tap('뒤로', true).click();
       await see('무엇을 백업할까요?');
-      await snap(session, `home_${code}`);
+      await snapBothSchemes(session, `home_${code}`);
 
       await tap('백업 기록').click();
       await see('아직 기록이 없습니다.');
-      await snap(session, `history_${code}`);
+      await snapBothSchemes(session, `history_${code}`);
       await tap('뒤로', true).click();
       await see('무엇을 백업할까요?');
 
       await tap('디바이스로 받기').click();
       await see('받을 파일이 아직 없습니다.');
-      await snap(session, `inbox_${code}`);
+      await snapBothSchemes(session, `inbox_${code}`);
       await tap('뒤로', true).click();
       await see('무엇을 백업할까요?');
 
       await tap('사진·영상 직접 선택').click();
       await see('백업할 항목 선택');
       await session.phone.getByRole('checkbox', { name: 'IMG_20250412_091502.jpg' }).waitFor();
-      await snap(session, `picker_${code}`);
+      await snapBothSchemes(session, `picker_${code}`);
       await tap('뒤로', true).click();
       await see('무엇을 백업할까요?');
     });

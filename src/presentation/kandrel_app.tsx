@@ -2,7 +2,7 @@ import { useMemo, useState, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppServices } from '../core/di/app_services';
-import { AppTheme } from '../core/theme/app_theme';
+import { useAppTheme } from '../core/theme/use_app_theme';
 import type { DeviceReceiveService } from '../services/transfer/device_receive_service';
 import { AppNavigator, navigatorKey } from './navigation/app_navigator';
 import type { RouteScreens } from './navigation/app_routes';
@@ -65,14 +65,12 @@ export function KandrelApp({
   routes = appRouteScreens,
   deviceReceive = AppServices.current?.deviceReceive ?? null,
 }: KandrelAppProps) {
+  const { paper } = useAppTheme();
   const reduceMotion = useReduceMotion();
   // Paper scales its own animations (snack bars, dialogs, ripples) by this factor.
   const theme = useMemo(
-    () =>
-      reduceMotion
-        ? { ...AppTheme.lightTheme, animation: { ...AppTheme.lightTheme.animation, scale: 0 } }
-        : AppTheme.lightTheme,
-    [reduceMotion],
+    () => (reduceMotion ? { ...paper, animation: { ...paper.animation, scale: 0 } } : paper),
+    [paper, reduceMotion],
   );
   return (
     <PaperProvider theme={theme} settings={paperSettings}>

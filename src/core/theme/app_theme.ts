@@ -1,9 +1,13 @@
 import { StyleSheet, type TextStyle } from 'react-native';
-import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+
+/** Which of the two looks the platform asks for. */
+export type AppColorScheme = 'light' | 'dark';
 
 /** The app's palette; screens take their colours from here, never from literals. */
-const palette = {
+const lightPalette = {
   primary: '#635596',
+  onPrimary: '#FFFFFF',
   secondary: '#91C293',
   onSecondary: '#42362C',
   text: '#42362C',
@@ -23,7 +27,40 @@ const palette = {
   switchOff: '#E6E0DA',
   switchThumb: '#FFFFFF',
   success: '#3E9B4F',
+  /** A selected choice's tint and the outline of a disabled outlined button. */
+  selectedBackground: '#EAF5EA',
+  disabledOutline: '#D6D3E3',
 } as const;
+
+export type AppPalette = { readonly [role in keyof typeof lightPalette]: string };
+
+/**
+ * The same seeds in Material 3's dark tones: the violet and the green lightened (tone 80) so they
+ * read on a dark ground, a warm near-black page under the brown-tinted text, every text role at a
+ * contrast of at least 4.5 to its background.
+ */
+const darkPalette: AppPalette = {
+  primary: '#CBBEFF',
+  onPrimary: '#33275F',
+  secondary: '#A6D6A8',
+  onSecondary: '#10361A',
+  text: '#EDE0D6',
+  grey: '#B8ADA3',
+  background: '#181411',
+  surface: '#221D19',
+  border: '#3A332D',
+  outlinedBorder: '#5C544D',
+  highlight: '#2E2842',
+  error: '#FF8A6A',
+  warning: '#F2AA4C',
+  inactive: '#3D404B',
+  switchOn: '#7FB382',
+  switchOff: '#4A433D',
+  switchThumb: '#F4EFEA',
+  success: '#7ACB88',
+  selectedBackground: '#1F3322',
+  disabledOutline: '#45404F',
+};
 
 const fonts = configureFonts({
   config: {
@@ -38,86 +75,136 @@ const fonts = configureFonts({
 
 // A flat look: cards, menus and app bars keep their own colour at every elevation instead of
 // taking Material 3's tinted surfaces.
-const flatElevation = {
-  level0: 'transparent',
-  level1: palette.surface,
-  level2: palette.surface,
-  level3: palette.surface,
-  level4: palette.surface,
-  level5: palette.surface,
-};
+function flatElevation(palette: AppPalette): MD3Theme['colors']['elevation'] {
+  return {
+    level0: 'transparent',
+    level1: palette.surface,
+    level2: palette.surface,
+    level3: palette.surface,
+    level4: palette.surface,
+    level5: palette.surface,
+  };
+}
 
 const lightTheme: MD3Theme = {
   ...MD3LightTheme,
   fonts,
   colors: {
     ...MD3LightTheme.colors,
-    primary: palette.primary,
-    onPrimary: '#FFFFFF',
-    primaryContainer: palette.highlight,
+    primary: lightPalette.primary,
+    onPrimary: lightPalette.onPrimary,
+    primaryContainer: lightPalette.highlight,
     onPrimaryContainer: '#1F1147',
-    secondary: palette.secondary,
-    onSecondary: palette.onSecondary,
+    secondary: lightPalette.secondary,
+    onSecondary: lightPalette.onSecondary,
     secondaryContainer: '#DCEFDD',
-    onSecondaryContainer: palette.onSecondary,
+    onSecondaryContainer: lightPalette.onSecondary,
     tertiary: '#7E5260',
     tertiaryContainer: '#FFD9E3',
-    background: palette.background,
-    onBackground: palette.text,
-    surface: palette.surface,
-    onSurface: palette.text,
+    background: lightPalette.background,
+    onBackground: lightPalette.text,
+    surface: lightPalette.surface,
+    onSurface: lightPalette.text,
     surfaceVariant: '#F1EDE8',
-    onSurfaceVariant: palette.grey,
-    outline: palette.outlinedBorder,
-    outlineVariant: palette.border,
-    error: palette.error,
-    elevation: flatElevation,
+    onSurfaceVariant: lightPalette.grey,
+    outline: lightPalette.outlinedBorder,
+    outlineVariant: lightPalette.border,
+    error: lightPalette.error,
+    elevation: flatElevation(lightPalette),
   },
 };
 
-const text = StyleSheet.create({
-  headlineLarge: { fontSize: 32, fontWeight: '800', letterSpacing: -1, color: palette.text },
-  headlineMedium: { fontSize: 24, fontWeight: '700', letterSpacing: -0.5, color: palette.text },
-  titleLarge: { fontSize: 18, fontWeight: '600', color: palette.text },
-  bodyLarge: { fontSize: 16, fontWeight: '400', color: palette.text },
-  bodyMedium: { fontSize: 14, fontWeight: '400', color: palette.grey },
-  appBarTitle: { fontSize: 22, fontWeight: '700', letterSpacing: -0.5, color: palette.text },
-  /** A line that tells of a lasting failure. */
-  error: { color: palette.error, fontWeight: '600' },
-});
+const darkTheme: MD3Theme = {
+  ...MD3DarkTheme,
+  fonts,
+  colors: {
+    ...MD3DarkTheme.colors,
+    primary: darkPalette.primary,
+    onPrimary: darkPalette.onPrimary,
+    primaryContainer: '#4A3D7C',
+    onPrimaryContainer: '#E7DEFF',
+    secondary: darkPalette.secondary,
+    onSecondary: darkPalette.onSecondary,
+    secondaryContainer: '#2D4F30',
+    onSecondaryContainer: '#C2F1C3',
+    tertiary: '#F0B8C8',
+    tertiaryContainer: '#633B48',
+    background: darkPalette.background,
+    onBackground: darkPalette.text,
+    surface: darkPalette.surface,
+    onSurface: darkPalette.text,
+    surfaceVariant: '#2C2621',
+    onSurfaceVariant: darkPalette.grey,
+    outline: darkPalette.outlinedBorder,
+    outlineVariant: darkPalette.border,
+    error: darkPalette.error,
+    elevation: flatElevation(darkPalette),
+  },
+};
 
 // Paper's button label keeps its own 24 × 10 margins; the content adds the rest of 24 × 16.
 const buttonLabel: TextStyle = { fontSize: 16, fontWeight: '600' };
 
-const components = StyleSheet.create({
-  appBar: { backgroundColor: palette.background, elevation: 0, shadowOpacity: 0 },
-  card: {
-    backgroundColor: palette.surface,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: palette.border,
-    elevation: 0,
-    shadowOpacity: 0,
-  },
-  raisedButton: { borderRadius: 14 },
-  raisedButtonContent: { paddingVertical: 6 },
-  raisedButtonLabel: { ...buttonLabel, color: '#FFFFFF' },
-  outlinedButton: { borderRadius: 14, borderWidth: 1.5, borderColor: palette.outlinedBorder },
-  outlinedButtonContent: { paddingVertical: 6 },
-  outlinedButtonLabel: { ...buttonLabel, color: palette.text },
-});
+/** The style sheets of one scheme: what Paper's theme cannot carry. */
+function buildLook(scheme: AppColorScheme, palette: AppPalette, paper: MD3Theme) {
+  const text = StyleSheet.create({
+    headlineLarge: { fontSize: 32, fontWeight: '800', letterSpacing: -1, color: palette.text },
+    headlineMedium: { fontSize: 24, fontWeight: '700', letterSpacing: -0.5, color: palette.text },
+    titleLarge: { fontSize: 18, fontWeight: '600', color: palette.text },
+    bodyLarge: { fontSize: 16, fontWeight: '400', color: palette.text },
+    bodyMedium: { fontSize: 14, fontWeight: '400', color: palette.grey },
+    appBarTitle: { fontSize: 22, fontWeight: '700', letterSpacing: -0.5, color: palette.text },
+    /** A line that tells of a lasting failure. */
+    error: { color: palette.error, fontWeight: '600' },
+  });
+  const components = StyleSheet.create({
+    appBar: { backgroundColor: palette.background, elevation: 0, shadowOpacity: 0 },
+    card: {
+      backgroundColor: palette.surface,
+      borderRadius: 16,
+      borderWidth: 1,
+      borderColor: palette.border,
+      elevation: 0,
+      shadowOpacity: 0,
+    },
+    raisedButton: { borderRadius: 14 },
+    raisedButtonContent: { paddingVertical: 6 },
+    raisedButtonLabel: { ...buttonLabel, color: palette.onPrimary },
+    outlinedButton: { borderRadius: 14, borderWidth: 1.5, borderColor: palette.outlinedBorder },
+    outlinedButtonContent: { paddingVertical: 6 },
+    outlinedButtonLabel: { ...buttonLabel, color: palette.text },
+    /** A quiet button's label alone is 42 tall; a finger needs 48. */
+    textButtonContent: { minHeight: 48 },
+  });
+  return {
+    scheme,
+    paper,
+    colors: palette,
+    text,
+    components,
+    /** Paper's Switch sets a track colour the web ignores, so every switch passes these itself. */
+    switchTrack: { true: palette.switchOn, false: palette.switchOff },
+    switchThumb: palette.switchThumb,
+  } as const;
+}
+
+export type AppLook = ReturnType<typeof buildLook>;
+
+const looks: { readonly [scheme in AppColorScheme]: AppLook } = {
+  light: buildLook('light', lightPalette, lightTheme),
+  dark: buildLook('dark', darkPalette, darkTheme),
+};
 
 /**
- * The one look of the app: a light Material 3 theme on a violet seed with a soft green accent and
- * dark-brown text. There is no dark theme. Paper components take `lightTheme`; the style sheets
- * beside it carry what Paper's theme cannot (per-style text colours, card borders, button shapes).
+ * The app's look: a Material 3 theme on a violet seed with a soft green accent, light (dark-brown
+ * text on a warm off-white) or dark (the same seeds in dark tones), as the platform's setting asks.
+ * Paper components take the scheme's Paper theme; the style sheets beside it carry what Paper's
+ * theme cannot (per-style text colours, card borders, button shapes). Screens read the look of
+ * the moment through `useAppTheme`, never at module load, so a change of the setting redraws them.
  */
 export const AppTheme = {
   lightTheme,
-  colors: palette,
-  text,
-  components,
-  /** Paper's Switch sets a track colour the web ignores, so every switch passes these itself. */
-  switchTrack: { true: palette.switchOn, false: palette.switchOff },
-  switchThumb: palette.switchThumb,
+  darkTheme,
+  /** The whole look of one scheme. */
+  of: (scheme: AppColorScheme): AppLook => looks[scheme],
 } as const;

@@ -41,7 +41,7 @@ import {
 import { createContext, useContext, useEffect, useMemo, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
 import type {
   RouteArgs,
   RouteName,
@@ -178,17 +178,17 @@ function RouteHost({ screen: Screen, params, routeKey, navigation }: RouteHostPr
   );
 }
 
-const navigationTheme: Theme = {
+const useNavigationTheme = themedStyles((theme): Theme => ({
   ...DefaultTheme,
   colors: {
     ...DefaultTheme.colors,
-    primary: AppTheme.colors.primary,
-    background: AppTheme.colors.background,
-    card: AppTheme.colors.background,
-    text: AppTheme.colors.text,
-    border: AppTheme.colors.border,
+    primary: theme.colors.primary,
+    background: theme.colors.background,
+    card: theme.colors.background,
+    text: theme.colors.text,
+    border: theme.colors.border,
   },
-};
+}));
 
 export type AppNavigatorProps = {
   /** The bottom route, shown for as long as the app runs. */
@@ -200,6 +200,7 @@ export type AppNavigatorProps = {
 
 /** The route stack with the dialog and snack-bar layers above it; mounted once by the shell. */
 export function AppNavigator({ root, routes, title }: AppNavigatorProps) {
+  const theme = useAppTheme();
   const reduceMotion = useReduceMotion();
   const entries = useMemo(
     () =>
@@ -220,7 +221,7 @@ export function AppNavigator({ root, routes, title }: AppNavigatorProps) {
     <View style={styles.fill}>
       <NavigationContainer
         ref={navigationRef}
-        theme={navigationTheme}
+        theme={useNavigationTheme()}
         documentTitle={{ formatter: () => title }}
       >
         <Stack.Navigator
@@ -228,7 +229,7 @@ export function AppNavigator({ root, routes, title }: AppNavigatorProps) {
           screenOptions={{
             headerShown: false,
             animation: reduceMotion ? 'none' : 'default',
-            contentStyle: { backgroundColor: AppTheme.colors.background },
+            contentStyle: { backgroundColor: theme.colors.background },
           }}
         >
           <Stack.Screen name="root" component={root} />

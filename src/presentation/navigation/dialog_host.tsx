@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { ChangeNotifier } from '../../core/change_notifier';
+import { themedStyles } from '../../core/theme/use_app_theme';
 import { useNotifier } from '../../core/use_notifier';
 
 /** Builds a dialog's body (Dialog.Title, Dialog.Content, Dialog.Actions); `close` answers it. */
@@ -81,6 +82,7 @@ export function showDialog<T>(
 
 /** Where the open dialogs are drawn; the app shell places it once, inside the theme. */
 export function DialogHost() {
+  const styles = useStyles();
   const stack = useNotifier(dialogStack);
   // The dialogs live beside the host, not in it: when the host goes (the app's view is torn
   // down), whoever waits for an answer hears "dismissed" rather than waiting for ever, and the
@@ -104,6 +106,8 @@ export function DialogHost() {
   );
 }
 
-const styles = StyleSheet.create({
-  dialog: { backgroundColor: '#FFFFFF', maxWidth: 520, alignSelf: 'center' },
-});
+const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    dialog: { backgroundColor: theme.colors.surface, maxWidth: 520, alignSelf: 'center' },
+  }),
+);

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { LText } from '../../core/localization/l_text';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles } from '../../core/theme/use_app_theme';
 import type { EngineState } from '../../services/transfer/engine_state';
 import { useAppNavigation } from '../navigation/app_navigator';
 import type { RouteScreenProps } from '../navigation/app_routes';
@@ -22,6 +22,7 @@ const endedStates: readonly EngineState[] = ['completed', 'failed', 'cancelled']
  * state holder: backing out of this screen leaves it running, only "중지" ends it.
  */
 export function BackupProgressScreen(_props: RouteScreenProps<'backupProgress'>) {
+  const styles = useStyles();
   const provider = useBackupEngine();
   const navigation = useAppNavigation<'backupProgress'>();
   const hasEnded = provider.lastSummary !== null || endedStates.includes(provider.progress.state);
@@ -60,6 +61,7 @@ function LiveView({
   provider: BackupEngineProvider;
   onStop: () => Promise<void>;
 }) {
+  const styles = useStyles();
   const progress = provider.progress;
   const waitLine = waitReasonText(progress.waitReason);
   const isPaused = progress.state === 'paused';
@@ -118,13 +120,15 @@ function LiveView({
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flexGrow: 1, padding: 24 },
-  centred: { justifyContent: 'center' },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 12 },
-  wait: { color: AppTheme.colors.warning, fontWeight: '700', fontSize: 15 },
-  paused: { color: AppTheme.colors.primary, fontWeight: '700', fontSize: 15 },
-  line: { ...AppTheme.text.bodyLarge },
-  buttons: { flexDirection: 'row', gap: 12, marginTop: 12 },
-  button: { flex: 1 },
-});
+const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    page: { flexGrow: 1, padding: 24 },
+    centred: { justifyContent: 'center' },
+    column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 12 },
+    wait: { color: theme.colors.warning, fontWeight: '700', fontSize: 15 },
+    paused: { color: theme.colors.primary, fontWeight: '700', fontSize: 15 },
+    line: { ...theme.text.bodyLarge },
+    buttons: { flexDirection: 'row', gap: 12, marginTop: 12 },
+    button: { flex: 1 },
+  }),
+);

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
 import type { WaitReason } from '../../services/transfer/network_resilience';
 
 const waitReasonTexts: Readonly<Record<string, string>> = {
@@ -20,11 +20,13 @@ export type BackupProgressBarProps = { fraction: number; label: string };
 
 /** A linear bar of the run's bytes. The fixed-height parent keeps it thin on the web too. */
 export function BackupProgressBar({ fraction, label }: BackupProgressBarProps) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   return (
     <View style={styles.track} accessibilityLabel={label}>
       <ProgressBar
         progress={fraction}
-        color={AppTheme.colors.primary}
+        color={theme.colors.primary}
         style={styles.bar}
         accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
       />
@@ -32,7 +34,9 @@ export function BackupProgressBar({ fraction, label }: BackupProgressBarProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  track: { height: 6, alignSelf: 'stretch', borderRadius: 3, overflow: 'hidden' },
-  bar: { height: 6, borderRadius: 3, backgroundColor: AppTheme.colors.inactive },
-});
+const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    track: { height: 6, alignSelf: 'stretch', borderRadius: 3, overflow: 'hidden' },
+    bar: { height: 6, borderRadius: 3, backgroundColor: theme.colors.inactive },
+  }),
+);

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { LText } from '../../core/localization/l_text';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
 import type { BackupSummary } from '../../data/models/backup_summary';
 import { EngineProgress } from '../../services/transfer/engine_progress';
 import type { EngineState } from '../../services/transfer/engine_state';
@@ -48,13 +48,15 @@ export function BackupResultView({
   buttonLabel,
   onClose,
 }: BackupResultViewProps) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const hasFailures = summary !== null && summary.failed > 0;
   const colour =
     summary === null && state === 'failed'
-      ? AppTheme.colors.error
+      ? theme.colors.error
       : hasFailures
-        ? AppTheme.colors.warning
-        : AppTheme.colors.primary;
+        ? theme.colors.warning
+        : theme.colors.primary;
   return (
     <View style={styles.result}>
       <Icon source={iconOf(summary, state)} size={64} color={colour} />
@@ -91,13 +93,15 @@ export function BackupResultView({
   );
 }
 
-const styles = StyleSheet.create({
-  result: { alignItems: 'center', gap: 16 },
-  heading: { fontSize: 22, fontWeight: '700', color: AppTheme.colors.text },
-  lines: { alignSelf: 'stretch', gap: 6 },
-  line: { ...AppTheme.text.bodyLarge },
-  small: { fontSize: 14, color: AppTheme.colors.grey },
-  failed: { color: AppTheme.colors.warning, fontWeight: '700' },
-  error: { ...AppTheme.text.error, fontSize: 14 },
-  button: { alignSelf: 'stretch', marginTop: 8 },
-});
+const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    result: { alignItems: 'center', gap: 16 },
+    heading: { fontSize: 22, fontWeight: '700', color: theme.colors.text },
+    lines: { alignSelf: 'stretch', gap: 6 },
+    line: { ...theme.text.bodyLarge },
+    small: { fontSize: 14, color: theme.colors.grey },
+    failed: { color: theme.colors.warning, fontWeight: '700' },
+    error: { ...theme.text.error, fontSize: 14 },
+    button: { alignSelf: 'stretch', marginTop: 8 },
+  }),
+);

@@ -1,7 +1,7 @@
 import { Dialog } from 'react-native-paper';
 
 import { LText } from '../../core/localization/l_text';
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/use_app_theme';
 import { showDialog } from '../navigation/dialog_host';
 import { showSnackBar } from '../navigation/snack_bar_messenger';
 import type { BackupEngineProvider } from '../providers/backup_engine_provider';
@@ -13,13 +13,14 @@ export const stopExplanationText =
 export const stoppedText = '백업을 중지했습니다. 나중에 다시 백업하면 이어서 보냅니다.';
 
 function StopDialog({ close }: { close(value: boolean): void }) {
+  const theme = useAppTheme();
   return (
     <>
       <Dialog.Title>
-        <LText text={stopQuestionText} style={AppTheme.text.titleLarge} />
+        <LText text={stopQuestionText} style={theme.text.titleLarge} />
       </Dialog.Title>
       <Dialog.Content>
-        <LText text={stopExplanationText} style={AppTheme.text.bodyMedium} />
+        <LText text={stopExplanationText} style={theme.text.bodyMedium} />
       </Dialog.Content>
       <Dialog.Actions>
         <AppButton kind="text" label="계속 백업" onPress={() => close(false)} />

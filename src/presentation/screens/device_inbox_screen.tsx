@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LText } from '../../core/localization/l_text';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles } from '../../core/theme/use_app_theme';
 import { useNotifier } from '../../core/use_notifier';
 import type { DeviceReceiveService } from '../../services/transfer/device_receive_service';
 import { useAppNavigation } from '../navigation/app_navigator';
@@ -29,6 +29,7 @@ export type DeviceInboxScreenProps = { service: DeviceReceiveService };
  * run belongs to the service: leaving the screen does not stop it.
  */
 export function DeviceInboxScreen({ service }: DeviceInboxScreenProps) {
+  const styles = useStyles();
   useNotifier(service);
   const navigation = useAppNavigation<'deviceInbox'>();
 
@@ -115,12 +116,14 @@ export function DeviceInboxRoute(_props: RouteScreenProps<'deviceInbox'>) {
   return service === null ? null : <DeviceInboxScreen service={service} />;
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.background },
-  scroll: { padding: 16, paddingBottom: 24 },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 12 },
-  guide: { ...AppTheme.text.bodyMedium, lineHeight: 21 },
-  empty: { ...AppTheme.text.bodyMedium, marginVertical: 32 },
-  footer: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24, gap: 8 },
-  message: { fontSize: 14, color: AppTheme.colors.text },
-});
+const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: theme.colors.background },
+    scroll: { padding: 16, paddingBottom: 24 },
+    column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 12 },
+    guide: { ...theme.text.bodyMedium, lineHeight: 21 },
+    empty: { ...theme.text.bodyMedium, marginVertical: 32 },
+    footer: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24, gap: 8 },
+    message: { fontSize: 14, color: theme.colors.text },
+  }),
+);

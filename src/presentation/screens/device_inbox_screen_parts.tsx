@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Icon, ProgressBar } from 'react-native-paper';
 
 import { LText } from '../../core/localization/l_text';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
 import type { DeviceReceiveService } from '../../services/transfer/device_receive_service';
 import { EngineProgress } from '../../services/transfer/engine_progress';
 import type { IncomingFile } from '../../services/transfer/incoming_file';
@@ -17,12 +17,14 @@ export function offerSizeText(size: number): string {
 
 /** A thin bar; `fraction` null runs it indeterminate. The fixed-height parent keeps it thin. */
 export function InboxProgressBar({ fraction }: { fraction: number | null }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   return (
     <View style={styles.track}>
       <ProgressBar
         indeterminate={fraction === null}
         progress={fraction ?? 0}
-        color={AppTheme.colors.primary}
+        color={theme.colors.primary}
         style={styles.bar}
       />
     </View>
@@ -44,6 +46,7 @@ export function receiveFiguresText(service: DeviceReceiveService): string {
  * Before the first file (while the user is asked, or the folder chosen) nothing can be paused.
  */
 export function ReceivingCard({ service }: { service: DeviceReceiveService }) {
+  const styles = useStyles();
   const size = service.currentSize;
   const name = service.currentName;
   return (
@@ -80,13 +83,11 @@ export function ReceivingCard({ service }: { service: DeviceReceiveService }) {
 
 /** One offer: its icon, its name as the PC gave it (never translated) and its size. */
 export function OfferRow({ offer }: { offer: IncomingFile }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   return (
     <AppCard style={styles.row}>
-      <Icon
-        source={offer.isDirectory ? 'folder' : 'file'}
-        size={28}
-        color={AppTheme.colors.primary}
-      />
+      <Icon source={offer.isDirectory ? 'folder' : 'file'} size={28} color={theme.colors.primary} />
       <View style={styles.rowTexts}>
         <Text style={styles.rowName} numberOfLines={2} ellipsizeMode="middle">
           {offer.displayName}
@@ -103,6 +104,7 @@ export function OfferRow({ offer }: { offer: IncomingFile }) {
 
 /** The files the last run saved, each with where the phone keeps it now. */
 export function ReceivedFilesCard({ files }: { files: readonly ReceivedFile[] }) {
+  const styles = useStyles();
   return (
     <AppCard style={styles.card}>
       <LText text="받은 파일" style={styles.current} />
@@ -121,15 +123,17 @@ export function ReceivedFilesCard({ files }: { files: readonly ReceivedFile[] })
   );
 }
 
-const styles = StyleSheet.create({
-  track: { height: 4, borderRadius: 2, overflow: 'hidden' },
-  bar: { height: 4, backgroundColor: AppTheme.colors.border },
-  card: { gap: 12 },
-  current: { fontSize: 15, fontWeight: '600', color: AppTheme.colors.text },
-  buttons: { flexDirection: 'row', gap: 12 },
-  button: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 12 },
-  rowTexts: { flex: 1, gap: 2 },
-  rowName: { fontSize: 15, fontWeight: '600', color: AppTheme.colors.text },
-  rowDetail: { fontSize: 13, color: AppTheme.colors.grey },
-});
+const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    track: { height: 4, borderRadius: 2, overflow: 'hidden' },
+    bar: { height: 4, backgroundColor: theme.colors.border },
+    card: { gap: 12 },
+    current: { fontSize: 15, fontWeight: '600', color: theme.colors.text },
+    buttons: { flexDirection: 'row', gap: 12 },
+    button: { flex: 1 },
+    row: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 12 },
+    rowTexts: { flex: 1, gap: 2 },
+    rowName: { fontSize: 15, fontWeight: '600', color: theme.colors.text },
+    rowDetail: { fontSize: 13, color: theme.colors.grey },
+  }),
+);

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { tr } from '../../core/localization/app_language';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
 import {
   FirstRunPreferences,
   type OnboardingStep,
@@ -26,6 +26,8 @@ export type FirstRunGateProps = { provider: BackupEngineProvider };
 
 /** Decides once per installation whether a start leads through onboarding or to the home screen. */
 export function FirstRunGate({ provider }: FirstRunGateProps) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const isShown = useIsShown();
   const [state, setState] = useState<GateState | null>(null);
 
@@ -50,7 +52,7 @@ export function FirstRunGate({ provider }: FirstRunGateProps) {
   const content =
     state === null ? (
       <View style={styles.loading}>
-        <ActivityIndicator color={AppTheme.colors.primary} />
+        <ActivityIndicator color={theme.colors.primary} />
       </View>
     ) : state.showsOnboarding ? (
       <OnboardingScreen
@@ -79,14 +81,16 @@ export function FirstRunGate({ provider }: FirstRunGateProps) {
   return <CrossFade contentKey={key}>{content}</CrossFade>;
 }
 
-const styles = StyleSheet.create({
-  loading: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: AppTheme.colors.background,
-  },
-});
+const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    loading: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: theme.colors.background,
+    },
+  }),
+);
 
 /** The home screen reads the registry's receive service itself, as the shell does. */
 function currentReceiveService() {

@@ -4,7 +4,7 @@ import { ProgressBar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LText } from '../../core/localization/l_text';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
 import type { ChannelMap } from '../../platform';
 import type { NativeChannelService } from '../../services/native/native_channel_service';
 import { SyncPrefs } from '../../services/sync/sync_prefs';
@@ -33,6 +33,8 @@ export function FolderSettingsScreen(_props: RouteScreenProps<'backupFolderSetti
 
 /** Choosing, changing and releasing the one folder of each kind that the host keeps. */
 export function FolderSettingsView({ nativeChannel, onStop }: FolderSettingsViewProps) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const navigation = useAppNavigation<'backupFolderSettings'>();
   const isShown = useIsShown();
   const [folders, setFolders] = useState<readonly ChannelMap[]>([]);
@@ -110,7 +112,7 @@ export function FolderSettingsView({ nativeChannel, onStop }: FolderSettingsView
           ))}
           {isBusy ? (
             <View style={styles.progress}>
-              <ProgressBar indeterminate color={AppTheme.colors.primary} style={styles.bar} />
+              <ProgressBar indeterminate color={theme.colors.primary} style={styles.bar} />
             </View>
           ) : null}
           {errorText === null ? null : <LText text={errorText} style={styles.error} />}
@@ -124,14 +126,16 @@ export function FolderSettingsView({ nativeChannel, onStop }: FolderSettingsView
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.background },
-  scroll: { padding: 16, paddingBottom: 32 },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 12 },
-  lead: { fontSize: 15, fontWeight: '700', color: AppTheme.colors.text },
-  body: { fontSize: 14, color: AppTheme.colors.grey },
-  progress: { height: 4, alignSelf: 'stretch', overflow: 'hidden' },
-  bar: { height: 4 },
-  error: { ...AppTheme.text.error, fontSize: 14 },
-  hint: { fontSize: 12, color: AppTheme.colors.grey },
-});
+const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: theme.colors.background },
+    scroll: { padding: 16, paddingBottom: 32 },
+    column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 12 },
+    lead: { fontSize: 15, fontWeight: '700', color: theme.colors.text },
+    body: { fontSize: 14, color: theme.colors.grey },
+    progress: { height: 4, alignSelf: 'stretch', overflow: 'hidden' },
+    bar: { height: 4 },
+    error: { ...theme.text.error, fontSize: 14 },
+    hint: { fontSize: 12, color: theme.colors.grey },
+  }),
+);

@@ -3,7 +3,7 @@ import { Icon } from 'react-native-paper';
 
 import { AppLanguage } from '../../core/localization/app_language';
 import { LText } from '../../core/localization/l_text';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
 import { useNotifier } from '../../core/use_notifier';
 import type { ChannelMap } from '../../platform';
 import { AppButton } from '../widgets/app_button';
@@ -38,6 +38,8 @@ export type FolderCardProps = {
 
 /** One kind of folder: what is chosen, choosing or changing it, and letting it go. */
 export function FolderCard({ title, icon, folder, isBusy, onPick, onRelease }: FolderCardProps) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const language = useNotifier(AppLanguage.instance);
   const name = folder === null ? null : String(folder['name'] ?? '');
   const isAvailable = folder !== null && folder['available'] === true;
@@ -45,7 +47,7 @@ export function FolderCard({ title, icon, folder, isBusy, onPick, onRelease }: F
     <View role="group" aria-label={language.translate(title)}>
       <AppCard style={styles.card}>
         <View style={styles.row}>
-          <Icon source={icon} size={26} color={AppTheme.colors.primary} />
+          <Icon source={icon} size={26} color={theme.colors.primary} />
           <View style={styles.texts}>
             <LText text={title} style={styles.title} />
             {name === null ? (
@@ -74,11 +76,13 @@ export function FolderCard({ title, icon, folder, isBusy, onPick, onRelease }: F
   );
 }
 
-const styles = StyleSheet.create({
-  card: { gap: 4, paddingVertical: 10 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  texts: { flex: 1, gap: 2 },
-  title: { fontSize: 16, fontWeight: '600', color: AppTheme.colors.text },
-  small: { fontSize: 13, color: AppTheme.colors.grey },
-  release: { flexDirection: 'row', justifyContent: 'flex-end' },
-});
+const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    card: { gap: 4, paddingVertical: 10 },
+    row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+    texts: { flex: 1, gap: 2 },
+    title: { fontSize: 16, fontWeight: '600', color: theme.colors.text },
+    small: { fontSize: 13, color: theme.colors.grey },
+    release: { flexDirection: 'row', justifyContent: 'flex-end' },
+  }),
+);

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppLanguage } from '../../core/localization/app_language';
 import { LText } from '../../core/localization/l_text';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
 import { useNotifier } from '../../core/use_notifier';
 import type { DeviceReceiveService } from '../../services/transfer/device_receive_service';
 import { useAppNavigation, useIsShown } from '../navigation/app_navigator';
@@ -53,6 +53,8 @@ function useOptionalNotifier(notifier: DeviceReceiveService | null): void {
 
 /** The main screen: the paired PC, a running backup, what to back up and automatic sync. */
 export function HomeScreen({ provider, deviceReceive = noReceiveService }: HomeScreenProps) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   useNotifier(provider);
   const receive = deviceReceive();
   useOptionalNotifier(receive);
@@ -100,7 +102,7 @@ export function HomeScreen({ provider, deviceReceive = noReceiveService }: HomeS
         titleContent={
           <View style={styles.brand}>
             <AppLogo size={30} radius={8} />
-            <Text style={AppTheme.text.appBarTitle}>Veltora</Text>
+            <Text style={theme.text.appBarTitle}>Veltora</Text>
           </View>
         }
         actions={
@@ -113,7 +115,7 @@ export function HomeScreen({ provider, deviceReceive = noReceiveService }: HomeS
             <Icon
               source="monitor"
               size={32}
-              color={hasPc ? AppTheme.colors.primary : AppTheme.colors.grey}
+              color={hasPc ? theme.colors.primary : theme.colors.grey}
             />
             <View style={styles.pcTexts}>
               <LText
@@ -247,22 +249,24 @@ export function HomeScreen({ provider, deviceReceive = noReceiveService }: HomeS
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.background },
-  brand: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  scroll: { padding: 16, paddingBottom: 32 },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 12 },
-  pcCard: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 12 },
-  pcTexts: { flex: 1, gap: 2 },
-  pcName: { fontSize: 17, fontWeight: '700', color: AppTheme.colors.text },
-  small: { fontSize: 13, color: AppTheme.colors.grey },
-  heading: { ...AppTheme.text.titleLarge, marginTop: 8 },
-  kinds: { flexDirection: 'row', gap: 8 },
-  start: { alignSelf: 'flex-start' },
-  syncCard: { gap: 6 },
-  syncRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  syncTexts: { flex: 1, gap: 2 },
-  syncTitle: { fontSize: 16, fontWeight: '600', color: AppTheme.colors.text },
-  busyReason: { fontSize: 13, color: AppTheme.colors.text, fontWeight: '600' },
-  footer: { fontSize: 12, color: AppTheme.colors.grey, marginTop: 8 },
-});
+const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: theme.colors.background },
+    brand: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+    scroll: { padding: 16, paddingBottom: 32 },
+    column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 12 },
+    pcCard: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 12 },
+    pcTexts: { flex: 1, gap: 2 },
+    pcName: { fontSize: 17, fontWeight: '700', color: theme.colors.text },
+    small: { fontSize: 13, color: theme.colors.grey },
+    heading: { ...theme.text.titleLarge, marginTop: 8 },
+    kinds: { flexDirection: 'row', gap: 8 },
+    start: { alignSelf: 'flex-start' },
+    syncCard: { gap: 6 },
+    syncRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+    syncTexts: { flex: 1, gap: 2 },
+    syncTitle: { fontSize: 16, fontWeight: '600', color: theme.colors.text },
+    busyReason: { fontSize: 13, color: theme.colors.text, fontWeight: '600' },
+    footer: { fontSize: 12, color: theme.colors.grey, marginTop: 8 },
+  }),
+);

@@ -4,7 +4,7 @@ import { Icon } from 'react-native-paper';
 
 import { AppLanguage } from '../../core/localization/app_language';
 import { LText } from '../../core/localization/l_text';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
 import { useNotifier } from '../../core/use_notifier';
 import { useReduceMotion } from '../navigation/reduce_motion';
 import type { BackupEngineProvider } from '../providers/backup_engine_provider';
@@ -25,8 +25,6 @@ export const backupKinds: readonly { key: BackupKind; label: string; icon: strin
 ];
 
 const selectMs = 180;
-const selectedGreen = '#3E9B4F';
-const selectedBackground = '#EAF5EA';
 
 export type BackupTypeButtonProps = {
   label: string;
@@ -37,6 +35,8 @@ export type BackupTypeButtonProps = {
 };
 
 function BackupTypeButton({ label, icon, selected, onTap }: BackupTypeButtonProps) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const language = useNotifier(AppLanguage.instance);
   const reduceMotion = useReduceMotion();
   const [selection] = useState(() => new Animated.Value(selected ? 1 : 0));
@@ -56,14 +56,14 @@ function BackupTypeButton({ label, icon, selected, onTap }: BackupTypeButtonProp
   }, [reduceMotion, selected, selection]);
   const backgroundColor = selection.interpolate({
     inputRange: [0, 1],
-    outputRange: [AppTheme.colors.surface, selectedBackground],
+    outputRange: [theme.colors.surface, theme.colors.selectedBackground],
   });
   const borderColor = selection.interpolate({
     inputRange: [0, 1],
-    outputRange: [AppTheme.colors.border, selectedGreen],
+    outputRange: [theme.colors.border, theme.colors.success],
   });
   const isDisabled = onTap === undefined;
-  const colour = selected ? AppTheme.colors.primary : AppTheme.colors.grey;
+  const colour = selected ? theme.colors.primary : theme.colors.grey;
   return (
     <Pressable
       onPress={onTap}
@@ -83,14 +83,14 @@ function BackupTypeButton({ label, icon, selected, onTap }: BackupTypeButtonProp
       >
         <Icon source={icon} size={29} color={colour} />
         <View style={styles.kindLabelRow}>
-          {selected ? <Icon source="check" size={13} color={selectedGreen} /> : null}
+          {selected ? <Icon source="check" size={13} color={theme.colors.success} /> : null}
           <LText
             text={label}
             maxLines={2}
             textAlign="center"
             style={[
               styles.kindLabel,
-              { color: selected ? AppTheme.colors.primary : AppTheme.colors.text },
+              { color: selected ? theme.colors.primary : theme.colors.text },
             ]}
           />
         </View>
@@ -104,6 +104,7 @@ export const _BackupTypeButton = BackupTypeButton;
 
 /** The running backup, with its pause or resume and its stop. */
 export function HomeProgressCard({ provider }: { provider: BackupEngineProvider }) {
+  const styles = useStyles();
   const progress = provider.progress;
   const isPaused = progress.state === 'paused';
   const line =
@@ -153,6 +154,7 @@ export type OutlinedStartButtonProps = {
 
 /** A full-width secondary start; its border changes colour so that the disabled state shows. */
 export function OutlinedStartButton({ label, icon, enabled, onPress }: OutlinedStartButtonProps) {
+  const styles = useStyles();
   return (
     <AppButton
       kind="outlined"
@@ -165,25 +167,27 @@ export function OutlinedStartButton({ label, icon, enabled, onPress }: OutlinedS
   );
 }
 
-const styles = StyleSheet.create({
-  kindPressable: { flex: 1 },
-  kind: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    paddingVertical: 14,
-    paddingHorizontal: 4,
-    borderRadius: 16,
-    minHeight: 92,
-  },
-  kindDisabled: { opacity: 0.55 },
-  kindLabelRow: { flexDirection: 'row', alignItems: 'center', gap: 2 },
-  kindLabel: { fontSize: 13, fontWeight: '700' },
-  progressCard: { gap: 12 },
-  progressLine: { fontSize: 15, fontWeight: '600', color: AppTheme.colors.text },
-  originLine: { fontSize: 13, color: AppTheme.colors.grey },
-  progressButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4 },
-  outlined: { alignSelf: 'stretch', minHeight: 60, justifyContent: 'center' },
-  outlinedEnabled: { borderColor: AppTheme.colors.primary, borderWidth: 1.2 },
-  outlinedDisabled: { borderColor: '#D6D3E3', borderWidth: 1.2 },
-});
+const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    kindPressable: { flex: 1 },
+    kind: {
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: 6,
+      paddingVertical: 14,
+      paddingHorizontal: 4,
+      borderRadius: 16,
+      minHeight: 92,
+    },
+    kindDisabled: { opacity: 0.55 },
+    kindLabelRow: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+    kindLabel: { fontSize: 13, fontWeight: '700' },
+    progressCard: { gap: 12 },
+    progressLine: { fontSize: 15, fontWeight: '600', color: theme.colors.text },
+    originLine: { fontSize: 13, color: theme.colors.grey },
+    progressButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4 },
+    outlined: { alignSelf: 'stretch', minHeight: 60, justifyContent: 'center' },
+    outlinedEnabled: { borderColor: theme.colors.primary, borderWidth: 1.2 },
+    outlinedDisabled: { borderColor: theme.colors.disabledOutline, borderWidth: 1.2 },
+  }),
+);

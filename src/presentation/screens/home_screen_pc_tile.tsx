@@ -3,7 +3,7 @@ import { Chip, Dialog, Icon, Text } from 'react-native-paper';
 
 import { AppLanguage } from '../../core/localization/app_language';
 import { LText } from '../../core/localization/l_text';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
 import { useNotifier } from '../../core/use_notifier';
 import type { PairedComputer } from '../../data/models/paired_computer';
 import { showDialog } from '../navigation/dialog_host';
@@ -26,6 +26,7 @@ function UnpairDialog({
   computer: PairedComputer;
   close(value: boolean): void;
 }) {
+  const theme = useAppTheme();
   const language = useNotifier(AppLanguage.instance);
   return (
     <>
@@ -33,7 +34,7 @@ function UnpairDialog({
       <Dialog.Content>
         <LText
           text="백업된 파일은 PC에 그대로 남습니다. 다시 백업하려면 QR코드로 다시 연결해야 합니다."
-          style={AppTheme.text.bodyMedium}
+          style={theme.text.bodyMedium}
         />
       </Dialog.Content>
       <Dialog.Actions>
@@ -63,6 +64,8 @@ function ignoreFailure(): void {}
 export type PcTileProps = { provider: BackupEngineProvider; computer: PairedComputer };
 
 function PcTile({ provider, computer }: PcTileProps) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const language = useNotifier(AppLanguage.instance);
   const isActive = provider.activeComputer?.id === computer.id;
   return (
@@ -71,7 +74,7 @@ function PcTile({ provider, computer }: PcTileProps) {
         <Icon
           source="monitor"
           size={28}
-          color={isActive ? AppTheme.colors.primary : AppTheme.colors.grey}
+          color={isActive ? theme.colors.primary : theme.colors.grey}
         />
         <View style={styles.texts}>
           {/* The PC's own name, as the user gave it on the PC: never translated. */}
@@ -94,7 +97,7 @@ function PcTile({ provider, computer }: PcTileProps) {
         <AppIconButton
           icon="link-variant-off"
           label="연결 해제"
-          color={AppTheme.colors.grey}
+          color={theme.colors.grey}
           onPress={() => void _confirmUnpair(provider, computer).catch(ignoreFailure)}
         />
       </View>
@@ -102,15 +105,17 @@ function PcTile({ provider, computer }: PcTileProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  card: { paddingVertical: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  texts: { flex: 1, gap: 2 },
-  title: { fontSize: 16, fontWeight: '600', color: AppTheme.colors.text },
-  subtitle: { fontSize: 13, color: AppTheme.colors.grey },
-  chip: { backgroundColor: AppTheme.colors.highlight },
-  chipText: { color: AppTheme.colors.primary, fontWeight: '600' },
-});
+const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    card: { paddingVertical: 8 },
+    row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+    texts: { flex: 1, gap: 2 },
+    title: { fontSize: 16, fontWeight: '600', color: theme.colors.text },
+    subtitle: { fontSize: 13, color: theme.colors.grey },
+    chip: { backgroundColor: theme.colors.highlight },
+    chipText: { color: theme.colors.primary, fontWeight: '600' },
+  }),
+);
 
 /** One paired PC, with the choice to back up to it and to unpair it. */
 export const _PcTile = PcTile;

@@ -12,7 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppLanguage } from '../../core/localization/app_language';
 import { LText } from '../../core/localization/l_text';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
 import { useNotifier } from '../../core/use_notifier';
 import type { ManifestItem } from '../../data/models/manifest_item';
 import { navigatorKey, useAppNavigation, type AppNavigation } from '../navigation/app_navigator';
@@ -65,6 +65,8 @@ export async function _backupSelected(
 
 /** Lets the user pick photos and videos, newest first, and back up just those. */
 export function MediaPickerScreen(_props: RouteScreenProps<'mediaPicker'>) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const provider = useBackupEngine();
   const navigation = useAppNavigation<'mediaPicker'>();
   const language = useNotifier(AppLanguage.instance);
@@ -92,7 +94,7 @@ export function MediaPickerScreen(_props: RouteScreenProps<'mediaPicker'>) {
     ({ item: cell }) =>
       cell.kind === 'loading' ? (
         <View style={styles.loadingCell}>
-          <ActivityIndicator color={AppTheme.colors.primary} />
+          <ActivityIndicator color={theme.colors.primary} />
         </View>
       ) : (
         <_Tile
@@ -102,7 +104,7 @@ export function MediaPickerScreen(_props: RouteScreenProps<'mediaPicker'>) {
           onTap={onTap}
         />
       ),
-    [state, onTap],
+    [state, onTap, styles, theme],
   );
 
   const items = state.items;
@@ -149,7 +151,7 @@ export function MediaPickerScreen(_props: RouteScreenProps<'mediaPicker'>) {
         <View style={styles.empty}>
           <LText
             text="표시할 사진이나 영상이 없습니다."
-            style={AppTheme.text.bodyMedium}
+            style={theme.text.bodyMedium}
             textAlign="center"
           />
         </View>
@@ -201,30 +203,32 @@ export function MediaPickerScreen(_props: RouteScreenProps<'mediaPicker'>) {
   );
 }
 
-const styles = StyleSheet.create({
-  busyReason: { fontSize: 13, fontWeight: '600', color: AppTheme.colors.text, marginBottom: 6 },
-  page: { flex: 1, backgroundColor: AppTheme.colors.background },
-  chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 12, paddingVertical: 8 },
-  grid: { flex: 1 },
-  gridContent: { padding: 1 },
-  loadingCell: {
-    width: '33.3333%',
-    aspectRatio: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  bottomBar: {
-    backgroundColor: AppTheme.colors.surface,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: AppTheme.colors.outlinedBorder,
-  },
-  bottomRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-  },
-  selectionText: { flex: 1, fontSize: 15, fontWeight: '600', color: AppTheme.colors.text },
-});
+const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    busyReason: { fontSize: 13, fontWeight: '600', color: theme.colors.text, marginBottom: 6 },
+    page: { flex: 1, backgroundColor: theme.colors.background },
+    chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 12, paddingVertical: 8 },
+    grid: { flex: 1 },
+    gridContent: { padding: 1 },
+    loadingCell: {
+      width: '33.3333%',
+      aspectRatio: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+    bottomBar: {
+      backgroundColor: theme.colors.surface,
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: theme.colors.outlinedBorder,
+    },
+    bottomRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 12,
+      paddingHorizontal: 16,
+      paddingVertical: 10,
+    },
+    selectionText: { flex: 1, fontSize: 15, fontWeight: '600', color: theme.colors.text },
+  }),
+);

@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { LText } from '../../core/localization/l_text';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles } from '../../core/theme/use_app_theme';
 import type { ManifestItem } from '../../data/models/manifest_item';
 import type { ImageSource } from '../../platform';
 import type { ThumbnailRequest } from '../widgets/thumbnail_cache';
@@ -41,6 +41,7 @@ function useThumbnail(thumb: ThumbnailRequest): ImageSource | null {
 
 /** One square of the grid: the preview, the video and RAW marks, and the selection. */
 function TileView({ item, selected, thumb, onTap }: TileProps) {
+  const styles = useStyles();
   const image = useThumbnail(thumb);
   return (
     <Pressable
@@ -79,18 +80,20 @@ function TileView({ item, selected, thumb, onTap }: TileProps) {
 
 export const _Tile = memo(TileView);
 
-const styles = StyleSheet.create({
-  // Three to a row; 1 of padding on each side of a cell and of the grid makes the 2 between.
-  cell: { width: '33.3333%', aspectRatio: 1, padding: 1 },
-  square: { flex: 1, backgroundColor: AppTheme.colors.border, overflow: 'hidden' },
-  bottomLeft: { position: 'absolute', left: 4, bottom: 4 },
-  topRight: { position: 'absolute', right: 4, top: 4 },
-  rawPatch: {
-    backgroundColor: labelPatch,
-    borderRadius: 4,
-    paddingHorizontal: 4,
-    paddingVertical: 1,
-  },
-  rawText: { color: white, fontWeight: '700', fontSize: 10 },
-  tint: { backgroundColor: selectionTint },
-});
+const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    // Three to a row; 1 of padding on each side of a cell and of the grid makes the 2 between.
+    cell: { width: '33.3333%', aspectRatio: 1, padding: 1 },
+    square: { flex: 1, backgroundColor: theme.colors.border, overflow: 'hidden' },
+    bottomLeft: { position: 'absolute', left: 4, bottom: 4 },
+    topRight: { position: 'absolute', right: 4, top: 4 },
+    rawPatch: {
+      backgroundColor: labelPatch,
+      borderRadius: 4,
+      paddingHorizontal: 4,
+      paddingVertical: 1,
+    },
+    rawText: { color: white, fontWeight: '700', fontSize: 10 },
+    tint: { backgroundColor: selectionTint },
+  }),
+);

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/use_app_theme';
 import { useReduceMotion } from '../navigation/reduce_motion';
 
 export const stepCount = 3;
@@ -9,6 +9,7 @@ const segmentColourMs = 300;
 const stepSlideMs = 360;
 
 function StepSegment({ isFilled }: { isFilled: boolean }) {
+  const theme = useAppTheme();
   const reduceMotion = useReduceMotion();
   const [fill] = useState(() => new Animated.Value(isFilled ? 1 : 0));
   useEffect(() => {
@@ -27,7 +28,7 @@ function StepSegment({ isFilled }: { isFilled: boolean }) {
   }, [fill, isFilled, reduceMotion]);
   const backgroundColor = fill.interpolate({
     inputRange: [0, 1],
-    outputRange: [AppTheme.colors.inactive, AppTheme.colors.primary],
+    outputRange: [theme.colors.inactive, theme.colors.primary],
   });
   return <Animated.View style={[styles.segment, { backgroundColor }]} />;
 }

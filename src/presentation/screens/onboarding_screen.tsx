@@ -5,7 +5,7 @@ import { Checkbox, Icon } from 'react-native-paper';
 import { AppLanguage } from '../../core/localization/app_language';
 import { LanguagePicker } from '../../core/localization/language_picker';
 import { LText } from '../../core/localization/l_text';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
 import { useNotifier } from '../../core/use_notifier';
 import { platform } from '../../platform';
 import { httpsHost } from '../../services/native/native_channel_service';
@@ -74,6 +74,8 @@ export function OnboardingScreen({
   initialStep = 0,
   onStepChange,
 }: OnboardingScreenProps) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const language = useNotifier(AppLanguage.instance);
   const isShown = useIsShown();
   const [step, setStep] = useState<OnboardingStep>(initialStep);
@@ -133,7 +135,7 @@ export function OnboardingScreen({
           <StepTransition step={step}>
             <View style={styles.stepContent}>
               <View style={styles.picture}>
-                <Icon source={content.icon} size={72} color={AppTheme.colors.primary} />
+                <Icon source={content.icon} size={72} color={theme.colors.primary} />
               </View>
               <LText text={`STEP ${step + 1} / 3`} style={styles.stepLabel} textAlign="center" />
               <LText text={content.title} style={styles.title} textAlign="center" />
@@ -177,8 +179,8 @@ export function OnboardingScreen({
                     status={isInstalled ? 'checked' : 'unchecked'}
                     disabled={isBusy}
                     onPress={() => setInstalled((value) => !value)}
-                    color={AppTheme.colors.primary}
-                    labelStyle={AppTheme.text.bodyLarge}
+                    color={theme.colors.primary}
+                    labelStyle={theme.text.bodyLarge}
                     mode="android"
                   />
                 </>
@@ -186,7 +188,7 @@ export function OnboardingScreen({
               {step === 1 ? (
                 <AppCard style={styles.card}>
                   {pairingLines.map((line) => (
-                    <LText key={line} text={line} style={AppTheme.text.bodyLarge} />
+                    <LText key={line} text={line} style={theme.text.bodyLarge} />
                   ))}
                   <LText text="별도 인증서 설치 없이 연결할 수 있어요." style={styles.note} />
                 </AppCard>
@@ -195,14 +197,14 @@ export function OnboardingScreen({
                 <AppCard style={styles.card} highlighted>
                   <LText
                     text={'PC 연결 완료\n백업할 원본은 휴대폰에 그대로 남습니다.'}
-                    style={AppTheme.text.bodyLarge}
+                    style={theme.text.bodyLarge}
                   />
                 </AppCard>
               ) : null}
             </View>
           </StepTransition>
           {error === null ? null : (
-            <LText text={error} style={[AppTheme.text.error, styles.error]} textAlign="center" />
+            <LText text={error} style={[theme.text.error, styles.error]} textAlign="center" />
           )}
           <AppButton
             label={content.action}
@@ -222,28 +224,30 @@ export function OnboardingScreen({
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.background },
-  scroll: { alignItems: 'center', padding: 20 },
-  column: { width: '100%', maxWidth: 520, gap: 18 },
-  stepContent: { gap: 12 },
-  picture: {
-    height: 130,
-    borderRadius: 16,
-    backgroundColor: AppTheme.colors.highlight,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  stepLabel: { fontSize: 12, fontWeight: '800', color: AppTheme.colors.primary, letterSpacing: 1 },
-  title: { fontSize: 28, fontWeight: '800', color: AppTheme.colors.text, letterSpacing: -0.5 },
-  body: { fontSize: 15, color: AppTheme.colors.grey, lineHeight: 22 },
-  card: { gap: 10 },
-  cardLabel: { fontSize: 13, color: AppTheme.colors.grey },
-  addressPanel: { backgroundColor: AppTheme.colors.highlight, borderRadius: 12, padding: 12 },
-  address: { fontSize: 20, fontWeight: '700', color: AppTheme.colors.primary, textAlign: 'center' },
-  row: { flexDirection: 'row', gap: 10 },
-  rowButton: { flex: 1 },
-  note: { fontSize: 12, color: AppTheme.colors.primary },
-  error: { fontSize: 14 },
-  footer: { fontSize: 12, color: AppTheme.colors.grey },
-});
+const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: theme.colors.background },
+    scroll: { alignItems: 'center', padding: 20 },
+    column: { width: '100%', maxWidth: 520, gap: 18 },
+    stepContent: { gap: 12 },
+    picture: {
+      height: 130,
+      borderRadius: 16,
+      backgroundColor: theme.colors.highlight,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    stepLabel: { fontSize: 12, fontWeight: '800', color: theme.colors.primary, letterSpacing: 1 },
+    title: { fontSize: 28, fontWeight: '800', color: theme.colors.text, letterSpacing: -0.5 },
+    body: { fontSize: 15, color: theme.colors.grey, lineHeight: 22 },
+    card: { gap: 10 },
+    cardLabel: { fontSize: 13, color: theme.colors.grey },
+    addressPanel: { backgroundColor: theme.colors.highlight, borderRadius: 12, padding: 12 },
+    address: { fontSize: 20, fontWeight: '700', color: theme.colors.primary, textAlign: 'center' },
+    row: { flexDirection: 'row', gap: 10 },
+    rowButton: { flex: 1 },
+    note: { fontSize: 12, color: theme.colors.primary },
+    error: { fontSize: 14 },
+    footer: { fontSize: 12, color: theme.colors.grey },
+  }),
+);

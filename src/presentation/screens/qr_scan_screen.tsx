@@ -4,7 +4,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LText } from '../../core/localization/l_text';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles } from '../../core/theme/use_app_theme';
 import { QrPayload } from '../../data/models/qr_payload';
 import { platform, type BarcodeScannerErrorCode } from '../../platform';
 import { useAppNavigation, useIsShown } from '../navigation/app_navigator';
@@ -24,6 +24,7 @@ export const pairedSuffixText = '와 연결되었습니다.';
 
 /** Pairs with the PC whose QR code the camera reads; pops true once a PC was paired. */
 export function QrScanScreen(_props: RouteScreenProps<'qrScan'>) {
+  const styles = useStyles();
   const provider = useBackupEngine();
   const navigation = useAppNavigation<'qrScan'>();
   const isShown = useIsShown();
@@ -130,24 +131,26 @@ export function QrScanScreen(_props: RouteScreenProps<'qrScan'>) {
 
 const absoluteFill = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.background },
-  camera: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
-  scanner: { ...absoluteFill },
-  overlay: {
-    ...absoluteFill,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  panel: {
-    backgroundColor: '#FFFFFF',
-    paddingHorizontal: 24,
-    paddingTop: 20,
-    paddingBottom: 24,
-    gap: 8,
-  },
-  status: { fontSize: 17, fontWeight: '700', color: AppTheme.colors.text },
-  hint: { fontSize: 13, color: AppTheme.colors.grey, lineHeight: 19 },
-  error: { fontSize: 13, fontWeight: '600', color: AppTheme.colors.error },
-});
+const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: theme.colors.background },
+    camera: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+    scanner: { ...absoluteFill },
+    overlay: {
+      ...absoluteFill,
+      backgroundColor: 'rgba(0, 0, 0, 0.6)',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    panel: {
+      backgroundColor: '#FFFFFF',
+      paddingHorizontal: 24,
+      paddingTop: 20,
+      paddingBottom: 24,
+      gap: 8,
+    },
+    status: { fontSize: 17, fontWeight: '700', color: theme.colors.text },
+    hint: { fontSize: 13, color: theme.colors.grey, lineHeight: 19 },
+    error: { fontSize: 13, fontWeight: '600', color: theme.colors.error },
+  }),
+);

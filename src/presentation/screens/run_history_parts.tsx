@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { LText } from '../../core/localization/l_text';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
 import type { RunKind, RunOutcome, RunRecord } from '../../data/models/run_record';
 import { formatAutoSyncLine } from '../providers/backup_engine_provider';
 import { failureReasonText } from '../providers/run_history';
@@ -33,12 +33,14 @@ export function runCountsText(run: RunRecord): string {
 
 /** The lines every listing of a run shows: when, what, how it ended, where and the counts. */
 export function RunLines({ run }: { run: RunRecord }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const outcomeColour =
     run.outcome === 'completed'
-      ? AppTheme.colors.success
+      ? theme.colors.success
       : run.outcome === 'cancelled'
-        ? AppTheme.colors.grey
-        : AppTheme.colors.warning;
+        ? theme.colors.grey
+        : theme.colors.warning;
   return (
     <View style={styles.lines}>
       <View style={styles.headRow}>
@@ -56,6 +58,7 @@ export function RunLines({ run }: { run: RunRecord }) {
 
 /** One file a run could not send, with why, in words. */
 export function FailedFileRow({ fileName, reason }: { fileName: string; reason: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.failed}>
       <Text style={styles.fileName} numberOfLines={2} ellipsizeMode="middle">
@@ -66,13 +69,15 @@ export function FailedFileRow({ fileName, reason }: { fileName: string; reason: 
   );
 }
 
-const styles = StyleSheet.create({
-  lines: { gap: 4 },
-  headRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
-  stamp: { fontSize: 13, color: AppTheme.colors.grey },
-  kind: { fontSize: 15, fontWeight: '700', color: AppTheme.colors.text },
-  small: { fontSize: 13, color: AppTheme.colors.grey },
-  failed: { gap: 2, paddingVertical: 4 },
-  fileName: { fontSize: 14, fontWeight: '600', color: AppTheme.colors.text },
-  reason: { fontSize: 13, color: AppTheme.colors.warning },
-});
+const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    lines: { gap: 4 },
+    headRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+    stamp: { fontSize: 13, color: theme.colors.grey },
+    kind: { fontSize: 15, fontWeight: '700', color: theme.colors.text },
+    small: { fontSize: 13, color: theme.colors.grey },
+    failed: { gap: 2, paddingVertical: 4 },
+    fileName: { fontSize: 14, fontWeight: '600', color: theme.colors.text },
+    reason: { fontSize: 13, color: theme.colors.warning },
+  }),
+);

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LText } from '../../core/localization/l_text';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles } from '../../core/theme/use_app_theme';
 import type { RunRecord } from '../../data/models/run_record';
 import { useAppNavigation, useIsShown } from '../navigation/app_navigator';
 import type { RouteScreenProps } from '../navigation/app_routes';
@@ -18,6 +18,7 @@ export const noHistoryText = '아직 기록이 없습니다.';
 
 /** The recent runs, newest first, each with the files it could not send and a retry of those. */
 export function RunHistoryScreen(_props: RouteScreenProps<'runHistory'>) {
+  const styles = useStyles();
   const provider = useBackupEngine();
   const navigation = useAppNavigation<'runHistory'>();
   const isShown = useIsShown();
@@ -63,6 +64,7 @@ function RunCard({
   provider: BackupEngineProvider;
   onRetry: () => void;
 }) {
+  const styles = useStyles();
   const reason = provider.activeRunReason;
   const canRetry = provider.activeComputer !== null && reason === null;
   return (
@@ -88,13 +90,15 @@ function RunCard({
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.background },
-  scroll: { padding: 16, paddingBottom: 32 },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 12 },
-  empty: { ...AppTheme.text.bodyMedium, marginVertical: 32 },
-  card: { gap: 10 },
-  failedList: { gap: 6 },
-  failedHeading: { fontSize: 14, fontWeight: '700', color: AppTheme.colors.text },
-  small: { fontSize: 13, color: AppTheme.colors.grey },
-});
+const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: theme.colors.background },
+    scroll: { padding: 16, paddingBottom: 32 },
+    column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 12 },
+    empty: { ...theme.text.bodyMedium, marginVertical: 32 },
+    card: { gap: 10 },
+    failedList: { gap: 6 },
+    failedHeading: { fontSize: 14, fontWeight: '700', color: theme.colors.text },
+    small: { fontSize: 13, color: theme.colors.grey },
+  }),
+);

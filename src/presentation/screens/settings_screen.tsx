@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppLanguage } from '../../core/localization/app_language';
 import { LText } from '../../core/localization/l_text';
 import { LanguagePicker } from '../../core/localization/language_picker';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
 import { useNotifier } from '../../core/use_notifier';
 import { useAppNavigation, useIsShown } from '../navigation/app_navigator';
 import type { RouteScreenProps } from '../navigation/app_routes';
@@ -21,7 +21,7 @@ import {
   RawCard,
   SectionLabel,
   _ReceiveTrustTile,
-  styles as partStyles,
+  useStyles as usePartStyles,
 } from './settings_screen_parts';
 
 export const folderEntryText = '사진·음악·문서 및 받기 폴더';
@@ -54,6 +54,9 @@ function useAllFilesAccess(provider: BackupEngineProvider): boolean {
 
 /** The app's settings on one page: language, receiving, automatic sync, PCs, folders, RAW. */
 export function SettingsScreen(_props: RouteScreenProps<'settings'>) {
+  const theme = useAppTheme();
+  const styles = useStyles();
+  const partStyles = usePartStyles();
   const provider = useBackupEngine();
   const language = useNotifier(AppLanguage.instance);
   const navigation = useAppNavigation<'settings'>();
@@ -68,7 +71,7 @@ export function SettingsScreen(_props: RouteScreenProps<'settings'>) {
         <View style={styles.column}>
           {/* Above the cards below it, so that the language list can open over them. */}
           <AppCard style={[partStyles.row, styles.languageCard]}>
-            <Icon source="translate" size={24} color={AppTheme.colors.primary} />
+            <Icon source="translate" size={24} color={theme.colors.primary} />
             <LText text="언어" style={[partStyles.title, styles.grow]} />
             <LanguagePicker />
           </AppCard>
@@ -106,9 +109,9 @@ export function SettingsScreen(_props: RouteScreenProps<'settings'>) {
             onPress={() => void navigation.push('backupFolderSettings')}
           >
             <AppCard style={[partStyles.row, isEngineBusy ? styles.disabled : null]}>
-              <Icon source="folder" size={24} color={AppTheme.colors.primary} />
+              <Icon source="folder" size={24} color={theme.colors.primary} />
               <LText text={folderEntryText} style={[partStyles.title, styles.grow]} />
-              <Icon source="chevron-right" size={24} color={AppTheme.colors.grey} />
+              <Icon source="chevron-right" size={24} color={theme.colors.grey} />
             </AppCard>
           </Pressable>
 
@@ -135,11 +138,13 @@ export function SettingsScreen(_props: RouteScreenProps<'settings'>) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.background },
-  scroll: { padding: 16, paddingBottom: 32 },
-  column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 12 },
-  languageCard: { zIndex: 10, paddingVertical: 8 },
-  grow: { flex: 1 },
-  disabled: { opacity: 0.55 },
-});
+const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: theme.colors.background },
+    scroll: { padding: 16, paddingBottom: 32 },
+    column: { width: '100%', maxWidth: 560, alignSelf: 'center', gap: 12 },
+    languageCard: { zIndex: 10, paddingVertical: 8 },
+    grow: { flex: 1 },
+    disabled: { opacity: 0.55 },
+  }),
+);

@@ -4,7 +4,7 @@ import { Icon } from 'react-native-paper';
 
 import { AppLanguage } from '../../core/localization/app_language';
 import { LText } from '../../core/localization/l_text';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
 import { useNotifier } from '../../core/use_notifier';
 import { platform } from '../../platform';
 import { useIsShown } from '../navigation/use_is_shown';
@@ -29,6 +29,7 @@ function ignoreFailure(): void {}
 
 /** Small bold grey text above a group of cards. */
 export function SectionLabel({ text }: { text: string }) {
+  const styles = useStyles();
   return <LText text={text} style={styles.sectionLabel} />;
 }
 
@@ -42,10 +43,12 @@ type SwitchRowProps = {
 };
 
 function SwitchRow({ icon, title, subtitle, value, disabled, onChange }: SwitchRowProps) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const language = useNotifier(AppLanguage.instance);
   return (
     <View style={styles.row}>
-      {icon === undefined ? null : <Icon source={icon} size={24} color={AppTheme.colors.primary} />}
+      {icon === undefined ? null : <Icon source={icon} size={24} color={theme.colors.primary} />}
       <View style={styles.texts}>
         <LText text={title} style={styles.title} />
         <LText text={subtitle} style={styles.small} />
@@ -100,6 +103,7 @@ export const _ReceiveTrustTile = ReceiveTrustTile;
 
 /** The automatic-sync switch, its last outcome and running it now or stopping it. */
 export function AutoSyncCard({ provider }: { provider: BackupEngineProvider }) {
+  const styles = useStyles();
   const hasPc = provider.activeComputer !== null;
   const isEnabled = provider.autoSyncEnabled;
   const line = provider.lastAutoSyncLine;
@@ -155,13 +159,15 @@ export type RawCardProps = { hasAllFilesAccess: boolean; onAllow: () => void };
 
 /** Camera RAW coverage: every RAW kind needs the all-files access that "허용" asks for. */
 export function RawCard({ hasAllFilesAccess, onAllow }: RawCardProps) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   return (
     <AppCard style={styles.gap}>
       <View style={styles.row}>
         {hasAllFilesAccess ? (
-          <Icon source="check-circle" size={24} color={AppTheme.colors.success} />
+          <Icon source="check-circle" size={24} color={theme.colors.success} />
         ) : (
-          <Icon source="information" size={24} color={AppTheme.colors.warning} />
+          <Icon source="information" size={24} color={theme.colors.warning} />
         )}
         <View style={styles.texts}>
           <LText text="카메라 RAW 파일 모두 포함" style={styles.title} />
@@ -177,19 +183,21 @@ export function RawCard({ hasAllFilesAccess, onAllow }: RawCardProps) {
   );
 }
 
-export const styles = StyleSheet.create({
-  sectionLabel: {
-    fontSize: 13,
-    fontWeight: '700',
-    color: AppTheme.colors.grey,
-    marginTop: 12,
-    marginLeft: 4,
-  },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  texts: { flex: 1, gap: 2 },
-  title: { fontSize: 16, fontWeight: '600', color: AppTheme.colors.text },
-  small: { fontSize: 13, color: AppTheme.colors.grey },
-  warning: { fontSize: 13, color: AppTheme.colors.warning },
-  gap: { gap: 8 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end' },
-});
+export const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    sectionLabel: {
+      fontSize: 13,
+      fontWeight: '700',
+      color: theme.colors.grey,
+      marginTop: 12,
+      marginLeft: 4,
+    },
+    row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+    texts: { flex: 1, gap: 2 },
+    title: { fontSize: 16, fontWeight: '600', color: theme.colors.text },
+    small: { fontSize: 13, color: theme.colors.grey },
+    warning: { fontSize: 13, color: theme.colors.warning },
+    gap: { gap: 8 },
+    actions: { flexDirection: 'row', justifyContent: 'flex-end' },
+  }),
+);

@@ -2,7 +2,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { AppLanguage } from '../../core/localization/app_language';
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/use_app_theme';
 import { useNotifier } from '../../core/use_notifier';
 
 export type AppButtonProps = {
@@ -29,8 +29,9 @@ export function AppButton({
   onPress,
   style,
 }: AppButtonProps) {
+  const theme = useAppTheme();
   const language = useNotifier(AppLanguage.instance);
-  const { components } = AppTheme;
+  const { components } = theme;
   const shape =
     kind === 'raised'
       ? {
@@ -44,7 +45,7 @@ export function AppButton({
             contentStyle: components.outlinedButtonContent,
             labelStyle: disabled === true ? undefined : components.outlinedButtonLabel,
           }
-        : { style: undefined, contentStyle: undefined, labelStyle: undefined };
+        : { style: undefined, contentStyle: components.textButtonContent, labelStyle: undefined };
   return (
     <Button
       mode={kind === 'raised' ? 'contained' : kind}

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/use_app_theme';
 
 export type AppCardProps = {
   children: ReactNode;
@@ -12,12 +12,13 @@ export type AppCardProps = {
 
 /** A white card with a thin warm border and no shadow. */
 export function AppCard({ children, highlighted, style }: AppCardProps) {
+  const theme = useAppTheme();
   return (
     <View
       style={[
-        AppTheme.components.card,
+        theme.components.card,
         styles.padding,
-        highlighted === true ? { backgroundColor: AppTheme.colors.highlight } : null,
+        highlighted === true ? { backgroundColor: theme.colors.highlight } : null,
         style,
       ]}
     >

@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { AppLanguage } from '../../core/localization/app_language';
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/use_app_theme';
 import { useNotifier } from '../../core/use_notifier';
 
 export type AppIconButtonProps = {
@@ -19,11 +19,12 @@ export type AppIconButtonProps = {
  * hits reliably (Paper's own is 40).
  */
 export function AppIconButton({ icon, label, disabled, onPress, color }: AppIconButtonProps) {
+  const theme = useAppTheme();
   const language = useNotifier(AppLanguage.instance);
   return (
     <IconButton
       icon={icon}
-      iconColor={color ?? AppTheme.colors.text}
+      iconColor={color ?? theme.colors.text}
       accessibilityLabel={language.translate(label)}
       disabled={disabled}
       onPress={onPress}

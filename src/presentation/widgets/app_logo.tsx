@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles } from '../../core/theme/use_app_theme';
 import { platform, type ImageSource } from '../../platform';
 
 export const logoAsset = 'assets/icons/logo.png';
@@ -22,6 +22,7 @@ export type AppLogoProps = { size: number; radius?: number; style?: StyleProp<Vi
 
 /** The app's logo, square, with rounded corners. */
 export function AppLogo({ size, radius = size * 0.22, style }: AppLogoProps) {
+  const styles = useStyles();
   const [source, setSource] = useState<ImageSource | null>(null);
   useEffect(() => {
     let isShown = true;
@@ -48,11 +49,13 @@ export function AppLogo({ size, radius = size * 0.22, style }: AppLogoProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  frame: {
-    backgroundColor: AppTheme.colors.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-});
+const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    frame: {
+      backgroundColor: theme.colors.primary,
+      alignItems: 'center',
+      justifyContent: 'center',
+      overflow: 'hidden',
+    },
+  }),
+);

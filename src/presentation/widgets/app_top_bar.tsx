@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { AppLanguage } from '../../core/localization/app_language';
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/use_app_theme';
 import { useNotifier } from '../../core/use_notifier';
 
 export type AppTopBarProps = {
@@ -20,25 +20,26 @@ export type AppTopBarProps = {
 
 /** The app bar of every screen: the page colour, no elevation, a bold left-aligned title. */
 export function AppTopBar({ title, titleContent, onBack, backDisabled, actions }: AppTopBarProps) {
+  const theme = useAppTheme();
   const language = useNotifier(AppLanguage.instance);
   return (
     // Raised above the page below it, so that a menu the bar opens (the language list) is drawn
     // over the content rather than under it.
     <View style={styles.raised}>
-      <Appbar.Header style={AppTheme.components.appBar} mode="small">
+      <Appbar.Header style={theme.components.appBar} mode="small">
         {onBack === undefined ? null : (
           <Appbar.BackAction
             onPress={onBack}
             disabled={backDisabled}
-            color={AppTheme.colors.text}
+            color={theme.colors.text}
             accessibilityLabel={language.translate('뒤로')}
           />
         )}
         {titleContent === undefined ? (
           <Appbar.Content
             title={language.translate(title ?? '')}
-            titleStyle={AppTheme.text.appBarTitle}
-            color={AppTheme.colors.text}
+            titleStyle={theme.text.appBarTitle}
+            color={theme.colors.text}
           />
         ) : (
           <Appbar.Content title={titleContent} />

@@ -4,7 +4,7 @@ import { Dialog } from 'react-native-paper';
 import { AppLanguage } from '../../core/localization/app_language';
 import { LText } from '../../core/localization/l_text';
 import type { LocalDatabase } from '../../core/storage/local_database';
-import { AppTheme } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/use_app_theme';
 import { useNotifier } from '../../core/use_notifier';
 import { showDialog } from '../navigation/dialog_host';
 import { AppButton } from './app_button';
@@ -28,12 +28,13 @@ export function useDatabaseResetNotice(database: LocalDatabase | null, isReady: 
 }
 
 function ResetDialog({ close }: { close(value: boolean): void }) {
+  const theme = useAppTheme();
   const language = useNotifier(AppLanguage.instance);
   return (
     <>
       <Dialog.Title>{language.translate(databaseResetTitle)}</Dialog.Title>
       <Dialog.Content>
-        <LText text={databaseResetText} style={AppTheme.text.bodyMedium} />
+        <LText text={databaseResetText} style={theme.text.bodyMedium} />
       </Dialog.Content>
       <Dialog.Actions>
         <AppButton kind="text" label="확인" onPress={() => close(true)} />

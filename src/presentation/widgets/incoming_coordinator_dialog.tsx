@@ -4,7 +4,7 @@ import { Dialog, Icon, TouchableRipple } from 'react-native-paper';
 
 import { AppLanguage } from '../../core/localization/app_language';
 import { LText } from '../../core/localization/l_text';
-import { AppTheme } from '../../core/theme/app_theme';
+import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
 import { useNotifier } from '../../core/use_notifier';
 import { EngineProgress } from '../../services/transfer/engine_progress';
 import type { IncomingFile } from '../../services/transfer/incoming_file';
@@ -44,6 +44,8 @@ export type ApprovalDialogProps = {
 
 /** The body of the approval dialog; a component of its own, as it keeps the check box's state. */
 export function ApprovalDialog({ computerName, offers, close }: ApprovalDialogProps) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const language = useNotifier(AppLanguage.instance);
   const [alwaysApprove, setAlwaysApprove] = useState(false);
   const named = offers.slice(0, namedOfferCount);
@@ -90,7 +92,7 @@ export function ApprovalDialog({ computerName, offers, close }: ApprovalDialogPr
               <Icon
                 source={alwaysApprove ? 'checkbox-marked' : 'checkbox-blank-outline'}
                 size={24}
-                color={alwaysApprove ? AppTheme.colors.primary : AppTheme.colors.grey}
+                color={alwaysApprove ? theme.colors.primary : theme.colors.grey}
               />
               <View style={styles.checkTexts}>
                 <LText text="다음부터는 항상 승인" style={styles.checkTitle} />
@@ -127,18 +129,20 @@ export function approvalDialog(
   return (close) => <ApprovalDialog computerName={computerName} offers={offers} close={close} />;
 }
 
-const styles = StyleSheet.create({
-  title: { ...AppTheme.text.titleLarge, fontSize: 20 },
-  scrollArea: { paddingHorizontal: 0, maxHeight: 420 },
-  body: { paddingHorizontal: 24, paddingVertical: 12, gap: 8 },
-  lead: { ...AppTheme.text.bodyLarge },
-  offer: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  name: { flex: 1, minWidth: 0, fontSize: 14, color: AppTheme.colors.grey },
-  size: { fontSize: 13, color: AppTheme.colors.grey },
-  total: { fontSize: 14, fontWeight: '600', color: AppTheme.colors.text },
-  checkRow: { borderRadius: 8, marginTop: 8 },
-  checkContent: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, paddingVertical: 6 },
-  checkTexts: { flex: 1, gap: 2 },
-  checkTitle: { fontSize: 15, fontWeight: '600', color: AppTheme.colors.text },
-  checkSubtitle: { fontSize: 13, color: AppTheme.colors.grey },
-});
+const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    title: { ...theme.text.titleLarge, fontSize: 20 },
+    scrollArea: { paddingHorizontal: 0, maxHeight: 420 },
+    body: { paddingHorizontal: 24, paddingVertical: 12, gap: 8 },
+    lead: { ...theme.text.bodyLarge },
+    offer: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+    name: { flex: 1, minWidth: 0, fontSize: 14, color: theme.colors.grey },
+    size: { fontSize: 13, color: theme.colors.grey },
+    total: { fontSize: 14, fontWeight: '600', color: theme.colors.text },
+    checkRow: { borderRadius: 8, marginTop: 8 },
+    checkContent: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, paddingVertical: 6 },
+    checkTexts: { flex: 1, gap: 2 },
+    checkTitle: { fontSize: 15, fontWeight: '600', color: theme.colors.text },
+    checkSubtitle: { fontSize: 13, color: theme.colors.grey },
+  }),
+);
