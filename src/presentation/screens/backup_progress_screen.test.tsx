@@ -259,7 +259,7 @@ describe('backup progress', () => {
     });
     expect(await screen.findByText('백업 완료 · 4개 저장')).toBeTruthy();
     expect(screen.getByText('저장: 4개 · 2.0 MB')).toBeTruthy();
-    expect(screen.getByText('사진 3장 · 영상 1개')).toBeTruthy();
+    expect(screen.getByText('이번 백업에서 확인한 파일: 사진 3장 · 영상 1개')).toBeTruthy();
     expect(screen.getByText('이미 PC에 있음: 2개')).toBeTruthy();
     expect(screen.getByText('실패: 1개')).toBeTruthy();
     expect(screen.getByText('PC: Study PC')).toBeTruthy();

@@ -72,10 +72,6 @@ export function BackupResultView({
             text={`저장: ${summary.succeeded}개 · ${EngineProgress._formatBytes(summary.bytes)}`}
             style={styles.line}
           />
-          <LText
-            text={`사진 ${summary.photos}장 · 영상 ${summary.videos}개`}
-            style={styles.small}
-          />
           <LText text={`이미 PC에 있음: ${summary.skipped}개`} style={styles.line} />
           {unreadableOf(summary) > 0 ? (
             <LText text={`읽지 못한 항목: ${unreadableOf(summary)}개`} style={styles.line} />
@@ -83,6 +79,12 @@ export function BackupResultView({
           <LText
             text={`실패: ${summary.failed}개`}
             style={[styles.line, hasFailures ? styles.failed : null]}
+          />
+          {/* The kinds count every file the run looked at, saved or not, so they stand apart from
+              the saved line instead of reading as a breakdown of it. */}
+          <LText
+            text={`이번 백업에서 확인한 파일: 사진 ${summary.photos}장 · 영상 ${summary.videos}개`}
+            style={styles.small}
           />
           <LText text={`PC: ${summary.pcName}`} style={styles.small} />
         </View>

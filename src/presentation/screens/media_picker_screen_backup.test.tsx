@@ -135,7 +135,13 @@ describe('MediaPickerScreen over the simulated Android host', () => {
         fireEvent.click(button('백업 시작'));
         fireEvent.click(button('백업 시작'));
       });
-      expect(await screen.findByText('사진 1장 · 영상 1개', {}, { timeout: 10_000 })).toBeTruthy();
+      expect(
+        await screen.findByText(
+          '이번 백업에서 확인한 파일: 사진 1장 · 영상 1개',
+          {},
+          { timeout: 10_000 },
+        ),
+      ).toBeTruthy();
       // The same view and counts as the progress screen's own result: two saved.
       expect(screen.getByText('백업 완료')).toBeTruthy();
       expect(screen.getByText('백업 완료 · 2개 저장')).toBeTruthy();
