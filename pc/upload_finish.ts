@@ -12,8 +12,8 @@ export type FinishDeps = {
   events: EventHub;
   faults: Faults;
   folderOf: (deviceId: string) => string;
-  // Called once the catalogue knows the file, before its staging is removed.
-  forget: (upload: StagedUpload) => void;
+  // Called once the catalogue knows the file, with the removal of its staging under way.
+  forget: (upload: StagedUpload, removal: Promise<void>) => void;
 };
 
 // The steps of placing a verified file, in order. Each one is safe to be killed after: a
@@ -78,9 +78,9 @@ export async function finishUpload(d: FinishDeps, upload: StagedUpload): Promise
   };
   await d.backups.record(entry);
   crashPoint('after-catalogue');
-  d.forget(upload);
-  await upload.remove();
-  crashPoint('after-staging-removal');
+  // The file is safe in the catalogue: the phone need not wait for its staging to go. A crash
+  // before it has gone leaves an upload of a stored file, which the next start removes.
+  d.forget(upload, removeStaging(upload));
   d.sessions.noteStored(record.sessionId, item.assetId, item.mediaType, item.fileSize);
   const session = d.sessions.find(record.sessionId);
   d.events.emit(record.deviceId, 'FileCompleted', {
@@ -91,4 +91,9 @@ export async function finishUpload(d: FinishDeps, upload: StagedUpload): Promise
     totalFiles: session?.totalFiles,
   });
   return destinationPath;
+}
+
+async function removeStaging(upload: StagedUpload): Promise<void> {
+  await upload.remove();
+  crashPoint('after-staging-removal');
 }

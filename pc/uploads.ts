@@ -58,12 +58,23 @@ export class UploadService {
   private readonly _verifications = new Map<string, Promise<Verification>>();
   // Set when a verification that nobody waited for failed for another reason than the content.
   private readonly _failures = new Map<string, ApiError>();
+  // Staging of stored files on its way out, after their phone was answered.
+  private readonly _removals = new Set<Promise<void>>();
   private readonly _assetLock = new KeyedLock();
   private readonly _chunkLock = new KeyedLock();
 
   constructor(private readonly _o: UploadOptions) {
     this._guard = new StorageGuard(_o.stagingDir, _o.faults);
-    this._finishDeps = { ..._o, forget: (done) => this._untrack(done) };
+    this._finishDeps = {
+      ..._o,
+      forget: (done, removal) => {
+        this._untrack(done);
+        // A failed removal is finished by the next start, which drops staging of stored files.
+        const settled = removal.catch(() => undefined);
+        this._removals.add(settled);
+        void settled.then(() => this._removals.delete(settled));
+      },
+    };
   }
 
   async load(): Promise<void> {
@@ -89,6 +100,12 @@ export class UploadService {
 
   async flush(): Promise<void> {
     await Promise.allSettled([...this._verifications.values()]);
+    await this.stagingRemoved();
+  }
+
+  // Answers once the staging of every file stored so far is gone.
+  async stagingRemoved(): Promise<void> {
+    await Promise.all([...this._removals]);
   }
 
   async close(): Promise<void> {
