@@ -94,6 +94,6 @@ export async function finishUpload(d: FinishDeps, upload: StagedUpload): Promise
 }
 
 async function removeStaging(upload: StagedUpload): Promise<void> {
-  await upload.remove();
+  await upload.remove(true);
   crashPoint('after-staging-removal');
 }
