@@ -9,6 +9,8 @@ import type { Faults } from './faults';
 import type { JsonObject, RequestContext } from './http_util';
 import { isObject, optionalInt, optionalText, requireText } from './http_util';
 import { MAX_CHUNK_BYTES, parseChunkRequest, writeChunkBody } from './chunk_writer';
+import type { ResentChunkState } from './resent_chunk';
+import { answerResentChunk, isWholeAndChecked } from './resent_chunk';
 import type { SessionStore } from './sessions';
 import { KeyedLock, removeFile } from './state_file';
 import { StorageGuard } from './storage_guard';
@@ -213,6 +215,8 @@ export class UploadService {
   }
 
   async putChunk(device: DeviceRecord, fileId: string, indexText: string, ctx: RequestContext) {
+    const resent = await answerResentChunk(this._resendState(device, fileId), indexText, ctx);
+    if (resent) return resent;
     const upload = this._owned(device, fileId);
     const { index, length, expected } = parseChunkRequest(upload, indexText, ctx);
     const { record } = upload;
@@ -250,6 +254,10 @@ export class UploadService {
       completedBytes: upload.receivedBytes(),
       totalBytes: record.item.fileSize,
     });
+    if (isWholeAndChecked(upload) && this._o.faults.pendingVerificationFailures === 0) {
+      record.status = 'verifying';
+      void this._startVerification(upload);
+    }
     return {
       status: 'received',
       index,
@@ -390,6 +398,15 @@ export class UploadService {
     const upload = this._uploads.get(fileId);
     if (!upload || upload.record.deviceId !== device.deviceId) throw unknownUpload(fileId);
     return upload;
+  }
+
+  private _resendState(device: DeviceRecord, fileId: string): ResentChunkState {
+    const upload = this._uploads.get(fileId);
+    return {
+      upload: upload?.record.deviceId === device.deviceId ? upload : undefined,
+      verification: this._verifications.get(fileId),
+      stored: () => this._storedFor(device, fileId),
+    };
   }
 
   private _storedFor(device: DeviceRecord, fileId: string): StoredFile | undefined {
