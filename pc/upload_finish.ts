@@ -4,7 +4,7 @@ import type { EventHub } from './events';
 import type { Faults } from './faults';
 import type { SessionStore } from './sessions';
 import { normalizeSha256 } from './sha256';
-import type { StagedUpload } from './upload_staging';
+import type { StagedUpload, UploadRecord } from './upload_staging';
 
 export type FinishDeps = {
   backups: BackupStore;
@@ -31,7 +31,14 @@ function crashPoint(step: PlacementStep): void {
 
 // Checks that every chunk is here and that the whole file is the one the manifest names, puts it
 // into the backup folder and records it. Answers the path below the backup root.
-export async function finishUpload(d: FinishDeps, upload: StagedUpload): Promise<string> {
+// `isAnnounced` false: the phone's event stream hears of the stored file only once the phone
+// asks for it (announceStored), as a file placed before the phone asked must not be announced
+// before its last chunk's answer.
+export async function finishUpload(
+  d: FinishDeps,
+  upload: StagedUpload,
+  isAnnounced = true,
+): Promise<string> {
   const { record } = upload;
   const { item } = record;
   if (d.faults.takeVerificationFailure()) {
@@ -82,15 +89,19 @@ export async function finishUpload(d: FinishDeps, upload: StagedUpload): Promise
   // before it has gone leaves an upload of a stored file, which the next start removes.
   d.forget(upload, removeStaging(upload));
   d.sessions.noteStored(record.sessionId, item.assetId, item.mediaType, item.fileSize);
+  if (isAnnounced) announceStored(d, record);
+  return destinationPath;
+}
+
+export function announceStored(d: Pick<FinishDeps, 'sessions' | 'events'>, record: UploadRecord) {
   const session = d.sessions.find(record.sessionId);
   d.events.emit(record.deviceId, 'FileCompleted', {
     sessionId: record.sessionId,
     fileId: record.fileId,
-    assetId: item.assetId,
+    assetId: record.item.assetId,
     completedFiles: session ? d.sessions.storedCount(record.sessionId) : undefined,
     totalFiles: session?.totalFiles,
   });
-  return destinationPath;
 }
 
 async function removeStaging(upload: StagedUpload): Promise<void> {
