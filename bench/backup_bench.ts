@@ -6,7 +6,8 @@
 //   (b) 2,000 and 8,000 files of 64 KiB: files per second, beside the same clients;
 //   each with the CPU seconds the PC spent on it;
 //   (c) the time to decide that 50,000 items are already on the PC.
-// Run with `npm run bench:backup`. Prints a table; asserts nothing.
+// Run with `npm run bench:backup`. Prints a table; asserts nothing. BENCH_CASES=a,b runs only
+// the cases named (a, b, b2, c).
 import { fork, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -121,6 +122,10 @@ async function timed<T>(run: () => Promise<T>): Promise<{ value: T; seconds: num
   return { value, seconds: Number(process.hrtime.bigint() - started) / 1e9 };
 }
 
+const chosenCases = new Set(
+  (process.env.BENCH_CASES ?? 'a,b,b2,c').split(',').map((name) => name.trim()),
+);
+
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'veltora-bench-'));
   const phoneDir = join(root, 'phone');
@@ -195,21 +200,25 @@ async function main(): Promise<void> {
       };
     };
 
+    type CaseResult = Awaited<ReturnType<typeof runCase>>;
     // (a) Large files.
-    for (let i = 0; i < 8; i += 1) writeFile(join(mediaDir, 'Large', `L${i}.jpg`), 64 * mib, i);
     // The phone side's memory is sampled while the engine runs only: the bare clients read
     // whole files.
     const rssBeforeMiB = process.memoryUsage().rss / mib;
     let peakMiB = 0;
     let maxRssMiB = 0;
     let stopSampling = () => 0;
-    const large = await runCase('Large', {
-      start: () => (stopSampling = sampleMemory()),
-      stop: () => {
-        peakMiB = stopSampling();
-        maxRssMiB = process.resourceUsage().maxRSS / 1024;
-      },
-    });
+    let large: CaseResult | undefined;
+    if (chosenCases.has('a')) {
+      for (let i = 0; i < 8; i += 1) writeFile(join(mediaDir, 'Large', `L${i}.jpg`), 64 * mib, i);
+      large = await runCase('Large', {
+        start: () => (stopSampling = sampleMemory()),
+        stop: () => {
+          peakMiB = stopSampling();
+          maxRssMiB = process.resourceUsage().maxRSS / 1024;
+        },
+      });
+    }
 
     // (b) Many small files, then four times as many.
     const writeSmall = (folder: string, count: number, seedFrom: number) => {
@@ -218,39 +227,33 @@ async function main(): Promise<void> {
         writeFile(name, 64 * 1024, seedFrom + i);
       }
     };
-    writeSmall('Small', 2000, 0);
-    const small = await runCase('Small');
-    writeSmall('Many', 8000, 10_000);
-    const many = await runCase('Many');
+    let small: CaseResult | undefined;
+    if (chosenCases.has('b')) {
+      writeSmall('Small', 2000, 0);
+      small = await runCase('Small');
+    }
+    let many: CaseResult | undefined;
+    if (chosenCases.has('b2')) {
+      writeSmall('Many', 8000, 10_000);
+      many = await runCase('Many');
+    }
 
-    // (c) Deciding that 50,000 items are on the PC already.
-    await askPc(child, { kind: 'seed', count: 50_000, assetPrefix: 'seed-asset-', fileSize: 16 });
-    const seeded = Array.from(
-      { length: 50_000 },
-      (_, i) =>
-        new ManifestItem({
-          assetId: `seed-asset-${i}`,
-          fileName: `seed-${i}.jpg`,
-          fileSize: 16,
-          createdAt: '2025-01-01T00:00:00Z',
-          modifiedAt: '2025-01-01T00:00:00Z',
-        }),
-    );
-    const check = await timed(() => engine.checkUnbackedItems(computer, seeded));
-
-    const mibPerS = (c: typeof large, s: number) => `${(c.bytes / mib / s).toFixed(1)} MiB/s`;
-    const filesPerS = (c: typeof large, s: number) => `${(c.items.length / s).toFixed(0)} files/s`;
-    const row = (name: string, c: typeof large, rate: typeof mibPerS): string[] => [
-      name,
-      rate(c, c.seconds.veltora),
-      rate(c, c.seconds.bare),
-      rate(c, c.seconds.ref1),
-      rate(c, c.seconds.ref6),
-      (c.seconds.ref6 / c.seconds.veltora).toFixed(2),
-      `${c.cpu.veltora.toFixed(1)} s (${((c.cpu.veltora * 1000) / c.items.length).toFixed(2)} ms/file)`,
-      `${c.cpu.bare.toFixed(1)} s`,
-      `${c.cpu.ref6.toFixed(1)} s`,
-    ];
+    const mibPerS = (c: CaseResult, s: number) => `${(c.bytes / mib / s).toFixed(1)} MiB/s`;
+    const filesPerS = (c: CaseResult, s: number) => `${(c.items.length / s).toFixed(0)} files/s`;
+    const row = (name: string, c: CaseResult | undefined, rate: typeof mibPerS): string[] =>
+      c === undefined
+        ? [name, 'not run']
+        : [
+            name,
+            rate(c, c.seconds.veltora),
+            rate(c, c.seconds.bare),
+            rate(c, c.seconds.ref1),
+            rate(c, c.seconds.ref6),
+            (c.seconds.ref6 / c.seconds.veltora).toFixed(2),
+            `${c.cpu.veltora.toFixed(1)} s (${((c.cpu.veltora * 1000) / c.items.length).toFixed(2)} ms/file)`,
+            `${c.cpu.bare.toFixed(1)} s`,
+            `${c.cpu.ref6.toFixed(1)} s`,
+          ];
     printTable(
       [
         'case',
@@ -269,26 +272,42 @@ async function main(): Promise<void> {
         row('(b2) 8,000 x 64 KiB', many, filesPerS),
       ],
     );
-    const smallRate = small.items.length / small.seconds.veltora;
-    const manyRate = many.items.length / many.seconds.veltora;
+    const rate = (c: CaseResult | undefined) => (c ? c.items.length / c.seconds.veltora : NaN);
     console.log(
       `goals: (a) >= 250 MiB/s and >= 0.75 of the reference; (b) >= 350 files/s; ` +
-        `(b2) within 10 % of (b): ${((manyRate / smallRate - 1) * 100).toFixed(1)} %; ` +
+        `(b2) within 10 % of (b): ${((rate(many) / rate(small) - 1) * 100).toFixed(1)} %; ` +
         `PC CPU per small file <= 3 ms`,
     );
-    console.log(
-      `(c) 50,000 already on the PC: ${(check.seconds * 1000).toFixed(0)} ms ` +
-        `(${check.value.length} missing)`,
-    );
-    console.log(
-      `(d) phone peak RSS during (a): ${peakMiB.toFixed(0)} MiB sampled, ` +
-        `${maxRssMiB.toFixed(0)} MiB process max, ${rssBeforeMiB.toFixed(0)} MiB before (a); ` +
-        `goal < 300 MiB`,
-    );
-    console.log(
-      `summaries: (a) ${JSON.stringify(large.summary)}, (b) ${JSON.stringify(small.summary)}, ` +
-        `(b2) ${JSON.stringify(many.summary)}`,
-    );
+
+    // (c) Deciding that 50,000 items are on the PC already.
+    if (chosenCases.has('c')) {
+      await askPc(child, { kind: 'seed', count: 50_000, assetPrefix: 'seed-asset-', fileSize: 16 });
+      const seeded = Array.from(
+        { length: 50_000 },
+        (_, i) =>
+          new ManifestItem({
+            assetId: `seed-asset-${i}`,
+            fileName: `seed-${i}.jpg`,
+            fileSize: 16,
+            createdAt: '2025-01-01T00:00:00Z',
+            modifiedAt: '2025-01-01T00:00:00Z',
+          }),
+      );
+      const check = await timed(() => engine.checkUnbackedItems(computer, seeded));
+      console.log(
+        `(c) 50,000 already on the PC: ${(check.seconds * 1000).toFixed(0)} ms ` +
+          `(${check.value.length} missing)`,
+      );
+    }
+    if (large) {
+      console.log(
+        `(d) phone peak RSS during (a): ${peakMiB.toFixed(0)} MiB sampled, ` +
+          `${maxRssMiB.toFixed(0)} MiB process max, ${rssBeforeMiB.toFixed(0)} MiB before (a); ` +
+          `goal < 300 MiB`,
+      );
+    }
+    const summary = (c: CaseResult | undefined) => (c ? JSON.stringify(c.summary) : 'not run');
+    console.log(`summaries: (a) ${summary(large)}, (b) ${summary(small)}, (b2) ${summary(many)}`);
     engine.dispose();
     await baseline.close();
     await host.controls.dispose();

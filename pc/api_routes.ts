@@ -85,6 +85,8 @@ export function apiRoutes(s: PcServices): Route[] {
     route(`POST`, `/backup/session/${ID}/complete`, async (ctx, [id = ''], device) => {
       const body = await readJsonObject(ctx);
       const failedCount = optionalInt(body, 'failedCount', { truncate: true }) ?? 0;
+      // A finished backup leaves no staging behind.
+      await s.uploads.stagingRemoved();
       const { session, summary, isFirst } = await s.sessions.complete(
         device.deviceId,
         id,

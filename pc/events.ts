@@ -13,7 +13,12 @@ export type ServerEventType =
   | 'BackupCompleted'
   | 'BackupFailed';
 
-type Stream = { deviceId: string; res: ServerResponse };
+// Text waiting for the stream: events of one turn of the event loop go out in one write, as
+// one encrypted record, instead of one each (a small file alone makes three).
+type Stream = { deviceId: string; res: ServerResponse; pending: string };
+
+// Taken at load, so that events still go out when a test fakes the global timers later on.
+const nextTurn = globalThis.setImmediate;
 
 // The event streams of the connected phones. Each phone hears only about its own backups, plus
 // the pause and resume that the PC's user asks for.
@@ -38,7 +43,7 @@ export class EventHub {
     });
     res.socket?.setNoDelay(true);
     res.write(': connected\n\n');
-    const stream: Stream = { deviceId, res };
+    const stream: Stream = { deviceId, res, pending: '' };
     this._streams.add(stream);
     res.on('close', () => this._streams.delete(stream));
     const reason = this._pauses.get(deviceId) ?? this._pauses.get('*');
@@ -78,17 +83,32 @@ export class EventHub {
 
   close(): void {
     this._timer.cancel();
-    for (const stream of this._streams) stream.res.end();
+    for (const stream of this._streams) {
+      this._send(stream);
+      stream.res.end();
+    }
     this._streams.clear();
   }
 
   private _write(stream: Stream, type: ServerEventType, data: Record<string, unknown>): void {
     if (stream.res.writableEnded) return;
     this._sent += 1;
-    stream.res.write(`event: ${type}\ndata: ${JSON.stringify(data)}\n\n`);
+    this._queue(stream, `event: ${type}\ndata: ${JSON.stringify(data)}\n\n`);
   }
 
   private _broadcastRaw(text: string): void {
-    for (const stream of this._streams) if (!stream.res.writableEnded) stream.res.write(text);
+    for (const stream of this._streams) if (!stream.res.writableEnded) this._queue(stream, text);
+  }
+
+  private _queue(stream: Stream, text: string): void {
+    const isFirst = stream.pending === '';
+    stream.pending += text;
+    if (isFirst) nextTurn(() => this._send(stream));
+  }
+
+  private _send(stream: Stream): void {
+    const text = stream.pending;
+    stream.pending = '';
+    if (text !== '' && !stream.res.writableEnded) stream.res.write(text);
   }
 }

@@ -64,6 +64,14 @@ function hasBody(ctx: RequestContext): boolean {
   return headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
 }
 
+// Reads a body that is not wanted, so that the connection can carry the next request.
+export function discardBody(ctx: RequestContext): Promise<void> {
+  acceptBody(ctx);
+  return new Promise((resolve) => {
+    ctx.req.once('end', resolve).once('close', resolve).resume();
+  });
+}
+
 // A phone that asked "Expect: 100-continue" sends its body only after this: it is answered
 // once the request has passed every check and its body is wanted.
 export function acceptBody(ctx: RequestContext): void {

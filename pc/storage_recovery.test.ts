@@ -115,6 +115,32 @@ describe('storage of uploads', () => {
     );
   });
 
+  it('answers the only chunk of a placed file sent again as received, and keeps one copy', async () => {
+    const sessionId = await openSession();
+    const data = bytesOf(5000, 7);
+    const item = manifestItem({ assetId: 'again', fileName: 'again.jpg', fileSize: data.length });
+    const init = await client.post('/files/init', { sessionId, item }, { token });
+    const fileId = init.json.fileId as string;
+    const received = { status: 'received', index: 0, receivedChunks: 1, totalChunks: 1 };
+    // The second time as a phone that missed the first answer: the file may be placed already.
+    for (let i = 0; i < 2; i++) {
+      const put = await client.putChunk(token, fileId, 0, data, 0);
+      expect([put.status, put.json]).toEqual([200, received]);
+    }
+    const done = await client.post(`/files/${fileId}/complete`, {}, { token });
+    expect(done.json).toMatchObject({
+      status: 'completed',
+      destinationPath: 'Pixel 9/DCIM/Camera/again.jpg',
+    });
+    const late = await client.putChunk(token, fileId, 0, data, 0);
+    expect([late.status, late.json]).toEqual([200, received]);
+    const other = await client.putChunk(token, fileId, 0, bytesOf(5000, 8), 0);
+    expect(other.status).toBe(404);
+    const folder = path.join(t.pc.backupsDir, 'Pixel 9', 'DCIM', 'Camera');
+    expect(await readdir(folder)).toEqual(['again.jpg']);
+    expect(sha256(await readFile(path.join(folder, 'again.jpg')))).toBe(sha256(data));
+  });
+
   it.each([
     ['the disk is full', 'disk', false],
     ['the drive is unavailable', 'drive', false],

@@ -4,7 +4,7 @@ import type { EventHub } from './events';
 import type { Faults } from './faults';
 import type { SessionStore } from './sessions';
 import { normalizeSha256 } from './sha256';
-import type { StagedUpload } from './upload_staging';
+import type { StagedUpload, UploadRecord } from './upload_staging';
 
 export type FinishDeps = {
   backups: BackupStore;
@@ -12,8 +12,8 @@ export type FinishDeps = {
   events: EventHub;
   faults: Faults;
   folderOf: (deviceId: string) => string;
-  // Called once the catalogue knows the file, before its staging is removed.
-  forget: (upload: StagedUpload) => void;
+  // Called once the catalogue knows the file, with the removal of its staging under way.
+  forget: (upload: StagedUpload, removal: Promise<void>) => void;
 };
 
 // The steps of placing a verified file, in order. Each one is safe to be killed after: a
@@ -31,7 +31,14 @@ function crashPoint(step: PlacementStep): void {
 
 // Checks that every chunk is here and that the whole file is the one the manifest names, puts it
 // into the backup folder and records it. Answers the path below the backup root.
-export async function finishUpload(d: FinishDeps, upload: StagedUpload): Promise<string> {
+// `isAnnounced` false: the phone's event stream hears of the stored file only once the phone
+// asks for it (announceStored), as a file placed before the phone asked must not be announced
+// before its last chunk's answer.
+export async function finishUpload(
+  d: FinishDeps,
+  upload: StagedUpload,
+  isAnnounced = true,
+): Promise<string> {
   const { record } = upload;
   const { item } = record;
   if (d.faults.takeVerificationFailure()) {
@@ -78,17 +85,26 @@ export async function finishUpload(d: FinishDeps, upload: StagedUpload): Promise
   };
   await d.backups.record(entry);
   crashPoint('after-catalogue');
-  d.forget(upload);
-  await upload.remove();
-  crashPoint('after-staging-removal');
+  // The file is safe in the catalogue: the phone need not wait for its staging to go. A crash
+  // before it has gone leaves an upload of a stored file, which the next start removes.
+  d.forget(upload, removeStaging(upload));
   d.sessions.noteStored(record.sessionId, item.assetId, item.mediaType, item.fileSize);
+  if (isAnnounced) announceStored(d, record);
+  return destinationPath;
+}
+
+export function announceStored(d: Pick<FinishDeps, 'sessions' | 'events'>, record: UploadRecord) {
   const session = d.sessions.find(record.sessionId);
   d.events.emit(record.deviceId, 'FileCompleted', {
     sessionId: record.sessionId,
     fileId: record.fileId,
-    assetId: item.assetId,
+    assetId: record.item.assetId,
     completedFiles: session ? d.sessions.storedCount(record.sessionId) : undefined,
     totalFiles: session?.totalFiles,
   });
-  return destinationPath;
+}
+
+async function removeStaging(upload: StagedUpload): Promise<void> {
+  await upload.remove(true);
+  crashPoint('after-staging-removal');
 }

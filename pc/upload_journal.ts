@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { uploadRecordOf, type UploadRecord } from './upload_staging';
 
+const STALE_BATCH = 64;
+
 export type JournalEntry = { record: UploadRecord; chunks: Map<number, string> };
 
 // What every upload on its way in holds: its record and the digest of each chunk it has. One
@@ -15,6 +17,9 @@ export class UploadJournal {
   private readonly _dropChunk;
   private readonly _removeUpload;
   private readonly _removeChunks;
+  // Uploads whose file is stored, to be removed with the next write: their rows cost nothing
+  // meanwhile, and a crash before the removal leaves uploads that the next start removes.
+  private _stale: string[] = [];
 
   constructor(file: string) {
     this._db = new Database(file);
@@ -66,11 +71,17 @@ export class UploadJournal {
   }
 
   save(record: UploadRecord): void {
-    this._put.run(record.fileId, JSON.stringify(record));
+    this._withStale(() => this._put.run(record.fileId, JSON.stringify(record)));
   }
 
   addChunk(fileId: string, index: number, sha256: string): void {
-    this._addChunk.run(fileId, index, sha256);
+    this._withStale(() => this._addChunk.run(fileId, index, sha256));
+  }
+
+  // Removes an upload whose file is stored, in one transaction with a later write.
+  removeLater(fileId: string): void {
+    this._stale.push(fileId);
+    if (this._stale.length >= STALE_BATCH) this._withStale(() => undefined);
   }
 
   dropChunk(fileId: string, index: number): void {
@@ -93,6 +104,24 @@ export class UploadJournal {
   }
 
   close(): void {
-    if (this._db.open) this._db.close();
+    if (!this._db.open) return;
+    this._withStale(() => undefined);
+    this._db.close();
+  }
+
+  private _withStale(write: () => unknown): void {
+    if (this._stale.length === 0) {
+      write();
+      return;
+    }
+    const stale = this._stale;
+    this._stale = [];
+    this._db.transaction(() => {
+      for (const fileId of stale) {
+        this._removeChunks.run(fileId);
+        this._removeUpload.run(fileId);
+      }
+      write();
+    })();
   }
 }

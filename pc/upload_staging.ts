@@ -170,9 +170,12 @@ export class StagedUpload {
 
   // Forgets the upload: the journal first, so that a crash in between leaves a data file
   // without an upload (removed at the next start), never an upload without its data file.
-  async remove(): Promise<void> {
+  // `isStored`: the file is in the catalogue, so its journal rows may go later (see
+  // UploadJournal.removeLater); the next start removes such an upload either way.
+  async remove(isStored = false): Promise<void> {
     this._hasher.discard();
-    this._journal.remove(this.record.fileId);
+    if (isStored) this._journal.removeLater(this.record.fileId);
+    else this._journal.remove(this.record.fileId);
     await this.close();
     await removeFile(this.dataFile);
   }

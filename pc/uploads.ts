@@ -7,17 +7,20 @@ import type { DeviceRecord } from './devices';
 import type { EventHub } from './events';
 import type { Faults } from './faults';
 import type { JsonObject, RequestContext } from './http_util';
-import { isObject, optionalInt, optionalText, requireText } from './http_util';
+import { isObject, optionalInt, requireText } from './http_util';
 import { MAX_CHUNK_BYTES, parseChunkRequest, writeChunkBody } from './chunk_writer';
+import type { ResentChunkState } from './resent_chunk';
+import { answerResentChunk, isWholeAndChecked } from './resent_chunk';
 import type { SessionStore } from './sessions';
 import { KeyedLock, removeFile } from './state_file';
 import { StorageGuard } from './storage_guard';
+import { checkItems } from './upload_check';
 import type { Timer } from './timers';
 import { after } from './timers';
 import type { FinishDeps } from './upload_finish';
-import { finishUpload } from './upload_finish';
+import { announceStored, finishUpload } from './upload_finish';
 import { UploadJournal } from './upload_journal';
-import type { ManifestInfo } from './upload_staging';
+import type { ManifestInfo, UploadRecord } from './upload_staging';
 import { StagedUpload, loadStagedUploads, parseManifest, stagedDataFile } from './upload_staging';
 
 export { MAX_CHUNK_BYTES };
@@ -58,12 +61,25 @@ export class UploadService {
   private readonly _verifications = new Map<string, Promise<Verification>>();
   // Set when a verification that nobody waited for failed for another reason than the content.
   private readonly _failures = new Map<string, ApiError>();
+  // Staging of stored files on its way out, after their phone was answered.
+  private readonly _removals = new Set<Promise<void>>();
+  // Files placed before their phone asked, whose event the phone's "complete" sends.
+  private readonly _unannounced = new Map<string, UploadRecord>();
   private readonly _assetLock = new KeyedLock();
   private readonly _chunkLock = new KeyedLock();
 
   constructor(private readonly _o: UploadOptions) {
     this._guard = new StorageGuard(_o.stagingDir, _o.faults);
-    this._finishDeps = { ..._o, forget: (done) => this._untrack(done) };
+    this._finishDeps = {
+      ..._o,
+      forget: (done, removal) => {
+        this._untrack(done);
+        // A failed removal is finished by the next start, which drops staging of stored files.
+        const settled = removal.catch(() => undefined);
+        this._removals.add(settled);
+        void settled.then(() => this._removals.delete(settled));
+      },
+    };
   }
 
   async load(): Promise<void> {
@@ -89,6 +105,12 @@ export class UploadService {
 
   async flush(): Promise<void> {
     await Promise.allSettled([...this._verifications.values()]);
+    await this.stagingRemoved();
+  }
+
+  // Answers once the staging of every file stored so far is gone.
+  async stagingRemoved(): Promise<void> {
+    await Promise.all([...this._removals]);
   }
 
   async close(): Promise<void> {
@@ -98,40 +120,11 @@ export class UploadService {
   }
 
   check(device: DeviceRecord, body: JsonObject): Promise<{ results: unknown[] }> {
-    const items = body.items;
-    if (!Array.isArray(items)) throw badRequest('"items" must be a list');
-    if (items.length > 5000) throw badRequest('at most 5000 items per check');
-    this._guard.checkAvailable();
-    const parsed = items.map((raw, i) => {
-      if (!isObject(raw)) throw badRequest(`items[${i}] must be an object`);
-      return {
-        assetId: requireText(raw, 'assetId', { max: 1024 }),
-        size: optionalInt(raw, 'fileSize', { truncate: true }),
-        checksum: optionalText(raw, 'checksum', { max: 256 }),
-        modifiedAt: optionalText(raw, 'modifiedAt', { max: 64 }),
-      };
+    return checkItems(device, body, {
+      backups: this._o.backups,
+      checkAvailable: () => this._guard.checkAvailable(),
+      activeFor: (deviceId, assetId) => this._activeFor(deviceId, assetId),
     });
-    return Promise.all(
-      parsed.map(async ({ assetId, size, checksum, modifiedAt }) => {
-        const active = this._activeFor(device.deviceId, assetId);
-        if (active && (size === null || active.record.item.fileSize === size)) {
-          if (active.record.status === 'verifying' || active.chunks.size > 0) {
-            return { assetId, status: 'partial' };
-          }
-        }
-        if (size !== null) {
-          const stored = await this._o.backups.findIdentical(
-            device.deviceId,
-            assetId,
-            size,
-            checksum,
-            modifiedAt,
-          );
-          if (stored) return { assetId, status: 'exists' };
-        }
-        return { assetId, status: 'missing' };
-      }),
-    ).then((results) => ({ results }));
   }
 
   async init(device: DeviceRecord, body: JsonObject): Promise<Record<string, unknown>> {
@@ -196,6 +189,8 @@ export class UploadService {
   }
 
   async putChunk(device: DeviceRecord, fileId: string, indexText: string, ctx: RequestContext) {
+    const resent = await answerResentChunk(this._resendState(device, fileId), indexText, ctx);
+    if (resent) return resent;
     const upload = this._owned(device, fileId);
     const { index, length, expected } = parseChunkRequest(upload, indexText, ctx);
     const { record } = upload;
@@ -233,6 +228,10 @@ export class UploadService {
       completedBytes: upload.receivedBytes(),
       totalBytes: record.item.fileSize,
     });
+    if (isWholeAndChecked(upload) && this._o.faults.pendingVerificationFailures === 0) {
+      record.status = 'verifying';
+      void this._startVerification(upload, false);
+    }
     return {
       status: 'received',
       index,
@@ -243,7 +242,7 @@ export class UploadService {
 
   async complete(device: DeviceRecord, fileId: string): Promise<[number, unknown]> {
     const done = this._storedFor(device, fileId);
-    if (done) return [200, completedAnswer(done)];
+    if (done) return [200, this._announced(completedAnswer(done))];
     const upload = this._owned(device, fileId);
     this._guard.checkAvailable();
     if (upload.record.status === 'receiving') {
@@ -266,12 +265,13 @@ export class UploadService {
       this._o.sessions.noteFailure(upload.record.sessionId, waited.error.code);
       throw waited.error;
     }
-    return [200, { fileId, status: 'completed', destinationPath: waited.destinationPath }];
+    const { destinationPath } = waited;
+    return [200, this._announced({ fileId, status: 'completed', destinationPath })];
   }
 
   status(device: DeviceRecord, fileId: string): Record<string, unknown> {
     const done = this._storedFor(device, fileId);
-    if (done) return completedAnswer(done);
+    if (done) return this._announced(completedAnswer(done));
     const upload = this._owned(device, fileId);
     const failure = this._failures.get(fileId);
     if (failure) {
@@ -287,12 +287,21 @@ export class UploadService {
     };
   }
 
-  private _startVerification(upload: StagedUpload): Promise<Verification> {
+  private _announced<T extends { fileId: string }>(answer: T): T {
+    const record = this._unannounced.get(answer.fileId);
+    if (record && this._unannounced.delete(answer.fileId)) announceStored(this._finishDeps, record);
+    return answer;
+  }
+
+  private _startVerification(upload: StagedUpload, isAnnounced = true): Promise<Verification> {
     const { fileId } = upload.record;
     const running = this._verifications.get(fileId);
     if (running) return running;
-    const promise = finishUpload(this._finishDeps, upload)
-      .then((destinationPath): Verification => ({ destinationPath }))
+    const promise = finishUpload(this._finishDeps, upload, isAnnounced)
+      .then((destinationPath): Verification => {
+        if (!isAnnounced) this._unannounced.set(fileId, upload.record);
+        return { destinationPath };
+      })
       .catch(async (error: unknown): Promise<Verification> => {
         const apiError = storageError(error);
         if (upload.record.status === 'verifying') {
@@ -375,6 +384,15 @@ export class UploadService {
     return upload;
   }
 
+  private _resendState(device: DeviceRecord, fileId: string): ResentChunkState {
+    const upload = this._uploads.get(fileId);
+    return {
+      upload: upload?.record.deviceId === device.deviceId ? upload : undefined,
+      verification: this._verifications.get(fileId),
+      stored: () => this._storedFor(device, fileId),
+    };
+  }
+
   private _storedFor(device: DeviceRecord, fileId: string): StoredFile | undefined {
     const stored = this._o.backups.byFileId(fileId);
     return stored?.deviceId === device.deviceId ? stored : undefined;
@@ -389,7 +407,7 @@ function assetKey(deviceId: string, assetId: string): string {
   return `${deviceId}\u0000${assetId}`;
 }
 
-function completedAnswer(stored: StoredFile): Record<string, unknown> {
+function completedAnswer(stored: StoredFile): { fileId: string } & Record<string, unknown> {
   return { fileId: stored.fileId, status: 'completed', destinationPath: stored.path };
 }
 

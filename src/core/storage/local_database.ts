@@ -7,6 +7,7 @@ import {
   platform,
   type SqlRow,
   type SqliteDatabase,
+  type SqlStatement,
   type SqlValue,
 } from '../../platform';
 import { ArgumentError } from '../errors/state_errors';
@@ -249,18 +250,18 @@ export class LocalDatabase {
 
   /** Writes back an item saved before; in the file, an item never saved stays absent. */
   async updateTransferItem(item: TransferItem): Promise<void> {
+    await this.updateTransferItems([item]);
+  }
+
+  /** `updateTransferItem` for several items in one transaction. */
+  async updateTransferItems(items: readonly TransferItem[]): Promise<void> {
     const database = this._sql();
     if (database === null) {
-      this._transferItems.set(item.assetId, copyTransferItem(item));
+      for (const item of items) this._transferItems.set(item.assetId, copyTransferItem(item));
       return;
     }
-    const map = item.toMap();
-    const columns = Object.keys(map);
-    await database.execute(
-      `UPDATE transfer_items SET ${columns.map((column) => `${column} = ?`).join(', ')} ` +
-        'WHERE assetId = ?',
-      [...columns.map((column) => sqlValue(map[column])), item.assetId],
-    );
+    if (items.length === 0) return;
+    await database.batch(items.map(updateStatement));
   }
 
   async getAllTransferItems(): Promise<TransferItem[]> {
@@ -331,6 +332,17 @@ function fileStamp(at: Date): string {
     .toISOString()
     .replace(/[-:]/g, '')
     .replace(/\.\d+Z$/, 'Z');
+}
+
+function updateStatement(item: TransferItem): SqlStatement {
+  const map = item.toMap();
+  const columns = Object.keys(map);
+  return {
+    sql:
+      `UPDATE transfer_items SET ${columns.map((column) => `${column} = ?`).join(', ')} ` +
+      'WHERE assetId = ?',
+    params: [...columns.map((column) => sqlValue(map[column])), item.assetId],
+  };
 }
 
 function insertOrReplace(table: string, map: JsonMap): [string, SqlValue[]] {

@@ -20,6 +20,7 @@ import {
 import { checkPcHealth } from './backup_engine_control';
 import { ResilientCaller, type WaitReason } from './network_resilience';
 import { RunClient } from './run_client';
+import { RunRecords } from './run_records';
 import { SharedPcWait } from './shared_pc_wait';
 import type { RunProgress } from './run_progress';
 import { withoutReceivedFiles } from './received_file_filter';
@@ -40,7 +41,7 @@ type BackupRunContext = {
   database: Pick<
     LocalDatabase,
     | 'saveTransferItems'
-    | 'updateTransferItem'
+    | 'updateTransferItems'
     | 'saveSession'
     | 'getComputer'
     | 'updateLastBackupAt'
@@ -74,12 +75,14 @@ export class BackupRun {
   readonly connections: RunConnections = { client: null, sseClient: null, sseSubscription: null };
   private _session: BackupSession | null = null;
   private readonly _wait: SharedPcWait;
+  private readonly _records: RunRecords;
 
   constructor(
     private readonly _ctx: BackupRunContext,
     readonly computer: PairedComputer,
     private readonly _token: string,
   ) {
+    this._records = new RunRecords(_ctx.database);
     this._wait = new SharedPcWait({
       onWaiting: (reason) => this._onWaiting(reason),
       onRecovered: () => this._onRecovered(),
@@ -208,6 +211,7 @@ export class BackupRun {
       progress.publish();
 
       await this._executeTransferQueue(sessionId, client);
+      await this._records.flush();
       this._throwIfCancelled();
 
       const completion = await caller.call(() =>
@@ -247,6 +251,7 @@ export class BackupRun {
       throw error;
     } finally {
       this._wait.dispose();
+      await this._records.flush();
     }
   }
 
@@ -328,7 +333,7 @@ export class BackupRun {
     }
     // The row only steers a resume after a restart, and a resume asks the PC again anyway: a
     // failed write must not turn a file that the PC holds into a failure.
-    await this._ctx.database.updateTransferItem(item).catch(() => undefined);
+    this._records.noteItem(item);
     if (!isCurrent()) return;
     if (isUploaded) {
       progress.completedFiles += 1;
@@ -351,7 +356,7 @@ export class BackupRun {
     if (session === null) return;
     session.completedFiles = this._ctx.progress.completedFiles;
     session.completedBytes = this._ctx.progress.completedBytes;
-    void this._ctx.database.saveSession(session).catch(() => undefined);
+    this._records.noteSession(session);
   }
 
   private _throwIfCancelled(): void {
