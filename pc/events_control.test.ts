@@ -44,11 +44,12 @@ function openEvents(t: TestPc, token: string): Promise<Sse> {
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`timed out waiting for ${what}`);
+    },
+    { timeout: 2000, interval: 20 },
+  );
 }
 
 describe('event stream and PC control', () => {
