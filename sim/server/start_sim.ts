@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +6,7 @@ import type { ViteDevServer } from 'vite';
 
 import { createNodePlatform, type NodePlatform } from '../../device/node_platform';
 import { DEFAULT_PORT, lanAddresses, startPc, type RunningPc } from '../../pc/start_pc';
+import { loadPageToken } from './page_token';
 import { PanelApi } from './panel_api';
 import { startPhoneSession } from './phone_session';
 import { ensureSampleMedia } from './sample_media';
@@ -79,7 +79,7 @@ export async function startSim(options: SimOptions): Promise<RunningSim> {
     return path;
   };
   const panel = new PanelApi(pc, phone, sampleOffer);
-  const token = randomBytes(24).toString('base64url');
+  const token = await loadPageToken(dataDir);
   let current: { close(): void } | null = null;
   let server: SimServer | null = null;
   let vite: ViteDevServer | null = null;
