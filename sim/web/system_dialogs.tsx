@@ -1,12 +1,22 @@
 import { useState, useSyncExternalStore, type CSSProperties } from 'react';
 
 import type { NotificationView } from './sim_api';
+import { SystemSheet } from './system_sheet';
 import type { SystemDialog, SystemUi } from './system_ui';
 
 /** The phone's system dialogs, drawn over the app as Android draws them over an activity. */
 export function SystemDialogs({ systemUi }: { systemUi: SystemUi }) {
   const { dialog } = useSyncExternalStore(systemUi.subscribe, systemUi.snapshot);
   if (dialog === null) return null;
+  if (dialog.kind !== 'folder' && dialog.kind !== 'permission') {
+    return (
+      <div style={styles.scrim}>
+        <div role="dialog" aria-label={dialog.kind === 'share' ? 'Share' : 'Open'}>
+          <SystemSheet kind={dialog.kind} text={dialog.text} close={() => dialog.answer(null)} />
+        </div>
+      </div>
+    );
+  }
   return (
     <div style={styles.scrim}>
       <div
