@@ -46,9 +46,14 @@ export function PcPanel({ api, state }: { api: SimApi; state: PanelStateView | n
           Veltora PC{pc?.isFrozen === true && isRunning ? ' (Not responding)' : ''}
         </h2>
         <span aria-hidden style={styles.captions}>
-          <span style={styles.caption}>—</span>
-          <span style={styles.caption}>☐</span>
-          <span style={styles.caption}>✕</span>
+          {/* Drawn, not font glyphs: every machine shows the same window buttons. */}
+          {['M1 5h8', 'M1.5 1.5h7v7h-7z', 'M1 1l8 8M9 1l-8 8'].map((path) => (
+            <span key={path} style={styles.caption}>
+              <svg width="10" height="10" viewBox="0 0 10 10">
+                <path d={path} stroke="#444" strokeWidth="1" fill="none" />
+              </svg>
+            </span>
+          ))}
         </span>
       </header>
       <div style={isRunning ? styles.body : { ...styles.body, ...styles.stoppedBody }}>
