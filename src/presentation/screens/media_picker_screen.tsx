@@ -88,6 +88,7 @@ export function MediaPickerScreen(_props: RouteScreenProps<'mediaPicker'>) {
     [state],
   );
   const onTap = useCallback((item: ManifestItem) => state.toggle(item), [state]);
+  const onPc = provider.onPcAssetIds;
   const renderCell = useCallback<ListRenderItem<Cell>>(
     ({ item: cell }) =>
       cell.kind === 'loading' ? (
@@ -100,9 +101,10 @@ export function MediaPickerScreen(_props: RouteScreenProps<'mediaPicker'>) {
           selected={state.isSelected(cell.item)}
           thumb={state._thumbFor(cell.item)}
           onTap={onTap}
+          isOnPc={onPc.has(cell.item.assetId)}
         />
       ),
-    [state, onTap],
+    [state, onTap, onPc],
   );
 
   const items = state.items;
