@@ -2,12 +2,11 @@
 // file) and its own backup of large files, once with the phone's ports called directly (the
 // headless phone) and once through the simulator's bridge over a real WebSocket (the page).
 // Run with `npx tsx bench/bridge_bench.ts`. Prints a table; asserts nothing.
-import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
@@ -28,29 +27,12 @@ import { NativeChannelService } from '../src/services/native/native_channel_serv
 import { BackupTransferEngine } from '../src/services/transfer/backup_transfer_engine';
 import { downloadOffer } from '../src/services/transfer/incoming_download';
 import { IncomingFile } from '../src/services/transfer/incoming_file';
+import { writeFile } from './bench_files';
 
 const mib = 1024 * 1024;
 const downloadBytes = 256 * mib;
 const uploadFiles = 4;
 const uploadFileBytes = 64 * mib;
-
-function writeFile(path: string, size: number, seed: number): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const piece = Buffer.alloc(Math.min(size, 4 * mib));
-  const fd = openSync(path, 'w');
-  try {
-    for (let offset = 0, round = 0; offset < size; offset += piece.length, round += 1) {
-      let x = (seed * 7919 + round * 104729) >>> 0;
-      for (let i = 0; i < piece.length; i += 4) {
-        x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
-        piece.writeUInt32LE(x, i);
-      }
-      writeSync(fd, piece, 0, Math.min(piece.length, size - offset));
-    }
-  } finally {
-    closeSync(fd);
-  }
-}
 
 /** The phone's ports as the page sees them: through RpcPeers joined by a loopback WebSocket. */
 async function bridged(phone: Platform): Promise<{ platform: Platform; close(): Promise<void> }> {

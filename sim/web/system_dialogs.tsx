@@ -1,7 +1,7 @@
 import { useState, useSyncExternalStore, type CSSProperties } from 'react';
 
 import type { NotificationView } from './sim_api';
-import { SystemSheet } from './system_sheet';
+import { dialogAction, dialogActions, SystemSheet } from './system_sheet';
 import type { SystemDialog, SystemUi } from './system_ui';
 
 /** The phone's system dialogs, drawn over the app as Android draws them over an activity. */
@@ -176,15 +176,8 @@ const styles: { [name: string]: CSSProperties } = {
   },
   itemChosen: { background: '#e8def8' },
   icon: { flex: 'none' },
-  actions: { display: 'flex', justifyContent: 'flex-end', gap: 8 },
-  action: {
-    border: 'none',
-    background: 'transparent',
-    color: '#6750a4',
-    fontWeight: 600,
-    padding: '8px 10px',
-    cursor: 'pointer',
-  },
+  actions: dialogActions,
+  action: dialogAction,
   column: { display: 'flex', flexDirection: 'column', gap: 8 },
   choice: {
     border: '1px solid #cac4d0',

@@ -60,6 +60,17 @@ export function SystemSheet(props: { kind: SheetKind; text: string; close(): voi
   );
 }
 
+/** The text buttons at the foot of every system dialog and sheet. */
+export const dialogActions: CSSProperties = { display: 'flex', justifyContent: 'flex-end', gap: 8 };
+export const dialogAction: CSSProperties = {
+  border: 'none',
+  background: 'transparent',
+  color: '#6750a4',
+  fontWeight: 600,
+  padding: '8px 10px',
+  cursor: 'pointer',
+};
+
 const styles: { [name: string]: CSSProperties } = {
   sheet: {
     position: 'absolute',
@@ -120,15 +131,6 @@ const styles: { [name: string]: CSSProperties } = {
     justifyContent: 'center',
     fontWeight: 700,
   },
-  actions: { display: 'flex', justifyContent: 'flex-end', gap: 8 },
-  action: {
-    border: 'none',
-    background: 'transparent',
-    color: '#6750a4',
-    fontWeight: 600,
-    padding: '8px 10px',
-    cursor: 'pointer',
-    textDecoration: 'none',
-    fontSize: 14,
-  },
+  actions: dialogActions,
+  action: { ...dialogAction, textDecoration: 'none', fontSize: 14 },
 };
