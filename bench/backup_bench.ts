@@ -9,7 +9,6 @@
 // Run with `npm run bench:backup`. Prints a table; asserts nothing. BENCH_CASES=a,b runs only
 // the cases named (a, b, b2, c).
 import { fork, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -28,6 +27,7 @@ import { BackupTransferEngine } from '../src/services/transfer/backup_transfer_e
 import { defaultChunkSizeBytes } from '../src/services/transfer/chunk_uploader';
 import { otherFileWorkers } from '../src/services/transfer/file_worker_pool';
 import { BaselineClient, type BaselineFile } from './baseline_client';
+import { writeFile } from './bench_files';
 import { putFiles, startReferenceServer } from './reference_client';
 import type { PcInfo, PcRequest } from './pc_process';
 
@@ -73,25 +73,6 @@ async function pair(info: PcInfo): Promise<string> {
     return confirm.json.deviceToken as string;
   } finally {
     client.close();
-  }
-}
-
-/** Writes `size` bytes of varied content through one small buffer, so the bench holds no file. */
-function writeFile(path: string, size: number, seed: number): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const piece = Buffer.alloc(Math.min(size, 4 * mib));
-  const fd = openSync(path, 'w');
-  try {
-    for (let offset = 0, round = 0; offset < size; offset += piece.length, round += 1) {
-      let x = (seed * 7919 + round * 104729) >>> 0;
-      for (let i = 0; i < piece.length; i += 4) {
-        x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
-        piece.writeUInt32LE(x, i);
-      }
-      writeSync(fd, piece, 0, Math.min(piece.length, size - offset));
-    }
-  } finally {
-    closeSync(fd);
   }
 }
 

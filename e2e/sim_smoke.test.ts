@@ -62,6 +62,37 @@ describe.skipIf(executable === null)('the simulator in a browser', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('shows what the phone shares or opens, in a system sheet', async () => {
+    const phone = page.getByTestId('phone-frame');
+    await phone.getByRole('button', { name: '주소 공유' }).click({ timeout: 30_000 });
+    const share = page.getByRole('dialog', { name: 'Share' });
+    await share.getByText(/PC에서 Veltora/).waitFor();
+    await page.screenshot({ path: join(artifacts, 'share_sheet.png') });
+    await share.getByRole('button', { name: 'Close' }).click();
+    await share.waitFor({ state: 'detached' });
+    await phone.getByRole('button', { name: '이 휴대폰에서 안내 미리 보기' }).click();
+    const open = page.getByRole('dialog', { name: 'Open' });
+    expect(await open.getByLabel('Opened address').textContent()).toMatch(/^https:\/\//);
+    await open.getByRole('button', { name: 'Close' }).click();
+    await open.waitFor({ state: 'detached' });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('quits the PC program from its window and starts it again', async () => {
+    const panel = page.getByRole('region', { name: 'PC panel' });
+    await panel.getByRole('button', { name: 'Quit the PC program' }).click();
+    await panel.getByRole('status').getByText('Stopped').waitFor();
+    await panel.screenshot({ path: join(artifacts, 'pc_panel_stopped.png') });
+    await panel.getByRole('button', { name: 'Start the PC program' }).click();
+    await panel.getByRole('status').getByText('Running').waitFor();
+    await panel.getByRole('checkbox', { name: 'Freeze (stop answering)' }).click();
+    await panel.getByRole('status').getByText('Not responding').waitFor();
+    await panel.screenshot({ path: join(artifacts, 'pc_panel_frozen.png') });
+    await panel.getByRole('checkbox', { name: 'Freeze (stop answering)' }).click();
+    await panel.getByRole('status').getByText('Running').waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+
   it('asks for the media permission in a system dialog and hands the answer to the phone', async () => {
     await page.goto(`${sim.url}&app=placeholder`, { waitUntil: 'load', timeout: 60_000 });
     await page.getByRole('button', { name: 'Permission' }).click({ timeout: 60_000 });
@@ -92,7 +123,9 @@ describe.skipIf(executable === null)('the simulator in a browser', () => {
 
   it('refuses a page without the token and a WebSocket with a wrong one', async () => {
     const url = new URL(sim.url);
-    expect((await fetch(`${url.origin}/`)).status).toBe(403);
+    const stale = await fetch(`${url.origin}/`);
+    expect(stale.status).toBe(403);
+    expect(await stale.text()).toContain('npm start');
     expect((await fetch(`${url.origin}/_sim/api/state`)).status).toBe(403);
     const result = await page.evaluate(async (target) => {
       const ws = new WebSocket(target);

@@ -1,7 +1,9 @@
-import { rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 import sharp from 'sharp';
+
+import { vp8FrameOfWebp, writeWebm } from '../../sim/server/webm_writer';
 
 import { ManifestItem } from '../../src/data/models/manifest_item';
 import {
@@ -203,6 +205,59 @@ describe('thumbnails', () => {
     expect(bytes).toBeInstanceOf(Uint8Array);
     const metadata = await sharp(bytes as Uint8Array).metadata();
     expect([metadata.format, metadata.width, metadata.height]).toEqual(['jpeg', 240, 120]);
+  });
+
+  async function writeVideo(path: string, mangle: (webm: Uint8Array) => Uint8Array) {
+    const webp = await sharp({
+      create: { width: 320, height: 240, channels: 3, background: '#d62828' },
+    })
+      .webp({ quality: 70 })
+      .toBuffer();
+    const frame = { vp8: vp8FrameOfWebp(new Uint8Array(webp)) };
+    const webm = writeWebm({ width: 320, height: 240, frameMs: 250, frames: [frame, frame] });
+    mkdirSync(dirname(join(fixture.mediaDir, path)), { recursive: true });
+    writeFileSync(join(fixture.mediaDir, path), mangle(webm));
+  }
+
+  it('makes a video’s preview from its first frame', async () => {
+    await writeVideo('DCIM/VID_1.webm', (webm) => webm);
+    const host = fixture.open();
+    await callList(host, 'fetchMediaAssets', page());
+    const bytes = await call(host, 'getAssetThumbnail', {
+      assetId: 'android-1',
+      width: 160,
+      height: 160,
+    });
+    const { data, info } = await sharp(bytes as Uint8Array)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([160, 120]);
+    // The frame's own colour, not a grey placeholder.
+    expect(data[0]).toBeGreaterThan(180);
+    expect(data[1]).toBeLessThan(80);
+  });
+
+  it.each([
+    ['a video cut short in its first frame', (webm: Uint8Array) => webm.subarray(0, 300)],
+    [
+      'a video whose first frame is not a key frame',
+      (webm: Uint8Array) => {
+        const copy = webm.slice();
+        const start = copy.findIndex((_, i) => copy[i + 3] === 0x9d && copy[i + 4] === 0x01);
+        copy[start] = (copy[start] ?? 0) | 1;
+        return copy;
+      },
+    ],
+  ])('answers null for %s', async (_name, mangle) => {
+    await writeVideo('DCIM/VID_2.webm', mangle);
+    const host = fixture.open();
+    await callList(host, 'fetchMediaAssets', page());
+    const answer = await call(host, 'getAssetThumbnail', {
+      assetId: 'android-1',
+      width: 160,
+      height: 160,
+    });
+    expect(answer).toBeNull();
   });
 
   it.each([

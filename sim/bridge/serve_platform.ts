@@ -1,6 +1,7 @@
 import { isAbsolute, relative, resolve } from 'node:path';
 
 import type { HttpsPool, MdnsClient, Platform, SqliteOpenOptions } from '../../src/platform';
+import { byteBatches } from './byte_batches';
 import { forwardedPorts, servedMethods } from './port_shapes';
 import type { RemotePorts } from './remote_ports';
 import type { RpcPeer } from './rpc_peer';
@@ -21,7 +22,15 @@ export function servePlatform(peer: RpcPeer, platform: RemotePorts): { dispose()
         const pool = platform.https.createPool(options);
         pools.add(pool);
         return {
-          request: pool.request.bind(pool),
+          request: async (request) => {
+            const response = await pool.request(request);
+            return {
+              status: response.status,
+              headers: response.headers,
+              body: byteBatches(response.body),
+              cancel: () => response.cancel(),
+            };
+          },
           close: async () => {
             pools.delete(pool);
             await pool.close();

@@ -74,11 +74,11 @@ export function toWire(value: unknown, exporter: Exporter): unknown {
   return new WireRef('object', exporter.exportObject(value), methods, data);
 }
 
-/** The inverse of `toWire` on the other side; bytes are copied out of the message buffer. */
+/** The inverse of `toWire` on the other side. */
 export function fromWire(value: unknown, importer: Importer): unknown {
   if (value === Absent.value) return undefined;
   if (value === null || typeof value !== 'object') return value;
-  if (value instanceof Uint8Array) return value.slice();
+  if (value instanceof Uint8Array) return ownBytes(value);
   if (value instanceof Date) return value;
   if (Array.isArray(value)) return value.map((item) => fromWire(item, importer));
   if (value instanceof WireRef) {
@@ -95,6 +95,15 @@ export function fromWire(value: unknown, importer: Importer): unknown {
   }
   if (!isRecord(value)) return value;
   return fromWireFields(value, importer);
+}
+
+/**
+ * Bytes the program can keep: a small piece of a large message is copied out, so that it does not
+ * hold the whole message's memory; bytes that are most of their message (a chunk of a file) are
+ * kept where they are, since a copy of each would cost more than the rest of the bridge's work.
+ */
+function ownBytes(bytes: Uint8Array): Uint8Array {
+  return bytes.byteLength * 2 >= bytes.buffer.byteLength ? bytes : bytes.slice();
 }
 
 function fromWireFields(

@@ -1,4 +1,4 @@
-import { decode, encode, ExtensionCodec } from '@msgpack/msgpack';
+import { decode, Decoder, encode, Encoder, ExtensionCodec } from '@msgpack/msgpack';
 
 /** What a reference on the wire stands for on the side that sent it. */
 type RefKind = 'function' | 'object' | 'stream' | 'signal';
@@ -74,13 +74,19 @@ codec.register({
   decode: () => Absent.value,
 });
 
+// One encoder for every message: its buffer stays at the size of the largest message, where a
+// new one would grow from 2 KiB by doubling, copying a chunk of file bytes a dozen times.
+const encoder = new Encoder({ extensionCodec: codec, ignoreUndefined: true });
+
+const decoder = new Decoder({ extensionCodec: codec });
+
 export function encodeMessage(message: Message): Uint8Array {
-  return encode(message, { extensionCodec: codec, ignoreUndefined: true });
+  return encoder.encode(message);
 }
 
 /** Throws on anything that is not one of the messages above, so a bad peer is cut off early. */
 export function decodeMessage(bytes: Uint8Array): Message {
-  const message = decode(bytes, { extensionCodec: codec });
+  const message = decoder.decode(bytes);
   if (!isRecord(message) || typeof message.t !== 'string') throw new Error('malformed message');
   const m = message;
   const isText = (key: string) => typeof m[key] === 'string';

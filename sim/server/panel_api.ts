@@ -1,6 +1,6 @@
 import type { ForegroundNotification } from '../../device/android_host/system_state';
 import type { NodePlatform } from '../../device/node_platform';
-import type { RunningPc } from '../../pc/start_pc';
+import type { PcProgram } from './pc_program';
 
 export type PanelState = {
   pc: {
@@ -8,7 +8,12 @@ export type PanelState = {
     url: string;
     fingerprint: string;
     qrText: string;
+    isRunning: boolean;
     isDiskFull: boolean;
+    isStorageUnavailable: boolean;
+    /** Each answer waits this long first (0: none); a frozen PC shows as frozen, not as a delay. */
+    delayMs: number;
+    isFrozen: boolean;
     isAutoSyncEnabled: boolean;
     devices: { deviceId: string; name: string; isPaired: boolean }[];
     receivedCount: number;
@@ -20,6 +25,10 @@ export type PanelState = {
 
 const shownFiles = 50;
 const maxOfferBytes = 64 * 1024 * 1024;
+const maxDelayMs = 60_000;
+// A frozen PC takes the connection and never answers in any time a phone waits; stopping the
+// program or thawing it lets go (a request already waiting stays until the phone gives up).
+const frozenDelayMs = 60 * 60 * 1000;
 
 /**
  * What the PC panel shows and does. The PC program runs in this process, so the panel drives its
@@ -31,21 +40,27 @@ export class PanelApi {
   private _isAutoSyncEnabled = true;
 
   constructor(
-    private readonly _pc: RunningPc,
+    private readonly _program: PcProgram,
     private readonly _phone: NodePlatform,
     private readonly _sampleOffer: () => Promise<string>,
   ) {}
 
   state(): PanelState {
-    const c = this._pc.controls;
+    const pc = this._program.pc;
+    const c = pc.controls;
     const backups = c.listBackups();
+    const faults = c.faults();
     return {
       pc: {
-        deviceName: this._pc.deviceName,
-        url: this._pc.url,
-        fingerprint: this._pc.fingerprint,
-        qrText: this._pc.qrText(),
-        isDiskFull: c.faults().isDiskFull,
+        deviceName: pc.deviceName,
+        url: pc.url,
+        fingerprint: pc.fingerprint,
+        qrText: pc.qrText(),
+        isRunning: this._program.isRunning,
+        isDiskFull: faults.isDiskFull,
+        isStorageUnavailable: faults.isStorageUnavailable,
+        delayMs: faults.delayMs >= frozenDelayMs ? 0 : faults.delayMs,
+        isFrozen: faults.delayMs >= frozenDelayMs,
         isAutoSyncEnabled: this._isAutoSyncEnabled,
         devices: c
           .listDevices()
@@ -63,7 +78,10 @@ export class PanelApi {
 
   /** Runs one panel action; throws `PanelError` for a request the panel never sends. */
   async act(action: string, body: { [key: string]: unknown }): Promise<unknown> {
-    const c = this._pc.controls;
+    if (action === 'pc-start') return this._program.startAgain().then(() => ({}));
+    if (!this._program.isRunning)
+      throw new PanelError('The PC program is stopped; start it first.');
+    const c = this._program.pc.controls;
     const phones = c.listDevices().filter((device) => device.isPaired);
     const forEachPhone = (run: (deviceId: string) => Promise<void>) =>
       Promise.all(phones.map((device) => run(device.deviceId)));
@@ -87,6 +105,23 @@ export class PanelApi {
       }
       case 'disk-full':
         c.setDiskFull(requireFlag(body, 'on'));
+        return {};
+      case 'storage-unavailable':
+        c.setStorageUnavailable(requireFlag(body, 'on'));
+        return {};
+      case 'freeze':
+        c.setDelay(requireFlag(body, 'on') ? frozenDelayMs : 0);
+        return {};
+      case 'delay': {
+        const ms = body.ms;
+        if (typeof ms !== 'number' || !Number.isSafeInteger(ms) || ms < 0 || ms > maxDelayMs) {
+          throw new PanelError(`"ms" is a whole number from 0 to ${maxDelayMs}`);
+        }
+        c.setDelay(ms);
+        return {};
+      }
+      case 'pc-stop':
+        await this._program.stop();
         return {};
       case 'offer-sample':
         return c.offerFile({ path: await this._sampleOffer() });

@@ -16,6 +16,15 @@ const notificationMethods: ReadonlySet<string> = new Set<HostMethodName>([
   'stopForegroundService',
 ]);
 const maxFolderChoices = 200;
+// What the phone hands to the system and the page shows as the sheet Android would raise.
+const sheetOf = new Map<string, (args: ChannelMap | undefined) => [string, string]>([
+  ['shareText', (args) => ['share', String(args?.text ?? '')]],
+  ['openExternalUrl', (args) => ['open', String(args?.url ?? '')]],
+  [
+    'openAllFilesAccessSettings',
+    () => ['settings', 'Settings › Apps › Veltora › All files access'],
+  ],
+]);
 
 /**
  * One page driving the phone. The phone's system UI that a browser cannot be (the folder picker,
@@ -52,7 +61,11 @@ export function startPhoneSession(options: {
         );
       }
       try {
-        return await phone.methodChannel.invokeMethod(method, args);
+        const answer = await phone.methodChannel.invokeMethod(method, args);
+        const sheet = sheetOf.get(method)?.(args);
+        if (sheet !== undefined)
+          void peer.call('systemUi', 'showSheet', sheet).catch(() => undefined);
+        return answer;
       } finally {
         if (notificationMethods.has(method)) showNotification();
       }

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -47,6 +48,7 @@ describe('the simulator serves only the app', () => {
     ['the pairing code', () => `${data}/pc/pairing-qr.txt`],
     ['the pairing code as a module', () => `${data}/pc/pairing-qr.txt?raw`],
     ['the pairing code as an import', () => `${data}/pc/pairing-qr.txt?import`],
+    ['the page token', () => `${data}/page-token`],
     ['a PC state file', () => stateFilePath()],
     ['a backed-up photo', () => photoPath()],
     ['the phone database', () => `${data}/phone/databases/kandrel.db`],
@@ -77,6 +79,66 @@ describe('the simulator serves only the app', () => {
       expect((await fetch(origin + path)).status, path).toBe(200);
     }
   });
+});
+
+describe('a page from an earlier start', () => {
+  let dataDir: string;
+  let sim: RunningSim | undefined;
+
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'veltora-sim-restart-'));
+  });
+
+  afterAll(async () => {
+    await sim?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const start = () => startSim({ dataDir, port: 0, pcPort: 0, lan: false, mdnsPort: 15362 });
+
+  it('keeps working after a restart, with its token kept for this user only', async () => {
+    sim = await start();
+    const first = new URL(sim.url);
+    await sim.close();
+    sim = await start();
+    const second = new URL(sim.url);
+    expect(second.searchParams.get('token')).toBe(first.searchParams.get('token'));
+    const stale = `${second.origin}/?token=${first.searchParams.get('token') ?? ''}`;
+    expect((await fetch(stale)).status).toBe(200);
+    const state = await fetch(`${second.origin}/_sim/api/state`, {
+      headers: { [tokenHeader]: first.searchParams.get('token') ?? '' },
+    });
+    expect(state.status).toBe(200);
+    expect(statSync(join(dataDir, 'page-token')).mode & 0o777).toBe(0o600);
+  }, 120_000);
+
+  it.each([
+    ['a token of another data folder', '/?token=' + 'A'.repeat(32)],
+    ['no token', '/'],
+    ['the page file without a token', '/index.html'],
+  ])(
+    'answers %s with a page in words, never the token',
+    async (_name, path) => {
+      const running = sim ?? (sim = await start());
+      const answer = await fetch(new URL(running.url).origin + path);
+      expect(answer.status).toBe(403);
+      expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
+      const text = await answer.text();
+      expect(text).toContain('npm start');
+      expect(text).toContain('Open the simulator:');
+      expect(text).not.toContain(new URL(running.url).searchParams.get('token') ?? '');
+    },
+    120_000,
+  );
+
+  it('makes a new token when the kept one is not one it made', async () => {
+    await sim?.close();
+    writeFileSync(join(dataDir, 'page-token'), 'short\n', { mode: 0o644 });
+    sim = await start();
+    const token = new URL(sim.url).searchParams.get('token') ?? '';
+    expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(statSync(join(dataDir, 'page-token')).mode & 0o777).toBe(0o600);
+  }, 120_000);
 });
 
 describe('RequestGuard.isAppSourcePath', () => {

@@ -54,9 +54,7 @@ export async function startSimServer(options: {
     const url = new URL(req.url ?? '/', 'http://sim.invalid');
     if (url.pathname === '/' || url.pathname === '/index.html') {
       if (!guard.hasToken(url.searchParams.get('token'))) {
-        send(res, 403, {
-          error: 'Open the address that `npm start` printed (it carries a token).',
-        });
+        sendStalePage(res);
         return;
       }
       await servePage(req, res);
@@ -200,6 +198,32 @@ export async function startSimServer(options: {
     },
   };
 }
+
+/**
+ * A page opened without the running simulator's token: most often an address from an earlier
+ * start whose data folder was replaced. Said in words, since a person reads it, not the app.
+ */
+function sendStalePage(res: ServerResponse): void {
+  res.writeHead(403, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'x-frame-options': 'DENY',
+  });
+  res.end(stalePageHtml);
+}
+
+const stalePageHtml = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Veltora simulator</title>
+<style>body{font:16px/1.5 system-ui,sans-serif;max-width:36em;margin:4em auto;padding:0 1em;color:#222}
+code{background:#eee;padding:0 .3em;border-radius:3px}</style></head>
+<body><h1>This address is not the simulator’s current one</h1>
+<p>This page belongs to another start of the simulator, or its address lost the part after
+<code>?token=</code>.</p>
+<p>Look in the terminal where you ran <code>npm start</code>: it printed a line
+“Open the simulator:” with the current address. Open that address here.</p>
+<p>The simulator keeps its address across restarts while its data folder stays, so a reload works
+then.</p></body></html>
+`;
 
 function send(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);

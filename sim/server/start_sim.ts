@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,8 +5,10 @@ import { fileURLToPath } from 'node:url';
 import type { ViteDevServer } from 'vite';
 
 import { createNodePlatform, type NodePlatform } from '../../device/node_platform';
-import { DEFAULT_PORT, lanAddresses, startPc, type RunningPc } from '../../pc/start_pc';
+import { lanAddresses, type RunningPc } from '../../pc/start_pc';
+import { loadPageToken } from './page_token';
 import { PanelApi } from './panel_api';
+import { PcProgram } from './pc_program';
 import { startPhoneSession } from './phone_session';
 import { ensureSampleMedia } from './sample_media';
 import { startSimServer, type SimServer } from './sim_server';
@@ -30,6 +31,7 @@ export type SimOptions = {
 
 export type RunningSim = {
   readonly url: string;
+  /** The PC program as it runs now (the panel can stop and start it). */
   readonly pc: RunningPc;
   readonly phone: NodePlatform;
   readonly didCreateSamples: boolean;
@@ -55,14 +57,7 @@ export async function startSim(options: SimOptions): Promise<RunningSim> {
     mdns: { port: mdnsPort, interface: mdnsInterface },
     log: (line: string) => log(`pc: ${line}`),
   };
-  const pc = await startPc({ ...pcOptions, port: options.pcPort ?? DEFAULT_PORT }).catch(
-    (error: unknown) => {
-      // Another PC program (or an earlier simulator) holds the usual port: any port will do here.
-      if ((error as { code?: unknown }).code !== 'EADDRINUSE' || options.pcPort !== undefined)
-        throw error;
-      return startPc({ ...pcOptions, port: 0 });
-    },
-  );
+  const program = await PcProgram.start(pcOptions, options.pcPort);
   const phone = createNodePlatform({
     dir: join(dataDir, 'phone'),
     // A fresh phone has not been asked for the media permission yet.
@@ -78,8 +73,8 @@ export async function startSim(options: SimOptions): Promise<RunningSim> {
     );
     return path;
   };
-  const panel = new PanelApi(pc, phone, sampleOffer);
-  const token = randomBytes(24).toString('base64url');
+  const panel = new PanelApi(program, phone, sampleOffer);
+  const token = await loadPageToken(dataDir);
   let current: { close(): void } | null = null;
   let server: SimServer | null = null;
   let vite: ViteDevServer | null = null;
@@ -113,7 +108,7 @@ export async function startSim(options: SimOptions): Promise<RunningSim> {
     await Promise.allSettled([
       vite?.close(),
       server?.close(),
-      pc.close(),
+      program.stop(),
       phone.androidHost?.dispose(),
     ]);
     throw error;
@@ -122,13 +117,15 @@ export async function startSim(options: SimOptions): Promise<RunningSim> {
   const started = { server, vite };
   return {
     url,
-    pc,
+    get pc() {
+      return program.pc;
+    },
     phone,
     didCreateSamples,
     close: async () => {
       current?.close();
       await Promise.allSettled([started.vite.close(), started.server.close()]);
-      await Promise.allSettled([pc.close(), phone.androidHost?.dispose()]);
+      await Promise.allSettled([program.stop(), phone.androidHost?.dispose()]);
     },
   };
 }

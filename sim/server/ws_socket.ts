@@ -15,10 +15,11 @@ export function wsBridgeSocket(ws: WebSocket): BridgeSocket {
           ws.close(1003, 'binary only');
           return;
         }
-        const chunks = Array.isArray(data)
-          ? data
-          : [data instanceof ArrayBuffer ? Buffer.from(data) : data];
-        listener(new Uint8Array(Buffer.concat(chunks)));
+        // A message in one piece is handed on as it is: a copy of every chunk of file bytes
+        // cost the bridge as much as the rest of its work.
+        if (data instanceof ArrayBuffer) listener(new Uint8Array(data));
+        else if (!Array.isArray(data)) listener(data);
+        else listener(new Uint8Array(Buffer.concat(data)));
       }),
     onClose: (listener) => ws.on('close', () => listener()),
     close: () => ws.close(),

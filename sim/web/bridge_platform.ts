@@ -5,7 +5,7 @@ import { RpcPeer } from '../bridge/rpc_peer';
 import { createPageAssets, createPageClipboard, createPageImages } from './local_ports';
 import type { SimApi } from './sim_api';
 import { createSimulatedCamera } from './simulated_camera';
-import type { SystemUi } from './system_ui';
+import { sheetKinds, type SystemUi } from './system_ui';
 
 /**
  * The app's platform in the page: every port the phone's operating system provides is forwarded
@@ -25,8 +25,13 @@ export function createBridgePlatform(
       askPermission: () => ui.askPermission(),
       showNotification: (notification: Parameters<SystemUi['showNotification']>[0]) =>
         ui.showNotification(notification),
+      showSheet: (kind: unknown, text: unknown) => {
+        const sheet = sheetKinds.find((known) => known === kind);
+        if (sheet === undefined || typeof text !== 'string') return Promise.resolve();
+        return ui.showSheet(sheet, text);
+      },
     },
-    ['pickFolder', 'askPermission', 'showNotification'],
+    ['pickFolder', 'askPermission', 'showNotification', 'showSheet'],
   );
   const platform: Platform = {
     ...createRemotePorts(peer),

@@ -1,10 +1,12 @@
-import { useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 
+import { formatSize, styles } from './pc_panel_style';
 import type { PanelStateView, SimApi } from './sim_api';
 
 const refreshMs = 1000;
+const delayChoices = [0, 500, 2000, 10_000];
 
-/** The PC program's window, reduced to what a test of the phone needs to see and do. */
+/** The PC program's window as a person sees it on the PC, with the switches a test needs. */
 export function PcPanel({ api, state }: { api: SimApi; state: PanelStateView | null }) {
   const [line, setLine] = useState('');
   const qrText = state?.pc.qrText;
@@ -28,91 +30,174 @@ export function PcPanel({ api, state }: { api: SimApi; state: PanelStateView | n
     run('offer-data', { name: file.name, base64: btoa(binary) })();
   };
   const pc = state?.pc;
+  const isRunning = pc?.isRunning ?? true;
+  const status = !isRunning
+    ? 'Stopped'
+    : pc?.isFrozen === true
+      ? 'Not responding'
+      : pc?.isStorageUnavailable === true
+        ? 'Backup drive unavailable'
+        : 'Running';
   return (
-    <section aria-label="PC panel" style={styles.panel}>
-      <h2 style={styles.heading}>PC · {pc?.deviceName ?? '…'}</h2>
-      <div style={styles.small}>{pc?.url}/api/v1</div>
-      <img src={qrUrl} alt="Pairing QR code" width={216} height={216} style={styles.qr} />
-      <div style={styles.row}>
-        <button type="button" onClick={run('new-qr')}>
-          New QR code
-        </button>
-      </div>
-      <h3 style={styles.subheading}>Send to the phone</h3>
-      <div style={styles.row}>
-        <button type="button" onClick={run('offer-sample')}>
-          Offer a sample photo
-        </button>
-        <label style={styles.fileLabel}>
-          Offer a file…
-          <input
-            type="file"
-            style={{ display: 'none' }}
-            onChange={(event) => {
-              const file = event.target.files?.[0];
-              if (file !== undefined) void offerPicked(file);
-              event.target.value = '';
-            }}
-          />
-        </label>
-      </div>
-      {pc !== undefined && pc.offers.length > 0 ? (
-        <div style={styles.small}>Offered: {pc.offers.map((offer) => offer.name).join(', ')}</div>
-      ) : null}
-      <h3 style={styles.subheading}>Transfer</h3>
-      <div style={styles.row}>
-        <button type="button" onClick={run('pause')}>
-          Pause
-        </button>
-        <button type="button" onClick={run('resume')}>
-          Resume
-        </button>
-        <button type="button" onClick={run('stop')}>
-          Stop
-        </button>
-      </div>
-      <div style={styles.row}>
-        <button type="button" onClick={run('pause-event')}>
-          Pause (event)
-        </button>
-        <button type="button" onClick={run('resume-event')}>
-          Resume (event)
-        </button>
-      </div>
-      <div style={styles.row}>
-        <label>
-          <input
-            type="checkbox"
+    <section aria-label="PC panel" style={styles.window}>
+      <header style={styles.titleBar}>
+        <span aria-hidden style={styles.appIcon} />
+        <h2 style={styles.title}>
+          Veltora PC{pc?.isFrozen === true && isRunning ? ' (Not responding)' : ''}
+        </h2>
+        <span aria-hidden style={styles.captions}>
+          {/* Drawn, not font glyphs: every machine shows the same window buttons. */}
+          {['M1 5h8', 'M1.5 1.5h7v7h-7z', 'M1 1l8 8M9 1l-8 8'].map((path) => (
+            <span key={path} style={styles.caption}>
+              <svg width="10" height="10" viewBox="0 0 10 10">
+                <path d={path} stroke="#444" strokeWidth="1" fill="none" />
+              </svg>
+            </span>
+          ))}
+        </span>
+      </header>
+      <div style={isRunning ? styles.body : { ...styles.body, ...styles.stoppedBody }}>
+        <Group title="Pair a phone">
+          <div style={styles.small}>
+            {pc?.deviceName ?? '…'} · {pc?.url}/api/v1
+          </div>
+          <img src={qrUrl} alt="Pairing QR code" width={216} height={216} style={styles.qr} />
+          <div style={styles.row}>
+            <button type="button" style={styles.button} onClick={run('new-qr')}>
+              New QR code
+            </button>
+          </div>
+        </Group>
+        <Group title="Send to the phone">
+          <div style={styles.row}>
+            <button type="button" style={styles.button} onClick={run('offer-sample')}>
+              Offer a sample photo
+            </button>
+            <label style={styles.button}>
+              Offer a file…
+              <input
+                type="file"
+                style={{ display: 'none' }}
+                onChange={(event) => {
+                  const file = event.target.files?.[0];
+                  if (file !== undefined) void offerPicked(file);
+                  event.target.value = '';
+                }}
+              />
+            </label>
+          </div>
+          {pc !== undefined && pc.offers.length > 0 ? (
+            <div style={styles.small}>
+              Offered: {pc.offers.map((offer) => offer.name).join(', ')}
+            </div>
+          ) : null}
+        </Group>
+        <Group title="Transfer">
+          <div style={styles.row}>
+            {(['pause', 'resume', 'stop'] as const).map((action) => (
+              <button key={action} type="button" style={styles.button} onClick={run(action)}>
+                {action[0]?.toUpperCase()}
+                {action.slice(1)}
+              </button>
+            ))}
+          </div>
+          <div style={styles.row}>
+            <button type="button" style={styles.button} onClick={run('pause-event')}>
+              Pause (event)
+            </button>
+            <button type="button" style={styles.button} onClick={run('resume-event')}>
+              Resume (event)
+            </button>
+          </div>
+          <Check
+            label="Automatic sync allowed"
             checked={pc?.isAutoSyncEnabled ?? true}
-            onChange={(event) => run('auto-sync', { enabled: event.target.checked })()}
-          />{' '}
-          Automatic sync allowed
-        </label>
-        <label>
-          <input
-            type="checkbox"
+            onChange={(on) => run('auto-sync', { enabled: on })()}
+          />
+        </Group>
+        <Group title="Trouble on this PC">
+          <Check
+            label="Disk full"
             checked={pc?.isDiskFull ?? false}
-            onChange={(event) => run('disk-full', { on: event.target.checked })()}
-          />{' '}
-          Disk full
-        </label>
+            onChange={(on) => run('disk-full', { on })()}
+          />
+          <Check
+            label="Backup drive unavailable"
+            checked={pc?.isStorageUnavailable ?? false}
+            onChange={(on) => run('storage-unavailable', { on })()}
+          />
+          <Check
+            label="Freeze (stop answering)"
+            checked={pc?.isFrozen ?? false}
+            onChange={(on) => run('freeze', { on })()}
+          />
+          <label style={styles.row}>
+            Delay each answer
+            <select
+              value={pc?.delayMs ?? 0}
+              disabled={pc?.isFrozen === true}
+              onChange={(event) => run('delay', { ms: Number(event.target.value) })()}
+            >
+              {[...new Set([...delayChoices, pc?.delayMs ?? 0])].map((ms) => (
+                <option key={ms} value={ms}>
+                  {ms === 0 ? 'none' : `${ms / 1000} s`}
+                </option>
+              ))}
+            </select>
+          </label>
+        </Group>
+        <Group title="Paired phones">
+          <div style={styles.small}>
+            {pc === undefined || pc.devices.length === 0
+              ? 'None yet'
+              : pc.devices.map((d) => `${d.name}${d.isPaired ? '' : ' (unpaired)'}`).join(', ')}
+          </div>
+        </Group>
+        <Group title={`Received files (${pc?.receivedCount ?? 0})`}>
+          <ul aria-label="Received files" style={styles.list}>
+            {(pc?.received ?? []).map((file) => (
+              <li key={file.path}>
+                {file.path} <span style={styles.small}>{formatSize(file.size)}</span>
+              </li>
+            ))}
+          </ul>
+        </Group>
       </div>
-      <div style={styles.small}>{line}</div>
-      <h3 style={styles.subheading}>Paired phones</h3>
-      <div style={styles.small}>
-        {pc === undefined || pc.devices.length === 0
-          ? 'None yet'
-          : pc.devices.map((d) => `${d.name}${d.isPaired ? '' : ' (unpaired)'}`).join(', ')}
-      </div>
-      <h3 style={styles.subheading}>Received files ({pc?.receivedCount ?? 0})</h3>
-      <ul aria-label="Received files" style={styles.list}>
-        {(pc?.received ?? []).map((file) => (
-          <li key={file.path}>
-            {file.path} <span style={styles.small}>{formatSize(file.size)}</span>
-          </li>
-        ))}
-      </ul>
+      <footer style={styles.statusBar}>
+        <span role="status">{status}</span>
+        <span style={styles.statusLine}>{line}</span>
+        {/* Outside the greyed body: the one control a stopped program still has is its start. */}
+        <button
+          type="button"
+          style={styles.button}
+          onClick={run(isRunning ? 'pc-stop' : 'pc-start')}
+        >
+          {isRunning ? 'Quit the PC program' : 'Start the PC program'}
+        </button>
+      </footer>
     </section>
+  );
+}
+
+function Group({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <fieldset style={styles.group}>
+      <legend style={styles.legend}>{title}</legend>
+      {children}
+    </fieldset>
+  );
+}
+
+function Check(props: { label: string; checked: boolean; onChange(on: boolean): void }) {
+  return (
+    <label style={styles.row}>
+      <input
+        type="checkbox"
+        checked={props.checked}
+        onChange={(event) => props.onChange(event.target.checked)}
+      />
+      {props.label}
+    </label>
   );
 }
 
@@ -135,37 +220,3 @@ export function usePanelState(api: SimApi): PanelStateView | null {
   }, [api]);
   return state;
 }
-
-function formatSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KiB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-}
-
-const styles: { [name: string]: CSSProperties } = {
-  panel: {
-    width: 360,
-    background: '#f1f3f4',
-    color: '#202124',
-    borderRadius: 12,
-    padding: 16,
-    fontSize: 13,
-    display: 'flex',
-    flexDirection: 'column',
-    gap: 6,
-    alignSelf: 'flex-start',
-  },
-  heading: { margin: 0, fontSize: 18 },
-  subheading: { margin: '8px 0 0', fontSize: 14 },
-  small: { color: '#5f6368', fontSize: 12, wordBreak: 'break-all' },
-  qr: { alignSelf: 'center', imageRendering: 'pixelated', background: '#fff' },
-  row: { display: 'flex', gap: 6, flexWrap: 'wrap', alignItems: 'center' },
-  fileLabel: {
-    border: '1px solid #767676',
-    borderRadius: 2,
-    padding: '1px 6px',
-    background: '#efefef',
-    cursor: 'pointer',
-  },
-  list: { margin: 0, paddingLeft: 18, maxHeight: 220, overflowY: 'auto' },
-};

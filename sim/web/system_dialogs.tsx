@@ -1,12 +1,22 @@
 import { useState, useSyncExternalStore, type CSSProperties } from 'react';
 
 import type { NotificationView } from './sim_api';
+import { dialogAction, dialogActions, SystemSheet } from './system_sheet';
 import type { SystemDialog, SystemUi } from './system_ui';
 
 /** The phone's system dialogs, drawn over the app as Android draws them over an activity. */
 export function SystemDialogs({ systemUi }: { systemUi: SystemUi }) {
   const { dialog } = useSyncExternalStore(systemUi.subscribe, systemUi.snapshot);
   if (dialog === null) return null;
+  if (dialog.kind !== 'folder' && dialog.kind !== 'permission') {
+    return (
+      <div style={styles.scrim}>
+        <div role="dialog" aria-label={dialog.kind === 'share' ? 'Share' : 'Open'}>
+          <SystemSheet kind={dialog.kind} text={dialog.text} close={() => dialog.answer(null)} />
+        </div>
+      </div>
+    );
+  }
   return (
     <div style={styles.scrim}>
       <div
@@ -42,7 +52,8 @@ function FolderPicker({ dialog }: { dialog: Extract<SystemDialog, { kind: 'folde
             style={{ ...styles.item, ...(folder === chosen ? styles.itemChosen : null) }}
             aria-pressed={folder === chosen}
           >
-            📁 {folder}
+            <FolderIcon />
+            {folder}
           </button>
         ))}
       </div>
@@ -60,6 +71,21 @@ function FolderPicker({ dialog }: { dialog: Extract<SystemDialog, { kind: 'folde
         </button>
       </div>
     </>
+  );
+}
+
+/**
+ * Drawn rather than an emoji: a page on a machine without a colour emoji font showed an empty box,
+ * and the simulator fetches nothing from the network to draw itself.
+ */
+function FolderIcon() {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden style={styles.icon}>
+      <path
+        fill="#6750a4"
+        d="M10 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-8l-2-2z"
+      />
+    </svg>
   );
 }
 
@@ -137,6 +163,9 @@ const styles: { [name: string]: CSSProperties } = {
   subtitle: { color: '#49454f' },
   list: { overflowY: 'auto', maxHeight: 380, display: 'flex', flexDirection: 'column', gap: 2 },
   item: {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 10,
     textAlign: 'left',
     border: 'none',
     background: 'transparent',
@@ -146,15 +175,9 @@ const styles: { [name: string]: CSSProperties } = {
     fontSize: 14,
   },
   itemChosen: { background: '#e8def8' },
-  actions: { display: 'flex', justifyContent: 'flex-end', gap: 8 },
-  action: {
-    border: 'none',
-    background: 'transparent',
-    color: '#6750a4',
-    fontWeight: 600,
-    padding: '8px 10px',
-    cursor: 'pointer',
-  },
+  icon: { flex: 'none' },
+  actions: dialogActions,
+  action: dialogAction,
   column: { display: 'flex', flexDirection: 'column', gap: 8 },
   choice: {
     border: '1px solid #cac4d0',

@@ -4,7 +4,12 @@ export type PermissionAnswer = 'granted' | 'limited' | 'denied';
 
 export type SystemDialog =
   | { kind: 'folder'; folderKind: string; folders: string[]; answer(path: string | null): void }
-  | { kind: 'permission'; answer(state: PermissionAnswer): void };
+  | { kind: 'permission'; answer(state: PermissionAnswer): void }
+  | { kind: SheetKind; text: string; answer(value: null): void };
+
+/** What the phone hands to the system: text to share, a web page or a settings screen to open. */
+export type SheetKind = 'share' | 'open' | 'settings';
+export const sheetKinds: readonly SheetKind[] = ['share', 'open', 'settings'];
 
 export type SystemUiState = { dialog: SystemDialog | null; notification: NotificationView | null };
 
@@ -31,6 +36,14 @@ export class SystemUi {
 
   askPermission(): Promise<PermissionAnswer> {
     return this._ask<PermissionAnswer>((answer) => ({ kind: 'permission', answer }));
+  }
+
+  /**
+   * Shows what the phone would share or open. The phone does not wait for it (Android's share and
+   * open return at once), so the promise ends when the sheet is up, not when it is closed.
+   */
+  async showSheet(kind: SheetKind, text: string): Promise<void> {
+    void this._ask<null>((answer) => ({ kind, text, answer }));
   }
 
   async showNotification(notification: NotificationView | null): Promise<void> {

@@ -185,7 +185,12 @@ export class BackupEngineProvider extends BackupEngineProviderState {
       this.notifyListeners();
       try {
         const items = await this._scanner.scanAllMedia({ mediaFilter: 'all' });
-        await this._engine.checkUnbackedItems(computer, items, { waitForPc: false });
+        const lacking = await this._engine.checkUnbackedItems(computer, items, {
+          waitForPc: false,
+        });
+        const missing = new Set(lacking.map((item) => item.assetId));
+        const held = items.filter((item) => !missing.has(item.assetId));
+        this._onPc = { computerId: computer.id, assetIds: new Set(held.map((i) => i.assetId)) };
       } catch {
         // The check only warms the PC's view of this phone; a failed one changes nothing shown.
       }

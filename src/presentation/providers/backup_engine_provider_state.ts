@@ -24,6 +24,8 @@ import {
 import { PauseTracker } from './pause_tracker';
 import { RunHistory } from './run_history';
 
+const noAssets: ReadonlySet<string> = new Set();
+
 /** The services the state holder works through, in the order the registry hands them over. */
 export type BackupEngineServices = {
   database: LocalDatabase;
@@ -55,6 +57,8 @@ export abstract class BackupEngineProviderState extends ChangeNotifier {
   protected _computers: readonly PairedComputer[] = [];
   protected _activeComputer: PairedComputer | null = null;
   protected _checkingUnbacked = false;
+  // What the last check found on the PC, for that PC only: another PC holds other files.
+  protected _onPc: { computerId: string; assetIds: ReadonlySet<string> } | null = null;
   protected _progress = EngineProgress.idle();
   protected _lastSummary: BackupSummary | null = null;
   protected _permission: PermissionState = 'denied';
@@ -93,6 +97,11 @@ export abstract class BackupEngineProviderState extends ChangeNotifier {
   }
   get checkingUnbacked(): boolean {
     return this._checkingUnbacked;
+  }
+  /** The media the chosen PC already holds, as its last check said; empty before one. */
+  get onPcAssetIds(): ReadonlySet<string> {
+    const onPc = this._onPc;
+    return onPc !== null && onPc.computerId === this._activeComputer?.id ? onPc.assetIds : noAssets;
   }
   get progress(): EngineProgress {
     return this._progress;

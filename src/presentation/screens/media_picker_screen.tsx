@@ -90,6 +90,7 @@ export function MediaPickerScreen(_props: RouteScreenProps<'mediaPicker'>) {
     [state],
   );
   const onTap = useCallback((item: ManifestItem) => state.toggle(item), [state]);
+  const onPc = provider.onPcAssetIds;
   const renderCell = useCallback<ListRenderItem<Cell>>(
     ({ item: cell }) =>
       cell.kind === 'loading' ? (
@@ -102,9 +103,10 @@ export function MediaPickerScreen(_props: RouteScreenProps<'mediaPicker'>) {
           selected={state.isSelected(cell.item)}
           thumb={state._thumbFor(cell.item)}
           onTap={onTap}
+          isOnPc={onPc.has(cell.item.assetId)}
         />
       ),
-    [state, onTap, styles, theme],
+    [state, onTap, onPc, styles, theme],
   );
 
   const items = state.items;

@@ -194,4 +194,25 @@ describe('MediaPickerScreen over the simulated Android host', () => {
     },
     pcTestTimeoutMs,
   );
+  it(
+    'marks what the PC already holds once a backup sent it',
+    async () => {
+      await pairRealPc();
+      await writeMedia(['beach.jpg', 'city.jpg']);
+      const app = renderApp(services, { routes });
+      await openPicker();
+      const onPc = () => screen.queryAllByLabelText('PC에 이미 있음');
+      await screen.findByRole('checkbox', { name: 'beach.jpg' }, { timeout: 5_000 });
+      expect(onPc()).toHaveLength(0);
+      await press(screen.getByRole('checkbox', { name: 'beach.jpg' }));
+      await press(button('백업 시작'));
+      await press(await screen.findByRole('button', { name: '확인' }, { timeout: 10_000 }));
+      await waitFor(() => expect(app.provider().onPcAssetIds.size).toBe(1), { timeout: 10_000 });
+      await openPicker();
+      const beach = await screen.findByRole('checkbox', { name: 'beach.jpg' }, { timeout: 5_000 });
+      await waitFor(() => expect(onPc()).toHaveLength(1));
+      expect(beach.contains(onPc()[0] ?? null)).toBe(true);
+    },
+    pcTestTimeoutMs,
+  );
 });

@@ -7,6 +7,7 @@ import { themedStyles } from '../../core/theme/use_app_theme';
 import type { ManifestItem } from '../../data/models/manifest_item';
 import type { ImageSource } from '../../platform';
 import type { ThumbnailRequest } from '../widgets/thumbnail_cache';
+import { OnPcBadge } from './media_picker_on_pc_badge';
 
 // The picker's own overlays: a selection tint that reads on any photo, and a patch that keeps
 // the white RAW letters legible on a bright one.
@@ -19,6 +20,8 @@ export type TileProps = {
   selected: boolean;
   thumb: ThumbnailRequest;
   onTap: (item: ManifestItem) => void;
+  /** The PC already holds this file. */
+  isOnPc?: boolean;
 };
 
 function useThumbnail(thumb: ThumbnailRequest): ImageSource | null {
@@ -40,7 +43,7 @@ function useThumbnail(thumb: ThumbnailRequest): ImageSource | null {
 }
 
 /** One square of the grid: the preview, the video and RAW marks, and the selection. */
-function TileView({ item, selected, thumb, onTap }: TileProps) {
+function TileView({ item, selected, thumb, onTap, isOnPc = false }: TileProps) {
   const styles = useStyles();
   const image = useThumbnail(thumb);
   return (
@@ -60,6 +63,7 @@ function TileView({ item, selected, thumb, onTap }: TileProps) {
             <Icon source="video" size={18} color={white} />
           </View>
         ) : null}
+        {isOnPc ? <OnPcBadge /> : null}
         {item.isRaw ? (
           <View style={[styles.bottomLeft, styles.rawPatch]}>
             <LText text="RAW" style={styles.rawText} />
