@@ -225,15 +225,13 @@ export async function waitForBackups(
   count: number,
   timeout = 30_000,
 ): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (session.sim.pc.controls.listBackups().length < count) {
-    if (Date.now() > deadline) {
-      throw new Error(
-        `the PC holds ${session.sim.pc.controls.listBackups().length} files, not ${count}`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await vi.waitFor(
+    () => {
+      const held = session.sim.pc.controls.listBackups().length;
+      if (held < count) throw new Error(`the PC holds ${held} files, not ${count}`);
+    },
+    { timeout, interval: 100 },
+  );
 }
 
 const strings = JSON.parse(

@@ -10,13 +10,13 @@ const pollMs = 5;
  * the very timer a test is stepping by hand. Everywhere else, use vi.waitFor.
  */
 export async function untilReal(
-  condition: () => boolean,
+  condition: () => boolean | Promise<boolean>,
   what = 'the condition',
   timeoutMs = 5000,
 ): Promise<void> {
   for (let poll = 0; poll * pollMs < timeoutMs; poll++) {
-    if (condition()) return;
+    if (await condition()) return;
     await new Promise<void>((resolve) => realSetTimeout(resolve, pollMs));
   }
-  if (!condition()) throw new Error(`Still waiting for ${what}`);
+  if (!(await condition())) throw new Error(`Still waiting for ${what}`);
 }

@@ -11,6 +11,7 @@ import {
   type TestPhone,
 } from '../../../test/app_harness';
 import { startScreenPc, type ScreenPc } from '../../../test/screen_pc';
+import { untilReal } from '../../../test/real_time_wait';
 import { QrPayload } from '../../data/models/qr_payload';
 import { platform } from '../../platform';
 import { onboardingSeenKey } from '../../services/onboarding/first_run_preferences';
@@ -251,17 +252,21 @@ describe('IncomingCoordinator', () => {
 });
 
 /**
- * Waits, in real time and at most 10 seconds, for what the PC or the phone's files show. (Testing
- * Library's own waiting polls with setInterval, which these tests fake.)
+ * Waits, in real time and at most 10 seconds, for what the PC or the phone's files show, each look
+ * inside act so the screen's updates land. (vi.waitFor would move the faked poll interval.)
  */
-async function eventually(check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
-  }
-  throw new Error('the expected state did not come within 10 seconds');
+function eventually(check: () => boolean | Promise<boolean>): Promise<void> {
+  return untilReal(
+    async () => {
+      let isMet = false;
+      await act(async () => {
+        isMet = await check();
+      });
+      return isMet;
+    },
+    'the expected state',
+    10_000,
+  );
 }
 
 /** The app's lifecycle as the platform reports it: the page's visibility, under the web build. */
