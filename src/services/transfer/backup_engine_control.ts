@@ -5,8 +5,7 @@ import type { BackupSession } from '../../data/models/backup_session';
 import type { PairedComputer } from '../../data/models/paired_computer';
 import type { TransferItem } from '../../data/models/transfer_item';
 import type { ConnectionKind, Connectivity } from '../../platform';
-import { defaultDelays } from './network_resilience';
-import { healthProbeMs } from './shared_pc_wait';
+import { defaultDelays, defaultMaxDelay } from './network_resilience';
 
 /** Pause reasons stored with the session. */
 export const userPauseReason = 'USER';
@@ -106,9 +105,7 @@ export class ReconnectProbe {
 
   private async _run(generation: number): Promise<void> {
     const delays = this._options.delays ?? defaultDelays;
-    // The same cadence as a run waiting for an unreachable PC: a PC that is back should see the
-    // backup go on within seconds, not after the requests' 30 s back-off.
-    const maxDelay = this._options.maxDelay ?? healthProbeMs;
+    const maxDelay = this._options.maxDelay ?? defaultMaxDelay;
     for (let attempt = 0; ; attempt += 1) {
       if (generation !== this._generation || !this._options.isWanted()) return;
       let isHealthy: boolean;
