@@ -289,8 +289,6 @@ export class DeviceReceiveService extends ChangeNotifier {
     const files = platform().files;
     const incomingDir = files.join(await files.supportDirectory(), incomingDirectoryName);
     await files.makeDirectory(incomingDir);
-    // Asked once: the receive folder cannot change while the run holds it.
-    const folderName = await this._receiveFolderName();
 
     for (const offer of offers) {
       if (this._stopRequested) break;
@@ -299,7 +297,7 @@ export class DeviceReceiveService extends ChangeNotifier {
       this._currentSize = offer.size;
       this.notifyListeners();
       try {
-        await this._receiveOffer({ computer, offer, token, incomingDir, folderName });
+        await this._receiveOffer({ computer, offer, token, incomingDir });
       } catch (error) {
         if (this._stopRequested) throw error;
         // One file that cannot be had does not cost the others: it stays listed for the next run.
@@ -323,7 +321,6 @@ export class DeviceReceiveService extends ChangeNotifier {
     offer: IncomingFile;
     token: string;
     incomingDir: string;
-    folderName: string | null;
   }): Promise<void> {
     const { computer, offer, token } = run;
     const files = platform().files;
@@ -354,7 +351,7 @@ export class DeviceReceiveService extends ChangeNotifier {
       await rememberReceived(this._database, computer, offer, saved);
       this.run.saved({
         name: offer.displayName,
-        folderName: run.folderName,
+        folderName: await this._receiveFolderName(),
         savedPath: saved,
       });
     }
