@@ -1,5 +1,6 @@
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { ApiError } from './api_error';
 import type { PcServices } from './api_routes';
 import { apiRoutes, dispatch } from './api_routes';
@@ -22,6 +23,9 @@ export class ApiServer {
   readonly server: https.Server;
   private _stats: TrafficStats = emptyStats();
   private readonly _routes;
+  // Every TCP connection, including those still in their TLS handshake, which the HTTP server
+  // does not know of yet and so cannot close.
+  private readonly _sockets = new Set<Socket>();
 
   constructor(
     private readonly _s: PcServices,
@@ -43,7 +47,11 @@ export class ApiServer {
     // Without this listener Node answers "100 Continue" to every request that asks for it, before
     // anyone has looked at the request; with it, the body is asked for only once it is wanted.
     this.server.on('checkContinue', (req, res) => void this._handle(req, res));
-    this.server.on('connection', () => (this._stats.connections += 1));
+    this.server.on('connection', (socket: Socket) => {
+      this._stats.connections += 1;
+      this._sockets.add(socket);
+      socket.once('close', () => this._sockets.delete(socket));
+    });
     this.server.on('secureConnection', () => (this._stats.tlsConnections += 1));
     // Failed handshakes (a phone whose pin does not match hangs up) are routine, not errors.
     this.server.on('tlsClientError', () => undefined);
@@ -62,6 +70,18 @@ export class ApiServer {
     // Kept-alive connections still speak the old certificate; a PC that changes its certificate
     // starts every connection afresh.
     this.server.closeAllConnections();
+  }
+
+  /**
+   * Stops listening and ends every connection. A phone that reconnects its event stream while the
+   * program quits may be mid-handshake when the kept-alive connections are closed; once through,
+   * its stream would hold the server open for as long as the phone liked.
+   */
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      for (const socket of this._sockets) socket.destroy();
+    });
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

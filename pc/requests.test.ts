@@ -1,3 +1,5 @@
+import { connect } from 'node:net';
+
 import type { TestPc } from './test_support';
 import { PinnedClient, errorCode, pairPhone, startTestPc } from './test_support';
 
@@ -118,5 +120,23 @@ describe('malformed and unexpected requests', () => {
     t.pc.controls.resetStats();
     await client.get('/health');
     expect(t.pc.controls.stats().byPath).toEqual({ '/api/v1/health': 1 });
+  });
+});
+
+describe('closing the program', () => {
+  it('does not wait for a connection still in its TLS handshake', async () => {
+    const t = await startTestPc();
+    // A phone reconnecting as the program quits: its TCP connection is up, its handshake is not.
+    const socket = connect(t.pc.port, t.pc.host);
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const closed = t.dispose().then(() => 'closed');
+    const outcome = await Promise.race([
+      closed,
+      new Promise((resolve) => setTimeout(() => resolve('still open'), 3_000)),
+    ]);
+    socket.destroy();
+    await closed;
+    expect(outcome).toBe('closed');
   });
 });

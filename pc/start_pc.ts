@@ -179,10 +179,7 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
     await pairing.close();
     events.close();
     await Promise.allSettled([mdns?.close(), admin?.close()]);
-    await new Promise<void>((resolve) => {
-      api.server.close(() => resolve());
-      api.server.closeAllConnections();
-    });
+    await api.close();
     await uploads.close();
     await Promise.all([devices.flush(), sessions.close(), backups.close(), pendingQrWrite]);
   };
