@@ -17,8 +17,10 @@ nodeRequire.cache[iconPath] = {
   exports: { __esModule: true, ...icons },
 } as unknown as NodeJS.Module;
 
-// Screens that talk to a real PC program wait on it; on a busy machine a second is not enough.
-configure({ asyncUtilTimeout: 8_000 });
+// Screens that talk to a real PC program wait on it, and the whole suite shares the machine with
+// many such programs: one wait for every screen test, generous enough for a loaded machine, instead
+// of each test guessing its own.
+configure({ asyncUtilTimeout: 15_000 });
 
 // Each screen test renders into a fresh document.
 afterEach(() => cleanup());

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { act, configure, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 
 import {
   buildTestServices,
@@ -20,7 +20,6 @@ import { navigatorKey } from '../navigation/app_navigator';
 import { DeviceInboxScreen } from './device_inbox_screen';
 
 // Each step waits on a real PC in another process; a loaded machine answers slowly.
-configure({ asyncUtilTimeout: 5000 });
 
 const emptyLine = '받을 파일이 아직 없습니다.';
 

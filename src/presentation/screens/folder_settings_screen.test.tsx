@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { act, configure, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 
 import {
   buildTestServices,
@@ -20,7 +20,6 @@ import { FolderSettingsScreen, listFailedText, pickFailedText } from './folder_s
 
 // The whole app runs under each test, beside a dozen other test files: one second is too short
 // for a busy machine to draw what a person would see a moment later.
-configure({ asyncUtilTimeout: 8_000 });
 
 const routes = { backupFolderSettings: FolderSettingsScreen };
 

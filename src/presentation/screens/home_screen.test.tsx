@@ -226,7 +226,7 @@ describe('HomeScreen', () => {
       fireEvent.click(button('PC로 백업'));
       fireEvent.click(button('PC로 백업'));
     });
-    expect(await screen.findByText('백업 완료 · 2개 저장', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText('백업 완료 · 2개 저장')).toBeTruthy();
     expect(starts).toHaveBeenCalledTimes(1);
     const items = (starts.mock.calls[0]?.[0] ?? []) as readonly ManifestItem[];
     expect(items.map((item) => item.fileName)).toEqual(['IMG_0001.jpg', 'VID_0001.mp4']);
@@ -247,7 +247,7 @@ describe('HomeScreen', () => {
     await screen.findByText('Test PC');
 
     await press(button('PC로 백업'));
-    expect(await screen.findByText('백업하지 못했습니다', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText('백업하지 못했습니다')).toBeTruthy();
     expect(screen.getByText('PC 연결 인증이 만료되었습니다. PC와 다시 연결해주세요.')).toBeTruthy();
     expect(screen.queryByText(/AppError|retryable/)).toBeNull();
   });

@@ -96,7 +96,7 @@ describe('MediaPickerScreen over the simulated Android host', () => {
     renderApp(services, { routes });
     await openPicker();
     // The host reads the size of each of the 91 pictures before it answers the first page.
-    const tiles = await screen.findAllByRole('checkbox', {}, { timeout: 10_000 });
+    const tiles = await screen.findAllByRole('checkbox');
     expect(tiles[0]?.getAttribute('aria-label')).toBe('IMG_090.jpg');
     expect(mediaListings()).toEqual([
       { offset: 0, limit: 90, mediaFilter: 'all', newestFirst: true, minId: 0 },
@@ -108,10 +108,10 @@ describe('MediaPickerScreen over the simulated Android host', () => {
     await scrollGrid(600);
     expect(mediaListings()).toHaveLength(1);
     await scrollGrid(599);
-    await waitFor(() => expect(mediaListings()).toHaveLength(2), { timeout: 5_000 });
+    await waitFor(() => expect(mediaListings()).toHaveLength(2));
     expect(mediaListings()[1]).toMatchObject({ offset: 90, limit: 90, mediaFilter: 'all' });
     // The oldest photo came on the short last page and is not selected.
-    await waitFor(() => expect(button(selectLoaded)).toBeTruthy(), { timeout: 5_000 });
+    await waitFor(() => expect(button(selectLoaded)).toBeTruthy());
     await scrollGrid(0);
     expect(mediaListings()).toHaveLength(2);
   });
@@ -125,9 +125,9 @@ describe('MediaPickerScreen over the simulated Android host', () => {
       renderApp(services, { routes });
       await openPicker();
       await choose('영상');
-      await press(await screen.findByRole('checkbox', { name: 'clip.mp4' }, { timeout: 5_000 }));
+      await press(await screen.findByRole('checkbox', { name: 'clip.mp4' }));
       await choose('사진');
-      await press(await screen.findByRole('checkbox', { name: 'beach.jpg' }, { timeout: 5_000 }));
+      await press(await screen.findByRole('checkbox', { name: 'beach.jpg' }));
       expect(screen.getByText(/^2개 선택 · \d+ KB$/)).toBeTruthy();
 
       // Two quick presses start one run.
@@ -136,11 +136,7 @@ describe('MediaPickerScreen over the simulated Android host', () => {
         fireEvent.click(button('백업 시작'));
       });
       expect(
-        await screen.findByText(
-          '이번 백업에서 확인한 파일: 사진 1장 · 영상 1개',
-          {},
-          { timeout: 10_000 },
-        ),
+        await screen.findByText('이번 백업에서 확인한 파일: 사진 1장 · 영상 1개'),
       ).toBeTruthy();
       // The same view and counts as the progress screen's own result: two saved.
       expect(screen.getByText('백업 완료')).toBeTruthy();
@@ -169,7 +165,7 @@ describe('MediaPickerScreen over the simulated Android host', () => {
       readGate = new Promise<void>((resolve) => (openGate = resolve));
       const app = renderApp(services, { routes });
       await openPicker();
-      await press(await screen.findByRole('checkbox', { name: 'beach.jpg' }, { timeout: 5_000 }));
+      await press(await screen.findByRole('checkbox', { name: 'beach.jpg' }));
       await press(button('백업 시작'));
       expect(await screen.findByText('백업 진행 중')).toBeTruthy();
 
@@ -177,13 +173,11 @@ describe('MediaPickerScreen over the simulated Android host', () => {
       await act(async () => navigatorKey.ref.goBack());
       expect(await screen.findByText(home)).toBeTruthy();
       await act(async () => openGate());
-      await waitFor(
-        () =>
-          expect([app.provider().lastSummary, app.provider().lastError]).toEqual([
-            expect.anything(),
-            null,
-          ]),
-        { timeout: 10_000 },
+      await waitFor(() =>
+        expect([app.provider().lastSummary, app.provider().lastError]).toEqual([
+          expect.anything(),
+          null,
+        ]),
       );
       await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
 
@@ -202,14 +196,14 @@ describe('MediaPickerScreen over the simulated Android host', () => {
       const app = renderApp(services, { routes });
       await openPicker();
       const onPc = () => screen.queryAllByLabelText('PC에 이미 있음');
-      await screen.findByRole('checkbox', { name: 'beach.jpg' }, { timeout: 5_000 });
+      await screen.findByRole('checkbox', { name: 'beach.jpg' });
       expect(onPc()).toHaveLength(0);
       await press(screen.getByRole('checkbox', { name: 'beach.jpg' }));
       await press(button('백업 시작'));
-      await press(await screen.findByRole('button', { name: '확인' }, { timeout: 10_000 }));
-      await waitFor(() => expect(app.provider().onPcAssetIds.size).toBe(1), { timeout: 10_000 });
+      await press(await screen.findByRole('button', { name: '확인' }));
+      await waitFor(() => expect(app.provider().onPcAssetIds.size).toBe(1));
       await openPicker();
-      const beach = await screen.findByRole('checkbox', { name: 'beach.jpg' }, { timeout: 5_000 });
+      const beach = await screen.findByRole('checkbox', { name: 'beach.jpg' });
       await waitFor(() => expect(onPc()).toHaveLength(1));
       expect(beach.contains(onPc()[0] ?? null)).toBe(true);
     },

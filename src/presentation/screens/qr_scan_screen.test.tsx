@@ -69,9 +69,7 @@ describe('QrScanScreen', () => {
     await act(async () => {
       for (let i = 0; i < 5; i++) pointCamera().onDetect([qr]);
     });
-    expect(
-      await screen.findByText('Test PC와 연결되었습니다.', {}, { timeout: 10_000 }),
-    ).toBeTruthy();
+    expect(await screen.findByText('Test PC와 연결되었습니다.')).toBeTruthy();
     expect(pairs).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(screen.queryByText(aimText)).toBeNull());
     expect(screen.getByText('같은 Wi-Fi에서 파일을 주고받습니다')).toBeTruthy();
@@ -92,7 +90,7 @@ describe('QrScanScreen', () => {
     await act(async () => pointCamera().onDetect([staleQr]));
     expect(screen.getByText('PC와 연결하는 중…')).toBeTruthy();
     expect(screen.getByText('camera off')).toBeTruthy();
-    await screen.findByText(aimText, {}, { timeout: 10_000 });
+    await screen.findByText(aimText);
     expect(screen.getByText('camera on')).toBeTruthy();
     // The PC's refusal, as its message alone.
     expect(screen.getByText(refusedText)).toBeTruthy();
@@ -100,9 +98,7 @@ describe('QrScanScreen', () => {
 
     await act(async () => pointCamera().onDetect([qr]));
     expect(screen.queryByText(refusedText)).toBeNull();
-    expect(
-      await screen.findByText('Test PC와 연결되었습니다.', {}, { timeout: 10_000 }),
-    ).toBeTruthy();
+    expect(await screen.findByText('Test PC와 연결되었습니다.')).toBeTruthy();
   });
 
   it('pairs again with a refused code only when asked, and with another code at once', async () => {
@@ -123,20 +119,20 @@ describe('QrScanScreen', () => {
       };
 
       await holdInView(qr);
-      await screen.findByText(aimText, {}, { timeout: 10_000 });
+      await screen.findByText(aimText);
       expect(await refusing.requestsTo('/pair/request')).toBe(1);
       expect(screen.getByText(refusal)).toBeTruthy();
       expect(screen.getByText('camera on')).toBeTruthy();
 
       await press(screen.getByRole('button', { name: '다시 시도' }));
       await holdInView(qr);
-      await screen.findByText(refusal, {}, { timeout: 10_000 });
+      await screen.findByText(refusal);
       expect(await refusing.requestsTo('/pair/request')).toBe(2);
 
       // Another code is tried at once, without the button.
       const other = JSON.stringify({ ...(JSON.parse(qr) as object), pairingNonce: 'e'.repeat(32) });
       await holdInView(other);
-      await screen.findByText(refusal, {}, { timeout: 10_000 });
+      await screen.findByText(refusal);
       expect(await refusing.requestsTo('/pair/request')).toBe(3);
     } finally {
       await refusing.stop();

@@ -4,7 +4,6 @@ import { Text } from 'react-native';
 
 import {
   act,
-  configure,
   fireEvent,
   getDefaultNormalizer,
   screen,
@@ -43,7 +42,6 @@ function QrScanStandIn() {
 
 // The whole app runs under each test, beside a dozen other test files: one second is too short
 // for a busy machine to draw what a person would see a moment later.
-configure({ asyncUtilTimeout: 8_000 });
 
 const routes = {
   settings: SettingsScreen,

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { act, configure, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 
 import {
   buildTestServices,
@@ -29,7 +29,6 @@ import {
 } from './incoming_coordinator';
 
 // Each step waits on a real PC in another process; a loaded machine answers slowly.
-configure({ asyncUtilTimeout: 5000 });
 
 const dialogTitle = '파일 수신 요청';
 const alwaysApprove = '다음부터는 항상 승인';
