@@ -289,6 +289,8 @@ export class DeviceReceiveService extends ChangeNotifier {
     const files = platform().files;
     const incomingDir = files.join(await files.supportDirectory(), incomingDirectoryName);
     await files.makeDirectory(incomingDir);
+    // Asked once: the receive folder cannot change while the run holds it.
+    const folderName = await this._receiveFolderName();
 
     for (const offer of offers) {
       if (this._stopRequested) break;
@@ -297,7 +299,7 @@ export class DeviceReceiveService extends ChangeNotifier {
       this._currentSize = offer.size;
       this.notifyListeners();
       try {
-        await this._receiveOffer({ computer, offer, token, incomingDir });
+        await this._receiveOffer({ computer, offer, token, incomingDir, folderName });
       } catch (error) {
         if (this._stopRequested) throw error;
         // One file that cannot be had does not cost the others: it stays listed for the next run.
@@ -321,6 +323,7 @@ export class DeviceReceiveService extends ChangeNotifier {
     offer: IncomingFile;
     token: string;
     incomingDir: string;
+    folderName: string | null;
   }): Promise<void> {
     const { computer, offer, token } = run;
     const files = platform().files;
@@ -351,7 +354,7 @@ export class DeviceReceiveService extends ChangeNotifier {
       await rememberReceived(this._database, computer, offer, saved);
       this.run.saved({
         name: offer.displayName,
-        folderName: await this._receiveFolderName(),
+        folderName: run.folderName,
         savedPath: saved,
       });
     }
