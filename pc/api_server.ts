@@ -11,6 +11,13 @@ import { sleep } from './timers';
 
 export const API_BASE = '/api/v1';
 
+/**
+ * Request paths counted one by one; the rest are counted under `otherPathsKey`. Upload paths carry
+ * file ids, so a PC that runs for months would otherwise keep a key for every file ever sent.
+ */
+export const maxCountedPaths = 4_096;
+export const otherPathsKey = '(other paths)';
+
 export type TrafficStats = {
   // TCP connections accepted, TLS handshakes completed, HTTP requests received.
   connections: number;
@@ -22,6 +29,7 @@ export type TrafficStats = {
 export class ApiServer {
   readonly server: https.Server;
   private _stats: TrafficStats = emptyStats();
+  private _countedPaths = 0;
   private readonly _routes;
   // Every TCP connection, including those still in their TLS handshake, which the HTTP server
   // does not know of yet and so cannot close.
@@ -63,6 +71,7 @@ export class ApiServer {
 
   resetStats(): void {
     this._stats = emptyStats();
+    this._countedPaths = 0;
   }
 
   useCertificate(certificate: ServerCertificate): void {
@@ -84,12 +93,22 @@ export class ApiServer {
     });
   }
 
+  private _countPath(fullPath: string): void {
+    const byPath = this._stats.byPath;
+    let key = fullPath;
+    if (byPath[key] === undefined) {
+      if (this._countedPaths >= maxCountedPaths) key = otherPathsKey;
+      else this._countedPaths += 1;
+    }
+    byPath[key] = (byPath[key] ?? 0) + 1;
+  }
+
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'https://pc.invalid');
     const method = (req.method ?? 'GET').toUpperCase();
     this._stats.requests += 1;
     const fullPath = url.pathname;
-    this._stats.byPath[fullPath] = (this._stats.byPath[fullPath] ?? 0) + 1;
+    this._countPath(fullPath);
     const path = fullPath.startsWith(`${API_BASE}/`) ? fullPath.slice(API_BASE.length) : null;
     const ctx: RequestContext = {
       req,

@@ -1,5 +1,6 @@
 import { connect } from 'node:net';
 
+import { maxCountedPaths, otherPathsKey } from './api_server';
 import type { TestPc } from './test_support';
 import { PinnedClient, errorCode, pairPhone, startTestPc } from './test_support';
 
@@ -120,6 +121,19 @@ describe('malformed and unexpected requests', () => {
     t.pc.controls.resetStats();
     await client.get('/health');
     expect(t.pc.controls.stats().byPath).toEqual({ '/api/v1/health': 1 });
+  });
+
+  it('keeps a bounded number of paths apart, however many files went through', async () => {
+    t.pc.controls.resetStats();
+    const paths = Array.from({ length: maxCountedPaths + 10 }, (_, i) => `/uploads/f-${i}`);
+    for (let start = 0; start < paths.length; start += 64) {
+      await Promise.all(paths.slice(start, start + 64).map((p) => client.get(p)));
+    }
+    const { byPath, requests } = t.pc.controls.stats();
+    expect(requests).toBe(paths.length);
+    expect(Object.keys(byPath)).toHaveLength(maxCountedPaths + 1);
+    expect(byPath['/api/v1/uploads/f-0']).toBe(1);
+    expect(byPath[otherPathsKey]).toBe(10);
   });
 });
 
