@@ -41,13 +41,7 @@ function startPcProcess(dataDir: string): Promise<{ child: ChildProcess; info: P
   // BENCH_PC_PROFILE=DIR writes a CPU profile of the PC process into DIR.
   const profile = process.env.BENCH_PC_PROFILE;
   const child = fork(join(benchDir, 'pc_process.ts'), [dataDir], {
-    // The PC runs as `npm run pc` runs it, with the same Node settings.
-    execArgv: [
-      `--env-file=${join(benchDir, '..', 'pc', 'pc.env')}`,
-      '--import',
-      'tsx',
-      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
-    ],
+    execArgv: ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
