@@ -228,16 +228,19 @@ describe('backup progress', () => {
   });
 
   it.each([
-    ['cancelled', '백업을 중지했습니다'],
-    ['failed', '백업하지 못했습니다'],
+    ['cancelled', '백업을 중지했습니다', '백업 결과'],
+    ['failed', '백업하지 못했습니다', '백업 결과'],
+    ['completed', '백업을 마쳤습니다', '백업 완료'],
   ] as const)(
-    'switches to the result view when the run ends %s, headed by what happened',
-    async (state, heading) => {
+    'switches to the result view when the run ends %s, headed and titled by what happened',
+    async (state, heading, title) => {
       await publish({ ...paused, state: 'running' });
       await openProgress();
       await publish({ state, computer });
       expect(screen.getByText(heading)).toBeTruthy();
-      expect(screen.queryByText('백업을 마쳤습니다')).toBeNull();
+      // The bar no longer says the run is going on.
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.queryByText('백업 진행 중')).toBeNull();
       await press(button('홈으로'));
       await waitFor(() => expect(screen.queryByText(heading)).toBeNull());
     },

@@ -18,6 +18,16 @@ import { timeLeftText } from './backup_time_left';
 const endedStates: readonly EngineState[] = ['completed', 'failed', 'cancelled'];
 
 /**
+ * The app bar's title: once the run has ended the screen shows its outcome in place, and a bar
+ * that still said "in progress" above it would contradict it.
+ */
+export function progressTitle(hasSummary: boolean, state: EngineState): string {
+  if (hasSummary || state === 'completed') return '백업 완료';
+  if (state === 'failed' || state === 'cancelled') return '백업 결과';
+  return state === 'paused' ? '백업 일시정지됨' : '백업 진행 중';
+}
+
+/**
  * Follows the backup the user started and shows its outcome in place. The run belongs to the
  * state holder: backing out of this screen leaves it running, only "중지" ends it.
  */
@@ -25,11 +35,11 @@ export function BackupProgressScreen(_props: RouteScreenProps<'backupProgress'>)
   const styles = useStyles();
   const provider = useBackupEngine();
   const navigation = useAppNavigation<'backupProgress'>();
-  const hasEnded = provider.lastSummary !== null || endedStates.includes(provider.progress.state);
-  const isPaused = !hasEnded && provider.progress.state === 'paused';
+  const hasSummary = provider.lastSummary !== null;
+  const hasEnded = hasSummary || endedStates.includes(provider.progress.state);
   return (
     <>
-      <AppTopBar title={isPaused ? '백업 일시정지됨' : '백업 진행 중'} />
+      <AppTopBar title={progressTitle(hasSummary, provider.progress.state)} />
       <ScrollView contentContainerStyle={[styles.page, hasEnded ? styles.centred : null]}>
         <View style={styles.column}>
           {hasEnded ? (
