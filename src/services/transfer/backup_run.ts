@@ -11,6 +11,7 @@ import type { PairedComputer } from '../../data/models/paired_computer';
 import { TransferItem } from '../../data/models/transfer_item';
 import type { NativeChannelService } from '../native/native_channel_service';
 import { ChunkUploader } from './chunk_uploader';
+import { ChunkByteBudget, runChunkBudgetBytes } from './chunk_byte_budget';
 import {
   otherFileWorkers,
   runFileWorkers,
@@ -272,6 +273,7 @@ export class BackupRun {
   /** Four workers for photos and other files and two for videos, each list in queue order. */
   private async _executeTransferQueue(sessionId: string, client: RunClient): Promise<void> {
     const { others, videos } = splitByKind(this.queue);
+    const chunkBudget = new ChunkByteBudget(runChunkBudgetBytes);
     const pool = {
       isCancelled: this._ctx.isCancelled,
       isPaused: this._ctx.isPaused,
@@ -281,6 +283,7 @@ export class BackupRun {
           deviceToken: this._token,
           nativeChannel: this._ctx.nativeChannel,
           sharedWait: this._wait,
+          chunkBudget,
         });
         return (item: TransferItem) => this._uploadItem(uploader, item, sessionId);
       },

@@ -3,6 +3,7 @@ import { AppErrorCode } from '../../core/errors/error_codes';
 import type { JsonObject, PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { TransferItem } from '../../data/models/transfer_item';
 import type { NativeChannelService } from '../native/native_channel_service';
+import type { ChunkByteBudget } from './chunk_byte_budget';
 import {
   ResilientCaller,
   cancellationError,
@@ -64,6 +65,8 @@ type ChunkUploaderOptions = {
   verificationPollMs?: number;
   /** The run's shared wait, which every request of this uploader's files joins. */
   sharedWait?: SharedPcWaitLike | null;
+  /** The run's chunk bytes in flight, shared by all its uploaders; none: no bound. */
+  chunkBudget?: ChunkByteBudget | null;
 };
 
 export type UploadFileOptions = {
@@ -93,6 +96,7 @@ export class ChunkUploader {
   readonly chunkWorkers = chunkWorkersPerFile;
   readonly verificationPollMs: number;
   private readonly _sharedWait: SharedPcWaitLike | null;
+  private readonly _budget: ChunkByteBudget | null;
 
   constructor(options: ChunkUploaderOptions) {
     this._client = options.client;
@@ -100,6 +104,7 @@ export class ChunkUploader {
     this._native = options.nativeChannel;
     this.verificationPollMs = options.verificationPollMs ?? verificationPollMs;
     this._sharedWait = options.sharedWait ?? null;
+    this._budget = options.chunkBudget ?? null;
   }
 
   /**
@@ -320,43 +325,50 @@ export class ChunkUploader {
         while (failure === null) {
           if (cursor >= missing.length) return;
           const index = missing[cursor++] as number;
-          for (;;) {
-            if (isCancelled()) {
-              item.status = 'cancelled';
-              throw new AppError(AppErrorCode.unknownError, {
-                message: '업로드가 취소되었습니다.',
-              });
-            }
-            if (!isPaused()) break;
-            await delay(pausePollMs);
-          }
-          // Another worker failed while this one was paused: no new chunk starts.
-          if (failure !== null) return;
           const offset = index * chunkSize;
           const length = chunkLength(index, chunkSize, fileSize);
-          const chunk = await this._native.readChunk(
-            item.manifestItem.assetId,
-            offset,
-            length,
-            item.manifestItem.localUri,
-          );
-          // A file written to between two reads would reach the PC as a mix of two versions,
-          // each chunk matching its own checksum: such a chunk is not sent, and the file starts
-          // over under its new manifest.
-          const seen = chunk.source;
-          if (seen !== null && !isSameSource(item.manifestItem, seen))
-            throw new SourceChanged(seen);
-          // Every attempt sends the bytes read once; the host is not asked again.
-          await caller.call(() =>
-            this._client.putChunk(
-              `/files/${fileId}/chunks/${index}`,
-              chunk.bytes.length > bodyPieceBytes ? piecesOf(chunk.bytes) : chunk.bytes,
-              length,
-              chunk.sha256,
+          // Reserved before the read and kept while paused: nothing is read yet, and the other
+          // workers of a paused run wait too.
+          await this._budget?.acquire(length);
+          try {
+            for (;;) {
+              if (isCancelled()) {
+                item.status = 'cancelled';
+                throw new AppError(AppErrorCode.unknownError, {
+                  message: '업로드가 취소되었습니다.',
+                });
+              }
+              if (!isPaused()) break;
+              await delay(pausePollMs);
+            }
+            // Another worker failed while this one was paused: no new chunk starts.
+            if (failure !== null) return;
+            const chunk = await this._native.readChunk(
+              item.manifestItem.assetId,
               offset,
-              this._deviceToken,
-            ),
-          );
+              length,
+              item.manifestItem.localUri,
+            );
+            // A file written to between two reads would reach the PC as a mix of two versions,
+            // each chunk matching its own checksum: such a chunk is not sent, and the file starts
+            // over under its new manifest.
+            const seen = chunk.source;
+            if (seen !== null && !isSameSource(item.manifestItem, seen))
+              throw new SourceChanged(seen);
+            // Every attempt sends the bytes read once; the host is not asked again.
+            await caller.call(() =>
+              this._client.putChunk(
+                `/files/${fileId}/chunks/${index}`,
+                chunk.bytes.length > bodyPieceBytes ? piecesOf(chunk.bytes) : chunk.bytes,
+                length,
+                chunk.sha256,
+                offset,
+                this._deviceToken,
+              ),
+            );
+          } finally {
+            this._budget?.release(length);
+          }
           completed.add(index);
           item.uploadedChunks.add(index);
           doneBytes += length;
