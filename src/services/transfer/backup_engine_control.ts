@@ -6,6 +6,7 @@ import type { PairedComputer } from '../../data/models/paired_computer';
 import type { TransferItem } from '../../data/models/transfer_item';
 import type { ConnectionKind, Connectivity } from '../../platform';
 import { defaultDelays } from './network_resilience';
+import { healthProbeMs } from './shared_pc_wait';
 
 /** Pause reasons stored with the session. */
 export const userPauseReason = 'USER';
@@ -14,13 +15,6 @@ export const serverPauseReason = 'SERVER_PAUSED';
 
 /** An interrupted session older than this (from its start) is given up rather than resumed. */
 export const resumeWindowMs = 1_209_600_000;
-
-/**
- * The longest wait between two health checks after the network came back: the cadence of a run
- * waiting for an unreachable PC, so a PC that is back sees the backup go on within seconds rather
- * than after the requests' 30 s back-off.
- */
-export const reconnectProbeMaxMs = 2_500;
 
 /** What a change of the phone's connections means for a run. */
 export type ConnectivityVerdict = 'none' | 'local' | 'other';
@@ -112,7 +106,9 @@ export class ReconnectProbe {
 
   private async _run(generation: number): Promise<void> {
     const delays = this._options.delays ?? defaultDelays;
-    const maxDelay = this._options.maxDelay ?? reconnectProbeMaxMs;
+    // At most the cadence of a run waiting for an unreachable PC: a PC that is back sees the
+    // backup go on within seconds rather than after the requests' 30 s back-off.
+    const maxDelay = this._options.maxDelay ?? healthProbeMs;
     for (let attempt = 0; ; attempt += 1) {
       if (generation !== this._generation || !this._options.isWanted()) return;
       let isHealthy: boolean;

@@ -3,7 +3,7 @@ import { WaitReason } from './network_resilience';
 /** Milliseconds without any answer from the PC, with requests out, before it counts as lost. */
 const stalledAfterMs = 15_000;
 /** Milliseconds between health checks while the run waits for an unreachable PC. */
-const healthProbeMs = 2_500;
+export const healthProbeMs = 2_500;
 /** How often a request held back behind a full disk looks for a cancel, in milliseconds. */
 const holdSlice = 250;
 
