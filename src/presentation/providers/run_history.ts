@@ -18,15 +18,16 @@ const appErrorParts = /^AppError\(([^:]+): ([\s\S]*), retryable: (?:true|false)\
 const hangul = /[\u3131-\u318e\uac00-\ud7a3]/;
 
 /**
- * A reason the screens can show, in words: an application error's own Korean message, else the
- * message of its code (a host's note in English is no reason a user can read), else a plain
+ * A reason the screens can show, in words: an application error with its own Korean message (as
+ * its text form, so that the display chooses between that message and its code's by language),
+ * else the message of its code (a host's note in English is no reason a user can read), else a plain
  * sentence for anything that is no application error at all.
  */
 export function failureReasonText(reason: string): string {
   const parts = appErrorParts.exec(reason);
   if (parts === null) return unknownFailureText;
   const message = parts[2] ?? '';
-  if (hangul.test(message)) return message;
+  if (hangul.test(message)) return reason;
   const code = AppErrorCode.fromCode(parts[1] ?? '');
   return code === AppErrorCode.unknownError ? unknownFailureText : code.message;
 }

@@ -2,6 +2,7 @@ import type { Subscription } from '../../core/broadcast_stream';
 import { AppError } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
 import { StateError } from '../../core/errors/state_errors';
+import { unreadableAnswerError } from '../../core/errors/unreadable_answer';
 import type { SseClient } from '../../core/network/sse_client';
 import type { LocalDatabase } from '../../core/storage/local_database';
 import { BackupSession } from '../../data/models/backup_session';
@@ -215,16 +216,7 @@ export class BackupRun {
       await this._records.flush();
       this._throwIfCancelled();
 
-      const completion = await caller.call(() =>
-        client.postJson(
-          `/backup/session/${sessionId}/complete`,
-          { failedCount: this.failed.length },
-          { token },
-        ),
-      );
-      const summary = BackupSummary.fromJson(completion, computer.name).withPhoneCounts(
-        phoneCounts,
-      );
+      const summary = await this._completeSession(caller, sessionId, phoneCounts);
       const now = new Date();
       session.completedAt = now;
       session.status = 'completed';
@@ -253,6 +245,31 @@ export class BackupRun {
     } finally {
       this._wait.dispose();
       await this._records.flush();
+    }
+  }
+
+  /** The PC's count of the session; an answer that cannot be read ends the run as an `AppError`. */
+  private async _completeSession(
+    caller: ResilientCaller,
+    sessionId: string,
+    phoneCounts: PhoneCounts,
+  ): Promise<BackupSummary> {
+    const client = this.connections.client;
+    if (client === null) throw new StateError(transferStopped);
+    // Converted inside the call, so that an answer that cannot be read is not asked for again.
+    const completion = await caller.call(() =>
+      client
+        .postJson(
+          `/backup/session/${sessionId}/complete`,
+          { failedCount: this.failed.length },
+          { token: this._token },
+        )
+        .catch((error: unknown) => Promise.reject(unreadableAnswerError(error))),
+    );
+    try {
+      return BackupSummary.fromJson(completion, this.computer.name).withPhoneCounts(phoneCounts);
+    } catch (error) {
+      throw unreadableAnswerError(error);
     }
   }
 

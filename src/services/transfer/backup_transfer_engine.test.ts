@@ -6,9 +6,11 @@ import {
   type BackupFixture,
 } from '../../../test/backup_fixture';
 import type { HostMethodHandler } from '../../../device/node_host_channels';
-import { StateError } from '../../core/errors/state_errors';
+import { AppError } from '../../core/errors/app_error';
+import { StateError, TypeError_ } from '../../core/errors/state_errors';
 import { ManifestItem } from '../../data/models/manifest_item';
 import { ChunkUploader } from './chunk_uploader';
+import { RunClient } from './run_client';
 
 const chunk = 64 * 1024;
 
@@ -262,5 +264,34 @@ describe('BackupTransferEngine backs up to the PC', () => {
     );
     const failed = await progress.waitFor((p) => p.state === 'failed');
     expect(failed.error).toBe('인증 토큰이 없습니다. PC와 다시 페어링해주세요.');
+  });
+
+  it.each([
+    ['a count of the wrong type', { summary: { succeeded: 'all' } }],
+    ['a list', ['done']],
+  ])('ends with an AppError when the session-complete answer is %s', async (_case, bent) => {
+    f = await createBackupFixture();
+    f.writeMedia('DCIM/a.jpg', patternBytes(1000, 1));
+    const items = await f.listMedia();
+    // The real PC answers everything else; only its completion answer is bent.
+    const post = RunClient.prototype.postJson;
+    vi.spyOn(RunClient.prototype, 'postJson').mockImplementation(async function (
+      this: RunClient,
+      ...args: Parameters<RunClient['postJson']>
+    ) {
+      const answer = await post.apply(this, args);
+      if (!args[0].endsWith('/complete')) return answer;
+      if (Array.isArray(bent)) throw new TypeError_('The response body is not a JSON object');
+      return bent;
+    });
+    const engine = f.engine();
+    const progress = recordProgress(engine);
+    const error: unknown = await engine.startBackup(f.computer, items).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppError);
+    expect(String(error)).toBe(
+      'AppError(INTERNAL_ERROR: PC 응답이 올바르지 않습니다., retryable: false)',
+    );
+    const failed = await progress.waitFor((p) => p.state === 'failed');
+    expect(failed.error).toBe('PC 응답이 올바르지 않습니다.');
   });
 });
