@@ -2,6 +2,7 @@ import { AppError } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
 import type { JsonObject, PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { TransferItem } from '../../data/models/transfer_item';
+import { ShortRead } from '../native/hashed_chunk';
 import type { NativeChannelService } from '../native/native_channel_service';
 import type { ChunkByteBudget } from './chunk_byte_budget';
 import {
@@ -14,12 +15,12 @@ import {
   changedManifest,
   chunkLength,
   defaultChunkSizeBytes,
-  isSameSource,
   missingLength,
   readInitAnswer,
   SourceChanged,
   type InitAnswer,
 } from './upload_answers';
+import { SourceWatch } from './source_watch';
 
 export { chunkLength, defaultChunkSizeBytes, totalChunksOf } from './upload_answers';
 const chunkWorkersPerFile = 3;
@@ -122,7 +123,9 @@ export class ChunkUploader {
     });
     for (let restart = 0; ; restart++) {
       try {
-        return await this._uploadContent(options, caller);
+        // After a change the PC's held chunks may be of the old content under a manifest that
+        // looks the same (same size and time): every chunk goes again, overwriting them.
+        return await this._uploadContent(options, caller, restart > 0);
       } catch (error) {
         if (!(error instanceof SourceChanged)) throw error;
         if (restart >= sourceChangeRestarts) {
@@ -145,8 +148,10 @@ export class ChunkUploader {
   private async _uploadContent(
     options: UploadFileOptions,
     caller: ResilientCaller,
+    isResendingAll: boolean,
   ): Promise<UploadResult> {
     const { item, sessionId, isCancelled, isPaused, onProgress } = options;
+    const watch = new SourceWatch(() => item.manifestItem);
     const fileSize = item.manifestItem.fileSize;
     const init = async (): Promise<InitAnswer> => {
       const answer = readInitAnswer(
@@ -191,10 +196,12 @@ export class ChunkUploader {
     }
 
     for (let round = 1; round <= verificationRounds; round++) {
-      const completed = new Set(answer.completedChunks);
+      const completed =
+        isResendingAll && round === 1 ? new Set<number>() : new Set(answer.completedChunks);
       item.uploadedChunks = new Set(completed);
       await this._sendMissingChunks({
         sentBytes,
+        watch,
         caller,
         answer,
         completed,
@@ -299,6 +306,7 @@ export class ChunkUploader {
    */
   private async _sendMissingChunks(run: {
     sentBytes: number;
+    watch: SourceWatch;
     caller: ResilientCaller;
     answer: InitAnswer;
     completed: Set<number>;
@@ -307,7 +315,7 @@ export class ChunkUploader {
     item: TransferItem;
     report: (bytes: number) => void;
   }): Promise<void> {
-    const { caller, answer, completed, isCancelled, isPaused, item, report } = run;
+    const { watch, caller, answer, completed, isCancelled, isPaused, item, report } = run;
     const { fileId, chunkSize, totalChunks } = answer;
     const fileSize = item.manifestItem.fileSize;
     let doneBytes = 0;
@@ -343,18 +351,20 @@ export class ChunkUploader {
             }
             // Another worker failed while this one was paused: no new chunk starts.
             if (failure !== null) return;
-            const chunk = await this._native.readChunk(
-              item.manifestItem.assetId,
-              offset,
-              length,
-              item.manifestItem.localUri,
-            );
+            const chunk = await this._native
+              .readChunk(item.manifestItem.assetId, offset, length, item.manifestItem.localUri)
+              .catch((error: unknown) => {
+                // A read that came up short is a file that shrank or was replaced, unless the
+                // host saw it as it was: only then is the short read itself the failure.
+                const seen = error instanceof ShortRead ? error.source : null;
+                if (seen !== null && watch.hasChanged(seen)) throw new SourceChanged(seen);
+                throw error;
+              });
             // A file written to between two reads would reach the PC as a mix of two versions,
             // each chunk matching its own checksum: such a chunk is not sent, and the file starts
             // over under its new manifest.
             const seen = chunk.source;
-            if (seen !== null && !isSameSource(item.manifestItem, seen))
-              throw new SourceChanged(seen);
+            if (seen !== null && watch.hasChanged(seen)) throw new SourceChanged(seen);
             // Every attempt sends the bytes read once; the host is not asked again.
             await caller.call(() =>
               this._client.putChunk(
