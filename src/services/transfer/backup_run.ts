@@ -30,6 +30,8 @@ import { findUnbacked } from './unbacked_check';
 
 const transferStopped = '전송을 중지했습니다';
 const missingSessionId = 'PC가 백업 세션 ID를 보내지 않았습니다.';
+/** Interrupted sessions one run closes at most. */
+const maxSettledSessions = 16;
 
 /** The connections of one run, closed when that run ends, whatever run holds the engine then. */
 export type RunConnections = {
@@ -48,6 +50,8 @@ type BackupRunContext = {
     | 'getComputer'
     | 'updateLastBackupAt'
     | 'getReceivedFiles'
+    | 'getActiveOrPausedSession'
+    | 'getAllTransferItems'
   >;
   nativeChannel: Pick<
     NativeChannelService,
@@ -142,18 +146,27 @@ export class BackupRun {
       progress.publish();
 
       const caller = this.caller();
-      const lacking = await findUnbacked({ client, token, items, caller });
+      // A resumed session's files go to file init, not to the check: the PC counts a file that
+      // reached this session before the interruption as saved, and one the check also found
+      // there would be counted a second time as already on the PC.
+      const isResume = (options.existingClientSessionId ?? null) !== null;
+      const lacking = isResume ? [...items] : await findUnbacked({ client, token, items, caller });
       const missing = await withoutReceivedFiles(this._ctx, computer, lacking);
       this._throwIfCancelled();
 
       const missingIds = new Set(missing.map((item) => item.assetId));
+      const alreadyOnPc = items.filter((item) => !missingIds.has(item.assetId));
       const phoneCounts: PhoneCounts = {
-        alreadyOnPc: items.filter((item) => !missingIds.has(item.assetId)),
+        alreadyOnPc,
         unreadableCount: options.listing?.unreadableCount ?? 0,
         isListingComplete: options.listing?.isComplete ?? true,
       };
       if (missing.length === 0) {
         const summary = new BackupSummary({ pcName: computer.name }).withPhoneCounts(phoneCounts);
+        // Everything was checked and is on the PC: that is a backup, and what it resumed is done.
+        const now = new Date();
+        await this._closeSettledSessions(alreadyOnPc, now);
+        await this._recordLastBackup(now);
         progress.state = 'completed';
         progress.publish({ summary });
         return summary;
@@ -223,6 +236,7 @@ export class BackupRun {
       session.completedFiles = progress.completedFiles;
       session.completedBytes = progress.completedBytes;
       await database.saveSession(session);
+      await this._closeSettledSessions(alreadyOnPc, now);
       await this._recordLastBackup(now);
 
       progress.state = 'completed';
@@ -245,6 +259,33 @@ export class BackupRun {
     } finally {
       this._wait.dispose();
       await this._records.flush();
+    }
+  }
+
+  /**
+   * Closes the interrupted sessions with this PC whose files left to send are all on the PC now:
+   * this run sent them or found them there. Left open, such a session would be offered for a
+   * resume that has nothing to do (a resume the PC answered with a new session id, a run that
+   * failed before this one). Newest first, as the resume would take them; the first that still
+   * has a file the PC lacks stays, with every older one.
+   */
+  private async _closeSettledSessions(
+    alreadyOnPc: readonly ManifestItem[],
+    when: Date,
+  ): Promise<void> {
+    const { database } = this._ctx;
+    const onPc = new Set(alreadyOnPc.map((item) => item.assetId));
+    for (const item of this.queue) if (item.status === 'completed') onPc.add(item.assetId);
+    for (let closed = 0; closed < maxSettledSessions; closed++) {
+      const open = await database.getActiveOrPausedSession();
+      if (open === null || open.computerId !== this.computer.id) return;
+      const left = (await database.getAllTransferItems()).filter(
+        (item) => item.clientSessionId === open.clientSessionId && isLeftToSend(item),
+      );
+      if (!left.every((item) => onPc.has(item.assetId))) return;
+      open.status = 'completed';
+      open.completedAt = when;
+      await database.saveSession(open);
     }
   }
 
@@ -399,6 +440,10 @@ export function transferItemOf(item: ManifestItem, clientSessionId: string): Tra
     totalChunks: 1,
     clientSessionId,
   });
+}
+
+function isLeftToSend(item: TransferItem): boolean {
+  return item.status === 'pending' || item.status === 'initializing' || item.status === 'uploading';
 }
 
 function newClientSessionId(): string {

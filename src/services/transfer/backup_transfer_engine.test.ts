@@ -8,7 +8,10 @@ import {
 import type { HostMethodHandler } from '../../../device/node_host_channels';
 import { AppError } from '../../core/errors/app_error';
 import { StateError, TypeError_ } from '../../core/errors/state_errors';
+import { BackupSession } from '../../data/models/backup_session';
 import { ManifestItem } from '../../data/models/manifest_item';
+import { PairedComputer } from '../../data/models/paired_computer';
+import { transferItemOf } from './backup_run';
 import { ChunkUploader } from './chunk_uploader';
 import { RunClient } from './run_client';
 
@@ -293,5 +296,41 @@ describe('BackupTransferEngine backs up to the PC', () => {
     );
     const failed = await progress.waitFor((p) => p.state === 'failed');
     expect(failed.error).toBe('PC 응답이 올바르지 않습니다.');
+  });
+
+  it('closes an interrupted session whose files a run found on the PC, and counts that run as the last backup', async () => {
+    f = await createBackupFixture();
+    f.writeMedia('DCIM/a.jpg', patternBytes(1000, 1));
+    f.writeMedia('DCIM/b.jpg', patternBytes(2000, 2));
+    const items = await f.listMedia();
+    const engine = f.engine();
+    await engine.startBackup(f.computer, items);
+    // As a run that failed leaves it: its session open and a file of it not sent, as far as
+    // the phone knows; the PC has that file. And a PC without a last backup.
+    const left = transferItemOf(items[0] as ManifestItem, 'failed-run');
+    await f.database.saveTransferItems([left]);
+    await f.database.saveSession(
+      new BackupSession({
+        id: 'failed-run-session',
+        clientSessionId: 'failed-run',
+        computerId: f.computer.id,
+        startedAt: new Date(),
+        totalFiles: 2,
+        totalBytes: 3000,
+        status: 'running',
+        mediaFilter: 'all',
+      }),
+    );
+    await f.database.saveComputer(
+      PairedComputer.fromMap({ ...f.computer.toMap(), lastBackupAt: null }),
+    );
+
+    const before = Date.now();
+    const summary = await engine.startBackup(f.computer, items);
+
+    expect(summary.skipped).toBe(2);
+    expect(await f.database.getActiveOrPausedSession()).toBeNull();
+    const lastBackupAt = (await f.database.getComputer(f.computer.id))?.lastBackupAt;
+    expect(lastBackupAt?.getTime()).toBeGreaterThanOrEqual(before - 1000);
   });
 });
