@@ -6,7 +6,7 @@ import type { RunRecord } from '../../data/models/run_record';
 import type { DiscoveredPc } from '../../services/discovery/mdns_discovery_service';
 import type { MediaListingReport } from '../../services/media/media_store_listing';
 import type { AutoSyncResult } from '../../services/sync/auto_sync_service';
-import { userPauseReason } from '../../services/transfer/backup_engine_control';
+import { networkPauseReason, userPauseReason } from '../../services/transfer/backup_engine_control';
 import { EngineProgress } from '../../services/transfer/engine_progress';
 import { EngineState } from '../../services/transfer/engine_state';
 import {
@@ -92,10 +92,13 @@ export class BackupEngineProvider extends BackupEngineProviderState {
         });
       }
       this._discovery.startAutoDiscovery();
-      // A run the user or the PC paused stays paused until someone resumes it; only one that
-      // was running when the app stopped goes on by itself.
+      // A run the user or the PC paused stays paused until someone resumes it; one that was
+      // running when the app stopped goes on by itself, and so does one the lost network paused,
+      // once the network is back.
       if (this._activeComputer !== null && session?.status !== 'paused') {
         void this._resumeInterrupted();
+      } else if (this._activeComputer !== null && session?.pauseReason === networkPauseReason) {
+        this._engine.resumeWhenNetworkReturns(() => void this._resumeInterrupted());
       }
       await this._refreshAutoSyncState();
       if (this._autoSyncEnabled) {

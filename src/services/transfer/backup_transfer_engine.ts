@@ -17,6 +17,7 @@ import type { NativeChannelService } from '../native/native_channel_service';
 import {
   ReconnectProbe,
   checkPcHealth,
+  connectivityVerdict,
   findInterruptedRun,
   networkPauseReason,
   serverPauseReason,
@@ -70,6 +71,8 @@ export class BackupTransferEngine {
   // the check before either has set the state.
   private _isStarting = false;
   private readonly _reconnectProbe: ReconnectProbe;
+  /** Starts the session that was paused for the network when the app stopped. */
+  private _networkResume: (() => void) | null = null;
 
   constructor(options: BackupTransferEngineOptions) {
     this._connectivity = options.connectivity;
@@ -169,6 +172,8 @@ export class BackupTransferEngine {
   ): Promise<BackupSummary> {
     if (this.isActive) throw new StateError(anotherTransferRunning);
     this._isStarting = true;
+    // This run takes the place of a restored network pause, whatever it was started for.
+    this._networkResume = null;
     let run: BackupRun | null = null;
     try {
       this._progress.computer = computer;
@@ -261,8 +266,31 @@ export class BackupTransferEngine {
     this._progress.publish();
   }
 
+  /**
+   * A session paused for the network when the app stopped goes on by itself once a network that
+   * can reach the PC is there, at once if it is now, as a run that was running would have: its
+   * pause was never the user's. `start` begins it (the caller's resume of the interrupted run).
+   */
+  resumeWhenNetworkReturns(start: () => void): void {
+    this._networkResume = start;
+    void this._connectivity
+      .current()
+      .then((kinds) => {
+        if (connectivityVerdict(kinds) === 'local') this._takeNetworkResume();
+      })
+      .catch(() => undefined);
+  }
+
+  private _takeNetworkResume(): void {
+    const start = this._networkResume;
+    if (start === null || this.isActive) return;
+    this._networkResume = null;
+    start();
+  }
+
   /** Ends the current run; the PC is not told and keeps the session open for a later resume. */
   cancel(): void {
+    this._networkResume = null;
     this._reconnectProbe.stop();
     this._cancelled = true;
     this._paused = false;
@@ -309,6 +337,7 @@ export class BackupTransferEngine {
       if (this._progress.state === 'running') this.pause(networkPauseReason);
     } else if (verdict === 'local') {
       if (this._isPausedForNetwork()) this._tryAutoResumeOnReconnect();
+      else this._takeNetworkResume();
     } else {
       // Mobile data alone cannot reach a PC at home; requests wait in their callers instead.
       this._reconnectProbe.stop();
