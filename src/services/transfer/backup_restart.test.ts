@@ -41,6 +41,19 @@ describe('a backup killed in the middle of a file', () => {
   let f: BackupFixture;
   let child: ChildProcess | null = null;
 
+  /** Resumes on the profile in a new process; answers the summary it ends with. */
+  async function resumeToEnd(args: PhoneProcessArgs): Promise<Line['summary']> {
+    const resumed = startPhone({ ...args, mode: 'resume' });
+    child = resumed.child;
+    let summary: Line['summary'] = undefined;
+    for await (const line of resumed.lines) {
+      expect(line.error).toBeUndefined();
+      if (line.summary !== undefined) summary = line.summary;
+    }
+    await exited(resumed.child);
+    return summary;
+  }
+
   afterEach(async () => {
     if (child !== null && child.exitCode === null) child.kill('SIGKILL');
     if (child !== null) await exited(child);
@@ -91,14 +104,7 @@ describe('a backup killed in the middle of a file', () => {
     expect(held.length).toBeLessThan(21);
     f.pc.controls.resetStats();
 
-    const second = startPhone({ ...args, mode: 'resume' });
-    child = second.child;
-    let summary: Line['summary'] = undefined;
-    for await (const line of second.lines) {
-      expect(line.error).toBeUndefined();
-      if (line.summary !== undefined) summary = line.summary;
-    }
-    await exited(second.child);
+    const summary = await resumeToEnd(args);
 
     expect(summary?.failed).toBe(0);
     expect(f.pcHolds(bigItem?.assetId ?? '', big)).toBe(true);
@@ -143,14 +149,7 @@ describe('a backup killed in the middle of a file', () => {
     await exited(first.child);
     f.pc.controls.setDelay(0);
 
-    const second = startPhone({ ...args, mode: 'resume' });
-    child = second.child;
-    let summary: Line['summary'] = undefined;
-    for await (const line of second.lines) {
-      expect(line.error).toBeUndefined();
-      if (line.summary !== undefined) summary = line.summary;
-    }
-    await exited(second.child);
+    const summary = await resumeToEnd(args);
 
     expect(summary).toMatchObject({ files: 6, succeeded: 6, skipped: 0, failed: 0 });
     expect(await f.database.getActiveOrPausedSession()).toBeNull();
