@@ -51,12 +51,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
         autoSync: this._autoSync,
         receive: this._receive,
         onChange: () => this.notifyListeners(),
-        onEnded: (kind) => {
-          if (kind === 'receive' && this._receive !== null) {
-            void this._history.recordReceive(this._receive, this._activeComputer);
-          }
-          void this._afterRunEnded();
-        },
+        onEnded: () => void this._afterRunEnded(),
       }),
     ];
   }
@@ -279,6 +274,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
 
   override dispose(): void {
     for (const subscription of this._subscriptions) subscription.cancel();
+    this._history.dispose();
     this._engine.dispose();
     this._scanner.dispose();
     this._discovery.dispose();
@@ -373,13 +369,6 @@ export class BackupEngineProvider extends BackupEngineProviderState {
     if (notificationLine !== null) this._tellNotification(notificationLine);
     this.notifyListeners();
     if (EngineState.isActive(previous.state) && !EngineState.isActive(snapshot.state)) {
-      void this._history.recordBackup({
-        id: this._engine.runId,
-        kind: this._autoSync.syncing ? 'auto' : 'manual',
-        ended: snapshot,
-        summary: snapshot.summary,
-        failedItems: this._engine.failedItems,
-      });
       void this._afterRunEnded();
     }
   }

@@ -333,4 +333,28 @@ describe('BackupTransferEngine backs up to the PC', () => {
     const lastBackupAt = (await f.database.getComputer(f.computer.id))?.lastBackupAt;
     expect(lastBackupAt?.getTime()).toBeGreaterThanOrEqual(before - 1000);
   });
+
+  it.each([
+    ['a manual run', 'selected', 'manual'],
+    ['an automatic run', 'auto', 'auto'],
+  ] as const)(
+    'records %s where it ends, with no screen to do it',
+    async (_case, mediaFilter, kind) => {
+      f = await createBackupFixture();
+      f.writeMedia('DCIM/a.jpg', patternBytes(1000, 1));
+      f.writeMedia('DCIM/b.jpg', patternBytes(2000, 2));
+      const engine = f.engine();
+      await engine.startBackup(f.computer, await f.listMedia(), { mediaFilter });
+      const cancelled = engine.startBackup(f.computer, await f.listMedia(), { mediaFilter });
+      engine.cancel();
+      await cancelled.catch(() => undefined);
+
+      const runs = await f.runHistory.store.recent();
+      expect(runs.map((run) => [run.kind, run.outcome])).toEqual([
+        [kind, 'cancelled'],
+        [kind, 'completed'],
+      ]);
+      expect(runs[1]).toMatchObject({ saved: 2, failed: 0, computerId: f.computer.id });
+    },
+  );
 });

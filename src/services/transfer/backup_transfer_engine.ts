@@ -28,6 +28,7 @@ import { BackupRun, type BackupRunOptions, type RunConnections } from './backup_
 import { EngineState } from './engine_state';
 import type { WaitReason } from './network_resilience';
 import { ResilientCaller } from './network_resilience';
+import type { RunHistoryRecorder } from './run_history_recorder';
 import { RunProgress, type ProgressEvents } from './run_progress';
 import { withoutReceivedFiles } from './received_file_filter';
 import { findUnbacked } from './unbacked_check';
@@ -41,6 +42,8 @@ type BackupTransferEngineOptions = {
   database: LocalDatabase;
   nativeChannel: NativeChannelService;
   secureStorage: Pick<SecureStorageService, 'getDeviceToken'>;
+  /** Where every run that started is recorded when it ends. */
+  history?: RunHistoryRecorder | null;
 };
 
 type StartBackupOptions = BackupRunOptions;
@@ -57,6 +60,7 @@ export class BackupTransferEngine {
   private readonly _database: LocalDatabase;
   private readonly _nativeChannel: NativeChannelService;
   private readonly _secureStorage: BackupTransferEngineOptions['secureStorage'];
+  private readonly _history: RunHistoryRecorder | null;
 
   private readonly _progress = new RunProgress();
   private _session: BackupSession | null = null;
@@ -79,6 +83,7 @@ export class BackupTransferEngine {
     this._database = options.database;
     this._nativeChannel = options.nativeChannel;
     this._secureStorage = options.secureStorage;
+    this._history = options.history ?? null;
     this._reconnectProbe = new ReconnectProbe({
       isHealthy: async () => {
         const computer = this._progress.computer;
@@ -214,11 +219,40 @@ export class BackupTransferEngine {
       const running = thisRun.execute(items, options);
       // The run has set the state by now; from here on `isActive` reads it.
       this._isStarting = false;
-      return await running;
+      const runId = this._runId;
+      const summary = await running.catch(async (error: unknown) => {
+        await this._recordRun(thisRun, runId, options, null);
+        throw error;
+      });
+      await this._recordRun(thisRun, runId, options, summary);
+      return summary;
     } finally {
       this._isStarting = false;
       if (run !== null) await this._closeConnections(run.connections);
     }
+  }
+
+  /** Where the run ends, whoever started it; a run replaced by a newer one was cancelled. */
+  private async _recordRun(
+    run: BackupRun,
+    runId: string,
+    options: StartBackupOptions,
+    summary: BackupSummary | null,
+  ): Promise<void> {
+    const isCurrent = this._run === run;
+    const progress = this._progress;
+    await this._history?.recordBackup({
+      id: runId,
+      kind: options.mediaFilter === 'auto' ? 'auto' : 'manual',
+      ended: {
+        state: isCurrent ? progress.state : 'cancelled',
+        computer: run.computer,
+        completedFiles: isCurrent ? progress.completedFiles : 0,
+        completedBytes: isCurrent ? progress.completedBytes : 0,
+      },
+      summary,
+      failedItems: run.failed,
+    });
   }
 
   private _notifyProgress(extra: { error?: string; summary?: BackupSummary } = {}): void {
