@@ -357,4 +357,15 @@ describe('BackupTransferEngine backs up to the PC', () => {
       expect(runs[1]).toMatchObject({ saved: 2, failed: 0, computerId: f.computer.id });
     },
   );
+
+  it('completes a backup that holds more 8 MiB chunks in all than the run may hold at once', async () => {
+    // Ten files of one full chunk each: the run's budget holds eight, so the ninth goes only
+    // once earlier chunks gave theirs back.
+    f = await createBackupFixture();
+    const size = 8 * 1024 * 1024;
+    for (let i = 0; i < 10; i += 1) f.writeMedia(`DCIM/IMG_${i}.jpg`, patternBytes(size, i + 1));
+    const items = await f.listMedia();
+    const summary = await f.engine().startBackup(f.computer, items);
+    expect([summary.succeeded, summary.failed]).toEqual([10, 0]);
+  });
 });
