@@ -153,21 +153,18 @@ export class ChunkUploader {
     const { item, sessionId, isCancelled, isPaused, onProgress } = options;
     const watch = new SourceWatch(() => item.manifestItem);
     const fileSize = item.manifestItem.fileSize;
-    const init = async (): Promise<InitAnswer> => {
-      const answer = readInitAnswer(
-        await caller.call(() =>
-          this._client.postJson(
-            '/files/init',
-            {
-              sessionId,
-              item: item.manifestItem.toJson(),
-              chunkSizeBytes: defaultChunkSizeBytes,
-            },
-            { token: this._deviceToken },
-          ),
-        ),
-        fileSize,
+    const postInit = () =>
+      this._client.postJson(
+        '/files/init',
+        {
+          sessionId,
+          item: item.manifestItem.toJson(),
+          chunkSizeBytes: defaultChunkSizeBytes,
+        },
+        { token: this._deviceToken },
       );
+    const init = async (): Promise<InitAnswer> => {
+      const answer = readInitAnswer(await caller.call(postInit), fileSize);
       item.fileId = answer.fileId;
       return answer;
     };
@@ -201,6 +198,7 @@ export class ChunkUploader {
       item.uploadedChunks = new Set(completed);
       await this._sendMissingChunks({
         sentBytes,
+        askAgain: () => postInit(),
         watch,
         caller,
         answer,
@@ -306,6 +304,8 @@ export class ChunkUploader {
    */
   private async _sendMissingChunks(run: {
     sentBytes: number;
+    /** The file init of this upload, sent again; its refusal says why the PC refuses. */
+    askAgain: () => Promise<unknown>;
     watch: SourceWatch;
     caller: ResilientCaller;
     answer: InitAnswer;
@@ -316,6 +316,9 @@ export class ChunkUploader {
     report: (bytes: number) => void;
   }): Promise<void> {
     const { watch, caller, answer, completed, isCancelled, isPaused, item, report } = run;
+    // File init again: the PC refuses it for a full disk or a missing drive just as it refuses a
+    // chunk, and otherwise answers the upload this worker already has.
+    const askWhy = () => run.askAgain();
     const { fileId, chunkSize, totalChunks } = answer;
     const fileSize = item.manifestItem.fileSize;
     let doneBytes = 0;
@@ -366,16 +369,28 @@ export class ChunkUploader {
             const seen = chunk.source;
             if (seen !== null && watch.hasChanged(seen)) throw new SourceChanged(seen);
             // Every attempt sends the bytes read once; the host is not asked again.
-            await caller.call(() =>
-              this._client.putChunk(
-                `/files/${fileId}/chunks/${index}`,
-                chunk.bytes.length > bodyPieceBytes ? piecesOf(chunk.bytes) : chunk.bytes,
-                length,
-                chunk.sha256,
-                offset,
-                this._deviceToken,
-              ),
-            );
+            await caller.call(async () => {
+              // While the PC refuses to store, the try that asks again is a request it reads
+              // whole (a chunk body it would cut off and cost the link to send).
+              if (this._sharedWait?.isHolding === true) await askWhy();
+              try {
+                return await this._client.putChunk(
+                  `/files/${fileId}/chunks/${index}`,
+                  chunk.bytes.length > bodyPieceBytes ? piecesOf(chunk.bytes) : chunk.bytes,
+                  length,
+                  chunk.sha256,
+                  offset,
+                  this._deviceToken,
+                );
+              } catch (error) {
+                // The PC closes the connection of a chunk it refuses unread: its reason is read
+                // before the closed connection counts as an unreachable PC.
+                if (error instanceof AppError && error.code === AppErrorCode.networkDisconnected) {
+                  await askWhy();
+                }
+                throw error;
+              }
+            });
           } finally {
             this._budget?.release(length);
           }

@@ -52,6 +52,10 @@ export class SharedPcWait {
     this._lastAnswerAt = this._now();
   }
 
+  get isHolding(): boolean {
+    return this._hold !== null;
+  }
+
   /** Counts up whenever sleeping requests should try again now. */
   get wakeCount(): number {
     return this._wakeCount;
