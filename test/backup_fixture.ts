@@ -49,7 +49,7 @@ export type BackupFixture = {
   /** Where the fixture's engines record their runs. */
   readonly runHistory: RunHistoryRecorder;
   /** A new engine on the fixture's services; disposed by `cleanup`. */
-  engine(): BackupTransferEngine;
+  engine(options?: { discoverPc?: () => Promise<void> }): BackupTransferEngine;
   /** Writes a file into the phone's shared storage. */
   writeMedia(relativePath: string, bytes: Uint8Array): void;
   /** The phone's media, oldest first, as the scanner would list them. */
@@ -123,13 +123,14 @@ export async function createBackupFixture(
     computer,
     token,
     runHistory,
-    engine() {
+    engine(engineOptions = {}) {
       const engine = new BackupTransferEngine({
         connectivity: phone.platform.connectivity,
         database,
         nativeChannel,
         secureStorage,
         history: runHistory,
+        ...engineOptions,
       });
       engines.push(engine);
       return engine;

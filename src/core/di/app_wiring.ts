@@ -80,6 +80,7 @@ export function wireServices(overrides: WiringOverrides = {}): WiredServices {
     nativeChannel,
     secureStorage,
     history: runHistory,
+    discoverPc: () => discovery.searchOnce(),
   });
   const defaultPc = (): Promise<PairedComputer | null> => database.getDefaultComputer();
 

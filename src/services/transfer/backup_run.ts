@@ -64,6 +64,8 @@ type BackupRunContext = {
   /** Still the engine's run: a replaced run touches no shared state. */
   isCurrent: () => boolean;
   onSessionOpened: (session: BackupSession) => void;
+  /** One discovery pass that stores the PC's new address; none where the run has no discovery. */
+  discoverPc: (() => Promise<void>) | null;
   startServerEvents: (token: string, connections: RunConnections) => void;
 };
 
@@ -97,6 +99,7 @@ export class BackupRun {
         return client !== null && checkPcHealth(client.computer);
       },
       followAddress: () => this._followAddress(),
+      discover: _ctx.discoverPc,
     });
   }
 

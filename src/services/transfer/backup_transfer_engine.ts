@@ -44,6 +44,8 @@ type BackupTransferEngineOptions = {
   secureStorage: Pick<SecureStorageService, 'getDeviceToken'>;
   /** Where every run that started is recorded when it ends. */
   history?: RunHistoryRecorder | null;
+  /** One bounded discovery pass, run while a run waits for a PC that does not answer. */
+  discoverPc?: (() => Promise<void>) | null;
 };
 
 type StartBackupOptions = BackupRunOptions;
@@ -61,6 +63,7 @@ export class BackupTransferEngine {
   private readonly _nativeChannel: NativeChannelService;
   private readonly _secureStorage: BackupTransferEngineOptions['secureStorage'];
   private readonly _history: RunHistoryRecorder | null;
+  private readonly _discoverPc: (() => Promise<void>) | null;
 
   private readonly _progress = new RunProgress();
   private _session: BackupSession | null = null;
@@ -84,6 +87,7 @@ export class BackupTransferEngine {
     this._nativeChannel = options.nativeChannel;
     this._secureStorage = options.secureStorage;
     this._history = options.history ?? null;
+    this._discoverPc = options.discoverPc ?? null;
     this._reconnectProbe = new ReconnectProbe({
       isHealthy: async () => {
         const computer = this._progress.computer;
@@ -208,6 +212,7 @@ export class BackupTransferEngine {
           onSessionOpened: (session) => {
             if (this._run === thisRun) this._session = session;
           },
+          discoverPc: this._discoverPc,
           startServerEvents: (deviceToken, connections) => this._initSse(deviceToken, connections),
         },
         computer,
