@@ -133,6 +133,7 @@ export class ApiServer {
         dropConnection(ctx);
         return;
       }
+      await this._s.faults.whileFrozen();
       const delay = this._s.faults.delayFor(path);
       if (delay > 0) await sleep(delay);
       await dispatch(this._routes, this._s, ctx);
