@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { ApiError, badRequest } from './api_error';
 
 export const MAX_JSON_BODY_BYTES = 5 * 1024 * 1024;
@@ -55,8 +56,11 @@ export function sendError(ctx: RequestContext, error: ApiError): void {
   const headers: Record<string, string> = {};
   const isBodyPending = !ctx.req.complete && hasBody(ctx);
   if (isBodyPending) headers.connection = 'close';
+  // Taken now: once the answer is out, the response lets go of its socket (req.socket is null),
+  // and a throw from a 'finish' listener would end the whole program.
+  const socket = ctx.req.socket as Socket | null;
   sendJson(ctx, error.status, error.toBody(), headers);
-  if (isBodyPending) ctx.res.once('finish', () => ctx.req.socket.destroySoon());
+  if (isBodyPending && socket) ctx.res.once('finish', () => socket.destroySoon());
 }
 
 function hasBody(ctx: RequestContext): boolean {

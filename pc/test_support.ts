@@ -102,7 +102,10 @@ export class PinnedClient {
     } else if (options.body !== undefined) {
       body = Buffer.from(options.body);
     }
-    if (body) headers['content-length'] ??= String(body.length);
+    // A chunked body leaves its length unsaid until its end.
+    if (body && headers['transfer-encoding'] === undefined) {
+      headers['content-length'] ??= String(body.length);
+    }
     if (options.token) headers.authorization = `Bearer ${options.token}`;
     return new Promise((resolve, reject) => {
       const req = https.request(
