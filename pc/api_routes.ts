@@ -159,6 +159,7 @@ export async function dispatch(routes: Route[], s: PcServices, ctx: RequestConte
     } catch {
       throw badRequest('the path is not valid percent-encoding');
     }
+    ctx.isOpenRoute = r.isOpen;
     const device = r.isOpen ? null : s.devices.authenticate(bearerToken(ctx.req));
     await r.handle(ctx, params, device);
     return;

@@ -17,6 +17,10 @@ export type RequestContext = {
   cut: ConnectionCut | null;
   // "100 Continue" was sent.
   isContinued?: boolean;
+  // Set on routes reachable without a token: their whole body must arrive within
+  // `openBodyDeadlineMs`, so that nobody can hold connections by trickling bodies.
+  isOpenRoute?: boolean;
+  openBodyDeadlineMs?: number;
 };
 
 export type JsonObject = Record<string, unknown>;
@@ -98,15 +102,32 @@ export async function readBody(ctx: RequestContext, limit: number): Promise<Buff
   const cut = ctx.cut?.direction === 'request' ? ctx.cut : null;
   const parts: Buffer[] = [];
   let total = 0;
-  for await (const piece of req as AsyncIterable<Buffer>) {
-    total += piece.length;
-    if (cut && total >= cut.bytes) {
-      dropConnection(ctx);
-      throw new DroppedConnection();
+  const deadlineMs = ctx.isOpenRoute ? ctx.openBodyDeadlineMs : undefined;
+  let isLate = false;
+  const deadline =
+    deadlineMs === undefined
+      ? null
+      : setTimeout(() => {
+          isLate = true;
+          dropConnection(ctx);
+        }, deadlineMs);
+  try {
+    for await (const piece of req as AsyncIterable<Buffer>) {
+      total += piece.length;
+      if (cut && total >= cut.bytes) {
+        dropConnection(ctx);
+        throw new DroppedConnection();
+      }
+      if (total > limit) throw new ApiError('PAYLOAD_TOO_LARGE');
+      parts.push(piece);
     }
-    if (total > limit) throw new ApiError('PAYLOAD_TOO_LARGE');
-    parts.push(piece);
+  } catch (error) {
+    if (isLate) throw new DroppedConnection();
+    throw error;
+  } finally {
+    if (deadline) clearTimeout(deadline);
   }
+  if (isLate) throw new DroppedConnection();
   if (cut) {
     dropConnection(ctx);
     throw new DroppedConnection();

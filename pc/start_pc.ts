@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { AdminServer } from './admin_server';
 import type { PcServices } from './api_routes';
-import { ApiServer } from './api_server';
+import type { ApiLimits } from './api_server';
+import { ApiServer, defaultApiLimits } from './api_server';
 import type { ServerCertificate } from './certificate';
 import { CertificateStore } from './certificate';
 import { ControlDesk } from './control';
@@ -48,6 +49,8 @@ export type StartPcOptions = {
   chunkSizeBytes?: number;
   verifyWaitMs?: number;
   eventKeepAliveMs?: number;
+  // Connection caps and the body deadline of the open routes; tests lower them.
+  apiLimits?: Partial<ApiLimits>;
   onQrChanged?: (qrText: string) => void;
   log?: (line: string) => void;
 };
@@ -145,7 +148,10 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
       await refreshQr();
     },
   };
-  const api = new ApiServer(services, certificate, log);
+  const api = new ApiServer(services, certificate, log, {
+    ...defaultApiLimits,
+    ...options.apiLimits,
+  });
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     api.server.once('error', reject);

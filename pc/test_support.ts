@@ -229,3 +229,27 @@ export function bytesOf(length: number, seed = 1): Buffer {
   }
   return out;
 }
+
+// Backs up one small file in one chunk, as a phone does, and answers the complete's status.
+export async function backUpOneFile(
+  client: PinnedClient,
+  token: string,
+  data: Buffer,
+  assetId = 'asset-1',
+): Promise<number> {
+  const session = await client.post(
+    '/backup/session',
+    { clientSessionId: `s-${assetId}`, totalFiles: 1, totalBytes: data.length },
+    { token },
+  );
+  const item = manifestItem({ assetId, fileSize: data.length, checksum: sha256(data) });
+  const init = await client.post(
+    '/files/init',
+    { sessionId: session.json.sessionId, item },
+    { token },
+  );
+  const fileId = init.json.fileId as string;
+  const chunk = await client.putChunk(token, fileId, 0, data, 0);
+  if (chunk.status !== 200) return chunk.status;
+  return (await client.post(`/files/${fileId}/complete`, {}, { token })).status;
+}
