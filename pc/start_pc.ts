@@ -51,6 +51,8 @@ export type StartPcOptions = {
   eventKeepAliveMs?: number;
   // Connection caps and the body deadline of the open routes; tests lower them.
   apiLimits?: Partial<ApiLimits>;
+  // Uploads one phone may hold open at once.
+  maxUploadsPerDevice?: number;
   onQrChanged?: (qrText: string) => void;
   log?: (line: string) => void;
 };
@@ -105,6 +107,10 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
     forcedChunkSize: options.chunkSizeBytes ?? null,
     verifyWaitMs: options.verifyWaitMs ?? 10_000,
     folderOf: (deviceId) => devices.get(deviceId)?.folder ?? 'Phone',
+    log,
+    ...(options.maxUploadsPerDevice === undefined
+      ? {}
+      : { maxUploadsPerDevice: options.maxUploadsPerDevice }),
   });
   let qrText = '';
   let listening = { host: '', port: 0 };
