@@ -11,7 +11,8 @@ import type { ServerCertificate } from './certificate';
 import { CertificateStore } from './certificate';
 import { ControlDesk } from './control';
 import { DeviceRegistry } from './devices';
-import { EventHub } from './events';
+import type { EventStreamLimits } from './events';
+import { EventHub, defaultEventStreamLimits } from './events';
 import { Faults } from './faults';
 import { isObject } from './http_util';
 import { Inbox } from './inbox';
@@ -49,6 +50,7 @@ export type StartPcOptions = {
   chunkSizeBytes?: number;
   verifyWaitMs?: number;
   eventKeepAliveMs?: number;
+  eventStreamLimits?: Partial<EventStreamLimits>;
   // Connection caps and the body deadline of the open routes; tests lower them.
   apiLimits?: Partial<ApiLimits>;
   // Uploads one phone may hold open at once.
@@ -91,7 +93,10 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
   const certificates = new CertificateStore(stateDir, `Veltora PC ${identity.serverDeviceId}`);
   let certificate: ServerCertificate = await certificates.loadOrCreate();
   const faults = new Faults();
-  const events = new EventHub(options.eventKeepAliveMs ?? 15_000);
+  const events = new EventHub(options.eventKeepAliveMs ?? 15_000, {
+    ...defaultEventStreamLimits,
+    ...options.eventStreamLimits,
+  });
   const devices = new DeviceRegistry(stateDir);
   const sessions = new SessionStore(stateDir);
   const backups = new BackupStore(backupsDir, stateDir);
