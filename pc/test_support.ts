@@ -180,7 +180,10 @@ export function errorCode(reply: Reply): unknown {
 export async function pairPhone(
   pc: RunningPc,
   client: PinnedClient,
-  phone = { id: 'phone-1', name: 'Pixel 9' },
+  phone: { id: string; name: string; currentDeviceToken?: string } = {
+    id: 'phone-1',
+    name: 'Pixel 9',
+  },
 ): Promise<string> {
   const nonce = pc.qrPayload.pairingNonce;
   const request = await client.post('/pair/request', {
@@ -188,6 +191,9 @@ export async function pairPhone(
     clientDeviceId: phone.id,
     clientName: phone.name,
     platform: 'android',
+    ...(phone.currentDeviceToken === undefined
+      ? {}
+      : { currentDeviceToken: phone.currentDeviceToken }),
   });
   if (request.status !== 200) throw new Error(`pair/request: ${request.body.toString()}`);
   const confirm = await client.post('/pair/confirm', {

@@ -166,6 +166,10 @@ describe('PairingService against the PC program', () => {
     expect(secondToken).not.toBeNull();
     expect(secondToken === firstToken).toBe(false);
     expect(await database.getAllComputers()).toHaveLength(2);
+    // The PC knew the phone by the token it held: one record, one folder.
+    expect(first.controls.listDevices()).toEqual([
+      expect.objectContaining({ deviceId: 'TQ3A.230805.001', folder: 'Google Pixel 8' }),
+    ]);
   });
 
   it('unpairs: tells the PC, then forgets the token and the record', async () => {
