@@ -348,7 +348,14 @@ export class DeviceReceiveService extends ChangeNotifier {
       const saved = await this._nativeChannel.saveIncomingDirectory(offer.id, offer.receivePath);
       if (saved === null) throw new StateError(`The host did not create ${offer.id}`);
     } else if (!hasReceipt) {
-      await downloadOffer({ client, token, offer, partPath, run: this._downloadRun() });
+      await downloadOffer({
+        client,
+        token,
+        offer,
+        partPath,
+        run: this._downloadRun(),
+        freeBytes: () => this._nativeChannel.incomingFreeBytes(),
+      });
       if (this._stopRequested) throw new StateError('The receive run was stopped');
       const saved = await saveDownloaded(this._nativeChannel, offer, partPath);
       await rememberReceived(this._database, computer, offer, saved);
