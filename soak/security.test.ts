@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import tls from 'node:tls';
 
-import { createNodeEncryptedStore } from '../device/node_encrypted_store';
+import { createProfileTokenStore } from '../device/node_encrypted_store';
 import { startPc } from '../pc/start_pc';
 import { startSim, type RunningSim } from '../sim/server/start_sim';
 import { PinnedHttpClient } from '../src/core/network/pinned_http_client';
@@ -191,7 +191,7 @@ describe('the device token', () => {
         expect(await run.exited).toBe(0);
         printed += run.output();
       }
-      const token = await createNodeEncryptedStore(join(profile, 'secure_store')).read(
+      const token = await createProfileTokenStore(profile).read(
         `token_${pc.serverDeviceId}`,
         tokenStoreOptions,
       );
