@@ -10,7 +10,11 @@ import {
   stoppedMessage,
   summaryMessage,
 } from './device_receive_service';
-import { downloadIdleTimeoutMs, freeSpaceMarginBytes } from './incoming_download';
+import {
+  downloadIdleTimeoutMs,
+  downloadRateWindowMs,
+  freeSpaceMarginBytes,
+} from './incoming_download';
 import { emptySha256 } from './incoming_file';
 
 const pcId = 'scripted-pc';
@@ -252,6 +256,24 @@ describe('DeviceReceiveService with a misbehaving PC', () => {
 
     expect(phone.service.message).toBe(runFailedMessage);
     expect(statSync(phone.partPath(idA)).size).toBe(1000);
+  });
+
+  it('fails a download that trickles in slower than the minimum rate', async () => {
+    inbox.offer({ id: idA, name: 'a.bin' }, bytes(5000));
+    inbox.setFault({ kind: 'trickleAfter', bytes: 1000, everyMs: downloadIdleTimeoutMs - 5000 });
+    await phone.service.refresh();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const run = phone.service.receiveAll();
+    await vi.waitFor(() => expect(phone.service.receivedBytes).toBe(1000), { timeout: 5000 });
+    // Never quiet long enough for the idle time-out.
+    await vi.advanceTimersByTimeAsync(downloadRateWindowMs - 1000);
+    expect(phone.service.receiving).toBe(true);
+    expect(phone.service.receivedBytes).toBeGreaterThan(1000);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    await run;
+
+    expect(phone.service.message).toBe(runFailedMessage);
   });
 
   it.each([

@@ -5,6 +5,12 @@ import type { IncomingFile } from './incoming_file';
 
 /** Longest quiet time between two pieces of a download before it counts as broken. */
 export const downloadIdleTimeoutMs = 30_000;
+/**
+ * The least a download must bring in per window (about 1 KiB/s): a PC that trickles a byte now
+ * and then never trips the idle time-out, but would hold the run (and every backup after it).
+ */
+export const downloadMinBytesPerWindow = 64 * 1024;
+export const downloadRateWindowMs = 60_000;
 /** How often a paused download looks whether it may go on. */
 const pauseStepMs = 150;
 /** Left free beyond what an offer still needs, so a download never fills the phone to its last byte. */
@@ -126,9 +132,30 @@ async function* pieces(
   const iterator = response.body[Symbol.asyncIterator]();
   let received = offset;
   let checkedAt = offset;
+  let isTooSlow = false;
+  let windowStart = received;
+  let rateTimer: ReturnType<typeof setTimeout> | undefined;
+  const checkRate = () => {
+    // A paused run is slow on purpose: its window starts again.
+    if (!run.isPaused() && received - windowStart < downloadMinBytesPerWindow) {
+      isTooSlow = true;
+      void response.cancel();
+      return;
+    }
+    windowStart = received;
+    rateTimer = setTimeout(checkRate, downloadRateWindowMs);
+  };
+  rateTimer = setTimeout(checkRate, downloadRateWindowMs);
+  const tooSlow = () => new StateError(`Offer ${offer.id} came in slower than allowed`);
   try {
     for (;;) {
-      const next = await withinIdleTime(iterator.next(), () => response.cancel());
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = await withinIdleTime(iterator.next(), () => response.cancel());
+      } catch (error) {
+        throw isTooSlow ? tooSlow() : error;
+      }
+      if (isTooSlow) throw tooSlow();
       if (next.done === true) return;
       const piece = next.value;
       while (run.isPaused() && !run.isStopRequested()) await delay(pauseStepMs);
@@ -147,6 +174,7 @@ async function* pieces(
       run.setReceivedBytes(received);
     }
   } finally {
+    clearTimeout(rateTimer);
     await iterator.return?.();
   }
 }
