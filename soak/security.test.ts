@@ -11,7 +11,9 @@ import { PairedComputer } from '../src/data/models/paired_computer';
 import { PairingService } from '../src/services/pairing/pairing_service';
 import { tokenStoreOptions } from '../src/core/storage/secure_storage';
 import { installTestPhone } from '../test/phone_platform';
+import { health, idleConnections, postChunked } from './attacks';
 import { projectRoot, spawnTs, freePort } from './child_processes';
+import { PcChild } from './pc_child';
 
 const temporary: string[] = [];
 const living: { close(): Promise<void> }[] = [];
@@ -108,6 +110,39 @@ describe('an impostor at the PC address', () => {
     expect(seen).toEqual(Object.fromEntries(requests.map(([name]) => [name, 0])));
     phone.cleanup();
   });
+});
+
+describe('the PC program under attack from the network', () => {
+  it(
+    'answers 413 to oversized bodies and keeps serving through a connection flood',
+    { timeout: 120_000 },
+    async () => {
+      const pc = new PcChild({
+        dataDir: tempDir('veltora-soak-attack-'),
+        port: await freePort(),
+        adminPort: await freePort(),
+      });
+      await pc.start();
+      living.push({ close: () => pc.kill9() });
+      const target = { host: '127.0.0.1', port: pc.options.port };
+      for (const path of ['/api/v1/pair/request', '/api/v1/pair/confirm']) {
+        expect(await postChunked(target, path, 5 * 1024 * 1024 + 100)).toBe(413);
+      }
+      expect(await health(target)).toBe(200);
+
+      // Idle connections from another address, far past what one address may hold.
+      const flood = await idleConnections(target, 400, '127.0.0.2');
+      try {
+        // Accepted after the flood's connections, so it is answered after they were judged.
+        expect(await health(target)).toBe(200);
+        expect(await pc.adminGet('/stats')).toMatchObject({ refusedConnections: 400 - 64 });
+      } finally {
+        for (const socket of flood) socket.destroy();
+      }
+      expect(pc.isRunning).toBe(true);
+      expect(pc.output()).not.toMatch(/TypeError|Uncaught/);
+    },
+  );
 });
 
 describe('a PC that takes the connection and never answers', () => {
