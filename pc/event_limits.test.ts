@@ -61,3 +61,30 @@ describe('event streams a phone holds', () => {
     expect(streams.slice(1).every((s) => !s.socket.destroyed)).toBe(true);
   });
 });
+
+describe('an event stream that stops reading under the backlog bound', () => {
+  it('is closed once it has not drained for the stall time', async () => {
+    const t = await startTestPc({
+      eventKeepAliveMs: 50,
+      eventStreamLimits: { maxBacklogBytes: 256 * 1024 * 1024, stallMs: 200 },
+    });
+    const client = PinnedClient.for(t.pc);
+    const stream = await openRaw(t, await pairPhone(t.pc, client), false);
+    try {
+      const pad = 'x'.repeat(64 * 1024);
+      // 19 MiB: more than the socket buffers of both ends take in, far under the bound.
+      for (let i = 0; i < 300; i++) {
+        t.pc.controls.emitEvent('FileStarted', { pad, i });
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await vi.waitFor(() => expect(t.pc.controls.openEventStreams()).toBe(0), {
+        timeout: 10_000,
+        interval: 50,
+      });
+    } finally {
+      stream.socket.destroy();
+      client.close();
+      await t.dispose();
+    }
+  });
+});

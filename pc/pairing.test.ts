@@ -282,6 +282,17 @@ describe('pairing', () => {
       expect(await canReport(client, await pairPhone(t.pc, client))).toBe(200);
     });
 
+    it('keeps the last few pending requests of one phone under a code', async () => {
+      const nonce = t.pc.qrPayload.pairingNonce;
+      const ids: unknown[] = [];
+      for (let i = 0; i < 6; i++) ids.push((await request(nonce, 'phone-1')).json.pairRequestId);
+      const confirm = (pairRequestId: unknown) =>
+        client.post('/pair/confirm', { pairRequestId, pairingNonce: nonce });
+
+      expect(errorCode(await confirm(ids[1]))).toBe('PAIRING_INVALID');
+      expect((await confirm(ids[5])).status).toBe(200);
+    });
+
     it('answers RATE_LIMITED to an address past its refused attempts', async () => {
       for (let i = 0; i < MAX_FAILED_ATTEMPTS; i++) {
         expect(errorCode(await request(`guess-${i}`, 'phone-1'))).toBe('PAIRING_INVALID');
