@@ -4,7 +4,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { installReceivingPhone, type ReceivingPhone } from '../../../test/receiving_phone';
 import { startScriptedInbox, type ScriptedInbox } from '../../../test/scripted_inbox_server';
 import {
-  partialMessage,
+  phoneFullMessage,
   refusedOffersMessage,
   runFailedMessage,
   stoppedMessage,
@@ -148,7 +148,7 @@ describe('DeviceReceiveService with a misbehaving PC', () => {
     expect(inbox.contentRequests().map((r) => r.url)).toEqual([`/api/v1/inbox/${idB}/content`]);
     expect(existsSync(phone.partPath(idA))).toBe(false);
     expect(phone.received('small.bin')).toEqual(Buffer.from(small));
-    expect(phone.service.message).toBe(partialMessage(1, 0, 1));
+    expect(phone.service.message).toBe(phoneFullMessage(1, 1));
   });
 
   it('removes the temporary file when the phone fills up during a download', async () => {
@@ -162,7 +162,7 @@ describe('DeviceReceiveService with a misbehaving PC', () => {
     phone.service.togglePause();
     await run;
 
-    expect(phone.service.message).toBe(runFailedMessage);
+    expect(phone.service.message).toBe(phoneFullMessage(0, 1));
     expect(existsSync(phone.partPath(idA))).toBe(false);
     expect(saves()).toBe(0);
   });

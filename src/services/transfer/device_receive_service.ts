@@ -11,7 +11,7 @@ import {
   readPendingCancellations,
   writePendingCancellations,
 } from './incoming_cancellations';
-import { downloadOffer, type DownloadRun } from './incoming_download';
+import { PhoneStorageFull, downloadOffer, type DownloadRun } from './incoming_download';
 import { IncomingFile, offerElement } from './incoming_file';
 import { isAlreadyReceived, rememberReceived, saveDownloaded } from './incoming_save';
 import { ReceiveRunFigures } from './receive_run_figures';
@@ -32,6 +32,11 @@ export function summaryMessage(savedCount: number, skippedCount: number): string
 /** A run that received some offers and failed others; the failed ones stay listed. */
 export function partialMessage(saved: number, skipped: number, failed: number): string {
   return `새 파일 ${saved}개 저장 · 기존 파일 ${skipped}개 건너뜀 · ${failed}개는 받지 못했습니다. 다시 누르면 이어서 받습니다.`;
+}
+
+/** A run that left offers because the phone had no room for them; they stay listed. */
+export function phoneFullMessage(saved: number, failed: number): string {
+  return `새 파일 ${saved}개 저장 · 휴대폰 저장 공간이 부족해 ${failed}개는 받지 못했습니다. 공간을 비우고 다시 눌러 주세요.`;
 }
 
 /** A listing with offers the phone cannot take (an unsafe path, a malformed entry). */
@@ -74,6 +79,8 @@ export class DeviceReceiveService extends ChangeNotifier {
   private _items: readonly IncomingFile[] = [];
   private _receiving = false;
   private _paused = false;
+  /** An offer of this run failed for want of space on the phone. */
+  private _isPhoneFull = false;
   private _loading = false;
   private _stopRequested = false;
   private _message: string | null = null;
@@ -188,6 +195,7 @@ export class DeviceReceiveService extends ChangeNotifier {
     this._savedCount = 0;
     this._skippedCount = 0;
     this._failedCount = 0;
+    this._isPhoneFull = false;
     // Nothing of the previous run may show as if it belonged to this one.
     this._currentName = null;
     this._receivedBytes = 0;
@@ -304,6 +312,7 @@ export class DeviceReceiveService extends ChangeNotifier {
         if (this._stopRequested) throw error;
         // One file that cannot be had does not cost the others: it stays listed for the next run.
         this._failedCount += 1;
+        if (error instanceof PhoneStorageFull) this._isPhoneFull = true;
         this.notifyListeners();
       }
     }
@@ -313,6 +322,7 @@ export class DeviceReceiveService extends ChangeNotifier {
   private _endMessage(): string {
     if (this._stopRequested) return stoppedMessage;
     if (this._failedCount === 0) return summaryMessage(this._savedCount, this._skippedCount);
+    if (this._isPhoneFull) return phoneFullMessage(this._savedCount, this._failedCount);
     if (this._savedCount === 0 && this._skippedCount === 0) return runFailedMessage;
     return partialMessage(this._savedCount, this._skippedCount, this._failedCount);
   }
