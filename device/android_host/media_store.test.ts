@@ -192,6 +192,38 @@ describe('media store paging', () => {
   );
 });
 
+describe('media store pages deep in a large store', () => {
+  it('answers any page of any query as the same slice of the whole listing', async () => {
+    writeManyFiles(join(fixture.mediaDir, 'DCIM'), 1_500, 'jpg');
+    writeManyFiles(join(fixture.mediaDir, 'Movies'), 1_500, 'mp4');
+    const host = fixture.open();
+    const whole = await callList(host, 'fetchMediaAssets', page({ limit: 3_000 }));
+    expect(whole).toHaveLength(3_000);
+    const rowOf = (entry: Record<string, unknown>) =>
+      Number(String(entry['assetId']).slice('android-'.length));
+    const cases = [
+      { mediaFilter: 'all', minId: 0, offset: 2_500 },
+      { mediaFilter: 'photos', minId: 0, offset: 1_000 },
+      { mediaFilter: 'videos', minId: 2_000, offset: 400 },
+      { mediaFilter: 'all', minId: 1_234, offset: 1_700 },
+      { mediaFilter: 'photos', minId: 1_234, offset: 3_000 },
+    ];
+    for (const { mediaFilter, minId, offset } of cases) {
+      const expected = whole
+        .filter((entry) => rowOf(entry) > minId)
+        .filter((entry) => mediaFilter === 'all' || entry['mediaType'] === mediaFilter.slice(0, -1))
+        .slice(offset, offset + 100)
+        .map((entry) => entry['assetId']);
+      const got = await callList(
+        host,
+        'fetchMediaAssets',
+        page({ mediaFilter, minId, offset, limit: 100 }),
+      );
+      expect(got.map((entry) => entry['assetId'])).toEqual(expected);
+    }
+  });
+});
+
 describe('thumbnails', () => {
   it('makes a JPEG fitting 240 by 240 from the image, upright', async () => {
     await writeImage(join(fixture.mediaDir, 'DCIM/wide.png'), 800, 400);
