@@ -96,6 +96,36 @@ describe('media store listing', () => {
     ]);
   });
 
+  it('keeps the row numbers of a state file written in the first, one-entry-per-path form', async () => {
+    const media = fixture.mediaDir;
+    writeSmallFile(join(media, 'DCIM/a.jpg'), 'a', 1_000 * day);
+    writeSmallFile(join(media, 'DCIM/b.jpg'), 'b', 1_001 * day);
+    const record = (row: number) => ({ row, size: 1, mtimeMs: (1_000 + row) * day * 1000 });
+    mkdirSync(join(fixture.profileDir, 'android_host'), { recursive: true });
+    writeFileSync(
+      join(fixture.profileDir, 'android_host', 'host_state.json'),
+      JSON.stringify({
+        version: 1,
+        nextRow: 40,
+        mediaRows: [
+          [join(media, 'DCIM/a.jpg'), record(31)],
+          [join(media, 'DCIM/b.jpg'), record(7)],
+        ],
+      }),
+    );
+    writeSmallFile(join(media, 'DCIM/c.jpg'), 'c', 1_002 * day);
+    const host = fixture.open();
+    const entries = await callList(host, 'fetchMediaAssets', page());
+    expect(entries.map((e) => [e['fileName'], e['assetId']])).toEqual([
+      ['b.jpg', 'android-7'],
+      ['a.jpg', 'android-31'],
+      ['c.jpg', 'android-40'],
+    ]);
+    await host.controls.dispose();
+    const again = await callList(fixture.open(), 'fetchMediaAssets', page());
+    expect(again.map((e) => e['assetId'])).toEqual(['android-7', 'android-31', 'android-40']);
+  });
+
   it('answers an edited file with its new size and dimensions under the same row', async () => {
     const path = join(fixture.mediaDir, 'DCIM/edit.png');
     await writeImage(path, 20, 10, 1_000 * day);
