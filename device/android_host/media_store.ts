@@ -146,10 +146,11 @@ export class MediaStore {
         changed = true;
       }
     }
-    const assets = files.flatMap((file) => {
+    const assets: MediaAsset[] = [];
+    for (const file of files) {
       const record = rows.get(file.abs);
-      return record === undefined ? [] : [toAsset(file, record)];
-    });
+      if (record !== undefined) assets.push(toAsset(file, record));
+    }
     assets.sort((a, b) => a.row - b.row);
     this._assets = assets;
     this._byRow = new Map(assets.map((asset) => [asset.row, asset]));
