@@ -7,7 +7,16 @@
 // both sets of figures come from one run on one machine. The library is removed at the end.
 // Case (l) of `npm run bench:backup` (BENCH_CASES=l for it alone). Prints a table; asserts nothing.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -194,6 +203,13 @@ export async function runLibraryBench(): Promise<void> {
       ['sync'],
       (run) => `considered ${considered(run.stdout)}`,
     );
+    for (const side of sides) {
+      const databases = join(side.profile, 'databases');
+      const sizes = readdirSync(databases).map(
+        (name) => `${name} ${(statSync(join(databases, name)).size / 1024 / 1024).toFixed(1)} MiB`,
+      );
+      rows.push(["the phone's database files after the run", side.label, '', '', sizes.join(', ')]);
+    }
   } finally {
     for (const side of sides) side.pc?.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 500));
