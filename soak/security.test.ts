@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import tls from 'node:tls';
 
-import { createNodeEncryptedStore } from '../device/node_encrypted_store';
+import { createProfileTokenStore } from '../device/node_encrypted_store';
 import { startPc } from '../pc/start_pc';
 import { startSim, type RunningSim } from '../sim/server/start_sim';
 import { PinnedHttpClient } from '../src/core/network/pinned_http_client';
@@ -11,7 +11,9 @@ import { PairedComputer } from '../src/data/models/paired_computer';
 import { PairingService } from '../src/services/pairing/pairing_service';
 import { tokenStoreOptions } from '../src/core/storage/secure_storage';
 import { installTestPhone } from '../test/phone_platform';
+import { health, idleConnections, postChunked } from './attacks';
 import { projectRoot, spawnTs, freePort } from './child_processes';
+import { PcChild } from './pc_child';
 
 const temporary: string[] = [];
 const living: { close(): Promise<void> }[] = [];
@@ -117,6 +119,39 @@ describe('an impostor at the PC address', () => {
   });
 });
 
+describe('the PC program under attack from the network', () => {
+  it(
+    'answers 413 to oversized bodies and keeps serving through a connection flood',
+    { timeout: 120_000 },
+    async () => {
+      const pc = new PcChild({
+        dataDir: tempDir('veltora-soak-attack-'),
+        port: await freePort(),
+        adminPort: await freePort(),
+      });
+      await pc.start();
+      living.push({ close: () => pc.kill9() });
+      const target = { host: '127.0.0.1', port: pc.options.port };
+      for (const path of ['/api/v1/pair/request', '/api/v1/pair/confirm']) {
+        expect(await postChunked(target, path, 5 * 1024 * 1024 + 100)).toBe(413);
+      }
+      expect(await health(target)).toBe(200);
+
+      // Idle connections from another address, far past what one address may hold.
+      const flood = await idleConnections(target, 400, '127.0.0.2');
+      try {
+        // Accepted after the flood's connections, so it is answered after they were judged.
+        expect(await health(target)).toBe(200);
+        expect(await pc.adminGet('/stats')).toMatchObject({ refusedConnections: 400 - 64 });
+      } finally {
+        for (const socket of flood) socket.destroy();
+      }
+      expect(pc.isRunning).toBe(true);
+      expect(pc.output()).not.toMatch(/TypeError|Uncaught/);
+    },
+  );
+});
+
 describe('a PC that takes the connection and never answers', () => {
   it('does not keep the user from unpairing', { timeout: 60_000 }, async () => {
     const pc = await startPc({ dataDir: tempDir('veltora-soak-silent-'), port: 0, mdns: false });
@@ -198,7 +233,7 @@ describe('the device token', () => {
         expect(await run.exited).toBe(0);
         printed += run.output();
       }
-      const token = await createNodeEncryptedStore(join(profile, 'secure_store')).read(
+      const token = await createProfileTokenStore(profile).read(
         `token_${pc.serverDeviceId}`,
         tokenStoreOptions,
       );

@@ -91,6 +91,8 @@ type HostContract = {
   incomingPathExists: Method<{ relativePath: string }, boolean | null>;
   incomingFileDigest: Method<{ relativePath: string }, FileDigestAnswer | null>;
   savedIncomingReceipt: Method<{ id: string }, string | null>;
+  /** Bytes free where incoming files are written and saved; null when the host cannot tell. */
+  incomingFreeBytes: Method<NoArgs, number | null>;
   shareText: Method<{ text: string }, null>;
   openExternalUrl: Method<{ url: string }, null>;
 };
@@ -125,6 +127,7 @@ const argumentless = {
   stopForegroundService: true,
   acquireMulticastLock: true,
   releaseMulticastLock: true,
+  incomingFreeBytes: true,
 } as const satisfies Record<ArgumentlessMethod, true>;
 
 /** Whether `method` takes no argument map: a host ignores whatever arrives with it. */

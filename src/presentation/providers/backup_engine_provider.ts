@@ -134,6 +134,13 @@ export class BackupEngineProvider extends BackupEngineProviderState {
         mediaFilter: 'selected',
         ...(listing === undefined ? {} : { listing }),
       });
+      if (listing !== undefined) {
+        await this._autoSync.noteManualBackup({
+          items,
+          listing,
+          failedAssetIds: this._engine.failedItems.map((item) => item.assetId),
+        });
+      }
       await this._reloadAfterRun(computer);
       await this._scanner.getQuickCounts();
       void this.refreshUnbacked();

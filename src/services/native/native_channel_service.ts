@@ -257,6 +257,15 @@ export class NativeChannelService {
     return fileDigestOf(await invoke('incomingFileDigest', { relativePath }));
   }
 
+  /**
+   * Bytes free for incoming files; null when the host cannot tell (an older host without the
+   * method, or an answer that is not a count), which leaves the check to the writes themselves.
+   */
+  async incomingFreeBytes(): Promise<number | null> {
+    const answer = await defaultWhenNotImplemented(null, () => invoke('incomingFreeBytes'));
+    return typeof answer === 'number' && Number.isFinite(answer) && answer >= 0 ? answer : null;
+  }
+
   async savedIncomingReceipt(id: string): Promise<string | null> {
     return textAnswer(invoke('savedIncomingReceipt', { id }));
   }

@@ -57,11 +57,18 @@ export class PairingService {
       }
       const clientDeviceId = await this._getOrCreateClientDeviceId();
       const clientName = await this._getClientDeviceName();
+      // A phone pairing again with a PC it holds a token for proves with it that it is the same
+      // phone, so the PC keeps its record and folder rather than making a second copy of it.
+      // Unreadable, it is no proof: the PC then pairs this phone as a new one.
+      const currentDeviceToken = await this._secureStorage
+        .getDeviceToken(payload.deviceId)
+        .catch(() => null);
       const request = await client.postJson('/pair/request', {
         pairingNonce: payload.pairingNonce,
         clientDeviceId,
         clientName,
         platform: clientPlatform,
+        ...(currentDeviceToken === null ? {} : { currentDeviceToken }),
       });
       const pairRequestId = text(request, 'pairRequestId');
       if (pairRequestId === null) {
