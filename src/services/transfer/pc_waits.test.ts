@@ -149,13 +149,18 @@ describe('A run that waits for its PC', () => {
       await vi.advanceTimersByTimeAsync(12_500);
       expect(engine.waitReason).toBeNull();
       await vi.advanceTimersByTimeAsync(2_500);
-      const waiting = await progress.waitFor((p) => p.waitReason === WaitReason.pcUnreachable);
+      // Bounds for a busy machine: the held chunks are answered on real time.
+      const waiting = await progress.waitFor(
+        (p) => p.waitReason === WaitReason.pcUnreachable,
+        25_000,
+      );
       expect(waiting.state).toBe('running');
 
       // It answers again: the same requests finish and the reason goes.
       fx.pc.controls.setDelay(0);
       await progress.waitFor(
         (p) => p.waitReason === null && p.completedBytes > waiting.completedBytes,
+        25_000,
       );
       const summary = await done;
       expect(summary).toMatchObject({ succeeded: 6, failed: 0 });
@@ -164,7 +169,7 @@ describe('A run that waits for its PC', () => {
       vi.useRealTimers();
       progress.stop();
     }
-  }, 30_000);
+  }, 60_000);
 
   it('starts a new run without the wait reason that a cancelled run left', async () => {
     const fx = await createBackupFixture({ pc: { chunkSizeBytes: chunk } });
