@@ -36,7 +36,11 @@ function filesBelow(root: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-/** A TLS server with another certificate; it counts the request bytes that reach it. */
+/**
+ * A TLS server with another certificate; it counts the request bytes that reach it and answers
+ * any request at once, so that a client whose pin check let it through fails this test at once
+ * rather than waiting out its time-outs.
+ */
 async function startImpostor(port: number, pem: string) {
   let requestBytes = 0;
   let handshakes = 0;
@@ -45,7 +49,10 @@ async function startImpostor(port: number, pem: string) {
   const server = tls.createServer({ key: pem, cert: pem }, (socket) => {
     handshakes += 1;
     sockets.add(socket);
-    socket.on('data', (bytes: Buffer) => (requestBytes += bytes.length));
+    socket.on('data', (bytes: Buffer) => {
+      requestBytes += bytes.length;
+      socket.end('HTTP/1.1 500 Internal Server Error\r\ncontent-length: 0\r\n\r\n');
+    });
     socket.on('error', () => undefined);
   });
   server.on('tlsClientError', () => undefined);

@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 
 import { createProfileTokenStore, profileTokenStorePaths } from '../../device/node_encrypted_store';
 import { startPc, type RunningPc } from '../../pc/start_pc';
-import { AppErrorCode } from '../../src/core/errors/error_codes';
 import { tokenStoreOptions, unreadableTokenMessage } from '../../src/core/storage/secure_storage';
 import { qrNotJsonMessage, qrWrongHostMessage } from '../../src/data/models/qr_payload';
 import { databaseResetText } from '../../src/presentation/widgets/database_reset_texts';
@@ -157,7 +156,8 @@ describe('npm run phone', () => {
       expect((await en(['pair', qr])).code).toBe(0);
       const reused = await en(['pair', qr]);
       expect(reused.code).toBe(1);
-      expect(reused.stderr.trim()).toBe(appText(AppErrorCode.pairingInvalid.message, 'en'));
+      // The PC's own reason, which has a translation.
+      expect(reused.stderr.trim()).toBe(appText('이미 사용된 QR코드입니다.', 'en'));
 
       const folder = join(root, 'documents');
       mkdirSync(folder);

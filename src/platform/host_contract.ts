@@ -47,6 +47,9 @@ type HashedChunkAnswer = {
   sha256: string;
   fileSize?: number;
   modifiedAt?: string;
+  /** The file's inode and change time (ms): what no program can set back after a write. */
+  inode?: number;
+  changedAtMs?: number;
 };
 
 export type FileDigestAnswer = { size: number; sha256: string };

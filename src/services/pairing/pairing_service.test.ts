@@ -115,8 +115,8 @@ describe('PairingService against the PC program', () => {
     const error = await failureOf(pairing.pairWithQr(payload));
     expect(error).toBeInstanceOf(AppError);
     expect((error as AppError).code).toBe(AppErrorCode.pairingInvalid);
-    // In the phone's own words for the code, which every language has.
-    expect((error as AppError).message).toBe(AppErrorCode.pairingInvalid.message);
+    // The PC's own words are kept; the display chooses the code's text where they lack a translation.
+    expect((error as AppError).message).toBe('이미 사용된 QR코드입니다.');
   });
 
   it('refuses a PC whose certificate is not the one the QR code names', async () => {

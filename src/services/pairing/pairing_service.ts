@@ -1,5 +1,6 @@
 import { AppError } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
+import { unreadableAnswerError } from '../../core/errors/unreadable_answer';
 import { PinnedHttpClient, type JsonObject } from '../../core/network/pinned_http_client';
 import type { LocalDatabase } from '../../core/storage/local_database';
 import type { SecureStorageService } from '../../core/storage/secure_storage';
@@ -112,6 +113,8 @@ export class PairingService {
       await this._database.saveComputer(computer);
       await this._database.setDefaultComputer(id);
       return computer;
+    } catch (error) {
+      throw unreadableAnswerError(error);
     } finally {
       await closeQuietly(client);
     }

@@ -16,6 +16,7 @@ import { IncomingFile, offerElement } from './incoming_file';
 import { isAlreadyReceived, rememberReceived, saveDownloaded } from './incoming_save';
 import { ReceiveRunFigures } from './receive_run_figures';
 import type { ReceiveDecision } from './receive_decision';
+import type { EndedReceive, RunHistoryRecorder } from './run_history_recorder';
 
 export const refreshFailedMessage =
   'PC를 찾지 못했습니다. 같은 Wi-Fi에서 새 PC 프로그램을 열어 주세요.';
@@ -56,6 +57,8 @@ type DeviceReceiveServiceOptions = {
   nativeChannel: NativeChannelService;
   /** True while a backup or an automatic sync runs: a receive run must not start then. */
   isBusy: () => boolean;
+  /** Where every run that received something, or failed, or was stopped, is recorded. */
+  history?: RunHistoryRecorder | null;
 };
 
 /** Where the temporary files of downloads live, inside the app's support directory. */
@@ -92,6 +95,7 @@ export class DeviceReceiveService extends ChangeNotifier {
   private _failedCount = 0;
   private _client: PinnedHttpClient | null = null;
   private _listedComputer: PairedComputer | null = null;
+  private readonly _history: RunHistoryRecorder | null;
 
   constructor(options: DeviceReceiveServiceOptions) {
     super();
@@ -99,6 +103,7 @@ export class DeviceReceiveService extends ChangeNotifier {
     this._secureStorage = options.secureStorage;
     this._nativeChannel = options.nativeChannel;
     this.isBusy = options.isBusy;
+    this._history = options.history ?? null;
   }
 
   get items(): readonly IncomingFile[] {
@@ -214,7 +219,30 @@ export class DeviceReceiveService extends ChangeNotifier {
       this._paused = false;
       this.run.end(this._message);
       this.notifyListeners();
+      await this._history?.recordReceive(this._ended());
     }
+  }
+
+  /** Nothing is recorded for a run the user refused or put off: nothing was received. */
+  private _ended(): EndedReceive {
+    const message = this._message;
+    const isStopped = message === stoppedMessage;
+    const isFailed = message === runFailedMessage;
+    const hasNothing = this._savedCount === 0 && this._skippedCount === 0;
+    return {
+      outcome:
+        message === null || (hasNothing && !isStopped && !isFailed)
+          ? null
+          : isStopped
+            ? 'cancelled'
+            : isFailed
+              ? 'failed'
+              : 'completed',
+      saved: this._savedCount,
+      alreadyThere: this._skippedCount,
+      bytes: this.run.receivedBytes,
+      computer: this._listedComputer,
+    };
   }
 
   /** Breaks a download in progress at once by closing its connection. */
