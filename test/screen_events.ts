@@ -45,8 +45,11 @@ export function recordingClipboard(): {
   };
 }
 
-/** Longer than any screen test may run: the test's own time-out is what ends a wait that fails. */
-const beyondTestTimeoutMs = 10 * 60_000;
+/**
+ * Options for a `findBy…` that waits for what the app draws after its own file or network work:
+ * longer than any screen test may run, so the test's own time-out is what ends a wait that fails.
+ */
+export const untilDrawn = { timeout: 10 * 60_000 };
 
 /**
  * The element showing `text`, once the screen draws it: for what the app draws after reading
@@ -55,5 +58,5 @@ const beyondTestTimeoutMs = 10 * 60_000;
  * never comes fails at the test's time-out.
  */
 export function appears(text: string | RegExp): Promise<HTMLElement> {
-  return screen.findByText(text, undefined, { timeout: beyondTestTimeoutMs });
+  return screen.findByText(text, undefined, untilDrawn);
 }

@@ -27,6 +27,7 @@ import {
   scrollGrid,
   selectLoaded,
 } from './media_picker_screen.test_support';
+import { untilDrawn } from '../../../test/screen_events';
 
 // Starting the PC program in its own process takes seconds of its own.
 const pcTestTimeoutMs = 60_000;
@@ -103,7 +104,7 @@ describe('MediaPickerScreen over the simulated Android host', () => {
     renderApp(services, { routes });
     await openPicker();
     // The host reads the size of each of the 91 pictures before it answers the first page.
-    const tiles = await screen.findAllByRole('checkbox');
+    const tiles = await screen.findAllByRole('checkbox', undefined, untilDrawn);
     expect(tiles[0]?.getAttribute('aria-label')).toBe('IMG_090.jpg');
     expect(mediaListings()).toEqual([
       { offset: 0, limit: 90, mediaFilter: 'all', newestFirst: true, minId: 0 },
@@ -179,12 +180,11 @@ describe('MediaPickerScreen over the simulated Android host', () => {
       await act(async () => navigatorKey.ref.goBack());
       expect(await screen.findByText(home)).toBeTruthy();
       await act(async () => openGate());
-      await waitFor(() =>
-        expect([app.provider().lastSummary, app.provider().lastError]).toEqual([
-          expect.anything(),
-          null,
-        ]),
-      );
+      await untilBackupEnds(app);
+      expect([app.provider().lastSummary, app.provider().lastError]).toEqual([
+        expect.anything(),
+        null,
+      ]);
       await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
 
       expect(screen.getByText(home)).toBeTruthy();

@@ -103,7 +103,7 @@ describe('QrScanScreen', () => {
 
     await act(async () => pointCamera().onDetect([qr]));
     expect(screen.queryByText(refusedText)).toBeNull();
-    expect(await screen.findByText('Test PC와 연결되었습니다.')).toBeTruthy();
+    expect(await appears('Test PC와 연결되었습니다.')).toBeTruthy();
   });
 
   it('pairs again with a refused code only when asked, and with another code at once', async () => {
