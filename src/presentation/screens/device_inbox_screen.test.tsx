@@ -109,7 +109,8 @@ describe('DeviceInboxScreen', () => {
     expect(isDisabled('새로고침')).toBe(true);
     expect(screen.queryByText(emptyLine)).toBeNull();
 
-    expect(await screen.findByText(emptyLine)).toBeTruthy();
+    await untilNotified(receive, () => !receive.loading);
+    expect(screen.getByText(emptyLine)).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(isDisabled('새로고침')).toBe(false);
     expect(isDisabled('모두 받기 (0)')).toBe(true);

@@ -95,7 +95,7 @@ describe('QrScanScreen', () => {
     await act(async () => pointCamera().onDetect([staleQr]));
     expect(screen.getByText('PC와 연결하는 중…')).toBeTruthy();
     expect(screen.getByText('camera off')).toBeTruthy();
-    await screen.findByText(aimText);
+    await appears(aimText);
     expect(screen.getByText('camera on')).toBeTruthy();
     // The PC's refusal, as its message alone.
     expect(screen.getByText(refusedText)).toBeTruthy();
