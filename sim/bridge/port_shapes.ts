@@ -37,6 +37,7 @@ export const portShapes = {
     join: 'local',
     stat: 'call',
     makeDirectory: 'call',
+    list: 'call',
     read: 'call',
     write: 'call',
     append: 'call',

@@ -11,6 +11,7 @@ import {
 import { AppTheme } from '../../core/theme/app_theme';
 import { platform } from '../../platform';
 import { onboardingSeenKey } from '../../services/onboarding/first_run_preferences';
+import { appears } from '../../../test/screen_events';
 
 /** The colour a view is drawn in, as the browser computes it ("rgb(r, g, b)"). */
 function rgb(hex: string): string {
@@ -51,7 +52,7 @@ describe('the colour scheme', () => {
   it('draws home in the dark scheme when the platform asks for it, and follows a change', async () => {
     Appearance.setColorScheme('dark');
     renderApp(buildTestServices());
-    await screen.findByText('무엇을 백업할까요?');
+    await appears('무엇을 백업할까요?');
     const dark = AppTheme.of('dark').colors;
     expect(drawn('무엇을 백업할까요?')).toEqual({
       text: rgb(dark.text),

@@ -13,6 +13,7 @@ import { onboardingSeenKey } from '../../services/onboarding/first_run_preferenc
 import { BackupCompleteScreen } from './backup_complete_screen';
 import { BackupProgressScreen } from './backup_progress_screen';
 import { RunHistoryScreen } from './run_history_screen';
+import { appears } from '../../../test/screen_events';
 
 // Starting the PC program in its own process takes seconds of its own.
 const pcTestTimeoutMs = 60_000;
@@ -87,7 +88,7 @@ describe('the run history and the retry of failed files', () => {
     'lists a run with its failed file and why, and tries again just that file',
     async () => {
       renderApp(services, { routes });
-      await screen.findByText('Test PC');
+      await appears('Test PC');
       expect(screen.getByText('아직 기록이 없습니다.')).toBeTruthy();
 
       await press(button('PC로 백업'));
@@ -125,7 +126,7 @@ describe('the run history and the retry of failed files', () => {
         await new Promise((resolve) => setTimeout(resolve, 50));
       });
       renderApp(buildTestServices(), { routes });
-      await screen.findByText('Test PC');
+      await appears('Test PC');
       expect(await screen.findByText('완료')).toBeTruthy();
       await press(button('백업 기록'));
       expect(await screen.findByText('백업하지 못한 파일')).toBeTruthy();
