@@ -37,11 +37,18 @@ export type AppSession = {
  * Starts a simulator on free ports with its own data folder and mDNS port (so a running
  * `npm start` is left alone), and opens the app in a fresh headless Chromium.
  */
-export async function openApp(mdnsPort: number): Promise<AppSession> {
+export async function openApp(
+  mdnsPort: number,
+  options: { locale?: string } = {},
+): Promise<AppSession> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltora-e2e-'));
   mkdirSync(artifacts, { recursive: true });
   const sim = await startSim({ dataDir, port: 0, pcPort: 0, lan: false, mdnsPort });
-  const chromium = await launchChromium(chromiumPath ?? '', { width: 1000, height: 960 });
+  const chromium = await launchChromium(
+    chromiumPath ?? '',
+    { width: 1000, height: 960 },
+    options.locale,
+  );
   const page = await chromium.context.newPage();
   page.setDefaultTimeout(quick);
   const pageErrors: string[] = [];

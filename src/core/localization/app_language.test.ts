@@ -123,6 +123,36 @@ describe('AppLanguage', () => {
     expect(language.current).toBe('ko');
   });
 
+  it.each([
+    ['a device in English', ['en-US', 'ko-KR'], null, 'en'],
+    ['a device in Simplified Chinese', ['zh-Hans-CN'], null, 'zh'],
+    ['a device in Japanese written with an underscore', ['ja_JP'], null, 'ja'],
+    ['a device in a fifth language, Korean second', ['fr-FR', 'ko-KR'], null, 'ko'],
+    ['a device that names no language', [], null, 'ko'],
+    ['a stored choice over the device', ['en-US'], 'ja', 'ja'],
+    ['a stored Korean over the device', ['en-US'], 'ko', 'ko'],
+  ])('on start takes %s', async (_case, languages, stored, expected) => {
+    phone.cleanup();
+    phone = installTestPhone({ languages });
+    if (stored !== null) await phone.platform.preferences.set('app_language', stored);
+    await language.load();
+    expect(language.current).toBe(expected);
+    // The device's language is followed, not stored: only the user's own choice is kept.
+    expect(await phone.platform.preferences.get('app_language')).toBe(stored);
+  });
+
+  it('starts in Korean when the device cannot tell its language', async () => {
+    const info = phone.platform.deviceInfo;
+    phone.cleanup();
+    phone = installTestPhone({
+      overrides: {
+        deviceInfo: { ...info, languages: () => Promise.reject(new Error('no locale')) },
+      },
+    });
+    await language.load();
+    expect(language.current).toBe('ko');
+  });
+
   it('fails to load when the table is not a JSON object', async () => {
     const broken = installTestPhone({
       overrides: {

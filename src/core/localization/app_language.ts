@@ -83,7 +83,7 @@ export class AppLanguage extends ChangeNotifier {
     const text = await platform().assets.loadString(stringsAsset);
     this.useTable(text);
     const stored = await platform().preferences.get(languagePreferenceKey);
-    this._current = isLanguageCode(stored) ? stored : 'ko';
+    this._current = isLanguageCode(stored) ? stored : await deviceLanguage();
   }
 
   /** Replaces the string table from its JSON text (also what tests use for small fixtures). */
@@ -182,6 +182,25 @@ function fill(translation: string, values: Record<string, string>): string {
   return chosen.replace(/\{(\d+)\}/g, (placeholder, index: string) =>
     Object.hasOwn(values, index) ? (values[index] ?? '') : placeholder,
   );
+}
+
+/**
+ * The device's own language when it is one of ours, else Korean. It is not stored: until the user
+ * picks one, the app follows a change of the device's setting at its next start.
+ */
+async function deviceLanguage(): Promise<LanguageCode> {
+  const reader = platform().deviceInfo.languages;
+  if (reader === undefined) return 'ko';
+  let tags: readonly string[];
+  try {
+    tags = await reader.call(platform().deviceInfo);
+  } catch {
+    // Start-up must not stop over a setting it only uses as a hint: Korean is the app's own.
+    return 'ko';
+  }
+  // Only the first: a user whose device speaks a fifth language chose it over the rest.
+  const primary = tags[0]?.split(/[-_]/)[0]?.toLowerCase();
+  return isLanguageCode(primary) ? primary : 'ko';
 }
 
 function isLanguageCode(value: unknown): value is LanguageCode {
