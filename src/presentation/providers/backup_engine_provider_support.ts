@@ -2,6 +2,8 @@ import type { PermissionState } from '../../services/native/permission_state';
 import { networkPauseReason } from '../../services/transfer/backup_engine_control';
 
 export const noActivePcText = '연결된 PC가 없습니다. 먼저 PC와 연결하세요.';
+/** A run the PC stopped says so: a bare "stopped" reads as the phone's own doing or a fault. */
+export const pcStoppedText = 'PC에서 백업을 중지했습니다';
 export const nothingToBackUpText =
   '백업할 파일이 없습니다. 사진 접근 권한이나 선택한 폴더를 확인하세요.';
 

@@ -47,7 +47,7 @@ const steps: readonly [StepContent, StepContent, StepContent] = [
 
 const pairingLines = [
   '1. PC와 휴대폰을 같은 Wi-Fi에 연결',
-  '2. PC에서 Android 앱용 QR 선택',
+  '2. PC 프로그램에 보이는 QR 코드 확인',
   '3. 아래 버튼을 눌러 QR 스캔',
 ];
 

@@ -324,7 +324,8 @@ describe('SettingsScreen', () => {
   it('opens the folder screen from its entry', async () => {
     await showSettings();
     await press(button('사진·음악·문서 및 받기 폴더'));
-    expect(await screen.findByText('파일 폴더 설정')).toBeTruthy();
+    // Home's entry below carries the same words as the folder screen's title.
+    await waitFor(() => expect(screen.getAllByText('백업 폴더 설정')).toHaveLength(2));
   });
 });
 

@@ -108,7 +108,7 @@ export function ApprovalDialog({ computerName, offers, close }: ApprovalDialogPr
       <Dialog.Actions>
         <AppButton
           kind="text"
-          label="취소"
+          label="거절"
           onPress={() => close({ isApproved: false, alwaysApprove })}
         />
         <AppButton
