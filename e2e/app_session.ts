@@ -155,7 +155,7 @@ export async function openLanguageMenu(session: AppSession): Promise<Locator> {
 /** Picks a language from a LanguagePicker by tapping it, as a user does. */
 export async function chooseLanguage(session: AppSession, code: LanguageCode): Promise<void> {
   const menu = await openLanguageMenu(session);
-  await menu.getByRole('menuitem', { name: languageLabels[code], exact: true }).click();
+  await menu.getByRole('menuitemradio', { name: languageLabels[code], exact: true }).click();
   await menu.waitFor({ state: 'detached' });
 }
 

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Chip, Dialog, Icon, Text } from 'react-native-paper';
+import { Dialog, Icon, Text } from 'react-native-paper';
 
 import { AppLanguage } from '../../core/localization/app_language';
 import { LText } from '../../core/localization/l_text';
@@ -11,6 +11,7 @@ import type { BackupEngineProvider } from '../providers/backup_engine_provider';
 import { AppButton } from '../widgets/app_button';
 import { AppIconButton } from '../widgets/app_icon_button';
 import { AppCard } from '../widgets/app_card';
+import { AppDialogTitle } from '../widgets/app_dialog_title';
 
 /** "마지막 백업 2025.03.05" in local time, or that there has been none. */
 export function _last(lastBackupAt: Date | null): string {
@@ -30,7 +31,7 @@ function UnpairDialog({
   const language = useNotifier(AppLanguage.instance);
   return (
     <>
-      <Dialog.Title>{language.translate(`${computer.name} 연결을 해제할까요?`)}</Dialog.Title>
+      <AppDialogTitle>{language.translate(`${computer.name} 연결을 해제할까요?`)}</AppDialogTitle>
       <Dialog.Content>
         <LText
           text="백업된 파일은 PC에 그대로 남습니다. 다시 백업하려면 QR코드로 다시 연결해야 합니다."
@@ -66,7 +67,6 @@ export type PcTileProps = { provider: BackupEngineProvider; computer: PairedComp
 function PcTile({ provider, computer }: PcTileProps) {
   const theme = useAppTheme();
   const styles = useStyles();
-  const language = useNotifier(AppLanguage.instance);
   const isActive = provider.activeComputer?.id === computer.id;
   return (
     <AppCard style={styles.card}>
@@ -84,9 +84,10 @@ function PcTile({ provider, computer }: PcTileProps) {
           <LText text={_last(computer.lastBackupAt)} style={styles.subtitle} />
         </View>
         {isActive ? (
-          <Chip compact style={styles.chip} textStyle={styles.chipText}>
-            {language.translate('사용 중')}
-          </Chip>
+          // A badge, not a control: a chip would be a disabled button that reads as "not selected".
+          <View style={styles.chip}>
+            <LText text="사용 중" style={styles.chipText} />
+          </View>
         ) : (
           <AppButton
             kind="text"
@@ -112,7 +113,12 @@ const useStyles = themedStyles((theme) =>
     texts: { flex: 1, gap: 2 },
     title: { fontSize: 16, fontWeight: '600', color: theme.colors.text },
     subtitle: { fontSize: 13, color: theme.colors.grey },
-    chip: { backgroundColor: theme.colors.highlight },
+    chip: {
+      backgroundColor: theme.colors.highlight,
+      borderRadius: 8,
+      paddingHorizontal: 10,
+      paddingVertical: 6,
+    },
     chipText: { color: theme.colors.primary, fontWeight: '600' },
   }),
 );

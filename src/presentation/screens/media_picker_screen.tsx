@@ -130,13 +130,17 @@ export function MediaPickerScreen(_props: RouteScreenProps<'mediaPicker'>) {
           />
         }
       />
-      <View style={styles.chips}>
+      <View style={styles.chips} accessibilityRole="tablist">
         {filters.map(({ filter, label }) => (
           <Chip
             key={filter}
             mode="outlined"
+            // The filters switch the one list below them: tabs, each told selected or not.
+            accessibilityRole="tab"
             selected={state.filter === filter}
-            // The check mark of the chosen chip is a glyph; the name stays the filter's alone.
+            // Paper's own check mark is an unnamed image; this one is drawn as decoration.
+            showSelectedCheck={false}
+            icon={state.filter === filter ? 'check' : undefined}
             accessibilityLabel={language.translate(label)}
             onPress={() => {
               if (filter === state.filter) return;

@@ -314,7 +314,7 @@ describe('SettingsScreen', () => {
   it('switches the language from its picker', async () => {
     await showSettings();
     await press(button('한국어'));
-    await press(within(page()).getByRole('menuitem', { name: 'English' }));
+    await press(within(page()).getByRole('menuitemradio', { name: 'English' }));
     // The page's own title is translated too, so look for it by its English name now.
     expect(await screen.findByText('Settings')).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Back' }).length).toBeGreaterThan(0);
