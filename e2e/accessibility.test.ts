@@ -6,9 +6,45 @@ import {
   holdQrCode,
   openApp,
   seeText,
+  snapBothSchemes,
   type AppSession,
 } from './app_session';
 import { axeInBothSchemes, type AxeViolation } from './axe_check';
+
+/** A shown text's colour and the first ground drawn behind it, as the browser computes them. */
+async function drawnColours(
+  session: AppSession,
+  text: string | RegExp,
+): Promise<{ text: string; ground: string }> {
+  return session.phone
+    .getByText(text)
+    .filter({ visible: true })
+    .first()
+    .evaluate((element) => {
+      let ground = '';
+      for (let node: Element | null = element; node !== null; node = node.parentElement) {
+        const colour = getComputedStyle(node).backgroundColor;
+        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') {
+          ground = colour;
+          break;
+        }
+      }
+      return { text: getComputedStyle(element).color, ground };
+    });
+}
+
+/** WCAG's contrast ratio of two opaque "rgb(r, g, b)" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (rgb: string) => {
+    const [r = 0, g = 0, bl = 0] = (rgb.match(/\d+/gu) ?? []).map((value) => {
+      const channel = Number(value) / 255;
+      return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [high = 0, low = 0] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (high + 0.05) / (low + 0.05);
+}
 
 describe.skipIf(chromiumPath === null)('every screen under axe, light and dark', () => {
   let session: AppSession;
@@ -36,6 +72,7 @@ describe.skipIf(chromiumPath === null)('every screen under axe, light and dark',
   it('walks onboarding, the scan, home, settings, folders, history, inbox, picker and a backup', async () => {
     const { phone } = session;
     await check('onboarding 1');
+    await snapBothSchemes(session, 'a11y_onboarding_1_ko');
     await phone.getByRole('checkbox', { name: 'PC에 설치하고 프로그램을 열었어요' }).click();
     await button(session, '다음 · PC 연결하기').click();
     await seeText(session, 'STEP 2 / 3');
@@ -44,6 +81,15 @@ describe.skipIf(chromiumPath === null)('every screen under axe, light and dark',
     await button(session, 'PC의 QR 코드 스캔').click();
     await seeText(session, 'PC 화면의 QR코드를 비춰주세요');
     await check('qr scan');
+    await session.page.emulateMedia({ colorScheme: 'dark' });
+    // The panel under the camera takes the scheme's surface, so its texts stay readable.
+    for (const text of ['PC 화면의 QR코드를 비춰주세요', /^PC에서 Veltora 프로그램을 열면/u]) {
+      const shown = await drawnColours(session, text);
+      expect(shown.ground).not.toBe('rgb(255, 255, 255)');
+      expect(contrast(shown.text, shown.ground), String(text)).toBeGreaterThanOrEqual(4.5);
+    }
+    await session.page.emulateMedia({ colorScheme: 'light' });
+    await snapBothSchemes(session, 'a11y_qr_scan_ko');
     await qr.release();
     await seeText(session, 'STEP 3 / 3', 30_000);
     await check('onboarding 3');
@@ -56,6 +102,7 @@ describe.skipIf(chromiumPath === null)('every screen under axe, light and dark',
     await check('settings');
     await openLanguageMenu(session);
     await check('language menu');
+    await snapBothSchemes(session, 'a11y_language_menu_ko');
     await phone.getByRole('menuitemradio', { name: '한국어', checked: true }).waitFor();
     await phone.getByRole('menuitemradio', { name: 'English', checked: false }).waitFor();
     await openLanguageMenu(session).then(() =>
@@ -71,6 +118,7 @@ describe.skipIf(chromiumPath === null)('every screen under axe, light and dark',
     expect(await dialog.getAttribute('aria-modal')).toBe('true');
     expect(await dialog.evaluate((node) => node.contains(document.activeElement))).toBe(true);
     await check('unpair dialog');
+    await snapBothSchemes(session, 'a11y_unpair_dialog_ko');
     await dialog.getByRole('button', { name: '취소', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => unpair.evaluate((node) => node === document.activeElement)).toBe(true);
@@ -96,6 +144,7 @@ describe.skipIf(chromiumPath === null)('every screen under axe, light and dark',
     await seeText(session, '백업할 항목 선택');
     await phone.getByRole('checkbox', { name: 'IMG_20250412_091502.jpg' }).waitFor();
     await check('picker');
+    await snapBothSchemes(session, 'a11y_picker_ko');
     await button(session, '뒤로', true).click();
 
     // The media permission was granted above: the backup starts without a prompt.

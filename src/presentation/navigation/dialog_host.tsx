@@ -136,7 +136,8 @@ function DialogFrame({ id, children }: { id: number; children: ReactNode }) {
         aria-modal
         aria-labelledby={titleId}
         tabIndex={-1}
-        // Paper gives its first child the title's top margin; the title keeps its own.
+        // Paper gives its first child the title's top margin; the title keeps its own. The frame
+        // holds the focus only to hand it on to its buttons: the dialog's own edge shows where it is.
         style={frameStyle}
       >
         {children}
@@ -145,10 +146,16 @@ function DialogFrame({ id, children }: { id: number; children: ReactNode }) {
   );
 }
 
-const frameStyle = { marginTop: 0 } as const;
+const frameStyle = { marginTop: 0, outlineWidth: 0 } as const;
 
 const useStyles = themedStyles((theme) =>
   StyleSheet.create({
-    dialog: { backgroundColor: theme.colors.surface, maxWidth: 520, alignSelf: 'center' },
+    dialog: {
+      backgroundColor: theme.colors.raised,
+      borderWidth: 1,
+      borderColor: theme.colors.outlinedBorder,
+      maxWidth: 520,
+      alignSelf: 'center',
+    },
   }),
 );
