@@ -6,32 +6,11 @@ import {
   holdQrCode,
   openApp,
   seeText,
+  drawnColours,
   snapBothSchemes,
   type AppSession,
 } from './app_session';
 import { axeInBothSchemes, type AxeViolation } from './axe_check';
-
-/** A shown text's colour and the first ground drawn behind it, as the browser computes them. */
-async function drawnColours(
-  session: AppSession,
-  text: string | RegExp,
-): Promise<{ text: string; ground: string }> {
-  return session.phone
-    .getByText(text)
-    .filter({ visible: true })
-    .first()
-    .evaluate((element) => {
-      let ground = '';
-      for (let node: Element | null = element; node !== null; node = node.parentElement) {
-        const colour = getComputedStyle(node).backgroundColor;
-        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') {
-          ground = colour;
-          break;
-        }
-      }
-      return { text: getComputedStyle(element).color, ground };
-    });
-}
 
 /** WCAG's contrast ratio of two opaque "rgb(r, g, b)" colours. */
 function contrast(a: string, b: string): number {

@@ -121,6 +121,28 @@ export function hasHangul(text: string): boolean {
   return hangul.test(text);
 }
 
+/** A shown text's colour and the first ground drawn behind it, as the browser computes them. */
+export async function drawnColours(
+  session: AppSession,
+  text: string | RegExp,
+): Promise<{ text: string; ground: string }> {
+  return session.phone
+    .getByText(text, { exact: true })
+    .filter({ visible: true })
+    .first()
+    .evaluate((element) => {
+      let ground = '';
+      for (let node: Element | null = element; node !== null; node = node.parentElement) {
+        const colour = getComputedStyle(node).backgroundColor;
+        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') {
+          ground = colour;
+          break;
+        }
+      }
+      return { text: getComputedStyle(element).color, ground };
+    });
+}
+
 /** Waits until a text is shown on the phone. */
 export async function seeText(
   session: AppSession,

@@ -40,7 +40,7 @@ describe('AppLanguage', () => {
     ['an entry without the language', '한국어만', '한국어만'],
     ['a text without any entry', '표에 없는 문장', '표에 없는 문장'],
     ['an error text form', String(new AppError(AppErrorCode.diskFull)), 'The PC is out of space.'],
-    ['a time-stamped line', '05-01 13:20 · 동기화를 중지했습니다', '5/1 13:20 · Sync stopped'],
+    ['a time-stamped line', '05-01 13:20 · 동기화를 중지했습니다', '5/1, 13:20 · Sync stopped'],
     ['a template', '내 PC와 연결되었습니다.', 'Connected to 내 PC.'],
     ['a template with placeholders reordered', '10 중 3', '3 of 10'],
     ['the first of two matching templates', '10 중 3개', '3개 of 10'],
@@ -83,7 +83,8 @@ describe('AppLanguage', () => {
 
   it.each([
     ['ja', '05-01 13:20 · 동기화를 중지했습니다', '5/1 13:20 · 동기화를 중지했습니다'],
-    ['zh', '12-31 09:05 · 동기화를 중지했습니다', '12月31日 09:05 · 동기화를 중지했습니다'],
+    ['zh', '12-31 09:05 · 동기화를 중지했습니다', '12/31 09:05 · 동기화를 중지했습니다'],
+    ['en', '02-29 00:00 · 동기화를 중지했습니다', '2/29, 00:00 · Sync stopped'],
     ['ko', '12-31 09:05 · 동기화를 중지했습니다', '12-31 09:05 · 동기화를 중지했습니다'],
   ])('writes the time stamp the %s way', async (code, text, expected) => {
     await language.select(code);

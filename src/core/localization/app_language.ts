@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../change_notifier';
 import { FormatError } from '../errors/state_errors';
 import { isJsonObject } from '../errors/app_error';
 import { platform } from '../../platform';
+import { formatDay, formatStamp } from './date_format';
 
 export type LanguageCode = 'ko' | 'en' | 'ja' | 'zh';
 
@@ -55,13 +56,8 @@ const lastSyncKey = '마지막 동기화  {0}';
 /** Shown for a fault whose own words are the program's, not the user's. */
 export const unknownErrorText = '알 수 없는 오류가 발생했습니다.';
 
-/** How each language writes a month, day and time of day, from two-digit texts. */
-const stampForms: Record<LanguageCode, (month: string, day: string, time: string) => string> = {
-  ko: (month, day, time) => `${month}-${day} ${time}`,
-  en: (month, day, time) => `${Number(month)}/${Number(day)} ${time}`,
-  ja: (month, day, time) => `${Number(month)}/${Number(day)} ${time}`,
-  zh: (month, day, time) => `${Number(month)}月${Number(day)}日 ${time}`,
-};
+// A line that ends in a calendar day ("마지막 백업 2025.03.05"): the day is written the language's way.
+const datedLine = /^([\s\S]+ )(\d{4})\.(\d{2})\.(\d{2})$/;
 
 /**
  * The chosen UI language and the string table. Every text is written in Korean in the source and
@@ -117,11 +113,20 @@ export class AppLanguage extends ChangeNotifier {
     }
     if (this._current === 'ko') return text;
 
+    // Dates are written by each language's own conventions, one form on every screen.
     const stamped = stampedLine.exec(text);
     if (stamped) {
       const [, , month = '', day = '', hours = '', minutes = '', message = ''] = stamped;
-      const stamp = stampForms[this._current](month, day, `${hours}:${minutes}`);
-      return `${stamp} · ${this.translate(message)}`;
+      // A leap year, so that a stamp of 29 February stays that day; the year is not shown.
+      const time = new Date(2000, Number(month) - 1, Number(day), Number(hours), Number(minutes));
+      return `${formatStamp(time, this._current)} · ${this.translate(message)}`;
+    }
+    const dated = datedLine.exec(text);
+    if (dated) {
+      const [, head = '', year = '', month = '', day = ''] = dated;
+      const date = formatDay(new Date(Number(year), Number(month) - 1, Number(day)), this._current);
+      const translated = this._entryText(`${head}{0}`);
+      return translated === null ? `${head}${date}` : fill(translated, { '0': date });
     }
 
     const noted = listingNote.exec(text);

@@ -1,3 +1,4 @@
+import { formatStamp } from '../../core/localization/date_format';
 import type { PermissionState } from '../../services/native/permission_state';
 import { networkPauseReason } from '../../services/transfer/backup_engine_control';
 
@@ -46,9 +47,7 @@ export function isUsablePermission(permission: PermissionState): boolean {
 
 /** "03-07 09:05 · " and the result text, in local time. */
 export function formatAutoSyncLine(time: Date, result: string): string {
-  const two = (value: number) => String(value).padStart(2, '0');
-  const stamp = `${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`;
-  return `${stamp} · ${result}`;
+  return `${formatStamp(time, 'ko')} · ${result}`;
 }
 
 /** The text form the screens show: `AppError(…)`, "Bad state: …", or an error's own string. */

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Dialog, Icon, Text } from 'react-native-paper';
 
 import { AppLanguage } from '../../core/localization/app_language';
+import { formatDay } from '../../core/localization/date_format';
 import { LText } from '../../core/localization/l_text';
 import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
 import { useNotifier } from '../../core/use_notifier';
@@ -16,8 +17,8 @@ import { AppDialogTitle } from '../widgets/app_dialog_title';
 /** "마지막 백업 2025.03.05" in local time, or that there has been none. */
 export function _last(lastBackupAt: Date | null): string {
   if (lastBackupAt === null) return '아직 백업 안 함';
-  const two = (value: number) => String(value).padStart(2, '0');
-  return `마지막 백업 ${lastBackupAt.getFullYear()}.${two(lastBackupAt.getMonth() + 1)}.${two(lastBackupAt.getDate())}`;
+  // Written in the Korean form; translation rewrites the day the chosen language's way.
+  return `마지막 백업 ${formatDay(lastBackupAt, 'ko')}`;
 }
 
 function UnpairDialog({
