@@ -136,6 +136,28 @@ describe.skipIf(chromiumPath === null)('every screen under axe, light and dark',
     expect(found).toEqual({});
   });
 
+  it("fits long English labels and titles: a kind tile and the picker's bar", async () => {
+    const { phone } = session;
+    await button(session, '홈으로').click();
+    await button(session, '설정', true).click();
+    await chooseLanguage(session, 'en');
+    await button(session, 'Back', true).click();
+    const tile = button(session, 'Documents', true);
+    const label = tile.getByText('Documents', { exact: true });
+    const [outer, inner] = await Promise.all([tile.boundingBox(), label.boundingBox()]);
+    expect(inner !== null && outer !== null).toBe(true);
+    if (inner !== null && outer !== null) {
+      expect(inner.x).toBeGreaterThanOrEqual(outer.x);
+      expect(inner.x + inner.width).toBeLessThanOrEqual(outer.x + outer.width);
+    }
+    await button(session, 'Choose photos and videos').click();
+    const title = phone.getByText('Choose items to back up', { exact: true });
+    await title.waitFor();
+    // Drawn whole, not cut to "Choose items …" by a button beside it.
+    expect(await title.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
+    await button(session, 'Back', true).click();
+  });
+
   it('threw nothing on the page', () => {
     expect(session.pageErrors).toEqual([]);
   });
