@@ -1,3 +1,6 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import {
   button,
   chooseLanguage,
@@ -126,19 +129,41 @@ describe.skipIf(chromiumPath === null)('every screen under axe, light and dark',
     await snapBothSchemes(session, 'a11y_picker_ko');
     await button(session, '뒤로', true).click();
 
+    // Slow answers keep the run going long enough to look at it and at its stop dialog.
+    session.sim.pc.controls.setDelay(400);
     // The media permission was granted above: the backup starts without a prompt.
     await button(session, 'PC로 백업').click();
+    await seeText(session, '백업 진행 중', 30_000);
+    await check('progress');
+    await button(session, '중지', true).last().click();
+    const stop = session.page.getByRole('dialog', { name: '백업을 중지할까요?' });
+    await stop.waitFor();
+    await check('stop dialog');
+    await snapBothSchemes(session, 'a11y_stop_dialog_ko');
+    await stop.getByRole('button', { name: '계속 백업', exact: true }).click();
+    await stop.waitFor({ state: 'detached' });
+    session.sim.pc.controls.setDelay(0);
     await phone
       .getByText(/^백업 완료 · \d+개 저장$/u)
       .first()
       .waitFor({ timeout: 60_000 });
     await check('backup result');
+    await button(session, '홈으로').click();
+
+    const offered = join(session.dataDir, 'offered.txt');
+    writeFileSync(offered, 'from the PC');
+    await session.sim.pc.controls.offerFile({ path: offered });
+    const offer = session.page.getByRole('dialog', { name: '파일 수신 요청' });
+    await offer.waitFor({ timeout: 30_000 });
+    await check('incoming dialog');
+    await snapBothSchemes(session, 'a11y_incoming_dialog_ko');
+    await offer.getByRole('button', { name: '거절', exact: true }).click();
+    await offer.waitFor({ state: 'detached' });
     expect(found).toEqual({});
   });
 
   it("fits long English labels and titles: a kind tile and the picker's bar", async () => {
     const { phone } = session;
-    await button(session, '홈으로').click();
     await button(session, '설정', true).click();
     await chooseLanguage(session, 'en');
     await button(session, 'Back', true).click();
