@@ -80,7 +80,8 @@ describe('FolderSettingsScreen', () => {
     await act(async () => {
       void navigatorKey.push('backupFolderSettings');
     });
-    await screen.findByText('파일 폴더 설정');
+    // The home screen's entry below it carries the same words as the folder screen's title.
+    await waitFor(() => expect(screen.getAllByText('백업 폴더 설정')).toHaveLength(2));
     return app;
   }
 

@@ -64,6 +64,7 @@ export function tileNames(): string[] {
 }
 
 export async function choose(filter: string): Promise<void> {
-  await press(button(filter));
-  await waitFor(() => expect(button(filter).getAttribute('aria-selected')).toBe('true'));
+  const tab = () => screen.getByRole('tab', { name: filter });
+  await press(tab());
+  await waitFor(() => expect(tab().getAttribute('aria-selected')).toBe('true'));
 }

@@ -165,7 +165,7 @@ describe('OnboardingScreen', () => {
     const host = phone.platform.androidHost;
     await press(button('주소 공유'));
     await waitFor(() => expect(isDisabled(button('주소 공유'))).toBe(false));
-    expect(host?.sharedTexts).toEqual([`PC에서 Veltora을 설치해 주세요.\n${installUrl}`]);
+    expect(host?.sharedTexts).toEqual([`PC에서 Veltora를 설치해 주세요.\n${installUrl}`]);
     await press(button('이 휴대폰에서 안내 미리 보기'));
     await waitFor(() => expect(host?.openedUrls).toEqual([installUrl]));
   });

@@ -114,7 +114,10 @@ describe('the run history and the retry of failed files', () => {
       expect(starts.mock.calls[0]?.[1].map((item) => item.fileName)).toEqual(['IMG_0002.jpg']);
       await press(button('홈으로'));
 
-      // Back on the history: newest first, the retry that completed, then the run it mended.
+      // "홈으로" leads home even from a retry the history started.
+      await waitFor(() => expect(screen.queryByText('백업하지 못한 파일')).toBeNull());
+      await press(button('백업 기록'));
+      // The history: newest first, the retry that completed, then the run it mended.
       await waitFor(() => expect(screen.getAllByText('직접 백업').length).toBeGreaterThan(2));
       // The mended run in the list; the retry both in the list and on the home screen below.
       expect(screen.getAllByText('일부 실패')).toHaveLength(1);

@@ -319,7 +319,7 @@ describe('SettingsScreen', () => {
   it('switches the language from its picker', async () => {
     await showSettings();
     await press(button('한국어'));
-    await press(within(page()).getByRole('menuitem', { name: 'English' }));
+    await press(within(page()).getByRole('menuitemradio', { name: 'English' }));
     // The page's own title is translated too, so look for it by its English name now.
     expect(await screen.findByText('Settings')).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Back' }).length).toBeGreaterThan(0);
@@ -329,7 +329,8 @@ describe('SettingsScreen', () => {
   it('opens the folder screen from its entry', async () => {
     await showSettings();
     await press(button('사진·음악·문서 및 받기 폴더'));
-    expect(await screen.findByText('파일 폴더 설정')).toBeTruthy();
+    // Home's entry below carries the same words as the folder screen's title.
+    await waitFor(() => expect(screen.getAllByText('백업 폴더 설정')).toHaveLength(2));
   });
 });
 

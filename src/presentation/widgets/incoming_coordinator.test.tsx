@@ -65,7 +65,7 @@ describe('IncomingCoordinator', () => {
   afterEach(async () => {
     // Dialogs belong to the app, not to one render: refuse what a test left open (bounded).
     for (let i = 0; i < 3; i++) {
-      const open = screen.queryAllByRole('button', { name: '취소' });
+      const open = screen.queryAllByRole('button', { name: '거절' });
       if (open[0] === undefined) break;
       await press(open[0]);
     }
@@ -158,7 +158,7 @@ describe('IncomingCoordinator', () => {
     await showApp();
     await screen.findByText(dialogTitle);
 
-    await press(screen.getByRole('button', { name: '취소' }));
+    await press(screen.getByRole('button', { name: '거절' }));
     await eventually(async () => (await pc.outcomes()).every((outcome) => outcome === 'cancelled'));
     expect(screen.queryByText(dialogTitle)).toBeNull();
     expect(screen.queryByText(inboxGuide)).toBeNull();
