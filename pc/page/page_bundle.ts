@@ -26,6 +26,8 @@ export async function buildPage(): Promise<Map<string, PageFile>> {
     configFile: false,
     root,
     base: '/',
+    // Whatever the process's NODE_ENV (a test runner sets "test"): React's production build.
+    mode: 'production',
     logLevel: 'error',
     resolve: {
       alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
@@ -37,7 +39,7 @@ export async function buildPage(): Promise<Map<string, PageFile>> {
       // react-native-web's animation code reads the Node-style `global`.
       global: 'globalThis',
     },
-    oxc: { jsx: { runtime: 'automatic' } },
+    oxc: { jsx: { runtime: 'automatic', development: false } },
     build: {
       write: false,
       outDir: 'dist',

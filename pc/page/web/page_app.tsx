@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, useColorScheme, useWindowDimensions, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -76,6 +76,19 @@ function usePcState(): { state: PcState | null; access: Access } {
   return { state, access };
 }
 
+/** Tells at once of a phone that paired while the page was open. */
+function usePairedNotice(state: PcState | null, tell: (name: string) => void) {
+  const known = useRef<Set<string> | null>(null);
+  useEffect(() => {
+    if (!state) return;
+    const ids = new Set(state.phones.map((p) => p.deviceId));
+    if (known.current !== null) {
+      for (const phone of state.phones) if (!known.current.has(phone.deviceId)) tell(phone.name);
+    }
+    known.current = ids;
+  }, [state, tell]);
+}
+
 export function PageApp() {
   const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
   const theme = useMemo(() => pageTheme(scheme), [scheme]);
@@ -105,6 +118,7 @@ export function PageApp() {
     },
     [t],
   );
+  usePairedNotice(state, (name) => setMessage(t('{0}이(가) 이 PC와 연결되었습니다.', name)));
   const context: PageContext | null = state ? { state, language, scheme, t, act } : null;
   const Current = views.find((v) => v.key === viewKey)?.View ?? PairView;
   const isNarrow = width < 900;

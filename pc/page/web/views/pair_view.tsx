@@ -41,6 +41,7 @@ export function PairView() {
           <TextInput
             mode="outlined"
             label={t('QR 코드 텍스트')}
+            accessibilityLabel={t('QR 코드 텍스트')}
             value={text}
             editable={false}
             multiline

@@ -57,7 +57,6 @@ function PhoneCard({ phone, onUnpair }: { phone: PhoneView; onUnpair: () => void
             }
             trackColor={{ true: '#91C293', false: '#E6E0DA' }}
             accessibilityLabel={t('{0}의 자동 동기화', phone.name)}
-            accessibilityRole="switch"
           />
           <Text>{phone.isAutoSyncEnabled ? t('자동 동기화 허용') : t('자동 동기화 중지됨')}</Text>
         </View>
@@ -75,7 +74,13 @@ function UnpairDialog({ phone, onClose }: { phone: PhoneView | null; onClose: ()
   const { t, act } = usePage();
   return (
     <Portal>
-      <Dialog visible={phone !== null} onDismiss={onClose}>
+      <Dialog
+        visible={phone !== null}
+        onDismiss={onClose}
+        role="dialog"
+        aria-modal
+        aria-label={t('{0}의 연결을 해제할까요?', phone?.name ?? '')}
+      >
         <Dialog.Title>{t('{0}의 연결을 해제할까요?', phone?.name ?? '')}</Dialog.Title>
         <Dialog.Content>
           <Text>{t('이 PC에 백업된 파일은 그대로 남습니다.')}</Text>

@@ -81,6 +81,7 @@ export function SendView() {
           <TextInput
             mode="outlined"
             label={t('PC의 파일 또는 폴더 경로')}
+            accessibilityLabel={t('PC의 파일 또는 폴더 경로')}
             value={folderPath}
             onChangeText={setFolderPath}
           />
