@@ -41,8 +41,6 @@ describe.skipIf(chromiumPath === null)('the PC companion page, in the browser', 
     server = await PageServer.start({ commands: pc.commands, port: 0 });
     browser = await launchChromium(chromiumPath ?? '', { width: 1280, height: 800 });
     page = await browser.context.newPage();
-    page.on('pageerror', (e) => console.log('PAGEERR', e.message));
-    page.on('console', (m) => console.log('CONSOLE', m.text()));
     await page.goto(server.openUrl());
     await shown('휴대폰의 Veltora에서 이 QR 코드를 스캔하세요.');
   }, 120_000);
@@ -157,20 +155,23 @@ describe.skipIf(chromiumPath === null)('the PC companion page, in the browser', 
 
   it('allows and stops automatic sync per phone, and unpairs a phone after naming it', async () => {
     await tab('휴대폰');
-    const deviceId = pc.controls.listDevices().find((d) => d.name !== 'Tab S9')?.deviceId ?? '';
+    const deviceId = pc.controls.listDevices()[0]?.deviceId ?? '';
     const name = pc.controls.listDevices().find((d) => d.deviceId === deviceId)?.name ?? '';
     const sync = page.getByRole('switch', { name: `${name}의 자동 동기화` }).last();
     await sync.click();
     await expect.poll(() => pc.controls.isAutoSyncEnabled(deviceId)).toBe(false);
     await sync.click();
     await expect.poll(() => pc.controls.isAutoSyncEnabled(deviceId)).toBe(true);
-    await page.getByRole('button', { name: '연결 해제' }).last().click();
-    await shown('Tab S9의 연결을 해제할까요?');
-    await shown('이 PC에 백업된 파일은 그대로 남습니다.');
-    await page.getByRole('dialog').getByRole('button', { name: '연결 해제' }).click();
+    await pairPhone(pc, PinnedClient.for(pc), { id: 'old-phone', name: 'Old Phone' });
+    const card = page.getByLabel('Old Phone', { exact: true });
+    await card.getByRole('button', { name: '연결 해제' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Old Phone의 연결을 해제할까요?' });
+    await dialog.getByText('이 PC에 백업된 파일은 그대로 남습니다.').waitFor();
+    await dialog.getByRole('button', { name: '연결 해제' }).click();
     await expect
-      .poll(() => pc.controls.listDevices().find((d) => d.name === 'Tab S9')?.isPaired)
+      .poll(() => pc.controls.listDevices().find((d) => d.name === 'Old Phone')?.isPaired)
       .toBe(false);
+    await card.waitFor({ state: 'detached' });
   });
 
   it.each([
@@ -198,13 +199,14 @@ describe.skipIf(chromiumPath === null)('the PC companion page, in the browser', 
               `pc_page_${i}_${language}_${scheme}${width === 1280 ? '' : `_${width}`}.png`,
             ),
           });
-          await page.addScriptTag({ content: axeSource });
+          // Run through the debugger, which the page's script policy does not cover.
+          await page.evaluate(axeSource);
           const faults = await page.evaluate(async () => {
             const axe = (
               window as unknown as {
                 axe: {
                   run(): Promise<{
-                    violations: { id: string; impact: string | null; nodes: unknown[] }[];
+                    violations: { id: string; impact: string | null; nodes: { html: string }[] }[];
                   }>;
                 };
               }
@@ -212,7 +214,7 @@ describe.skipIf(chromiumPath === null)('the PC companion page, in the browser', 
             const result = await axe.run();
             return result.violations
               .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-              .map((v) => `${v.id} (${v.nodes.length})`);
+              .map((v) => `${v.id} (${v.nodes.length}): ${v.nodes[0]?.html.slice(0, 160) ?? ''}`);
           });
           expect(faults, `${language} view ${i}`).toEqual([]);
         }

@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Chip, ProgressBar, Text } from 'react-native-paper';
+import { Button, Card, ProgressBar, Text } from 'react-native-paper';
 import type { ActivityView as Run, SessionView } from '../../../pc_commands';
 import { pageApi } from '../page_api';
 import { usePage } from '../page_context';
+import { PhoneChoice } from './phone_choice';
 import { formatBytes, formatDuration, formatTime } from '../texts';
 
 // Why the PC refused a file, in words a person reads (the codes are what the phone was told).
@@ -81,13 +82,13 @@ function RunCard({ run }: { run: Run }) {
       </Card.Content>
       <Card.Actions>
         {run.state === 'paused' ? (
-          <Button mode="contained" icon="play" disabled={isAsking} onPress={() => send('resume')}>
+          <Button mode="contained" disabled={isAsking} onPress={() => send('resume')}>
             {t('재개')}
           </Button>
         ) : (
           <Button
             mode="contained-tonal"
-            icon="pause"
+
             disabled={isAsking || run.state === 'stopped'}
             onPress={() => send('pause')}
           >
@@ -96,7 +97,7 @@ function RunCard({ run }: { run: Run }) {
         )}
         <Button
           mode="outlined"
-          icon="stop"
+
           disabled={run.state === 'stopping' || run.state === 'stopped'}
           onPress={() => send('stop')}
         >
@@ -117,15 +118,13 @@ function SessionLog() {
       <Text variant="titleLarge" role="heading" style={styles.gap}>
         {t('백업 기록')}
       </Text>
-      <View style={[styles.row, styles.gap]}>
-        <Chip selected={phone === null} showSelectedCheck onPress={() => setPhone(null)}>
-          {t('모든 휴대폰')}
-        </Chip>
-        {names.map(([id, name]) => (
-          <Chip key={id} selected={phone === id} showSelectedCheck onPress={() => setPhone(id)}>
-            {name}
-          </Chip>
-        ))}
+      <View style={styles.gap}>
+        <PhoneChoice
+          phones={names.map(([deviceId, name]) => ({ deviceId, name }))}
+          value={phone}
+          onChange={setPhone}
+          label={t('백업 기록')}
+        />
       </View>
       {shown.length === 0 ? (
         <Text>{t('기록이 없습니다.')}</Text>

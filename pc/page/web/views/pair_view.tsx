@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text, TextInput } from 'react-native-paper';
 import { pageApi } from '../page_api';
 import { usePage } from '../page_context';
@@ -23,10 +23,12 @@ export function PairView() {
     <Card mode="outlined" style={styles.card}>
       <Card.Title title={t('휴대폰 연결')} titleVariant="titleLarge" />
       <Card.Content style={styles.content}>
-        <Image
-          source={{ uri: `/api/pairing.png?v=${version}` }}
-          style={styles.qr}
-          accessibilityLabel={t('연결용 QR 코드')}
+        <img
+          src={`/api/pairing.png?v=${version}`}
+          alt={t('연결용 QR 코드')}
+          width={232}
+          height={232}
+          style={qrStyle}
         />
         <View style={styles.side}>
           <Text variant="bodyLarge">{t('휴대폰의 Veltora에서 이 QR 코드를 스캔하세요.')}</Text>
@@ -50,7 +52,7 @@ export function PairView() {
           />
           <Button
             mode="contained-tonal"
-            icon="refresh"
+
             onPress={() => void act(() => pageApi.newPairingCode(), t('새 코드를 만들었습니다.'))}
             style={styles.button}
           >
@@ -62,10 +64,12 @@ export function PairView() {
   );
 }
 
+// A plain image: the browser draws the PNG at its own pixels, with a text for screen readers.
+const qrStyle = { background: '#FFFFFF', imageRendering: 'pixelated' as const };
+
 const styles = StyleSheet.create({
   card: { marginBottom: 16 },
   content: { flexDirection: 'row', flexWrap: 'wrap', gap: 16 },
-  qr: { width: 232, height: 232, backgroundColor: '#FFFFFF' },
   side: { flex: 1, minWidth: 260, gap: 8 },
   button: { alignSelf: 'flex-start' },
 });

@@ -62,7 +62,7 @@ function PhoneCard({ phone, onUnpair }: { phone: PhoneView; onUnpair: () => void
         </View>
       </Card.Content>
       <Card.Actions>
-        <Button mode="outlined" icon="link-off" onPress={onUnpair}>
+        <Button mode="outlined" onPress={onUnpair}>
           {t('연결 해제')}
         </Button>
       </Card.Actions>
@@ -74,30 +74,30 @@ function UnpairDialog({ phone, onClose }: { phone: PhoneView | null; onClose: ()
   const { t, act } = usePage();
   return (
     <Portal>
-      <Dialog
-        visible={phone !== null}
-        onDismiss={onClose}
-        role="dialog"
-        aria-modal
-        aria-label={t('{0}의 연결을 해제할까요?', phone?.name ?? '')}
-      >
-        <Dialog.Title>{t('{0}의 연결을 해제할까요?', phone?.name ?? '')}</Dialog.Title>
-        <Dialog.Content>
-          <Text>{t('이 PC에 백업된 파일은 그대로 남습니다.')}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onClose}>{t('취소')}</Button>
-          <Button
-            onPress={() => {
-              const target = phone;
-              onClose();
-              if (target)
-                void act(() => pageApi.unpair(target.deviceId), t('연결을 해제했습니다.'));
-            }}
-          >
-            {t('연결 해제')}
-          </Button>
-        </Dialog.Actions>
+      <Dialog visible={phone !== null} onDismiss={onClose}>
+        <View
+          role="dialog"
+          aria-modal
+          aria-label={t('{0}의 연결을 해제할까요?', phone?.name ?? '')}
+        >
+          <Dialog.Title>{t('{0}의 연결을 해제할까요?', phone?.name ?? '')}</Dialog.Title>
+          <Dialog.Content>
+            <Text>{t('이 PC에 백업된 파일은 그대로 남습니다.')}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={onClose}>{t('취소')}</Button>
+            <Button
+              onPress={() => {
+                const target = phone;
+                onClose();
+                if (target)
+                  void act(() => pageApi.unpair(target.deviceId), t('연결을 해제했습니다.'));
+              }}
+            >
+              {t('연결 해제')}
+            </Button>
+          </Dialog.Actions>
+        </View>
       </Dialog>
     </Portal>
   );

@@ -1,10 +1,11 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Chip, List, Text, TextInput } from 'react-native-paper';
+import { Button, Card, List, Text, TextInput } from 'react-native-paper';
 import type { FolderListing, OfferView } from '../../../pc_commands';
 import { pageApi } from '../page_api';
 import { usePage } from '../page_context';
 import { formatBytes } from '../texts';
+import { PhoneChoice } from './phone_choice';
 
 /** Files or a PC folder offered to a phone, and each offer's state as the phone answers. */
 export function SendView() {
@@ -34,21 +35,12 @@ export function SendView() {
         <Card.Title title={t('휴대폰으로 보내기')} titleVariant="titleLarge" />
         <Card.Content style={styles.content}>
           <Text>{t('받을 휴대폰')}</Text>
-          <View style={styles.row}>
-            <Chip selected={target === null} showSelectedCheck onPress={() => setTarget(null)}>
-              {t('모든 휴대폰')}
-            </Chip>
-            {state.phones.map((p) => (
-              <Chip
-                key={p.deviceId}
-                selected={target === p.deviceId}
-                showSelectedCheck
-                onPress={() => setTarget(p.deviceId)}
-              >
-                {p.name}
-              </Chip>
-            ))}
-          </View>
+          <PhoneChoice
+            phones={state.phones}
+            value={target}
+            onChange={setTarget}
+            label={t('받을 휴대폰')}
+          />
           <div
             role="button"
             tabIndex={0}
@@ -86,12 +78,12 @@ export function SendView() {
             onChangeText={setFolderPath}
           />
           <View style={styles.row}>
-            <Button mode="outlined" icon="folder-open" onPress={() => browse(folderPath || null)}>
+            <Button mode="outlined" onPress={() => browse(folderPath || null)}>
               {t('찾아보기')}
             </Button>
             <Button
               mode="contained"
-              icon="send"
+
               disabled={folderPath.trim() === ''}
               onPress={() =>
                 void act(

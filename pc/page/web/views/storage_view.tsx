@@ -1,9 +1,10 @@
 import { StyleSheet, View } from 'react-native';
-import { Card, SegmentedButtons, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 import { pageApi } from '../page_api';
 import { usePage } from '../page_context';
 import { pageColors } from '../page_theme';
 import { formatBytes, type Language } from '../texts';
+import { ChoiceRow } from './choice_row';
 
 const languageNames: Record<Language, string> = {
   ko: '한국어',
@@ -51,10 +52,11 @@ export function StorageView() {
               : t('이 PC는 이 컴퓨터 안에서만 연결을 받습니다.')}
           </Text>
           <Text>{t('페이지 언어')}</Text>
-          <SegmentedButtons
+          <ChoiceRow
+            label={t('페이지 언어')}
             value={state.settings.language}
-            onValueChange={(language) => void act(() => pageApi.setLanguage(language))}
-            buttons={(Object.keys(languageNames) as Language[]).map((code) => ({
+            onChange={(language) => void act(() => pageApi.setLanguage(language))}
+            choices={(Object.keys(languageNames) as Language[]).map((code) => ({
               value: code,
               label: languageNames[code],
             }))}
