@@ -71,7 +71,8 @@ export type SessionView = {
   phoneName: string;
   startedAt: string;
   completedAt: string | null;
-  status: 'running' | 'completed';
+  /** "unfinished": it never completed and no run of it goes on (stopped, or the phone went away). */
+  status: 'running' | 'completed' | 'unfinished';
   saved: number;
   alreadyThere: number;
   failed: number;
@@ -378,7 +379,7 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
       sessions: [...sessions]
         .sort((a, b) => b.startedAt.localeCompare(a.startedAt))
         .slice(0, SHOWN_SESSIONS)
-        .map((s) => sessionViewOf(s, nameOf(s.deviceId))),
+        .map((s) => sessionViewOf(s, nameOf(s.deviceId), isRunning(s))),
       offers: c.listOffers().map((o) => offerViewOf(o, paired, nameOf)),
       storage: {
         backupsDir: options.backupsDir,
@@ -397,6 +398,8 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
       pairingVersion,
     };
   };
+
+  const isRunning = (s: SessionRecord) => runs.get(s.deviceId)?.sessionId === s.sessionId;
 
   const activityOf = (
     deviceId: string,
@@ -562,14 +565,14 @@ function latestSession(sessions: SessionRecord[], deviceId: string): SessionReco
   return latest;
 }
 
-function sessionViewOf(s: SessionRecord, phoneName: string): SessionView {
+function sessionViewOf(s: SessionRecord, phoneName: string, isRunning: boolean): SessionView {
   return {
     sessionId: s.sessionId,
     deviceId: s.deviceId,
     phoneName,
     startedAt: s.startedAt,
     completedAt: s.completedAt,
-    status: s.status,
+    status: s.status === 'completed' ? 'completed' : isRunning ? 'running' : 'unfinished',
     saved: Object.keys(s.stored).length,
     alreadyThere: Object.keys(s.skipped).length,
     failed: s.failedCount,

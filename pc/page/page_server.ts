@@ -38,7 +38,8 @@ class Refusal extends Error {
 }
 
 export type PageServerOptions = {
-  commands: PcCommands;
+  /** null while the PC program is not running (the simulator quits and restarts it). */
+  commands: PcCommands | null;
   port?: number;
   /** Origins that may show the page in a frame (the simulator's window). */
   frameAncestors?: string[];
@@ -53,13 +54,13 @@ export class PageServer {
   private readonly _server: http.Server;
   private readonly _streams = new Set<ServerResponse>();
   private readonly _sockets = new Set<Socket>();
-  private readonly _stopListening: () => void;
+  private _stopListening: () => void;
   private readonly _keepAlive: Timer;
   private _pending: 'state' | null = null;
   private _access: PageAccess | null = null;
 
   private constructor(
-    private readonly _commands: PcCommands,
+    private _commands: PcCommands | null,
     private readonly _files: Map<string, PageFile>,
     private readonly _headers: Record<string, string>,
     private readonly _log: (line: string) => void,
@@ -69,7 +70,7 @@ export class PageServer {
       this._sockets.add(socket);
       socket.on('close', () => this._sockets.delete(socket));
     });
-    this._stopListening = _commands.subscribe(() => this._schedule());
+    this._stopListening = _commands?.subscribe(() => this._schedule()) ?? (() => undefined);
     this._keepAlive = every(KEEP_ALIVE_MS, () => {
       for (const res of this._streams) res.write(': keep-alive\n\n');
     });
@@ -102,6 +103,20 @@ export class PageServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  /**
+   * Follows a PC program that was started again: open pages keep their session and hear of the
+   * new program's state; null answers "not running" until the next one.
+   */
+  useCommands(commands: PcCommands | null): void {
+    this._stopListening();
+    this._commands = commands;
+    this._stopListening = commands?.subscribe(() => this._schedule()) ?? (() => undefined);
+    if (commands === null) {
+      for (const res of this._streams) res.end();
+      this._streams.clear();
+    } else this._schedule();
+  }
+
   /** The address to open: the page's URL with a fresh one-time token after "#". */
   openUrl(): string {
     return `${this.url}/#token=${this._guard.token}`;
@@ -131,8 +146,9 @@ export class PageServer {
 
   private async _pushState(): Promise<void> {
     this._pending = null;
-    if (this._streams.size === 0) return;
-    const text = `event: state\ndata: ${JSON.stringify(await this._commands.state())}\n\n`;
+    const commands = this._commands;
+    if (this._streams.size === 0 || commands === null) return;
+    const text = `event: state\ndata: ${JSON.stringify(await commands.state())}\n\n`;
     for (const res of this._streams) res.write(text);
   }
 
@@ -161,6 +177,7 @@ export class PageServer {
 
   private async _api(method: string, url: URL, req: IncomingMessage, res: ServerResponse) {
     const c = this._commands;
+    if (c === null) throw new Refusal(503, 'pcStopped');
     const route = `${method} ${url.pathname}`;
     const phone = /^POST \/api\/phones\/([^/]+)\/(autosync|unpair|command)$/.exec(route);
     const offer = /^POST \/api\/offers\/([^/]+)\/withdraw$/.exec(route);

@@ -143,7 +143,11 @@ function SessionEntry({ session: s }: { session: SessionView }) {
         <Text variant="titleMedium">{s.phoneName}</Text>
         <Text>
           {formatTime(s.startedAt, language)} →{' '}
-          {s.status === 'running' ? t('진행 중') : formatTime(s.completedAt, language)}
+          {s.status === 'running'
+            ? t('진행 중')
+            : s.status === 'unfinished'
+              ? t('끝나지 않음 (중지되었거나 연결이 끊김)')
+              : formatTime(s.completedAt, language)}
         </Text>
         <Text>{t('저장 {0} · 이미 있음 {1} · 실패 {2}', s.saved, s.alreadyThere, s.failed)}</Text>
         {s.failures.map((f) => (
