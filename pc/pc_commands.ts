@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -512,7 +513,7 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
       tell('state');
     },
     listFolder: async (dir) => {
-      const at = path.resolve(dir ?? options.dataDir);
+      const at = path.resolve(dir ?? os.homedir());
       const entries = await fs.readdir(at, { withFileTypes: true }).catch(() => {
         throw new CommandError('badPath', `cannot read ${at}`);
       });
