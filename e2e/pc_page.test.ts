@@ -160,6 +160,8 @@ describe.skipIf(chromiumPath === null)('the PC companion page, in the browser', 
     const sync = page.getByRole('switch', { name: `${name}의 자동 동기화` }).last();
     await sync.click();
     await expect.poll(() => pc.controls.isAutoSyncEnabled(deviceId)).toBe(false);
+    // The switch shows what the PC holds, once the PC has said so.
+    await expect.poll(() => sync.isChecked()).toBe(false);
     await sync.click();
     await expect.poll(() => pc.controls.isAutoSyncEnabled(deviceId)).toBe(true);
     await pairPhone(pc, PinnedClient.for(pc), { id: 'old-phone', name: 'Old Phone' });
