@@ -283,7 +283,7 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
       }
     }
     const signature = JSON.stringify([
-      c.listDevices().map((d) => [d.deviceId, d.isPaired, isOnline(d.lastSeenAt)]),
+      c.listDevices().map((d) => [d.deviceId, d.isPaired, isOnline(d.lastSeenAt, d.deviceId)]),
       c.listOffers().map((o) => [o.id, Object.keys(o.outcomes).length]),
       c.listSessions().length,
     ]);
@@ -293,8 +293,10 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
     }
   };
 
-  const isOnline = (lastSeenAt: string | null) =>
-    lastSeenAt !== null && now() - Date.parse(lastSeenAt) < onlineWindowMs;
+  // A phone holding its event stream open is there, whenever it last made a request.
+  const isOnline = (lastSeenAt: string | null, deviceId?: string) =>
+    (deviceId !== undefined && c.openEventStreams(deviceId) > 0) ||
+    (lastSeenAt !== null && now() - Date.parse(lastSeenAt) < onlineWindowMs);
 
   const stopObserving = c.observeEvents(onEvent);
   const watcher: Timer = every(options.watchMs ?? 250, watch);
@@ -344,7 +346,9 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
     for (const [deviceId, run] of runs) {
       const device = devices.find((d) => d.deviceId === deviceId);
       if (!device?.isPaired) continue;
-      activity.push(activityOf(deviceId, nameOf(deviceId), run, isOnline(device.lastSeenAt)));
+      activity.push(
+        activityOf(deviceId, nameOf(deviceId), run, isOnline(device.lastSeenAt, deviceId)),
+      );
     }
     return {
       pc: {
@@ -361,7 +365,7 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
           deviceId: d.deviceId,
           name: d.name,
           model: d.platform,
-          isOnline: isOnline(d.lastSeenAt),
+          isOnline: isOnline(d.lastSeenAt, d.deviceId),
           pairedAt: d.pairedAt,
           lastSeenAt: d.lastSeenAt,
           files: byPhone.get(d.deviceId)?.files ?? 0,
@@ -465,7 +469,7 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
     },
     sendCommand: async (deviceId, command) => {
       const phone = phoneOf(deviceId);
-      if (!isOnline(phone.lastSeenAt)) {
+      if (!isOnline(phone.lastSeenAt, deviceId)) {
         throw new CommandError('phoneOffline', `${phone.name} is offline`);
       }
       const report = c.lastControlReport(deviceId);
