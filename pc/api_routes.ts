@@ -17,7 +17,7 @@ import {
 import type { Inbox } from './inbox';
 import type { PairingDesk } from './pairing';
 import type { SessionStore } from './sessions';
-import { describeSession } from './sessions';
+import { describeSession, failedFilesOf } from './sessions';
 import type { UploadService } from './uploads';
 import { unpairDevice } from './unpairing';
 
@@ -92,6 +92,7 @@ export function apiRoutes(s: PcServices): Route[] {
         device.deviceId,
         id,
         failedCount,
+        failedFilesOf(body.failedFiles),
       );
       if (isFirst) s.log(describeSession(session, device.name));
       s.events.emit(device.deviceId, 'BackupCompleted', {
@@ -161,7 +162,7 @@ export async function dispatch(routes: Route[], s: PcServices, ctx: RequestConte
       throw badRequest('the path is not valid percent-encoding');
     }
     ctx.isOpenRoute = r.isOpen;
-    const device = r.isOpen ? null : s.devices.authenticate(bearerToken(ctx.req));
+    const device = r.isOpen ? null : s.devices.authenticate(bearerToken(ctx.req), addressOf(ctx));
     await r.handle(ctx, params, device);
     return;
   }

@@ -54,10 +54,17 @@ export type OfferDataInput = {
 
 const MAX_FOLDER_ENTRIES = 100_000;
 
+/** Why the PC could not hand an offer over; the phone may try again once it is mended. */
+export type DeliveryFailure = 'sourceGone' | 'sourceChanged' | 'checksumFailed';
+
+/** How far a phone got with an offer it has not settled: known from its downloads, in memory. */
+export type Delivery = { bytes: number; isStreaming: boolean; failure: DeliveryFailure | null };
+
 // Files and folders the PC's user sends to a phone: listed for the phone, served with byte
 // ranges so an interrupted download resumes, and closed per phone once it reports the outcome.
 export class Inbox {
   private readonly _offers = new Map<string, Offer>();
+  private readonly _deliveries = new Map<string, Delivery>();
   private readonly _file: JsonStateFile<{ offers: Offer[] }>;
 
   constructor(
@@ -167,8 +174,24 @@ export class Inbox {
 
   async withdraw(id: string): Promise<boolean> {
     const existed = this._offers.delete(id);
+    for (const key of this._deliveries.keys()) {
+      if (key.startsWith(deliveryKey(id, ''))) this._deliveries.delete(key);
+    }
     if (existed) await this._file.save();
     return existed;
+  }
+
+  // Null until the phone first asks for the offer's content.
+  delivery(id: string, deviceId: string): Delivery | null {
+    return this._deliveries.get(deliveryKey(id, deviceId)) ?? null;
+  }
+
+  private _note(id: string, deviceId: string, change: Partial<Delivery>): Delivery {
+    const key = deliveryKey(id, deviceId);
+    const next = { bytes: 0, isStreaming: false, failure: null, ...this._deliveries.get(key) };
+    Object.assign(next, change);
+    this._deliveries.set(key, next);
+    return next;
   }
 
   all(): Offer[] {
@@ -201,9 +224,11 @@ export class Inbox {
     try {
       stat = await fs.stat(offer.source);
     } catch {
+      this._note(id, deviceId, { failure: 'sourceGone', isStreaming: false });
       throw notFound('the offered file is gone from this PC');
     }
     if (stat.size !== offer.size || stat.mtimeMs !== offer.sourceMtimeMs) {
+      this._note(id, deviceId, { failure: 'sourceChanged', isStreaming: false });
       throw new ApiError('UNKNOWN_ERROR', {
         status: 409,
         retryable: false,
@@ -236,7 +261,15 @@ export class Inbox {
       ctx.res.end();
       return;
     }
-    await streamFile(ctx, offer.source, start, end);
+    // The bytes the phone holds are those before its range plus what this answer carried.
+    const delivery = this._note(id, deviceId, { bytes: start, isStreaming: true, failure: null });
+    try {
+      await streamFile(ctx, offer.source, start, end, (sent) => {
+        delivery.bytes = start + sent;
+      });
+    } finally {
+      delivery.isStreaming = false;
+    }
   }
 
   async settle(deviceId: string, id: string, outcome: Outcome, body: JsonObject) {
@@ -250,6 +283,7 @@ export class Inbox {
     }
     if (outcome === 'completed' && typeof body.checksum === 'string') {
       if (normalizeSha256(body.checksum) !== offer.sha256) {
+        this._note(id, deviceId, { failure: 'checksumFailed' });
         throw new ApiError('CHECKSUM_FAILED', { message: '받은 파일의 체크섬이 다릅니다.' });
       }
     }
@@ -321,6 +355,10 @@ function outcomesOf(from: unknown): Offer['outcomes'] {
   return outcomes;
 }
 
+function deliveryKey(id: string, deviceId: string): string {
+  return `${id}\n${deviceId}`;
+}
+
 function isFor(offer: Offer, deviceId: string): boolean {
   return offer.deviceId === null || offer.deviceId === deviceId;
 }
@@ -348,7 +386,13 @@ export function parseRange(
   return { start, end };
 }
 
-async function streamFile(ctx: RequestContext, file: string, start: number, end: number) {
+async function streamFile(
+  ctx: RequestContext,
+  file: string,
+  start: number,
+  end: number,
+  onSent: (bytes: number) => void,
+) {
   const cut = ctx.cut?.direction === 'response' ? ctx.cut : null;
   const stream = createReadStream(file, { start, end, highWaterMark: 256 * 1024 });
   let sent = 0;
@@ -358,6 +402,7 @@ async function streamFile(ctx: RequestContext, file: string, start: number, end:
       let part = piece;
       if (cut && sent + part.length >= cut.bytes) part = part.subarray(0, cut.bytes - sent);
       sent += part.length;
+      onSent(sent);
       if (cut && sent >= cut.bytes) {
         ctx.res.write(part, () => dropConnection(ctx));
         return;

@@ -6,10 +6,10 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ControlCommand } from './control';
 import type { ServerEventType } from './events';
-import type { Offer } from './inbox';
+import type { Delivery, DeliveryFailure, Offer } from './inbox';
 import { sanitizeSegment } from './names';
 import type { BackupEntry, PcControls } from './pc_controls';
-import type { SessionRecord } from './sessions';
+import type { FailedFile, SessionRecord } from './sessions';
 import { readJsonFile, removeFile, writeFileAtomic } from './state_file';
 import type { Timer } from './timers';
 import { every } from './timers';
@@ -43,6 +43,8 @@ export type PhoneView = {
   isOnline: boolean;
   pairedAt: string;
   lastSeenAt: string | null;
+  /** Where the phone's last request came from (IPv4-mapped addresses shown as IPv4). */
+  lastAddress: string | null;
   files: number;
   bytes: number;
   lastBackup: { at: string; status: 'running' | 'completed'; failed: number } | null;
@@ -79,9 +81,25 @@ export type SessionView = {
   failed: number;
   /** The PC's answers that refused a file, by error code, with how often. */
   failures: { code: string; count: number }[];
+  /** The files the phone said failed, each with its reason (none from an older phone). */
+  failedFiles: FailedFile[];
 };
 
-export type OfferState = 'waiting' | 'saved' | 'declined' | 'cancelled';
+/**
+ * "accepted": the phone asked for the content and holds none of it yet; "receiving": bytes are
+ * on their way; "failed": the PC could not hand it over (the phone may try again).
+ */
+export type OfferState =
+  'waiting' | 'accepted' | 'receiving' | 'saved' | 'declined' | 'cancelled' | 'failed';
+
+export type OfferPhoneView = {
+  deviceId: string;
+  phoneName: string;
+  state: OfferState;
+  /** What the phone has received so far (the whole size once saved). */
+  bytes: number;
+  failure: DeliveryFailure | null;
+};
 
 export type OfferView = {
   id: string;
@@ -90,7 +108,7 @@ export type OfferView = {
   size: number;
   createdAt: string;
   /** One entry per phone the offer is for. */
-  phones: { deviceId: string; phoneName: string; state: OfferState }[];
+  phones: OfferPhoneView[];
   canWithdraw: boolean;
 };
 
@@ -283,8 +301,10 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
       }
     }
     const signature = JSON.stringify([
-      c.listDevices().map((d) => [d.deviceId, d.isPaired, isOnline(d.lastSeenAt, d.deviceId)]),
-      c.listOffers().map((o) => [o.id, Object.keys(o.outcomes).length]),
+      c
+        .listDevices()
+        .map((d) => [d.deviceId, d.isPaired, d.lastAddress, isOnline(d.lastSeenAt, d.deviceId)]),
+      c.listOffers().map((o) => [o.id, Object.keys(o.outcomes), deliveriesOf(o)]),
       c.listSessions().length,
     ]);
     if (signature !== lastSignature) {
@@ -292,6 +312,8 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
       tell('state');
     }
   };
+
+  const deliveriesOf = (o: Offer) => c.listDevices().map((d) => c.offerDelivery(o.id, d.deviceId));
 
   // A phone holding its event stream open is there, whenever it last made a request.
   const isOnline = (lastSeenAt: string | null, deviceId?: string) =>
@@ -368,6 +390,7 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
           isOnline: isOnline(d.lastSeenAt, d.deviceId),
           pairedAt: d.pairedAt,
           lastSeenAt: d.lastSeenAt,
+          lastAddress: d.lastAddress?.replace(/^::ffff:(?=\d+\.)/, '') ?? null,
           files: byPhone.get(d.deviceId)?.files ?? 0,
           bytes: byPhone.get(d.deviceId)?.bytes ?? 0,
           lastBackup: last
@@ -385,7 +408,9 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
         .sort((a, b) => b.startedAt.localeCompare(a.startedAt))
         .slice(0, SHOWN_SESSIONS)
         .map((s) => sessionViewOf(s, nameOf(s.deviceId), isRunning(s))),
-      offers: c.listOffers().map((o) => offerViewOf(o, paired, nameOf)),
+      offers: c
+        .listOffers()
+        .map((o) => offerViewOf(o, paired, nameOf, (id) => c.offerDelivery(o.id, id))),
       storage: {
         backupsDir: options.backupsDir,
         usedBytes,
@@ -582,6 +607,7 @@ function sessionViewOf(s: SessionRecord, phoneName: string, isRunning: boolean):
     alreadyThere: Object.keys(s.skipped).length,
     failed: s.failedCount,
     failures: Object.entries(s.failures ?? {}).map(([code, count]) => ({ code, count })),
+    failedFiles: s.failedFiles ?? [],
   };
 }
 
@@ -589,10 +615,12 @@ function offerViewOf(
   o: Offer,
   paired: { deviceId: string }[],
   nameOf: (id: string) => string,
+  deliveryOf: (deviceId: string) => Delivery | null,
 ): OfferView {
   const targets = o.deviceId === null ? paired.map((d) => d.deviceId) : [o.deviceId];
-  const phones = targets.map((deviceId) => {
+  const phones = targets.map((deviceId): OfferPhoneView => {
     const outcome = o.outcomes[deviceId]?.outcome;
+    const delivery = deliveryOf(deviceId);
     const state: OfferState =
       outcome === 'completed'
         ? 'saved'
@@ -600,8 +628,16 @@ function offerViewOf(
           ? 'declined'
           : outcome === 'cancelled'
             ? 'cancelled'
-            : 'waiting';
-    return { deviceId, phoneName: nameOf(deviceId), state };
+            : delivery === null
+              ? 'waiting'
+              : delivery.failure !== null
+                ? 'failed'
+                : delivery.bytes > 0
+                  ? 'receiving'
+                  : 'accepted';
+    const bytes = outcome === 'completed' ? o.size : (delivery?.bytes ?? 0);
+    const failure = outcome === undefined ? (delivery?.failure ?? null) : null;
+    return { deviceId, phoneName: nameOf(deviceId), state, bytes, failure };
   });
   return {
     id: o.id,

@@ -7,7 +7,7 @@ import { CONTROL_COMMANDS } from './control';
 import type { DeviceSummary } from './devices';
 import type { EventObserver, ServerEventType } from './events';
 import type { CutOptions, FaultState } from './faults';
-import type { Offer, OfferDataInput, OfferFileInput, OfferFolderInput } from './inbox';
+import type { Delivery, Offer, OfferDataInput, OfferFileInput, OfferFolderInput } from './inbox';
 import type { SessionRecord } from './sessions';
 
 export type BackupEntry = StoredFile & { absolutePath: string };
@@ -44,6 +44,8 @@ export type PcControls = {
   offerData(input: OfferDataInput): Promise<Offer>;
   withdrawOffer(id: string): Promise<boolean>;
   listOffers(): Offer[];
+  // How far a phone got downloading an offer it has not settled; null before it asked.
+  offerDelivery(id: string, deviceId: string): Delivery | null;
   listBackups(): BackupEntry[];
   listDevices(): DeviceSummary[];
   listSessions(): SessionRecord[];
@@ -100,6 +102,7 @@ export function makeControls(deps: {
     offerData: (input) => s.inbox.offerData(input),
     withdrawOffer: (id) => s.inbox.withdraw(id),
     listOffers: () => s.inbox.all(),
+    offerDelivery: (id, deviceId) => s.inbox.delivery(id, deviceId),
     listBackups: () =>
       backups.list().map((entry) => ({ ...entry, absolutePath: backups.absolute(entry.path) })),
     listDevices: () => s.devices.list(),

@@ -155,6 +155,15 @@ function SessionEntry({ session: s }: { session: SessionView }) {
             {t('{0}: {1}번', t(failureWords[f.code] ?? '알 수 없는 오류'), f.count)}
           </Text>
         ))}
+        {s.failedFiles.length > 0 && <Text variant="titleSmall">{t('실패한 파일')}</Text>}
+        {s.failedFiles.map((f, i) => (
+          <Text key={`${i}:${f.path}`}>
+            {f.path}:{' '}
+            {failureWords[f.code] !== undefined
+              ? t(failureWords[f.code] ?? '')
+              : f.reason || t('알 수 없는 오류')}
+          </Text>
+        ))}
       </Card.Content>
     </Card>
   );

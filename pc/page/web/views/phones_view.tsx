@@ -36,6 +36,7 @@ function PhoneCard({ phone, onUnpair }: { phone: PhoneView; onUnpair: () => void
       />
       <Card.Content style={styles.content}>
         <Text>{t('마지막 연결: {0}', formatTime(phone.lastSeenAt, language))}</Text>
+        {phone.lastAddress !== null && <Text>{t('주소: {0}', phone.lastAddress)}</Text>}
         <Text>{t('연결한 날: {0}', formatTime(phone.pairedAt, language))}</Text>
         <Text>
           {t('백업한 파일 {0}개 · 이 PC에서 {1} 사용', phone.files, formatBytes(phone.bytes))}
