@@ -209,8 +209,13 @@ describe('the PC commands', () => {
 
   it('keeps the page language across a restart and refuses a stranger for a phone', async () => {
     await t.pc.commands.setLanguage('ja');
+    await t.pc.commands.saveStartSettings({ deviceName: 'Study', network: 'lan' });
     await t.restart();
-    expect((await t.pc.commands.state()).settings.language).toBe('ja');
+    expect((await t.pc.commands.state()).settings).toEqual({
+      language: 'ja',
+      deviceName: 'Study',
+      network: 'lan',
+    });
     await expect(t.pc.commands.setAutoSync('nobody', false)).rejects.toMatchObject({
       reason: 'unknownPhone',
     });

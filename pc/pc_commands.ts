@@ -10,7 +10,9 @@ import type { Delivery, DeliveryFailure, Offer } from './inbox';
 import { sanitizeSegment } from './names';
 import type { BackupEntry, PcControls } from './pc_controls';
 import type { FailedFile, SessionRecord } from './sessions';
-import { readJsonFile, removeFile, writeFileAtomic } from './state_file';
+import { removeFile } from './state_file';
+import type { PageLanguage, PcNetwork, PcSettings } from './pc_settings';
+import { pcNameOf, readPcSettings, writePcSettings } from './pc_settings';
 import type { Timer } from './timers';
 import { every } from './timers';
 
@@ -120,9 +122,8 @@ export type StorageView = {
   isLow: boolean;
 };
 
-export const PAGE_LANGUAGES = ['ko', 'en', 'ja', 'zh'] as const;
-export type PageLanguage = (typeof PAGE_LANGUAGES)[number];
-export type PcSettings = { language: PageLanguage };
+export { PAGE_LANGUAGES } from './pc_settings';
+export type { PageLanguage, PcNetwork, PcSettings } from './pc_settings';
 
 export type FolderListing = {
   path: string;
@@ -160,6 +161,8 @@ export type PcCommands = {
   withdrawOffer(id: string): Promise<void>;
   listFolder(dir: string | null): Promise<FolderListing>;
   setLanguage(language: PageLanguage): Promise<void>;
+  /** Keeps the PC's name and network for the next start; the page says so. */
+  saveStartSettings(change: { deviceName?: string; network?: PcNetwork }): Promise<void>;
   subscribe(listener: (change: PcChange) => void): () => void;
   close(): void;
 };
@@ -203,7 +206,6 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
   const c = options.controls;
   const now = options.now ?? Date.now;
   const onlineWindowMs = options.onlineWindowMs ?? 10_000;
-  const settingsFile = path.join(options.dataDir, 'state', 'page-settings.json');
   const uploadsDir = path.join(options.dataDir, 'outbox', 'from-page');
   const listeners = new Set<(change: PcChange) => void>();
   const runs = new Map<string, Run>();
@@ -324,18 +326,14 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
   const watcher: Timer = every(options.watchMs ?? 250, watch);
 
   const loadSettings = async (): Promise<PcSettings> => {
-    if (settings) return settings;
-    const stored = await readJsonFile(settingsFile);
-    const language =
-      typeof stored === 'object' && stored !== null && 'language' in stored
-        ? stored.language
-        : null;
-    settings = {
-      language: PAGE_LANGUAGES.includes(language as PageLanguage)
-        ? (language as PageLanguage)
-        : 'ko',
-    };
+    settings ??= await readPcSettings(options.dataDir);
     return settings;
+  };
+
+  const saveSettings = async (change: Partial<PcSettings>) => {
+    settings = { ...(await loadSettings()), ...change };
+    await writePcSettings(options.dataDir, settings);
+    tell('state');
   };
 
   const phoneOf = (deviceId: string) => {
@@ -559,10 +557,14 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
           .slice(0, 2000),
       };
     },
-    setLanguage: async (language) => {
-      settings = { ...(await loadSettings()), language };
-      await writeFileAtomic(settingsFile, JSON.stringify(settings));
-      tell('state');
+    setLanguage: (language) => saveSettings({ language }),
+    saveStartSettings: async ({ deviceName, network }) => {
+      const name = deviceName === undefined ? undefined : pcNameOf(deviceName);
+      if (name === null) throw new CommandError('badName', 'not a name phones can show');
+      await saveSettings({
+        ...(name === undefined ? {} : { deviceName: name }),
+        ...(network === undefined ? {} : { network }),
+      });
     },
     subscribe: (listener) => {
       listeners.add(listener);

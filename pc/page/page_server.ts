@@ -240,10 +240,19 @@ export class PageServer {
     }
     if (route === 'POST /api/settings') {
       const body = await readJson(req);
-      if (!PAGE_LANGUAGES.includes(body.language as PageLanguage)) {
+      const { language, deviceName, network } = body;
+      const isLanguage = PAGE_LANGUAGES.includes(language as PageLanguage);
+      if (
+        (language !== undefined && !isLanguage) ||
+        (deviceName !== undefined && typeof deviceName !== 'string') ||
+        (network !== undefined && network !== 'lan' && network !== 'local')
+      ) {
         throw new Refusal(400, 'badRequest');
       }
-      await c.setLanguage(body.language as PageLanguage);
+      if (isLanguage) await c.setLanguage(language as PageLanguage);
+      if (deviceName !== undefined || network !== undefined) {
+        await c.saveStartSettings({ deviceName, network });
+      }
       return this._json(res, 200, {});
     }
     throw new Refusal(404, 'notFound');

@@ -50,4 +50,6 @@ export const pageApi = {
   folder: (path: string | null) =>
     call<FolderListing>('GET', `/api/folders${path ? `?${new URLSearchParams({ path })}` : ''}`),
   setLanguage: (language: string) => post('/api/settings', { language }),
+  saveStartSettings: (change: { deviceName?: string; network?: 'lan' | 'local' }) =>
+    post('/api/settings', change),
 };
