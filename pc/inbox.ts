@@ -58,7 +58,7 @@ const MAX_FOLDER_ENTRIES = 100_000;
 export type DeliveryFailure = 'sourceGone' | 'sourceChanged' | 'checksumFailed';
 
 /** How far a phone got with an offer it has not settled: known from its downloads, in memory. */
-export type Delivery = { bytes: number; isStreaming: boolean; failure: DeliveryFailure | null };
+export type Delivery = { bytes: number; failure: DeliveryFailure | null };
 
 // Files and folders the PC's user sends to a phone: listed for the phone, served with byte
 // ranges so an interrupted download resumes, and closed per phone once it reports the outcome.
@@ -188,7 +188,7 @@ export class Inbox {
 
   private _note(id: string, deviceId: string, change: Partial<Delivery>): Delivery {
     const key = deliveryKey(id, deviceId);
-    const next = { bytes: 0, isStreaming: false, failure: null, ...this._deliveries.get(key) };
+    const next = { bytes: 0, failure: null, ...this._deliveries.get(key) };
     Object.assign(next, change);
     this._deliveries.set(key, next);
     return next;
@@ -224,11 +224,11 @@ export class Inbox {
     try {
       stat = await fs.stat(offer.source);
     } catch {
-      this._note(id, deviceId, { failure: 'sourceGone', isStreaming: false });
+      this._note(id, deviceId, { failure: 'sourceGone' });
       throw notFound('the offered file is gone from this PC');
     }
     if (stat.size !== offer.size || stat.mtimeMs !== offer.sourceMtimeMs) {
-      this._note(id, deviceId, { failure: 'sourceChanged', isStreaming: false });
+      this._note(id, deviceId, { failure: 'sourceChanged' });
       throw new ApiError('UNKNOWN_ERROR', {
         status: 409,
         retryable: false,
@@ -256,20 +256,17 @@ export class Inbox {
       'cache-control': 'no-store',
     };
     if (range) headers['content-range'] = `bytes ${start}-${end}/${offer.size}`;
+    // The phone has taken the offer; the bytes it holds are those before its range plus what
+    // this answer carried.
+    const delivery = this._note(id, deviceId, { bytes: start, failure: null });
     ctx.res.writeHead(range ? 206 : 200, headers);
     if (end < start) {
       ctx.res.end();
       return;
     }
-    // The bytes the phone holds are those before its range plus what this answer carried.
-    const delivery = this._note(id, deviceId, { bytes: start, isStreaming: true, failure: null });
-    try {
-      await streamFile(ctx, offer.source, start, end, (sent) => {
-        delivery.bytes = start + sent;
-      });
-    } finally {
-      delivery.isStreaming = false;
-    }
+    await streamFile(ctx, offer.source, start, end, (sent) => {
+      delivery.bytes = start + sent;
+    });
   }
 
   async settle(deviceId: string, id: string, outcome: Outcome, body: JsonObject) {

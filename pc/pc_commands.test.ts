@@ -126,6 +126,7 @@ describe('the PC commands', () => {
 
   it.each([
     ['waiting', [], { state: 'waiting', bytes: 0, failure: null }],
+    ['accepted, empty', ['empty', 'get'], { state: 'accepted', bytes: 0, failure: null }],
     ['a first part fetched', ['range 0-999'], { state: 'receiving', bytes: 1000, failure: null }],
     ['fetched whole', ['get'], { state: 'receiving', bytes: 5000, failure: null }],
     ['saved', ['get', 'complete'], { state: 'saved', bytes: 5000, failure: null }],
@@ -135,7 +136,7 @@ describe('the PC commands', () => {
     ['changed on the PC', ['touch', 'get'], { state: 'failed', failure: 'sourceChanged' }],
     ['gone from the PC', ['remove', 'get'], { state: 'failed', failure: 'sourceGone' }],
   ] as const)('shows an offer %s', async (_name, steps, expected) => {
-    const data = bytesOf(5000, 7);
+    const data = bytesOf((steps as readonly string[]).includes('empty') ? 0 : 5000, 7);
     const offer = await t.pc.controls.offerData({ name: 'clip.bin', data, deviceId });
     const content = `/inbox/${offer.id}/content`;
     for (const step of steps) {
@@ -148,6 +149,7 @@ describe('the PC commands', () => {
       } else if (step === 'skip') await client.post(`/inbox/${offer.id}/skip`, {}, { token });
       else if (step === 'touch') await utimes(offer.source ?? '', new Date(), new Date(0));
       else if (step === 'remove') await rm(offer.source ?? '');
+      else if (step !== 'empty') throw new Error(`no step ${step}`);
     }
     expect(await offerState()).toMatchObject(expected);
   });
