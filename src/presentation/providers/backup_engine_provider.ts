@@ -155,6 +155,11 @@ export class BackupEngineProvider extends BackupEngineProviderState {
     return this.startBackup(run.failedFiles.map((file) => file.item));
   }
 
+  /** Backs up again the files that the run just shown could not send, from its result. */
+  retryLastFailed(): Promise<void> {
+    return this.startBackup(this.lastFailedFiles.map((item) => item.manifestItem));
+  }
+
   pauseBackup(): void {
     this._pauses.phoneAsked(this._engine.state === 'running');
     this._engine.pause(userPauseReason);

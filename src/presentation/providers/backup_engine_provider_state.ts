@@ -12,6 +12,7 @@ import type { PairingService } from '../../services/pairing/pairing_service';
 import type { AutoSyncService } from '../../services/sync/auto_sync_service';
 import type { BackupTransferEngine } from '../../services/transfer/backup_transfer_engine';
 import type { DeviceReceiveService } from '../../services/transfer/device_receive_service';
+import type { TransferItem } from '../../data/models/transfer_item';
 import { EngineProgress } from '../../services/transfer/engine_progress';
 import { EngineState } from '../../services/transfer/engine_state';
 import {
@@ -143,6 +144,11 @@ export abstract class BackupEngineProviderState extends ChangeNotifier {
     }
     if (this.isReceiving) return receivingReason;
     return null;
+  }
+
+  /** The files the run shown could not send, once it has ended; none while a run goes on. */
+  get lastFailedFiles(): readonly TransferItem[] {
+    return EngineState.isActive(this._progress.state) ? [] : this._engine.failedItems;
   }
 
   /** Who paused the run shown; null unless it is paused. */

@@ -7,6 +7,10 @@ import type { BackupSummary } from '../../data/models/backup_summary';
 import { EngineProgress } from '../../services/transfer/engine_progress';
 import type { EngineState } from '../../services/transfer/engine_state';
 import { AppButton } from '../widgets/app_button';
+import { FailedFileRow } from './run_history_parts';
+
+/** A file the run could not send, with the reason it recorded. */
+export type FailedFile = { fileName: string; reason: string };
 
 export type BackupResultViewProps = {
   summary: BackupSummary | null;
@@ -15,11 +19,25 @@ export type BackupResultViewProps = {
   error: string | null;
   buttonLabel: string;
   onClose: () => void;
+  /** Listed under the counts, so the user sees what is missing without opening the history. */
+  failedFiles?: readonly FailedFile[];
+  /** Sends the failed files again; no button without it. */
+  onRetry?: (() => void) | null;
 };
 
-/** The heading: what happened, never "finished" for a run that failed or was stopped. */
+export const failedFilesTitle = '백업하지 못한 파일';
+export const retryLabel = '다시 시도';
+
+/**
+ * The heading: the outcome, never "complete" for a run that saved nothing or was stopped, and
+ * never a plain count of saved files when some failed.
+ */
 export function resultHeading(summary: BackupSummary | null, state: EngineState): string {
-  if (summary !== null) return `백업 완료 · ${summary.succeeded}개 저장`;
+  if (summary !== null) {
+    if (summary.failed === 0) return `백업 완료 · ${summary.succeeded}개 저장`;
+    if (summary.succeeded === 0) return `저장하지 못했습니다 · ${summary.failed}개 실패`;
+    return `${summary.succeeded}개 저장 · ${summary.failed}개 실패`;
+  }
   if (state === 'cancelled') return '백업을 중지했습니다';
   if (state === 'failed') return '백업하지 못했습니다';
   return '백업을 마쳤습니다';
@@ -47,12 +65,15 @@ export function BackupResultView({
   error,
   buttonLabel,
   onClose,
+  failedFiles = [],
+  onRetry = null,
 }: BackupResultViewProps) {
   const theme = useAppTheme();
   const styles = useStyles();
   const hasFailures = summary !== null && summary.failed > 0;
+  const isNothingSaved = hasFailures && summary.succeeded === 0;
   const colour =
-    summary === null && state === 'failed'
+    (summary === null && state === 'failed') || isNothingSaved
       ? theme.colors.error
       : hasFailures
         ? theme.colors.warning
@@ -89,7 +110,24 @@ export function BackupResultView({
           <LText text={`PC: ${summary.pcName}`} style={styles.small} />
         </View>
       )}
+      {failedFiles.length === 0 ? null : (
+        <View style={styles.lines}>
+          <LText text={failedFilesTitle} style={styles.listTitle} />
+          {failedFiles.map((file, index) => (
+            <FailedFileRow key={`${index}-${file.fileName}`} {...file} />
+          ))}
+        </View>
+      )}
       {error === null ? null : <LText text={error} style={styles.error} textAlign="center" />}
+      {onRetry === null || failedFiles.length === 0 ? null : (
+        <AppButton
+          kind="outlined"
+          icon="refresh"
+          label={retryLabel}
+          onPress={onRetry}
+          style={styles.button}
+        />
+      )}
       <AppButton label={buttonLabel} onPress={onClose} style={styles.button} />
     </View>
   );
@@ -103,6 +141,7 @@ const useStyles = themedStyles((theme) =>
     line: { ...theme.text.bodyLarge },
     small: { fontSize: 14, color: theme.colors.grey },
     failed: { color: theme.colors.warning, fontWeight: '700' },
+    listTitle: { fontSize: 15, fontWeight: '700', color: theme.colors.text, marginTop: 4 },
     error: { ...theme.text.error, fontSize: 14 },
     button: { alignSelf: 'stretch', marginTop: 8 },
   }),

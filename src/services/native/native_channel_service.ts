@@ -39,6 +39,8 @@ const folderPageSize = 500;
 const notificationTitle = 'PC 백업 진행 중';
 const thumbnailSide = 240;
 const cannotReadSourceFile = 'Cannot read source file';
+/** A file that is gone or shorter than listed was deleted or edited after the listing. */
+export const sourceGoneText = '파일을 보내기 전에 삭제되었거나 바뀌었습니다.';
 
 type NativeChannelServiceOptions = {
   /** Must be an https address with a host; checked each time it is opened. */
@@ -179,8 +181,13 @@ export class NativeChannelService {
       return new HashedChunk(bytes, sha256, isJsonObject(result) ? sourceStateOf(result) : null);
     }
     const received = bytes instanceof Uint8Array ? bytes.length : 0;
+    const isShorter =
+      bytes instanceof Uint8Array && typeof sha256 === 'string' && received < length;
     throw new AppError(AppErrorCode.sourceFileUnavailable, {
-      message: `Short read for ${assetId} at ${offset} (expected ${length}, got ${received})`,
+      // Fewer bytes than listed: the file was cut down after the listing, which the user can act on.
+      message: isShorter
+        ? sourceGoneText
+        : `Short read for ${assetId} at ${offset} (expected ${length}, got ${received})`,
       retryable: true,
     });
   }
@@ -407,6 +414,9 @@ function readFailure(error: unknown): unknown {
     });
   }
   if (isHostError(error)) {
+    if (error.code === 'FILE_NOT_FOUND') {
+      return new AppError(AppErrorCode.sourceFileUnavailable, { message: sourceGoneText });
+    }
     const code =
       error.code === 'FILE_PERMISSION_DENIED'
         ? AppErrorCode.filePermissionDenied
