@@ -1,4 +1,7 @@
-import type { ForegroundNotification } from '../../device/android_host/system_state';
+import type {
+  ForegroundNotification,
+  PostedNotification,
+} from '../../device/android_host/system_state';
 import type { NodePlatform } from '../../device/node_platform';
 import type { PcProgram } from './pc_program';
 
@@ -20,7 +23,11 @@ export type PanelState = {
     received: { path: string; size: number; storedAt: string }[];
     offers: { id: string; name: string; size: number }[];
   };
-  phone: { notification: ForegroundNotification | null };
+  phone: {
+    notification: ForegroundNotification | null;
+    /** The whole shade, newest first; the running backup's is the last. */
+    notifications: PostedNotification[];
+  };
 };
 
 const shownFiles = 50;
@@ -72,13 +79,22 @@ export class PanelApi {
           .map(({ path, size, storedAt }) => ({ path, size, storedAt })),
         offers: c.listOffers().map(({ id, name, size }) => ({ id, name, size })),
       },
-      phone: { notification: this._phone.androidHost?.notification ?? null },
+      phone: {
+        notification: this._phone.androidHost?.notification ?? null,
+        notifications: [...(this._phone.androidHost?.shownNotifications ?? [])],
+      },
     };
   }
 
   /** Runs one panel action; throws `PanelError` for a request the panel never sends. */
   async act(action: string, body: { [key: string]: unknown }): Promise<unknown> {
     if (action === 'pc-start') return this._program.startAgain().then(() => ({}));
+    // The phone's shade, not the PC: it works whether or not the PC program runs.
+    if (action === 'tap-notification') {
+      const tag = body['tag'];
+      if (typeof tag !== 'string') throw new PanelError('"tag" is text');
+      return { isOpened: this._phone.androidHost?.tapNotification(tag) ?? false };
+    }
     if (!this._program.isRunning)
       throw new PanelError('The PC program is stopped; start it first.');
     const c = this._program.pc.controls;

@@ -8,7 +8,7 @@ import type { SystemUi } from './system_ui';
 export const phoneWidth = 390;
 export const phoneHeight = 844;
 /** The page's padding and the notification strip above the phone, in CSS pixels. */
-const phoneChromeHeight = 110;
+const phoneChromeHeight = 154;
 
 /** The simulator's one page: the phone, its notification above it, and the PC beside it. */
 export function SimPage(props: {
@@ -21,7 +21,7 @@ export function SimPage(props: {
   return (
     <main style={styles.page}>
       <div style={styles.phoneColumn}>
-        <NotificationStrip systemUi={props.systemUi} />
+        <NotificationStrip systemUi={props.systemUi} api={props.api} />
         <div aria-label="Phone" data-testid="phone-frame" style={styles.phone}>
           <div style={styles.screen}>
             {props.app}

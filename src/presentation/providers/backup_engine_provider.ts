@@ -21,6 +21,7 @@ import {
   nothingToBackUpText,
 } from './backup_engine_provider_support';
 import { watchRunEnds } from './run_end_watcher';
+import { receiveState, RunNotifications } from './run_notifications';
 
 export type { BackupEngineServices } from './backup_engine_provider_state';
 export {
@@ -39,10 +40,22 @@ export {
  */
 export class BackupEngineProvider extends BackupEngineProviderState {
   private readonly _subscriptions: Subscription[];
+  private readonly _notifications: RunNotifications;
 
   constructor(services: BackupEngineServices) {
     super(services);
+    this._notifications = new RunNotifications(this._native);
+    const receive = this._receive;
     this._subscriptions = [
+      ...(receive === null
+        ? []
+        : [
+            {
+              cancel: receive.addListener(() =>
+                this._notifications.onReceive(receiveState(receive)),
+              ),
+            },
+          ]),
       this._engine.progressStream.listen((snapshot) => this._onEngineProgress(snapshot)),
       this._scanner.iCloudProgressStream.listen(() => this._onICloudProgress()),
       this._discovery.onDiscovered.listen((pc) => this._onPcDiscovered(pc)),
@@ -371,8 +384,11 @@ export class BackupEngineProvider extends BackupEngineProviderState {
   private _onEngineProgress(snapshot: EngineProgress): void {
     const previous = this._progress;
     this._progress = snapshot;
-    const notificationLine = this._pauses.onSnapshot(previous, snapshot);
-    if (notificationLine !== null) this._tellNotification(notificationLine);
+    this._pauses.onSnapshot(previous, snapshot);
+    this._notifications.onBackup(previous, snapshot, {
+      origin: this.pauseOrigin,
+      failedCount: this._engine.failedItems.length,
+    });
     this.notifyListeners();
     if (EngineState.isActive(previous.state) && !EngineState.isActive(snapshot.state)) {
       void this._history.recordBackup({
@@ -384,14 +400,6 @@ export class BackupEngineProvider extends BackupEngineProviderState {
       });
       void this._afterRunEnded();
     }
-  }
-
-  /** The notification would go on saying that files are being sent while nothing moves. */
-  private _tellNotification(message: string): void {
-    const total = this._progress.totalFiles;
-    void this._native
-      .updateForegroundService(total, message, this._progress.completedFiles)
-      .catch(() => undefined);
   }
 
   private _onICloudProgress(): void {

@@ -55,6 +55,17 @@ export type FetchMediaAssetsOptions = {
 
 export type { MediaPage } from './host_answers';
 
+/** A tagged notification in Korean source texts; the bar is `progress` of `max` when given. */
+export type TaggedNotificationTexts = {
+  title: string;
+  message: string;
+  progress?: number;
+  max?: number;
+  isOngoing?: boolean;
+  /** The app screen a tap opens ("backupProgress", "deviceInbox"). */
+  route?: string | null;
+};
+
 /** The listening side of a broadcast stream: what a consumer of host events may do with it. */
 export type EventSource<T> = Pick<BroadcastStream<T>, 'listen' | 'next' | 'isClosed'>;
 
@@ -226,6 +237,26 @@ export class NativeChannelService {
 
   async stopForegroundService(): Promise<void> {
     await fireAndForget('stopForegroundService');
+  }
+
+  /**
+   * Posts (or replaces) the notification under `tag`, its texts translated now, as the host shows
+   * them as they come. Like the backup's, it may never fail the run it tells of.
+   */
+  async showNotification(tag: string, shown: TaggedNotificationTexts): Promise<void> {
+    await fireAndForget('showNotification', {
+      tag,
+      title: tr(shown.title),
+      message: tr(shown.message),
+      progress: shown.progress ?? 0,
+      max: shown.max ?? 0,
+      isOngoing: shown.isOngoing ?? false,
+      route: shown.route ?? null,
+    });
+  }
+
+  async cancelNotification(tag: string): Promise<void> {
+    await fireAndForget('cancelNotification', { tag });
   }
 
   async setAutoSync(enabled: boolean): Promise<void> {
