@@ -385,7 +385,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
     const previous = this._progress;
     this._progress = snapshot;
     this._pauses.onSnapshot(previous, snapshot);
-    this._notifications.onBackup(previous, snapshot, {
+    this._notifications.onBackup(snapshot, {
       origin: this.pauseOrigin,
       failedCount: this._engine.failedItems.length,
     });

@@ -39,11 +39,8 @@ const running: EngineProgressFields = {
 function follow(steps: [EngineProgressFields, PauseOrigin | null][]): Call[] {
   const calls: Call[] = [];
   const notifications = new RunNotifications(recordingPort(calls));
-  let previous = EngineProgress.idle();
   for (const [fields, origin] of steps) {
-    const snapshot = new EngineProgress(fields);
-    notifications.onBackup(previous, snapshot, { origin, failedCount: 0 });
-    previous = snapshot;
+    notifications.onBackup(new EngineProgress(fields), { origin, failedCount: 0 });
   }
   return calls;
 }
@@ -119,6 +116,7 @@ describe('RunNotifications', () => {
     [
       'a failed run says why; a stopped one leaves nothing',
       [
+        [{ state: 'preparing' }, null],
         [running, null],
         [{ state: 'failed', error: 'PC 저장공간이 부족합니다.' }, null],
         [running, null],
@@ -137,6 +135,22 @@ describe('RunNotifications', () => {
         },
         { cancel: 'backupResult' },
         { update: '17 / 19 (IMG_0018.jpg)', progress: 50 },
+      ],
+    ],
+    [
+      'a new run clears the last outcome even when it was shown preparing before its first snapshot',
+      [
+        [{ state: 'completed', summary: new BackupSummary({ succeeded: 1, pcName: 'PC' }) }, null],
+        [{ state: 'preparing' }, null],
+        [{ state: 'preparing' }, null],
+        [{ state: 'completed', summary: new BackupSummary({ succeeded: 1, pcName: 'PC' }) }, null],
+      ],
+      [
+        { cancel: 'backupResult' },
+        {
+          show: 'backupResult',
+          texts: { title: '백업 완료', message: '저장 1개', route: 'backupProgress' },
+        },
       ],
     ],
   ])('%s', (_name, steps, expected) => {

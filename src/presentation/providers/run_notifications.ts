@@ -81,18 +81,21 @@ export function receiveState(service: DeviceReceiveService): ReceiveNotification
  */
 export class RunNotifications {
   private _lastOngoing: string | null = null;
+  private _isInRun = false;
   private _lastReceive: string | null = null;
 
   constructor(private readonly _native: NotificationPort) {}
 
   onBackup(
-    previous: EngineProgress,
     snapshot: EngineProgress,
     options: { origin: PauseOrigin | null; failedCount: number },
   ): void {
     const isActive = EngineState.isActive(snapshot.state);
-    if (isActive && !EngineState.isActive(previous.state)) {
-      // A new run: the outcome of the one before no longer describes the phone's backup.
+    if (isActive && !this._isInRun) {
+      // A new run: the outcome of the one before no longer describes the phone's backup. Told
+      // by its own flag: the state holder shows "preparing" itself before the engine's first
+      // snapshot, so the previous snapshot may already look active.
+      this._isInRun = true;
       this._lastOngoing = null;
       this._call(this._native.cancelNotification(backupResultTag));
     }
@@ -107,7 +110,8 @@ export class RunNotifications {
       this._call(this._native.updateForegroundService(barMax, message, progress));
       return;
     }
-    if (!EngineState.isActive(previous.state)) return;
+    if (!this._isInRun) return;
+    this._isInRun = false;
     this._lastOngoing = null;
     const result = backupResultTexts(snapshot, options.failedCount);
     if (result === null) return;
