@@ -5,8 +5,7 @@ import {
   backUpAllowingMedia,
   button,
   chromiumPath,
-  filesUnder,
-  openPairedApp,
+  pairedAppForBlock,
   seeText,
   snap,
   waitForBackups,
@@ -19,16 +18,13 @@ const diskFullLine = 'PC 저장공간 부족 · 공간을 확보하면 이어서
 // What a run tells once it has ended, on its screen and in the phone's notification shade, and
 // what the shade says while it waits.
 describe.skipIf(chromiumPath === null)('run outcomes and notifications, in the browser', () => {
+  const app = pairedAppForBlock(48421);
   let session: AppSession;
   let cameraFiles: string[];
 
-  beforeAll(async () => {
-    session = await openPairedApp(48421);
-    cameraFiles = filesUnder(join(session.mediaDir, 'DCIM', 'Camera'));
-  }, 240_000);
-
-  afterAll(async () => {
-    await session?.close();
+  beforeAll(() => {
+    session = app.session();
+    cameraFiles = app.cameraFiles();
   });
 
   /** The simulator's shade above the phone. */

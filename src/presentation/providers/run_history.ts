@@ -1,6 +1,7 @@
 import { AppErrorCode } from '../../core/errors/error_codes';
 import type { RunHistoryStore } from '../../core/storage/run_history_store';
 import type { BackupSummary } from '../../data/models/backup_summary';
+import { backupRunCounts } from '../../data/models/run_counts';
 import type { PairedComputer } from '../../data/models/paired_computer';
 import type { RunKind, RunOutcome, RunRecord } from '../../data/models/run_record';
 import type { TransferItem } from '../../data/models/transfer_item';
@@ -72,8 +73,10 @@ export class RunHistory {
     failedItems: readonly TransferItem[];
   }): Promise<void> {
     const { ended, summary, failedItems } = options;
-    const saved = summary?.succeeded ?? ended.completedFiles;
-    const failed = Math.max(summary?.failed ?? 0, failedItems.length);
+    // The result and the command line count a run through the same function.
+    const counts = summary === null ? null : backupRunCounts(summary, failedItems.length);
+    const saved = counts?.saved ?? ended.completedFiles;
+    const failed = counts?.failed ?? failedItems.length;
     return this._add({
       id: options.id,
       kind: options.kind,
@@ -82,7 +85,7 @@ export class RunHistory {
       computerId: ended.computer?.id ?? null,
       computerName: ended.computer?.name ?? summary?.pcName ?? null,
       saved,
-      alreadyThere: summary?.skipped ?? 0,
+      alreadyThere: counts?.alreadyThere ?? 0,
       failed,
       bytes: summary?.bytes ?? ended.completedBytes,
       failedFiles: failedItems.map((item) => ({

@@ -332,7 +332,9 @@ describe('backup progress', () => {
     });
     expect(await screen.findByText('4개 저장 · 1개 실패')).toBeTruthy();
     expect(screen.getByText('저장: 4개 · 2.0 MB')).toBeTruthy();
-    expect(screen.getByText('이번 백업에서 확인한 파일: 사진 3장 · 영상 1개')).toBeTruthy();
+    expect(
+      screen.getByText('이번 백업에서 확인한 파일: 4개 (사진 3장 · 영상 1개 · 그 밖의 파일 0개)'),
+    ).toBeTruthy();
     expect(screen.getByText('이미 PC에 있음: 2개')).toBeTruthy();
     expect(screen.getByText('실패: 1개')).toBeTruthy();
     expect(screen.getByText('PC: Study PC')).toBeTruthy();

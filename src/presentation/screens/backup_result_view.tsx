@@ -4,6 +4,7 @@ import { Icon } from 'react-native-paper';
 import { LText } from '../../core/localization/l_text';
 import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
 import type { BackupSummary } from '../../data/models/backup_summary';
+import { backupRunCounts, checkedCountsText } from '../../data/models/run_counts';
 import { EngineProgress } from '../../services/transfer/engine_progress';
 import type { EngineState } from '../../services/transfer/engine_state';
 import { AppButton } from '../widgets/app_button';
@@ -32,11 +33,16 @@ export const retryLabel = '다시 시도';
  * The heading: the outcome, never "complete" for a run that saved nothing or was stopped, and
  * never a plain count of saved files when some failed.
  */
-export function resultHeading(summary: BackupSummary | null, state: EngineState): string {
+export function resultHeading(
+  summary: BackupSummary | null,
+  state: EngineState,
+  failedCount = 0,
+): string {
   if (summary !== null) {
-    if (summary.failed === 0) return `백업 완료 · ${summary.succeeded}개 저장`;
-    if (summary.succeeded === 0) return `저장하지 못했습니다 · ${summary.failed}개 실패`;
-    return `${summary.succeeded}개 저장 · ${summary.failed}개 실패`;
+    const { saved, failed } = backupRunCounts(summary, failedCount);
+    if (failed === 0) return `백업 완료 · ${saved}개 저장`;
+    if (saved === 0) return `저장하지 못했습니다 · ${failed}개 실패`;
+    return `${saved}개 저장 · ${failed}개 실패`;
   }
   if (state === 'cancelled') return '백업을 중지했습니다';
   if (state === 'failed') return '백업하지 못했습니다';
@@ -49,8 +55,8 @@ function unreadableOf(summary: BackupSummary): number {
   return typeof count === 'number' ? count : 0;
 }
 
-function iconOf(summary: BackupSummary | null, state: EngineState): string {
-  if (summary !== null) return summary.failed > 0 ? 'alert-circle-outline' : 'check-circle-outline';
+function iconOf(summary: BackupSummary | null, state: EngineState, hasFailures: boolean): string {
+  if (summary !== null) return hasFailures ? 'alert-circle-outline' : 'check-circle-outline';
   if (state === 'cancelled') return 'stop-circle-outline';
   return state === 'failed' ? 'alert-circle-outline' : 'information-outline';
 }
@@ -70,8 +76,9 @@ export function BackupResultView({
 }: BackupResultViewProps) {
   const theme = useAppTheme();
   const styles = useStyles();
-  const hasFailures = summary !== null && summary.failed > 0;
-  const isNothingSaved = hasFailures && summary.succeeded === 0;
+  const counts = summary === null ? null : backupRunCounts(summary, failedFiles.length);
+  const hasFailures = counts !== null && counts.failed > 0;
+  const isNothingSaved = hasFailures && counts.saved === 0;
   const colour =
     (summary === null && state === 'failed') || isNothingSaved
       ? theme.colors.error
@@ -80,9 +87,9 @@ export function BackupResultView({
         : theme.colors.primary;
   return (
     <View style={styles.result}>
-      <Icon source={iconOf(summary, state)} size={64} color={colour} />
+      <Icon source={iconOf(summary, state, hasFailures)} size={64} color={colour} />
       <LText
-        text={resultHeading(summary, state)}
+        text={resultHeading(summary, state, failedFiles.length)}
         style={styles.heading}
         textAlign="center"
         liveRegion="polite"
@@ -98,15 +105,12 @@ export function BackupResultView({
             <LText text={`읽지 못한 항목: ${unreadableOf(summary)}개`} style={styles.line} />
           ) : null}
           <LText
-            text={`실패: ${summary.failed}개`}
+            text={`실패: ${counts?.failed ?? 0}개`}
             style={[styles.line, hasFailures ? styles.failed : null]}
           />
           {/* The kinds count every file the run looked at, saved or not, so they stand apart from
               the saved line instead of reading as a breakdown of it. */}
-          <LText
-            text={`이번 백업에서 확인한 파일: 사진 ${summary.photos}장 · 영상 ${summary.videos}개`}
-            style={styles.small}
-          />
+          {counts === null ? null : <LText text={checkedCountsText(counts)} style={styles.small} />}
           <LText text={`PC: ${summary.pcName}`} style={styles.small} />
         </View>
       )}

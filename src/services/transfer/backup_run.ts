@@ -150,6 +150,7 @@ export class BackupRun {
         alreadyOnPc: items.filter((item) => !missingIds.has(item.assetId)),
         unreadableCount: options.listing?.unreadableCount ?? 0,
         isListingComplete: options.listing?.isComplete ?? true,
+        checked: items,
       };
       if (missing.length === 0) {
         const summary = new BackupSummary({ pcName: computer.name }).withPhoneCounts(phoneCounts);
