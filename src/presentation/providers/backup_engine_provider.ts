@@ -5,7 +5,7 @@ import type { QrPayload } from '../../data/models/qr_payload';
 import type { RunRecord } from '../../data/models/run_record';
 import type { DiscoveredPc } from '../../services/discovery/mdns_discovery_service';
 import type { MediaListingReport } from '../../services/media/media_store_listing';
-import type { AutoSyncResult } from '../../services/sync/auto_sync_service';
+import { AutoSyncResult } from '../../services/sync/auto_sync_result';
 import { userPauseReason } from '../../services/transfer/backup_engine_control';
 import { EngineProgress } from '../../services/transfer/engine_progress';
 import { EngineState } from '../../services/transfer/engine_state';
@@ -20,6 +20,7 @@ import {
   noActivePcText,
   nothingToBackUpText,
 } from './backup_engine_provider_support';
+import type { FolderlessKind } from './backup_engine_provider_state';
 import { watchRunEnds } from './run_end_watcher';
 import { receiveState, RunNotifications } from './run_notifications';
 
@@ -127,7 +128,12 @@ export class BackupEngineProvider extends BackupEngineProviderState {
   // Backup.
 
   /** `listing` tells the run's summary how many entries the listing could not read. */
-  async startBackup(items: readonly ManifestItem[], listing?: MediaListingReport): Promise<void> {
+  async startBackup(
+    items: readonly ManifestItem[],
+    listing?: MediaListingReport,
+    kindsWithoutFolder: readonly FolderlessKind[] = [],
+  ): Promise<void> {
+    this._kindsWithoutFolder = kindsWithoutFolder;
     const computer = this._activeComputer;
     if (computer === null) {
       this._lastError = noActivePcText;
@@ -244,6 +250,11 @@ export class BackupEngineProvider extends BackupEngineProviderState {
     if (this._activeComputer?.id === computer.id) {
       this._activeComputer = await this._database.getDefaultComputer();
     }
+    // With no PC left there is nothing to sync to: the schedule would only go on failing to
+    // find one. Pairing again lets the user switch it back on.
+    if (this._computers.length === 0 && (await this._autoSync.prefs.enabled())) {
+      await this.setAutoSyncEnabled(false);
+    }
     this.notifyListeners();
   }
 
@@ -277,6 +288,13 @@ export class BackupEngineProvider extends BackupEngineProviderState {
   }
 
   async syncNow(): Promise<AutoSyncResult> {
+    if (this._computers.length === 0) {
+      // Said as what it is, not as a PC that could not be found.
+      await this._autoSync.prefs.record(new Date(), noActivePcText);
+      await this._refreshAutoSyncState();
+      this.notifyListeners();
+      return AutoSyncResult.skipped('no_pc');
+    }
     const run = this._autoSync.runOnce();
     // The run has marked itself syncing before its first wait: tell the screens now.
     this.notifyListeners();

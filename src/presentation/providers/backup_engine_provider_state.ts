@@ -27,6 +27,9 @@ import { RunHistory } from './run_history';
 
 const noAssets: ReadonlySet<string> = new Set();
 
+/** The kinds that are read from a folder the user chooses; without one they cannot be backed up. */
+export type FolderlessKind = 'music' | 'documents';
+
 /** The services the state holder works through, in the order the registry hands them over. */
 export type BackupEngineServices = {
   database: LocalDatabase;
@@ -67,6 +70,7 @@ export abstract class BackupEngineProviderState extends ChangeNotifier {
   protected _autoSyncEnabled = false;
   protected _lastAutoSyncLine: string | null = null;
   protected _lastError: string | null = null;
+  protected _kindsWithoutFolder: readonly FolderlessKind[] = [];
 
   constructor(services: BackupEngineServices) {
     super();
@@ -144,6 +148,11 @@ export abstract class BackupEngineProviderState extends ChangeNotifier {
     }
     if (this.isReceiving) return receivingReason;
     return null;
+  }
+
+  /** The kinds the user asked for that the run left out, having no folder chosen for them. */
+  get kindsWithoutFolder(): readonly FolderlessKind[] {
+    return this._kindsWithoutFolder;
   }
 
   /** The files the run shown could not send, once it has ended; none while a run goes on. */

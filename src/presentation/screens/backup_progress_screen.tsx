@@ -49,6 +49,7 @@ export function BackupProgressScreen(_props: RouteScreenProps<'backupProgress'>)
               error={provider.lastError}
               buttonLabel="홈으로"
               onClose={() => navigation.pop()}
+              kindsWithoutFolder={provider.kindsWithoutFolder}
               failedFiles={provider.lastFailedFiles.map((item) => ({
                 fileName: item.fileName,
                 reason: item.failureReason ?? '',

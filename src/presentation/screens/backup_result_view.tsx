@@ -8,6 +8,7 @@ import { backupRunCounts, checkedCountsText } from '../../data/models/run_counts
 import { EngineProgress } from '../../services/transfer/engine_progress';
 import type { EngineState } from '../../services/transfer/engine_state';
 import { AppButton } from '../widgets/app_button';
+import type { FolderlessKind } from '../providers/backup_engine_provider_state';
 import { FailedFileRow } from './run_history_parts';
 
 /** A file the run could not send, with the reason it recorded. */
@@ -24,6 +25,13 @@ export type BackupResultViewProps = {
   failedFiles?: readonly FailedFile[];
   /** Sends the failed files again; no button without it. */
   onRetry?: (() => void) | null;
+  /** Kinds asked for that had no folder, so nothing of them was looked at. */
+  kindsWithoutFolder?: readonly FolderlessKind[];
+};
+
+export const noFolderKindTexts: Readonly<Record<FolderlessKind, string>> = {
+  music: '음악 폴더를 고르지 않아 음악은 백업하지 않았습니다',
+  documents: '문서 폴더를 고르지 않아 문서는 백업하지 않았습니다',
 };
 
 export const failedFilesTitle = '백업하지 못한 파일';
@@ -73,6 +81,7 @@ export function BackupResultView({
   onClose,
   failedFiles = [],
   onRetry = null,
+  kindsWithoutFolder = [],
 }: BackupResultViewProps) {
   const theme = useAppTheme();
   const styles = useStyles();
@@ -112,6 +121,9 @@ export function BackupResultView({
               the saved line instead of reading as a breakdown of it. */}
           {counts === null ? null : <LText text={checkedCountsText(counts)} style={styles.small} />}
           <LText text={`PC: ${summary.pcName}`} style={styles.small} />
+          {kindsWithoutFolder.map((kind) => (
+            <LText key={kind} text={noFolderKindTexts[kind]} style={styles.small} />
+          ))}
         </View>
       )}
       {failedFiles.length === 0 ? null : (
