@@ -77,7 +77,11 @@ export class PanelApi {
           .slice(-shownFiles)
           .reverse()
           .map(({ path, size, storedAt }) => ({ path, size, storedAt })),
-        offers: c.listOffers().map(({ id, name, size }) => ({ id, name, size })),
+        // An offer a phone has answered (taken, skipped or declined) is no longer on offer to it.
+        offers: c
+          .listOffers()
+          .filter((offer) => isStillOffered(offer, c.listDevices()))
+          .map(({ id, name, size }) => ({ id, name, size })),
       },
       phone: {
         notification: this._phone.androidHost?.notification ?? null,
@@ -163,6 +167,17 @@ export class PanelApi {
         throw new PanelError(`no action ${action}`);
     }
   }
+}
+
+/** Open while a phone it is for (the one named, or any paired one) has not answered it. */
+function isStillOffered(
+  offer: { deviceId: string | null; outcomes: Record<string, unknown> },
+  devices: readonly { deviceId: string; isPaired: boolean }[],
+): boolean {
+  const waiting = (deviceId: string) => !Object.hasOwn(offer.outcomes, deviceId);
+  if (offer.deviceId !== null) return waiting(offer.deviceId);
+  const paired = devices.filter((device) => device.isPaired);
+  return paired.length === 0 || paired.some((device) => waiting(device.deviceId));
 }
 
 export class PanelError extends Error {

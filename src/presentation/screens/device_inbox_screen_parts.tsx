@@ -67,8 +67,13 @@ export function ReceivingCard({ service }: { service: DeviceReceiveService }) {
           {name}
         </Text>
       )}
-      <InboxProgressBar fraction={receiveFraction(service)} />
-      <Text style={styles.rowDetail}>{receiveFiguresText(service)}</Text>
+      {/* Before the first file (the user is still asked, or picks the folder) nothing moves. */}
+      {name === null ? null : (
+        <>
+          <InboxProgressBar fraction={receiveFraction(service)} />
+          <Text style={styles.rowDetail}>{receiveFiguresText(service)}</Text>
+        </>
+      )}
       <View style={styles.buttons}>
         <AppButton
           kind="outlined"
