@@ -86,6 +86,8 @@ export type AndroidHostControls = {
   runAutoSyncNow(): Promise<AutoSyncRun>;
   readonly sharedTexts: readonly string[];
   readonly openedUrls: readonly string[];
+  /** Free space the host reports for incoming files (null: the volume's own). */
+  setIncomingFreeBytes(bytes: number | null): void;
   /** Makes every chunk read fail with `code` (null restores normal reads). */
   failReadsWith(code: string | null, message?: string): void;
   /** The method calls received, oldest first (the last 1,000). */
@@ -231,6 +233,9 @@ export function createAndroidHost(options: AndroidHostOptions): AndroidHost {
     },
     get openedUrls() {
       return system.openedUrls;
+    },
+    setIncomingFreeBytes: (bytes) => {
+      receive.simulatedFreeBytes = bytes;
     },
     failReadsWith: (code, message) => {
       reader.failure = code === null ? null : { code, message: message ?? null };

@@ -166,6 +166,7 @@ function hostHandlers(parts: HostParts): HostHandlers {
     incomingPathExists: (a) => receive.pathExists(requireText(a, 'relativePath')),
     incomingFileDigest: (a) => receive.digest(requireText(a, 'relativePath')),
     savedIncomingReceipt: async (a) => receive.receipt(idArg(a)),
+    incomingFreeBytes: () => receive.freeBytes(),
     shareText: async (a) => {
       system.sharedTexts.push(requireText(a, 'text'));
       return null;

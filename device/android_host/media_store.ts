@@ -43,6 +43,7 @@ export class MediaStore {
   private _byRow = new Map<number, MediaAsset>();
   private _scanned = false;
   private _scan: Promise<void> | null = null;
+  private _views = new Map<string, readonly MediaAsset[]>();
 
   constructor(
     private readonly _state: HostStateStore,
@@ -72,16 +73,28 @@ export class MediaStore {
    */
   async list(query: MediaQuery): Promise<MediaAsset[]> {
     if (query.offset === 0 || !this._scanned) await this.rescan();
-    let items = this._assets.filter((asset) => {
-      if (query.minId > 0 && asset.row <= query.minId) return false;
-      if (query.filter === 'photos') return asset.mediaType === 'photo';
-      if (query.filter === 'videos') return asset.mediaType === 'video';
-      return true;
-    });
-    if (query.newestFirst) {
-      items = [...items].sort((a, b) => b.createdMs - a.createdMs || b.row - a.row);
+    return this._view(query).slice(query.offset, query.offset + query.limit);
+  }
+
+  /**
+   * The items of one query over the current snapshot, filtered and sorted once, so that every
+   * later page of a listing costs its own length whatever the size of the library.
+   */
+  private _view(query: MediaQuery): readonly MediaAsset[] {
+    const key = `${query.filter}:${query.minId}:${query.newestFirst}`;
+    const known = this._views.get(key);
+    if (known !== undefined) return known;
+    // The snapshot is in row order, so the items above minId are one tail of it.
+    let items = this._assets.slice(firstAbove(this._assets, query.minId));
+    if (query.filter !== 'all') {
+      const type = query.filter === 'photos' ? 'photo' : 'video';
+      items = items.filter((asset) => asset.mediaType === type);
     }
-    return items.slice(query.offset, query.offset + query.limit);
+    if (query.newestFirst) items.sort((a, b) => b.createdMs - a.createdMs || b.row - a.row);
+    // Each sync run asks with its own cursor: a handful of views is all a listing needs.
+    if (this._views.size >= maxViews) this._views.clear();
+    this._views.set(key, items);
+    return items;
   }
 
   async counts(): Promise<{ photos: number; videos: number; totalBytes: number }> {
@@ -133,13 +146,15 @@ export class MediaStore {
         changed = true;
       }
     }
-    const assets = files.flatMap((file) => {
+    const assets: MediaAsset[] = [];
+    for (const file of files) {
       const record = rows.get(file.abs);
-      return record === undefined ? [] : [toAsset(file, record)];
-    });
+      if (record !== undefined) assets.push(toAsset(file, record));
+    }
     assets.sort((a, b) => a.row - b.row);
     this._assets = assets;
     this._byRow = new Map(assets.map((asset) => [asset.row, asset]));
+    this._views = new Map();
     this._scanned = true;
     if (changed) await this._state.save();
   }
@@ -149,6 +164,20 @@ export class MediaStore {
       kindOf(file.rel).mediaType === 'photo' ? await imageSize(file.abs) : { width: 0, height: 0 };
     return { row, size: file.size, mtimeMs: file.mtimeMs, ...size };
   }
+}
+
+const maxViews = 8;
+
+/** Index of the first asset whose row is above `row`, in assets sorted by row. */
+function firstAbove(assets: readonly MediaAsset[], row: number): number {
+  let low = 0;
+  let high = assets.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if ((assets[mid]?.row ?? Infinity) <= row) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 function toAsset(file: TreeFile, record: MediaRowRecord): MediaAsset {

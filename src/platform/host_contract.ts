@@ -47,6 +47,9 @@ type HashedChunkAnswer = {
   sha256: string;
   fileSize?: number;
   modifiedAt?: string;
+  /** The file's inode and change time (ms): what no program can set back after a write. */
+  inode?: number;
+  changedAtMs?: number;
 };
 
 export type FileDigestAnswer = { size: number; sha256: string };
@@ -96,6 +99,8 @@ type HostContract = {
   incomingPathExists: Method<{ relativePath: string }, boolean | null>;
   incomingFileDigest: Method<{ relativePath: string }, FileDigestAnswer | null>;
   savedIncomingReceipt: Method<{ id: string }, string | null>;
+  /** Bytes free where incoming files are written and saved; null when the host cannot tell. */
+  incomingFreeBytes: Method<NoArgs, number | null>;
   shareText: Method<{ text: string }, null>;
   openExternalUrl: Method<{ url: string }, null>;
 };
@@ -130,6 +135,7 @@ const argumentless = {
   stopForegroundService: true,
   acquireMulticastLock: true,
   releaseMulticastLock: true,
+  incomingFreeBytes: true,
 } as const satisfies Record<ArgumentlessMethod, true>;
 
 /** Whether `method` takes no argument map: a host ignores whatever arrives with it. */

@@ -16,7 +16,7 @@ import {
   type HostCallArgs,
   type HostMethodName,
 } from '../../platform';
-import { HashedChunk, type SourceState } from './hashed_chunk';
+import { HashedChunk, ShortRead, type SourceState } from './hashed_chunk';
 import {
   booleanAnswer,
   fileDigestOf,
@@ -194,13 +194,13 @@ export class NativeChannelService {
     const received = bytes instanceof Uint8Array ? bytes.length : 0;
     const isShorter =
       bytes instanceof Uint8Array && typeof sha256 === 'string' && received < length;
-    throw new AppError(AppErrorCode.sourceFileUnavailable, {
+    throw new ShortRead(
       // Fewer bytes than listed: the file was cut down after the listing, which the user can act on.
-      message: isShorter
+      isShorter
         ? sourceGoneText
         : `Short read for ${assetId} at ${offset} (expected ${length}, got ${received})`,
-      retryable: true,
-    });
+      isJsonObject(result) ? sourceStateOf(result) : null,
+    );
   }
 
   // Permissions and settings.
@@ -293,6 +293,15 @@ export class NativeChannelService {
   /** Size and SHA-256 of a file in the receive folder; null when there is none. */
   async incomingFileDigest(relativePath: string): Promise<FileDigest | null> {
     return fileDigestOf(await invoke('incomingFileDigest', { relativePath }));
+  }
+
+  /**
+   * Bytes free for incoming files; null when the host cannot tell (an older host without the
+   * method, or an answer that is not a count), which leaves the check to the writes themselves.
+   */
+  async incomingFreeBytes(): Promise<number | null> {
+    const answer = await defaultWhenNotImplemented(null, () => invoke('incomingFreeBytes'));
+    return typeof answer === 'number' && Number.isFinite(answer) && answer >= 0 ? answer : null;
   }
 
   async savedIncomingReceipt(id: string): Promise<string | null> {
@@ -463,5 +472,12 @@ function sourceStateOf(result: ChannelMap): SourceState | null {
   const modifiedAt = result['modifiedAt'];
   if (typeof fileSize !== 'number' || !Number.isSafeInteger(fileSize) || fileSize < 0) return null;
   if (typeof modifiedAt !== 'string' || modifiedAt === '') return null;
-  return { fileSize, modifiedAt };
+  const state: SourceState = { fileSize, modifiedAt };
+  const inode = result['inode'];
+  const changedAtMs = result['changedAtMs'];
+  if (typeof inode === 'number' && Number.isFinite(inode)) state.inode = inode;
+  if (typeof changedAtMs === 'number' && Number.isFinite(changedAtMs)) {
+    state.changedAtMs = changedAtMs;
+  }
+  return state;
 }

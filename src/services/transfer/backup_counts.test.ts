@@ -10,8 +10,7 @@ import {
 import { RunHistoryStore } from '../../core/storage/run_history_store';
 import { ManifestItem } from '../../data/models/manifest_item';
 import { backupRunCounts, type BackupRunCounts } from '../../data/models/run_counts';
-import { RunHistory } from '../../presentation/providers/run_history';
-import { EngineProgress } from './engine_progress';
+import { RunHistoryRecorder } from './run_history_recorder';
 
 describe('the numbers of a backup', () => {
   let f: BackupFixture | null = null;
@@ -104,15 +103,16 @@ describe('the numbers of a backup', () => {
       // The result's counts.
       expect(backupRunCounts(summary, failedItems.length)).toEqual(expected);
       // The history's record of the same run.
-      const history = new RunHistory(new RunHistoryStore(f.database), () => undefined);
+      const history = new RunHistoryRecorder(new RunHistoryStore(f.database));
       await history.recordBackup({
         id: 'run-1',
         kind: 'manual',
-        ended: new EngineProgress({ state: 'completed', computer: f.computer, summary }),
+        ended: { state: 'completed', computer: f.computer, completedFiles: 0, completedBytes: 0 },
         summary,
         failedItems,
       });
-      expect(history.runs[0]).toMatchObject({
+      const [recorded] = await history.store.recent();
+      expect(recorded).toMatchObject({
         saved: expected.saved,
         alreadyThere: expected.alreadyThere,
         failed: expected.failed,

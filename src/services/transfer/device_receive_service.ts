@@ -11,11 +11,12 @@ import {
   readPendingCancellations,
   writePendingCancellations,
 } from './incoming_cancellations';
-import { downloadOffer, type DownloadRun } from './incoming_download';
+import { PhoneStorageFull, downloadOffer, type DownloadRun } from './incoming_download';
 import { IncomingFile, offerElement } from './incoming_file';
 import { isAlreadyReceived, rememberReceived, saveDownloaded } from './incoming_save';
 import { ReceiveRunFigures } from './receive_run_figures';
 import type { ReceiveDecision } from './receive_decision';
+import type { EndedReceive, RunHistoryRecorder } from './run_history_recorder';
 
 export const refreshFailedMessage =
   'PC를 찾지 못했습니다. 같은 Wi-Fi에서 새 PC 프로그램을 열어 주세요.';
@@ -32,6 +33,11 @@ export function summaryMessage(savedCount: number, skippedCount: number): string
 /** A run that received some offers and failed others; the failed ones stay listed. */
 export function partialMessage(saved: number, skipped: number, failed: number): string {
   return `새 파일 ${saved}개 저장 · 기존 파일 ${skipped}개 건너뜀 · ${failed}개는 받지 못했습니다. 다시 누르면 이어서 받습니다.`;
+}
+
+/** A run that left offers because the phone had no room for them; they stay listed. */
+export function phoneFullMessage(saved: number, failed: number): string {
+  return `새 파일 ${saved}개 저장 · 휴대폰 저장 공간이 부족해 ${failed}개는 받지 못했습니다. 공간을 비우고 다시 눌러 주세요.`;
 }
 
 /** A listing with offers the phone cannot take (an unsafe path, a malformed entry). */
@@ -51,6 +57,8 @@ type DeviceReceiveServiceOptions = {
   nativeChannel: NativeChannelService;
   /** True while a backup or an automatic sync runs: a receive run must not start then. */
   isBusy: () => boolean;
+  /** Where every run that received something, or failed, or was stopped, is recorded. */
+  history?: RunHistoryRecorder | null;
 };
 
 /** Where the temporary files of downloads live, inside the app's support directory. */
@@ -74,6 +82,8 @@ export class DeviceReceiveService extends ChangeNotifier {
   private _items: readonly IncomingFile[] = [];
   private _receiving = false;
   private _paused = false;
+  /** An offer of this run failed for want of space on the phone. */
+  private _isPhoneFull = false;
   private _loading = false;
   private _stopRequested = false;
   private _message: string | null = null;
@@ -85,6 +95,7 @@ export class DeviceReceiveService extends ChangeNotifier {
   private _failedCount = 0;
   private _client: PinnedHttpClient | null = null;
   private _listedComputer: PairedComputer | null = null;
+  private readonly _history: RunHistoryRecorder | null;
 
   constructor(options: DeviceReceiveServiceOptions) {
     super();
@@ -92,6 +103,7 @@ export class DeviceReceiveService extends ChangeNotifier {
     this._secureStorage = options.secureStorage;
     this._nativeChannel = options.nativeChannel;
     this.isBusy = options.isBusy;
+    this._history = options.history ?? null;
   }
 
   get items(): readonly IncomingFile[] {
@@ -188,6 +200,7 @@ export class DeviceReceiveService extends ChangeNotifier {
     this._savedCount = 0;
     this._skippedCount = 0;
     this._failedCount = 0;
+    this._isPhoneFull = false;
     // Nothing of the previous run may show as if it belonged to this one.
     this._currentName = null;
     this._receivedBytes = 0;
@@ -206,7 +219,30 @@ export class DeviceReceiveService extends ChangeNotifier {
       this._paused = false;
       this.run.end(this._message);
       this.notifyListeners();
+      await this._history?.recordReceive(this._ended());
     }
+  }
+
+  /** Nothing is recorded for a run the user refused or put off: nothing was received. */
+  private _ended(): EndedReceive {
+    const message = this._message;
+    const isStopped = message === stoppedMessage;
+    const isFailed = message === runFailedMessage;
+    const hasNothing = this._savedCount === 0 && this._skippedCount === 0;
+    return {
+      outcome:
+        message === null || (hasNothing && !isStopped && !isFailed)
+          ? null
+          : isStopped
+            ? 'cancelled'
+            : isFailed
+              ? 'failed'
+              : 'completed',
+      saved: this._savedCount,
+      alreadyThere: this._skippedCount,
+      bytes: this.run.receivedBytes,
+      computer: this._listedComputer,
+    };
   }
 
   /** Breaks a download in progress at once by closing its connection. */
@@ -304,6 +340,7 @@ export class DeviceReceiveService extends ChangeNotifier {
         if (this._stopRequested) throw error;
         // One file that cannot be had does not cost the others: it stays listed for the next run.
         this._failedCount += 1;
+        if (error instanceof PhoneStorageFull) this._isPhoneFull = true;
         this.notifyListeners();
       }
     }
@@ -313,6 +350,7 @@ export class DeviceReceiveService extends ChangeNotifier {
   private _endMessage(): string {
     if (this._stopRequested) return stoppedMessage;
     if (this._failedCount === 0) return summaryMessage(this._savedCount, this._skippedCount);
+    if (this._isPhoneFull) return phoneFullMessage(this._savedCount, this._failedCount);
     if (this._savedCount === 0 && this._skippedCount === 0) return runFailedMessage;
     return partialMessage(this._savedCount, this._skippedCount, this._failedCount);
   }
@@ -348,7 +386,14 @@ export class DeviceReceiveService extends ChangeNotifier {
       const saved = await this._nativeChannel.saveIncomingDirectory(offer.id, offer.receivePath);
       if (saved === null) throw new StateError(`The host did not create ${offer.id}`);
     } else if (!hasReceipt) {
-      await downloadOffer({ client, token, offer, partPath, run: this._downloadRun() });
+      await downloadOffer({
+        client,
+        token,
+        offer,
+        partPath,
+        run: this._downloadRun(),
+        freeBytes: () => this._nativeChannel.incomingFreeBytes(),
+      });
       if (this._stopRequested) throw new StateError('The receive run was stopped');
       const saved = await saveDownloaded(this._nativeChannel, offer, partPath);
       await rememberReceived(this._database, computer, offer, saved);
