@@ -129,7 +129,7 @@ describe.skipIf(chromiumPath === null)('run outcomes and notifications, in the b
     const added = await addPhotos('reload', 4);
     const before = sim.pc.controls.listBackups().length;
     // Slow answers keep the run going across the reload.
-    sim.pc.controls.setDelay(400);
+    sim.pc.controls.setDelay(1500);
     await button(session, 'PC로 백업').click();
     await seeText(session, '백업 진행 중', 60_000);
     // Reloaded once files are on their way: the session is open and the notification up.
@@ -141,7 +141,7 @@ describe.skipIf(chromiumPath === null)('run outcomes and notifications, in the b
     await session.phone.waitFor({ timeout: 60_000 });
     await button(session, '자세히 보기').waitFor({ timeout: 60_000 });
     await session.phone
-      .getByText(/^용량: /)
+      .getByText(/^\d+(\.\d)? (B|KB|MB) \/ \d+(\.\d)? (B|KB|MB)$/)
       .first()
       .waitFor();
     await snap(session, 'home_after_reload_ko');

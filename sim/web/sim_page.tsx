@@ -8,7 +8,7 @@ import type { SystemUi } from './system_ui';
 export const phoneWidth = 390;
 export const phoneHeight = 844;
 /** The page's padding and the notification strip above the phone, in CSS pixels. */
-const phoneChromeHeight = 154;
+const phoneChromeHeight = 110;
 
 /** The simulator's one page: the phone, its notification above it, and the PC beside it. */
 export function SimPage(props: {

@@ -227,8 +227,8 @@ const styles: { [name: string]: CSSProperties } = {
     width: 390,
     boxSizing: 'border-box',
     minHeight: 56,
-    // Room for a result and a running transfer; more scroll, so the phone keeps its place.
-    maxHeight: 100,
+    // One notification in view; more scroll inside, so the phone keeps its place and size.
+    maxHeight: 62,
     overflowY: 'auto',
     display: 'flex',
     flexDirection: 'column',
