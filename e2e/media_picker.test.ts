@@ -97,7 +97,7 @@ describe.skipIf(chromiumPath === null)('the media picker, in the browser', () =>
     await seeText(session, 'Backup complete', 60_000);
     await seeText(session, 'Backup complete · 1 saved', 30_000);
     const text = await visibleText(session);
-    expect(text).toContain('Checked in this backup: 0 photos · 1 video');
+    expect(text).toContain('Checked in this backup: 1 file (0 photos · 1 video · 0 other files)');
     expect(text).toContain('Backup complete · 1 saved');
     expect(hasHangul(text)).toBe(false);
     await snap(session, 'backup_complete_en');
