@@ -5,7 +5,7 @@ import type { BackupStore, StoredFile } from './backup_store';
 import type { ControlCommand, ControlReport } from './control';
 import { CONTROL_COMMANDS } from './control';
 import type { DeviceSummary } from './devices';
-import type { ServerEventType } from './events';
+import type { EventObserver, ServerEventType } from './events';
 import type { CutOptions, FaultState } from './faults';
 import type { Offer, OfferDataInput, OfferFileInput, OfferFolderInput } from './inbox';
 import type { SessionRecord } from './sessions';
@@ -22,6 +22,8 @@ export type PcControls = {
   closeConnectionAfterBytes(bytes: number, options?: CutOptions): void;
   // Every API request (or those whose path contains `options.path`) waits this long first.
   setDelay(ms: number, options?: { path?: string }): void;
+  /** Holds every request unanswered until thawed, then answers them all. */
+  setFrozen(isFrozen: boolean): void;
   // The next `times` verifications fail with CHECKSUM_FAILED and lose the file's last chunk.
   failNextVerification(times?: number): void;
   setPairingRefused(isRefused: boolean): void;
@@ -30,7 +32,10 @@ export type PcControls = {
   resumeTransfer(options?: { deviceId?: string }): void;
   emitEvent(type: ServerEventType, data?: Record<string, unknown>, deviceId?: string): void;
   openEventStreams(deviceId?: string): number;
+  // Every event the PC sends to any phone, as it is sent; answers the function that stops it.
+  observeEvents(observer: EventObserver): () => void;
   setAutoSyncEnabled(deviceId: string, isEnabled: boolean): Promise<void>;
+  isAutoSyncEnabled(deviceId: string): boolean;
   queueCommand(deviceId: string, command: ControlCommand): Promise<void>;
   pendingCommands(deviceId: string): ControlCommand[];
   lastControlReport(deviceId: string): ControlReport | null;
@@ -68,6 +73,7 @@ export function makeControls(deps: {
       faults.byteQuota = bytes;
     },
     closeConnectionAfterBytes: (bytes, options) => faults.planCut(bytes, options),
+    setFrozen: (isFrozen) => faults.setFrozen(isFrozen),
     setDelay: (ms, options) => {
       faults.delayMs = Math.max(0, ms);
       faults.delayPath = options?.path ?? null;
@@ -80,7 +86,9 @@ export function makeControls(deps: {
     resumeTransfer: (options) => s.events.resume(options?.deviceId ?? null),
     emitEvent: (type, data = {}, deviceId) => s.events.emit(deviceId ?? null, type, data),
     openEventStreams: (deviceId) => s.events.openStreams(deviceId),
+    observeEvents: (observer) => s.events.observe(observer),
     setAutoSyncEnabled: (deviceId, isEnabled) => s.control.setAutoSyncEnabled(deviceId, isEnabled),
+    isAutoSyncEnabled: (deviceId) => s.control.isAutoSyncEnabled(deviceId),
     queueCommand: (deviceId, command) => {
       if (!CONTROL_COMMANDS.includes(command)) throw new Error(`unknown command ${command}`);
       return s.control.queue(deviceId, command);

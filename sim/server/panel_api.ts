@@ -19,6 +19,8 @@ export type PanelState = {
     receivedCount: number;
     received: { path: string; size: number; storedAt: string }[];
     offers: { id: string; name: string; size: number }[];
+    /** The companion page's address with a one-time token, for the PC window's frame. */
+    pageUrl: string | null;
   };
   phone: { notification: ForegroundNotification | null };
 };
@@ -26,9 +28,6 @@ export type PanelState = {
 const shownFiles = 50;
 const maxOfferBytes = 64 * 1024 * 1024;
 const maxDelayMs = 60_000;
-// A frozen PC takes the connection and never answers in any time a phone waits; stopping the
-// program or thawing it lets go (a request already waiting stays until the phone gives up).
-const frozenDelayMs = 60 * 60 * 1000;
 
 /**
  * What the PC panel shows and does. The PC program runs in this process, so the panel drives its
@@ -59,8 +58,8 @@ export class PanelApi {
         isRunning: this._program.isRunning,
         isDiskFull: faults.isDiskFull,
         isStorageUnavailable: faults.isStorageUnavailable,
-        delayMs: faults.delayMs >= frozenDelayMs ? 0 : faults.delayMs,
-        isFrozen: faults.delayMs >= frozenDelayMs,
+        delayMs: faults.delayMs,
+        isFrozen: faults.isFrozen,
         isAutoSyncEnabled: this._isAutoSyncEnabled,
         devices: c
           .listDevices()
@@ -71,6 +70,7 @@ export class PanelApi {
           .reverse()
           .map(({ path, size, storedAt }) => ({ path, size, storedAt })),
         offers: c.listOffers().map(({ id, name, size }) => ({ id, name, size })),
+        pageUrl: this._program.page?.openUrl() ?? null,
       },
       phone: { notification: this._phone.androidHost?.notification ?? null },
     };
@@ -110,7 +110,7 @@ export class PanelApi {
         c.setStorageUnavailable(requireFlag(body, 'on'));
         return {};
       case 'freeze':
-        c.setDelay(requireFlag(body, 'on') ? frozenDelayMs : 0);
+        c.setFrozen(requireFlag(body, 'on'));
         return {};
       case 'delay': {
         const ms = body.ms;
