@@ -94,8 +94,9 @@ describe.skipIf(chromiumPath === null)('the media picker, in the browser', () =>
     await phone.getByText(/^1 selected · /u).waitFor();
     await snap(session, 'picker_en');
     await button(session, 'Start backup', true).click();
-    await seeText(session, 'Backup complete', 60_000);
-    await seeText(session, 'Backup complete · 1 saved', 30_000);
+    // The bar says the run ended as soon as the engine does; the summary follows once the state
+    // holder has reloaded the run's records.
+    await seeText(session, 'Backup complete · 1 saved', 60_000);
     const text = await visibleText(session);
     expect(text).toContain('Checked in this backup: 1 file (0 photos · 1 video · 0 other files)');
     expect(text).toContain('Backup complete · 1 saved');
