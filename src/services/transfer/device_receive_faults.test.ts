@@ -259,18 +259,23 @@ describe('DeviceReceiveService with a misbehaving PC', () => {
   });
 
   it('fails a download that trickles in slower than the minimum rate', async () => {
+    const everyMs = downloadIdleTimeoutMs - 5000;
     inbox.offer({ id: idA, name: 'a.bin' }, bytes(5000));
-    inbox.setFault({ kind: 'trickleAfter', bytes: 1000, everyMs: downloadIdleTimeoutMs - 5000 });
+    inbox.setFault({ kind: 'trickleAfter', bytes: 1000, everyMs });
     await phone.service.refresh();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const run = phone.service.receiveAll();
     await vi.waitFor(() => expect(phone.service.receivedBytes).toBe(1000), { timeout: 5000 });
-    // Never quiet long enough for the idle time-out.
-    await vi.advanceTimersByTimeAsync(downloadRateWindowMs - 1000);
+    // Never quiet long enough for the idle time-out: each trickled byte crosses a real socket, so
+    // the clock moves on only once it has arrived.
+    for (const expected of [1001, 1002]) {
+      await vi.advanceTimersByTimeAsync(everyMs);
+      await vi.waitFor(() => expect(phone.service.receivedBytes).toBe(expected), { timeout: 5000 });
+    }
+    await vi.advanceTimersByTimeAsync(downloadRateWindowMs - 2 * everyMs - 2000);
     expect(phone.service.receiving).toBe(true);
-    expect(phone.service.receivedBytes).toBeGreaterThan(1000);
 
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(4000);
     await run;
 
     expect(phone.service.message).toBe(runFailedMessage);
