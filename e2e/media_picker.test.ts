@@ -63,6 +63,11 @@ describe.skipIf(chromiumPath === null)('the media picker, in the browser', () =>
     await snap(session, 'picker_chosen_ko');
     await button(session, '백업 시작', true).click();
     await seeText(session, '백업 완료', 60_000);
+    // The run's state says "done" a moment before its counts arrive: wait for the counts.
+    await phone
+      .getByText(/사진 3장/u)
+      .first()
+      .waitFor({ timeout: 30_000 });
     expect(await visibleText(session)).toContain('사진 3장');
     await snap(session, 'backup_complete_ko');
 
@@ -83,13 +88,14 @@ describe.skipIf(chromiumPath === null)('the media picker, in the browser', () =>
     await chooseLanguage(session, 'en');
     await button(session, 'Back', true).click();
     await button(session, 'Choose photos and videos').click();
-    await phone.getByRole('button', { name: 'Videos', exact: true }).click();
+    await phone.getByRole('tab', { name: 'Videos', exact: true }).click();
     const video = 'VID_20250715_104000.webm';
     await phone.getByRole('checkbox', { name: video, exact: true }).click();
     await phone.getByText(/^1 selected · /u).waitFor();
     await snap(session, 'picker_en');
     await button(session, 'Start backup', true).click();
     await seeText(session, 'Backup complete', 60_000);
+    await seeText(session, 'Backup complete · 1 saved', 30_000);
     const text = await visibleText(session);
     expect(text).toContain('Checked in this backup: 0 photos · 1 video');
     expect(text).toContain('Backup complete · 1 saved');

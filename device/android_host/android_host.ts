@@ -104,6 +104,7 @@ export function createAndroidHost(options: AndroidHostOptions): AndroidHost {
     folders,
     options.privateDirs ?? [join(profileDir, 'support'), join(profileDir, 'tmp')],
   );
+  receive.removeStagedCopies();
   const schedule = new AutoSyncSchedule({
     periodMs: options.autoSyncPeriodMs ?? defaultAutoSyncPeriodMs,
     backgroundCall: options.backgroundCall ?? null,
