@@ -25,6 +25,7 @@ import {
 } from './host_state';
 import { MediaStore } from './media_store';
 import { ReceiveStore } from './receive_store';
+import { RestoreStore } from './restore_store';
 import { SystemState, type ForegroundNotification, type NotificationChange } from './system_state';
 
 export type AndroidHostOptions = {
@@ -72,6 +73,8 @@ export type AndroidHostControls = {
   runAutoSyncNow(): Promise<AutoSyncRun>;
   readonly sharedTexts: readonly string[];
   readonly openedUrls: readonly string[];
+  /** Bytes restored files may still take before the phone is full; null: the disk's own room. */
+  setFreeBytes(bytes: number | null): void;
   /** Makes every chunk read fail with `code` (null restores normal reads). */
   failReadsWith(code: string | null, message?: string): void;
   /** The method calls received, oldest first (the last 1,000). */
@@ -102,6 +105,7 @@ export function createAndroidHost(options: AndroidHostOptions): AndroidHost {
     folders,
     options.privateDirs ?? [join(profileDir, 'support'), join(profileDir, 'tmp')],
   );
+  const restore = new RestoreStore(state, folders, media, receive);
   const schedule = new AutoSyncSchedule({
     periodMs: options.autoSyncPeriodMs ?? defaultAutoSyncPeriodMs,
     backgroundCall: options.backgroundCall ?? null,
@@ -117,6 +121,7 @@ export function createAndroidHost(options: AndroidHostOptions): AndroidHost {
     folders,
     reader,
     receive,
+    restore,
     schedule,
     system,
     permissionAnswer: () => permissionAnswer,
@@ -206,6 +211,9 @@ export function createAndroidHost(options: AndroidHostOptions): AndroidHost {
     },
     get openedUrls() {
       return system.openedUrls;
+    },
+    setFreeBytes: (bytes) => {
+      restore.freeBytes = bytes;
     },
     failReadsWith: (code, message) => {
       reader.failure = code === null ? null : { code, message: message ?? null };

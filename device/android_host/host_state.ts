@@ -16,6 +16,8 @@ export type MediaRowRecord = {
   mtimeMs: number;
   width: number;
   height: number;
+  /** When the picture or video was taken, as a restore gave it; else the file's own times tell. */
+  takenMs?: number;
 };
 
 export type StoredFolder = { path: string; name: string; available: boolean };
@@ -101,6 +103,7 @@ function decode(raw: unknown, defaults: HostStateDefaults): HostStateData {
         mtimeMs: numberOr(value['mtimeMs'], 0),
         width: isCount(value['width']) ? value['width'] : 0,
         height: isCount(value['height']) ? value['height'] : 0,
+        ...(typeof value['takenMs'] === 'number' ? { takenMs: value['takenMs'] } : {}),
       });
       highest = Math.max(highest, value['row']);
     }

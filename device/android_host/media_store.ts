@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import { posix } from 'node:path';
 
 import type { AssetEntryAnswer } from '../../src/platform';
@@ -103,6 +104,28 @@ export class MediaStore {
     return this._byRow.get(row) ?? null;
   }
 
+  /**
+   * A restored photo or video gets its row at once, with the time it was taken: the media
+   * store's insert, where a scan would only have guessed the time from the file.
+   */
+  async insertRestored(abs: string, takenMs: number | null): Promise<void> {
+    const kind = kindOf(abs).mediaType;
+    if (kind !== 'photo' && kind !== 'video') return;
+    const info = await stat(abs);
+    const file: TreeFile = {
+      abs,
+      rel: abs,
+      size: info.size,
+      mtimeMs: info.mtimeMs,
+      birthtimeMs: info.birthtimeMs,
+    };
+    const record = await this._record(file, this._state.data.nextRow);
+    this._state.data.nextRow += 1;
+    this._state.data.mediaRows.set(abs, takenMs === null ? record : { ...record, takenMs });
+    this._scanned = false;
+    await this._state.save();
+  }
+
   private async _doScan(): Promise<void> {
     const files = (await walkFiles(this._root, { skipHidden: true })).filter((file) => {
       const type = kindOf(file.rel).mediaType;
@@ -129,7 +152,12 @@ export class MediaStore {
     for (const file of files) {
       const known = rows.get(file.abs);
       if (known !== undefined && (known.size !== file.size || known.mtimeMs !== file.mtimeMs)) {
-        rows.set(file.abs, await this._record(file, known.row));
+        // An edit keeps the time the picture was taken.
+        const record = await this._record(file, known.row);
+        rows.set(
+          file.abs,
+          known.takenMs === undefined ? record : { ...record, takenMs: known.takenMs },
+        );
         changed = true;
       }
     }
@@ -160,7 +188,7 @@ function toAsset(file: TreeFile, record: MediaRowRecord): MediaAsset {
     relativeDir: dir === '.' ? '' : `${dir}/`,
     fileName: posix.basename(file.rel),
     size: file.size,
-    createdMs: createdTime(file),
+    createdMs: record.takenMs ?? createdTime(file),
     modifiedMs: file.mtimeMs,
     mediaType: kind.mediaType === 'video' ? 'video' : 'photo',
     mimeType: kind.mimeType,
