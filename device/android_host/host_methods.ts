@@ -162,6 +162,7 @@ function hostHandlers(parts: HostParts): HostHandlers {
         takenAt: optionalText(a, 'takenAt'),
       }),
     restoredFileDigest: (a) => restore.digest(requireText(a, 'relativePath')),
+    freeStorageBytes: () => restore.free(),
     shareText: async (a) => {
       system.sharedTexts.push(requireText(a, 'text'));
       return null;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, stat, unlink, utimes } from 'node:fs/promises';
-import { join } from 'node:path';
+import { copyFile, mkdir, stat, statfs, unlink, utimes } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 
 import { HostError } from '../../src/platform';
 import { errorCode, firstMissingPart, isReallyInside, safeParts } from './file_tree';
@@ -48,6 +48,13 @@ export class RestoreStore {
     private readonly _receive: ReceiveStore,
   ) {}
 
+  async free(): Promise<number> {
+    if (this.freeBytes !== null) return this.freeBytes;
+    // Shared storage may not exist yet on a fresh phone: its disk is the one above it.
+    const info = await statfs(this._media.root).catch(() => statfs(dirname(this._media.root)));
+    return info.bavail * info.bsize;
+  }
+
   async digest(relativePath: string): Promise<{ size: number; sha256: string } | null> {
     const place = await this._place(relativePath);
     const missing = await firstMissingPart(place.root, place.parts);
@@ -63,7 +70,7 @@ export class RestoreStore {
     const dirParts = place.parts.slice(0, -1);
     if ((await firstMissingPart(place.root, dirParts)) < 0) throw refused(file.relativePath);
     const dir = join(place.root, ...dirParts);
-    const staging = join(dir, `.restoring-${randomBytes(6).toString('hex')}.part`);
+    let staging: string | null = null;
     try {
       await mkdir(dir, { recursive: true });
       if (!(await isReallyInside(place.root, dir))) throw refused(file.relativePath);
@@ -72,10 +79,22 @@ export class RestoreStore {
         if (size > this.freeBytes) throw phoneFull();
         this.freeBytes -= size;
       }
-      await copyFile(from, staging);
       const modified = timeOf(file.modifiedAt) ?? timeOf(file.takenAt);
-      if (modified !== null) await utimes(staging, modified / 1000, modified / 1000);
-      const name = await claimName(staging, dir, place.parts[place.parts.length - 1] ?? '');
+      if (modified !== null) await utimes(from, modified / 1000, modified / 1000);
+      const wanted = place.parts[place.parts.length - 1] ?? '';
+      // The verified download itself gets the new name: one atomic link, nothing to copy and
+      // nothing half-written for a kill to leave in the gallery. Another disk needs a copy,
+      // staged under a hidden name beside the target.
+      let name: string | null;
+      try {
+        name = await claimName(from, dir, wanted);
+      } catch (error) {
+        if (!isLinkRefused(error)) throw error;
+        staging = join(dir, `.restoring-${randomBytes(6).toString('hex')}.part`);
+        await copyFile(from, staging);
+        if (modified !== null) await utimes(staging, modified / 1000, modified / 1000);
+        name = await claimName(staging, dir, wanted);
+      }
       if (name === null) return null;
       const abs = join(dir, name);
       if (place.isSharedStorage) await this._media.insertRestored(abs, timeOf(file.takenAt));
@@ -88,7 +107,7 @@ export class RestoreStore {
       if (isFilesystemFailure(error)) return null;
       throw error;
     } finally {
-      await unlink(staging).catch(() => undefined);
+      if (staging !== null) await unlink(staging).catch(() => undefined);
     }
   }
 
@@ -107,6 +126,11 @@ export class RestoreStore {
     }
     return { root: this._media.root, parts, shownPrefix: [], isSharedStorage: true };
   }
+}
+
+function isLinkRefused(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'EXDEV' || code === 'EPERM' || code === 'ENOTSUP' || code === 'ENOSYS';
 }
 
 function timeOf(text: string | null): number | null {

@@ -14,6 +14,8 @@ Commands:
                             back up to the paired PC (default: media and every chosen folder)
   resume                    continue a backup that was interrupted
   receive [--yes]           list the files the PC offers and receive them
+  restore [--yes]           bring back the backup the PC restores to this phone, each file to
+                            its original place; exit 1 with the list when any file failed
   autosync on|off           turn automatic sync on or off, as the settings screen does
   sync                      run one automatic sync, as the phone's background schedule does
   status                    the paired PC, folders, permission and automatic sync
@@ -40,6 +42,7 @@ export type CliCommand =
   | { name: 'backup'; kinds: BackupKind[] | null; foldersOnly: boolean }
   | { name: 'resume' }
   | { name: 'receive'; yes: boolean }
+  | { name: 'restore'; yes: boolean }
   | { name: 'autosync'; enabled: boolean }
   | { name: 'sync' }
   | { name: 'status' };
@@ -150,6 +153,7 @@ function parseCommand(
       expect(0, '');
       return { name };
     case 'receive':
+    case 'restore':
       expect(0, ' [--yes]');
       return { name, yes: flags.yes };
     case 'autosync':

@@ -110,6 +110,8 @@ type HostContract = {
   saveRestoredFile: Method<RestoredFileArgs, string | null>;
   /** Size and SHA-256 of the file at a restore's original place; null when there is none. */
   restoredFileDigest: Method<{ relativePath: string }, FileDigestAnswer | null>;
+  /** Bytes the phone's own storage has free, for the question before a restore. */
+  freeStorageBytes: Method<NoArgs, number | null>;
   shareText: Method<{ text: string }, null>;
   openExternalUrl: Method<{ url: string }, null>;
 };
@@ -144,6 +146,7 @@ const argumentless = {
   stopForegroundService: true,
   acquireMulticastLock: true,
   releaseMulticastLock: true,
+  freeStorageBytes: true,
 } as const satisfies Record<ArgumentlessMethod, true>;
 
 /** Whether `method` takes no argument map: a host ignores whatever arrives with it. */

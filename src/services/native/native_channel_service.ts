@@ -267,6 +267,17 @@ export class NativeChannelService {
     return fileDigestOf(await invoke('restoredFileDigest', { relativePath }));
   }
 
+  /** Free bytes of the phone's storage; null when the host cannot tell. */
+  async freeStorageBytes(): Promise<number | null> {
+    try {
+      const answer = await invoke('freeStorageBytes');
+      return typeof answer === 'number' && Number.isFinite(answer) && answer >= 0 ? answer : null;
+    } catch (error) {
+      if (isHostNotImplemented(error)) return null;
+      throw error;
+    }
+  }
+
   async savedIncomingReceipt(id: string): Promise<string | null> {
     return textAnswer(invoke('savedIncomingReceipt', { id }));
   }

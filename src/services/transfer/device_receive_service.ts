@@ -13,6 +13,15 @@ import {
 } from './incoming_cancellations';
 import { downloadOffer, type DownloadRun } from './incoming_download';
 import { IncomingFile, offerElement } from './incoming_file';
+import {
+  isAlreadyRestored,
+  isPhoneFull,
+  phoneFullMessage,
+  restorePath,
+  restoreSummariesOf,
+  saveRestored,
+  type RestoreSummary,
+} from './incoming_restore';
 import { isAlreadyReceived, rememberReceived, saveDownloaded } from './incoming_save';
 import { ReceiveRunFigures } from './receive_run_figures';
 import type { ReceiveDecision } from './receive_decision';
@@ -56,6 +65,20 @@ type DeviceReceiveServiceOptions = {
 /** Where the temporary files of downloads live, inside the app's support directory. */
 const incomingDirectoryName = 'incoming';
 
+/** Pages of one listing followed at most: a million offers, far above any restore. */
+const maxListingPages = 1000;
+
+/** An offer of a run that could not be had, with why, in the words of the error. */
+export type FailedOffer = { name: string; reason: string };
+
+/** What the one question before a restore tells: how much, and whether the phone has room. */
+export type RestoreQuestion = {
+  fileCount: number;
+  totalBytes: number;
+  /** Free bytes of the phone's storage; null when the host cannot tell. */
+  freeBytes: number | null;
+};
+
 /**
  * Lists what the default PC offers, asks the user through `approver`, and receives the offers
  * into the user's receive folder. It runs on its own: no failure reaches its callers, only the
@@ -85,6 +108,9 @@ export class DeviceReceiveService extends ChangeNotifier {
   private _failedCount = 0;
   private _client: PinnedHttpClient | null = null;
   private _listedComputer: PairedComputer | null = null;
+  private _restores: readonly RestoreSummary[] = [];
+  private _failures: FailedOffer[] = [];
+  private _isPhoneFull = false;
 
   constructor(options: DeviceReceiveServiceOptions) {
     super();
@@ -134,6 +160,33 @@ export class DeviceReceiveService extends ChangeNotifier {
   get listedComputer(): PairedComputer | null {
     return this._listedComputer;
   }
+  /** The restores the PC has open for this phone, as its last listing summed them up. */
+  get restores(): readonly RestoreSummary[] {
+    return this._restores;
+  }
+  /** Whether the listed offers bring back a backup. */
+  get isRestore(): boolean {
+    return this._items.some((item) => item.restore !== null);
+  }
+  /** The offers of the current or last run that failed, with their reasons. */
+  get failures(): readonly FailedOffer[] {
+    return this._failures;
+  }
+
+  /** The figures of the one question asked before a restore. */
+  async restoreQuestion(): Promise<RestoreQuestion> {
+    const listed = this._items.filter((item) => item.restore !== null);
+    const fromPc = this._restores.reduce(
+      (sum, r) => ({ files: sum.files + r.fileCount, bytes: sum.bytes + r.totalBytes }),
+      { files: 0, bytes: 0 },
+    );
+    const bytes = listed.reduce((sum, item) => sum + item.size, 0);
+    return {
+      fileCount: Math.max(fromPc.files, listed.length),
+      totalBytes: Math.max(fromPc.bytes, bytes),
+      freeBytes: await this._nativeChannel.freeStorageBytes().catch(() => null),
+    };
+  }
 
   async refresh(): Promise<void> {
     if (this._receiving || this._loading) return;
@@ -148,20 +201,35 @@ export class DeviceReceiveService extends ChangeNotifier {
       client = this._makeClient(computer);
       // Refusals go first, so that a refused offer never shows up in the list again.
       await this._flushCancellations(computer, client, token);
-      const answer = await client.getJson('/inbox/', { token, queryParams: { protocol: '2' } });
-      const listed = answer['items'];
-      if (!Array.isArray(listed)) throw new TypeError_('"items" is not a list');
       // One offer the phone cannot take is left out, not the whole list: the PC answered.
       const offers: IncomingFile[] = [];
+      const seen = new Set<string>();
       let refused = 0;
-      for (const element of listed) {
-        try {
-          offers.push(IncomingFile.fromJson(offerElement(element)));
-        } catch {
-          refused += 1;
+      let restores: RestoreSummary[] = [];
+      let after: string | null = null;
+      for (let page = 0; page < maxListingPages; page += 1) {
+        const queryParams: Record<string, string> = { protocol: '2' };
+        if (after !== null) queryParams['after'] = after;
+        const answer = await client.getJson('/inbox/', { token, queryParams });
+        const listed = answer['items'];
+        if (!Array.isArray(listed)) throw new TypeError_('"items" is not a list');
+        for (const element of listed) {
+          try {
+            const offer = IncomingFile.fromJson(offerElement(element));
+            if (!seen.has(offer.id)) offers.push(offer);
+            seen.add(offer.id);
+          } catch {
+            refused += 1;
+          }
         }
+        if (page === 0) restores = restoreSummariesOf(answer['restores']);
+        // A PC that does not page, or the last page: no "next".
+        const next = answer['next'];
+        if (typeof next !== 'string' || next === '' || next === after || listed.length === 0) break;
+        after = next;
       }
       this._items = Object.freeze(offers);
+      this._restores = Object.freeze(restores);
       this._listedComputer = computer;
       if (refused > 0) this._message = refusedOffersMessage(refused);
     } catch {
@@ -188,6 +256,8 @@ export class DeviceReceiveService extends ChangeNotifier {
     this._savedCount = 0;
     this._skippedCount = 0;
     this._failedCount = 0;
+    this._failures = [];
+    this._isPhoneFull = false;
     // Nothing of the previous run may show as if it belonged to this one.
     this._currentName = null;
     this._receivedBytes = 0;
@@ -281,7 +351,9 @@ export class DeviceReceiveService extends ChangeNotifier {
       this._message = cancelledMessage;
       return;
     }
-    if (!(await this._hasReceiveFolder())) {
+    // Restored files go back to their own places: only plain offers need the receive folder.
+    const needsFolder = offers.some((offer) => offer.restore === null);
+    if (needsFolder && !(await this._hasReceiveFolder())) {
       if (!(await this._nativeChannel.pickBackupFolder('receive'))) return;
     }
     const token = await this._deviceToken(computer);
@@ -304,7 +376,13 @@ export class DeviceReceiveService extends ChangeNotifier {
         if (this._stopRequested) throw error;
         // One file that cannot be had does not cost the others: it stays listed for the next run.
         this._failedCount += 1;
+        this._failures.push({ name: offer.displayName, reason: String(error) });
         this.notifyListeners();
+        // A full phone fails every file after this one: stop, keeping what was saved.
+        if (isPhoneFull(error)) {
+          this._isPhoneFull = true;
+          break;
+        }
       }
     }
     this._message = this._endMessage();
@@ -312,6 +390,7 @@ export class DeviceReceiveService extends ChangeNotifier {
 
   private _endMessage(): string {
     if (this._stopRequested) return stoppedMessage;
+    if (this._isPhoneFull) return phoneFullMessage;
     if (this._failedCount === 0) return summaryMessage(this._savedCount, this._skippedCount);
     if (this._savedCount === 0 && this._skippedCount === 0) return runFailedMessage;
     return partialMessage(this._savedCount, this._skippedCount, this._failedCount);
@@ -329,6 +408,10 @@ export class DeviceReceiveService extends ChangeNotifier {
     const files = platform().files;
     const partPath = files.join(run.incomingDir, `${offer.id}.part`);
     const client = this._runClient();
+    if (offer.restore !== null) {
+      await this._restoreOffer(run, partPath);
+      return;
+    }
     const hasReceipt =
       !offer.isDirectory && (await this._nativeChannel.savedIncomingReceipt(offer.id)) !== null;
     if (
@@ -360,6 +443,45 @@ export class DeviceReceiveService extends ChangeNotifier {
     }
     await client.postJson(`/inbox/${offer.id}/complete`, { checksum: offer.sha256 }, { token });
     if (!offer.isDirectory) this._savedCount += 1;
+    this.run.fileDone(offer.size);
+    await files.delete(partPath);
+    this._removeItem(offer);
+    this.notifyListeners();
+  }
+
+  /**
+   * One restore offer: the file goes back to its original place, not into the receive folder.
+   * The same file already there is a skip; the receipt of an earlier save (a crash before the
+   * PC heard of it) completes the offer without a second copy.
+   */
+  private async _restoreOffer(
+    run: { computer: PairedComputer; offer: IncomingFile; token: string },
+    partPath: string,
+  ): Promise<void> {
+    const { computer, offer, token } = run;
+    const files = platform().files;
+    const client = this._runClient();
+    let saved = await this._nativeChannel.savedIncomingReceipt(offer.id);
+    if (saved === null && (await isAlreadyRestored(this._nativeChannel, offer))) {
+      // The PC holds it: no backup may send it back.
+      await rememberReceived(this._database, computer, offer, restorePath(offer));
+      await client.postJson(`/inbox/${offer.id}/skip`, {}, { token });
+      await files.delete(partPath);
+      this._skippedCount += 1;
+      this.run.fileDone(offer.size);
+      this._removeItem(offer);
+      this.notifyListeners();
+      return;
+    }
+    if (saved === null) {
+      await downloadOffer({ client, token, offer, partPath, run: this._downloadRun() });
+      if (this._stopRequested) throw new StateError('The receive run was stopped');
+      saved = await saveRestored(this._nativeChannel, offer, partPath);
+      this.run.saved({ name: offer.displayName, folderName: null, savedPath: saved });
+    }
+    await rememberReceived(this._database, computer, offer, saved);
+    await client.postJson(`/inbox/${offer.id}/complete`, { checksum: offer.sha256 }, { token });
+    this._savedCount += 1;
     this.run.fileDone(offer.size);
     await files.delete(partPath);
     this._removeItem(offer);
