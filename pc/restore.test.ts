@@ -1,14 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { TestPc } from './test_support';
-import {
-  PinnedClient,
-  bytesOf,
-  manifestItem,
-  pairPhone,
-  sha256,
-  startTestPc,
-} from './test_support';
+import { PinnedClient, bytesOf, backUpFiles, pairPhone, sha256, startTestPc } from './test_support';
 
 const files = [
   {
@@ -38,19 +31,14 @@ describe('restore offers', () => {
     client = PinnedClient.for(t.pc);
     tokenA = await pairPhone(t.pc, client, { id: 'phone-a', name: 'Old phone' });
     tokenB = await pairPhone(t.pc, client, { id: 'phone-b', name: 'New phone' });
-    const session = await client.post(
-      '/backup/session',
-      { clientSessionId: 's', totalFiles: files.length, totalBytes: 1, mediaFilter: 'all' },
-      { token: tokenA },
-    );
-    for (const [i, f] of files.entries()) {
-      const data = f.fileName === 'empty.txt' ? Buffer.alloc(0) : bytesOf(1000 + i, i + 1);
-      const item = manifestItem({
+    await backUpFiles(
+      client,
+      tokenA,
+      files.map((f, i) => ({
         assetId: f.assetId,
         fileName: f.fileName,
         relativePath: f.relativePath,
-        fileSize: data.length,
-        checksum: sha256(data),
+        data: f.fileName === 'empty.txt' ? Buffer.alloc(0) : bytesOf(1000 + i, i + 1),
         mediaType: f.fileName.endsWith('.mp4')
           ? 'video'
           : f.fileName.endsWith('.txt')
@@ -58,17 +46,8 @@ describe('restore offers', () => {
             : 'photo',
         createdAt: f.at,
         modifiedAt: f.at.replace('08:00', '09:30'),
-      });
-      const init = await client.post(
-        '/files/init',
-        { sessionId: session.json.sessionId, item },
-        { token: tokenA },
-      );
-      const fileId = init.json.fileId as string;
-      await client.putChunk(tokenA, fileId, 0, data, 0);
-      const done = await client.post(`/files/${fileId}/complete`, {}, { token: tokenA });
-      expect(done.status, done.body.toString()).toBe(200);
-    }
+      })),
+    );
   });
   afterEach(async () => {
     client.close();

@@ -419,12 +419,7 @@ export class DeviceReceiveService extends ChangeNotifier {
       !hasReceipt &&
       (await isAlreadyReceived(this._nativeChannel, offer))
     ) {
-      await client.postJson(`/inbox/${offer.id}/skip`, {}, { token });
-      await files.delete(partPath);
-      this._skippedCount += 1;
-      this.run.fileDone(offer.size);
-      this._removeItem(offer);
-      this.notifyListeners();
+      await this._skip(offer, token, partPath);
       return;
     }
     if (offer.isDirectory) {
@@ -449,6 +444,16 @@ export class DeviceReceiveService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The phone already has the offered file: the PC hears so and the offer is done. */
+  private async _skip(offer: IncomingFile, token: string, partPath: string): Promise<void> {
+    await this._runClient().postJson(`/inbox/${offer.id}/skip`, {}, { token });
+    await platform().files.delete(partPath);
+    this._skippedCount += 1;
+    this.run.fileDone(offer.size);
+    this._removeItem(offer);
+    this.notifyListeners();
+  }
+
   /**
    * One restore offer: the file goes back to its original place, not into the receive folder.
    * The same file already there is a skip; the receipt of an earlier save (a crash before the
@@ -465,12 +470,7 @@ export class DeviceReceiveService extends ChangeNotifier {
     if (saved === null && (await isAlreadyRestored(this._nativeChannel, offer))) {
       // The PC holds it: no backup may send it back.
       await rememberReceived(this._database, computer, offer, restorePath(offer));
-      await client.postJson(`/inbox/${offer.id}/skip`, {}, { token });
-      await files.delete(partPath);
-      this._skippedCount += 1;
-      this.run.fileDone(offer.size);
-      this._removeItem(offer);
-      this.notifyListeners();
+      await this._skip(offer, token, partPath);
       return;
     }
     if (saved === null) {
