@@ -66,7 +66,7 @@ export class RunHistory {
 
   recordBackup(options: {
     id: string;
-    kind: Exclude<RunKind, 'receive'>;
+    kind: Exclude<RunKind, 'receive' | 'restore'>;
     ended: EngineProgress;
     summary: BackupSummary | null;
     failedItems: readonly TransferItem[];
@@ -107,22 +107,28 @@ export class RunHistory {
     ) {
       return Promise.resolve();
     }
+    const isRestore = service.isRestoreRun;
+    const failedCount = service.failedCount;
     const outcome: RunOutcome =
       message === stoppedMessage
         ? 'cancelled'
         : message === runFailedMessage
           ? 'failed'
-          : 'completed';
+          : isRestore && failedCount > 0
+            ? saved > 0 || service.skippedCount > 0
+              ? 'partial'
+              : 'failed'
+            : 'completed';
     return this._add({
       id: `receive-${Date.now() * 1000}`,
-      kind: 'receive',
+      kind: isRestore ? 'restore' : 'receive',
       outcome,
       endedAt: new Date(),
       computerId: computer?.id ?? null,
       computerName: computer?.name ?? null,
       saved,
       alreadyThere: service.skippedCount,
-      failed: outcome === 'failed' ? 1 : 0,
+      failed: isRestore ? failedCount : outcome === 'failed' ? 1 : 0,
       bytes: service.run.receivedBytes,
       failedFiles: [],
     });

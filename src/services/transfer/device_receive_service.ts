@@ -111,6 +111,7 @@ export class DeviceReceiveService extends ChangeNotifier {
   private _restores: readonly RestoreSummary[] = [];
   private _failures: FailedOffer[] = [];
   private _isPhoneFull = false;
+  private _isRestoreRun = false;
 
   constructor(options: DeviceReceiveServiceOptions) {
     super();
@@ -167,6 +168,10 @@ export class DeviceReceiveService extends ChangeNotifier {
   /** Whether the listed offers bring back a backup. */
   get isRestore(): boolean {
     return this._items.some((item) => item.restore !== null);
+  }
+  /** Whether the current or last run brought back a backup. */
+  get isRestoreRun(): boolean {
+    return this._isRestoreRun;
   }
   /** The offers of the current or last run that failed, with their reasons. */
   get failures(): readonly FailedOffer[] {
@@ -258,6 +263,7 @@ export class DeviceReceiveService extends ChangeNotifier {
     this._failedCount = 0;
     this._failures = [];
     this._isPhoneFull = false;
+    this._isRestoreRun = this._items.some((item) => item.restore !== null);
     // Nothing of the previous run may show as if it belonged to this one.
     this._currentName = null;
     this._receivedBytes = 0;
