@@ -9,6 +9,7 @@ import type { RestoreQuestion } from '../../services/transfer/device_receive_ser
 import { EngineProgress } from '../../services/transfer/engine_progress';
 import type { DialogBuilder } from '../navigation/dialog_host';
 import { AppButton } from './app_button';
+import { requestDialogStyles } from './incoming_coordinator_dialog';
 
 type RestoreDialogProps = {
   computerName: string;
@@ -63,11 +64,7 @@ export function restoreDialog(
 
 const useStyles = themedStyles((theme) =>
   StyleSheet.create({
-    title: { ...theme.text.titleLarge, fontSize: 20 },
-    scrollArea: { paddingHorizontal: 0, maxHeight: 420 },
-    body: { paddingHorizontal: 24, paddingVertical: 12, gap: 8 },
-    lead: { ...theme.text.bodyLarge },
-    total: { fontSize: 14, fontWeight: '600', color: theme.colors.text },
+    ...requestDialogStyles(theme),
     free: { fontSize: 14, color: theme.colors.grey },
     warning: { fontSize: 14, fontWeight: '600', color: theme.colors.error },
   }),
