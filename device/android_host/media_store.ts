@@ -106,7 +106,8 @@ export class MediaStore {
 
   /**
    * A restored photo or video gets its row at once, with the time it was taken: the media
-   * store's insert, where a scan would only have guessed the time from the file.
+   * store's insert, where a scan would only have guessed the time from the file. The caller
+   * saves the host's state, with whatever else it changed for the same file.
    */
   async insertRestored(abs: string, takenMs: number | null): Promise<void> {
     const kind = kindOf(abs).mediaType;
@@ -123,7 +124,6 @@ export class MediaStore {
     this._state.data.nextRow += 1;
     this._state.data.mediaRows.set(abs, takenMs === null ? record : { ...record, takenMs });
     this._scanned = false;
-    await this._state.save();
   }
 
   private async _doScan(): Promise<void> {
