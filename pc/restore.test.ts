@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import type { StoredFile } from './backup_store';
+import { originalPath } from './restore';
 import type { TestPc } from './test_support';
 import { PinnedClient, bytesOf, backUpFiles, pairPhone, sha256, startTestPc } from './test_support';
 
@@ -133,5 +135,31 @@ describe('restore offers', () => {
       'Docs/a/empty.txt',
     ]);
     expect(t.pc.controls.restoreProgress(progress.restoreId)).toMatchObject({ open: 2 });
+  });
+});
+
+describe('originalPath', () => {
+  const entry = (fields: Partial<StoredFile>): StoredFile => ({
+    fileId: 'f',
+    deviceId: 'd',
+    assetId: 'a',
+    fileName: 'IMG 1.jpg',
+    size: 1,
+    sha256: '',
+    manifestChecksum: null,
+    mediaType: 'photo',
+    path: 'Pixel/DCIM/Camera/IMG 1 (1).jpg',
+    storedAt: '',
+    sessionId: null,
+    ...fields,
+  });
+
+  it.each([
+    ['the folder its manifest gave', { relativePath: 'DCIM/Camera/' }, 'DCIM/Camera/IMG 1.jpg'],
+    ['a file at the top', { relativePath: '' }, 'IMG 1.jpg'],
+    // Older entries knew only their place on this PC; the name there may carry " (1)".
+    ['an older entry, from where it lies', {}, 'DCIM/Camera/IMG 1.jpg'],
+  ])('is %s', (_case, fields, expected) => {
+    expect(originalPath(entry(fields))).toBe(expected);
   });
 });
