@@ -97,7 +97,11 @@ export function createAndroidHost(options: AndroidHostOptions): AndroidHost {
     permission: options.permission ?? 'granted',
     allFilesAccess: options.allFilesAccess ?? false,
   });
-  const media = new MediaStore(state, resolve(options.mediaDir ?? join(profileDir, 'storage')));
+  const media = new MediaStore(
+    state,
+    resolve(options.mediaDir ?? join(profileDir, 'storage')),
+    join(profileDir, 'android_host', 'restored_taken_times.jsonl'),
+  );
   const folders = new FolderStore(state);
   const reader = new AssetReader(media, folders, () => state.data.permission);
   const receive = new ReceiveStore(

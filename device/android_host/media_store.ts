@@ -1,5 +1,6 @@
-import { stat } from 'node:fs/promises';
-import { posix } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { appendFile, mkdir } from 'node:fs/promises';
+import { dirname, posix } from 'node:path';
 
 import type { AssetEntryAnswer } from '../../src/platform';
 import { walkFiles, type TreeFile } from './file_tree';
@@ -45,9 +46,13 @@ export class MediaStore {
   private _scanned = false;
   private _scan: Promise<void> | null = null;
 
+  private _taken: Map<string, number> | null = null;
+
   constructor(
     private readonly _state: HostStateStore,
     private _root: string,
+    /** The log of the taken times of restored files. */
+    private readonly _takenLog: string,
   ) {}
 
   get root(): string {
@@ -105,25 +110,40 @@ export class MediaStore {
   }
 
   /**
-   * A restored photo or video gets its row at once, with the time it was taken: the media
-   * store's insert, where a scan would only have guessed the time from the file. The caller
-   * saves the host's state, with whatever else it changed for the same file.
+   * A restored photo or video is inserted with the time it was taken, which a scan could only
+   * have guessed from the file. The time goes into an append-only log (one line per file,
+   * however many the store holds) and onto the file's row when the next scan gives it one.
    */
   async insertRestored(abs: string, takenMs: number | null): Promise<void> {
     const kind = kindOf(abs).mediaType;
-    if (kind !== 'photo' && kind !== 'video') return;
-    const info = await stat(abs);
-    const file: TreeFile = {
-      abs,
-      rel: abs,
-      size: info.size,
-      mtimeMs: info.mtimeMs,
-      birthtimeMs: info.birthtimeMs,
-    };
-    const record = await this._record(file, this._state.data.nextRow);
-    this._state.data.nextRow += 1;
-    this._state.data.mediaRows.set(abs, takenMs === null ? record : { ...record, takenMs });
+    if (takenMs === null || (kind !== 'photo' && kind !== 'video')) return;
+    this._takenTimes().set(abs, takenMs);
+    await mkdir(dirname(this._takenLog), { recursive: true });
+    await appendFile(this._takenLog, `${JSON.stringify({ abs, takenMs })}\n`);
     this._scanned = false;
+  }
+
+  private _takenTimes(): Map<string, number> {
+    if (this._taken !== null) return this._taken;
+    const taken = new Map<string, number>();
+    let text = '';
+    try {
+      text = readFileSync(this._takenLog, 'utf8');
+    } catch {
+      // No restore yet: no times to add.
+    }
+    for (const line of text.split('\n')) {
+      try {
+        const entry = JSON.parse(line) as { abs?: unknown; takenMs?: unknown };
+        if (typeof entry.abs === 'string' && typeof entry.takenMs === 'number') {
+          taken.set(entry.abs, entry.takenMs);
+        }
+      } catch {
+        // A line cut short by a crash is skipped; its file keeps the time it shows.
+      }
+    }
+    this._taken = taken;
+    return taken;
   }
 
   private async _doScan(): Promise<void> {
@@ -144,8 +164,11 @@ export class MediaStore {
     const fresh = files
       .filter((file) => !rows.has(file.abs))
       .sort((a, b) => a.mtimeMs - b.mtimeMs || (a.abs < b.abs ? -1 : a.abs > b.abs ? 1 : 0));
+    const taken = this._takenTimes();
     for (const file of fresh) {
-      rows.set(file.abs, await this._record(file, this._state.data.nextRow));
+      const record = await this._record(file, this._state.data.nextRow);
+      const takenMs = taken.get(file.abs);
+      rows.set(file.abs, takenMs === undefined ? record : { ...record, takenMs });
       this._state.data.nextRow += 1;
       changed = true;
     }
