@@ -13,6 +13,12 @@ export type ServerEventType =
   | 'BackupCompleted'
   | 'BackupFailed';
 
+export type EventObserver = (
+  deviceId: string | null,
+  type: ServerEventType,
+  data: Record<string, unknown>,
+) => void;
+
 // Text waiting for the stream: events of one turn of the event loop go out in one write, as
 // one encrypted record, instead of one each (a small file alone makes three).
 type Stream = { deviceId: string; res: ServerResponse; pending: string };
@@ -29,6 +35,8 @@ export class EventHub {
   private readonly _pauses = new Map<string, string>();
   private readonly _timer: Timer;
   private _sent = 0;
+  // The PC's own parts (its companion page) hear every event too, whoever it was meant for.
+  private readonly _observers = new Set<EventObserver>();
 
   constructor(keepAliveMs: number) {
     this._timer = every(keepAliveMs, () => this._broadcastRaw(': keep-alive\n\n'));
@@ -51,6 +59,7 @@ export class EventHub {
   }
 
   emit(deviceId: string | null, type: ServerEventType, data: Record<string, unknown>): void {
+    for (const observer of this._observers) observer(deviceId, type, data);
     for (const stream of this._streams) {
       if (deviceId === null || stream.deviceId === deviceId) this._write(stream, type, data);
     }
@@ -71,6 +80,11 @@ export class EventHub {
     return this._pauses.has(deviceId) || this._pauses.has('*');
   }
 
+  observe(observer: EventObserver): () => void {
+    this._observers.add(observer);
+    return () => this._observers.delete(observer);
+  }
+
   openStreams(deviceId?: string): number {
     let n = 0;
     for (const s of this._streams) if (deviceId === undefined || s.deviceId === deviceId) n++;
@@ -88,6 +102,7 @@ export class EventHub {
       stream.res.end();
     }
     this._streams.clear();
+    this._observers.clear();
   }
 
   private _write(stream: Stream, type: ServerEventType, data: Record<string, unknown>): void {

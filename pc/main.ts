@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { spawn } from 'node:child_process';
+import { DEFAULT_UI_PORT, PageServer } from './page/page_server';
 import { qrTerminal } from './pairing_qr';
 import { DEFAULT_PORT, lanAddresses, startPc } from './start_pc';
 import { after } from './timers';
@@ -16,6 +18,8 @@ const HELP = `Veltora PC: keeps your phone's backups on this computer.
   --name TEXT        the name phones show for this PC
   --mdns-port N      multicast DNS port (default 5353)
   --no-mdns          do not advertise by multicast DNS
+  --ui-port N        the companion page's port on 127.0.0.1 (default ${DEFAULT_UI_PORT}; 0 for none)
+  --open             open the companion page in the default browser
   --admin-port N     also serve the test control panel on http://127.0.0.1:N (a test tool; it
                      needs the key printed at start, as header x-admin-key or ?key= on a GET)
   --help             this text
@@ -33,6 +37,8 @@ async function main(): Promise<void> {
       'mdns-port': { type: 'string' },
       'no-mdns': { type: 'boolean', default: false },
       'admin-port': { type: 'string' },
+      'ui-port': { type: 'string' },
+      open: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
     strict: true,
@@ -84,6 +90,17 @@ async function main(): Promise<void> {
     console.log(`Control panel (test tool): ${pc.adminUrl}/state?key=${pc.adminKey}`);
   }
   await showQr(pc.qrText());
+  const uiPort = parsePort(values['ui-port'] ?? String(DEFAULT_UI_PORT), '--ui-port');
+  const page =
+    uiPort === 0
+      ? null
+      : await PageServer.start({ commands: pc.commands, port: uiPort, log: console.log });
+  if (page) {
+    const address = page.openUrl();
+    console.log(`\nOpen ${address}`);
+    console.log('(the address works once; the page then keeps its own session)');
+    if (values.open) openBrowser(address);
+  }
   console.log('Press Ctrl-C to stop.');
 
   let isClosing = false;
@@ -93,7 +110,7 @@ async function main(): Promise<void> {
     console.log(`\n${signal}: stopping…`);
     // A second Ctrl-C, or a close that hangs, ends the process anyway.
     after(5000, () => process.exit(1));
-    pc.close().then(
+    Promise.all([page?.close(), pc.close()]).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
@@ -103,6 +120,19 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+// The system's own opener; the address is one argument, never read by a shell.
+function openBrowser(address: string): void {
+  const [command, args] =
+    process.platform === 'win32'
+      ? ['explorer.exe', [address]]
+      : process.platform === 'darwin'
+        ? ['open', [address]]
+        : ['xdg-open', [address]];
+  const child = spawn(command, args, { stdio: 'ignore', detached: true });
+  child.on('error', () => console.log(`Could not open a browser; open the address above.`));
+  child.unref();
 }
 
 function parsePort(text: string, flag: string): number {

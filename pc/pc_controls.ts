@@ -4,7 +4,7 @@ import type { BackupStore, StoredFile } from './backup_store';
 import type { ControlCommand, ControlReport } from './control';
 import { CONTROL_COMMANDS } from './control';
 import type { DeviceSummary } from './devices';
-import type { ServerEventType } from './events';
+import type { EventObserver, ServerEventType } from './events';
 import type { CutOptions, FaultState } from './faults';
 import type { Offer, OfferDataInput, OfferFileInput, OfferFolderInput } from './inbox';
 import type { RestoreChoice, RestorePlan, RestoreProgress, Restores } from './restore';
@@ -30,7 +30,10 @@ export type PcControls = {
   resumeTransfer(options?: { deviceId?: string }): void;
   emitEvent(type: ServerEventType, data?: Record<string, unknown>, deviceId?: string): void;
   openEventStreams(deviceId?: string): number;
+  // Every event the PC sends to any phone, as it is sent; answers the function that stops it.
+  observeEvents(observer: EventObserver): () => void;
   setAutoSyncEnabled(deviceId: string, isEnabled: boolean): Promise<void>;
+  isAutoSyncEnabled(deviceId: string): boolean;
   queueCommand(deviceId: string, command: ControlCommand): Promise<void>;
   pendingCommands(deviceId: string): ControlCommand[];
   lastControlReport(deviceId: string): ControlReport | null;
@@ -89,7 +92,9 @@ export function makeControls(deps: {
     resumeTransfer: (options) => s.events.resume(options?.deviceId ?? null),
     emitEvent: (type, data = {}, deviceId) => s.events.emit(deviceId ?? null, type, data),
     openEventStreams: (deviceId) => s.events.openStreams(deviceId),
+    observeEvents: (observer) => s.events.observe(observer),
     setAutoSyncEnabled: (deviceId, isEnabled) => s.control.setAutoSyncEnabled(deviceId, isEnabled),
+    isAutoSyncEnabled: (deviceId) => s.control.isAutoSyncEnabled(deviceId),
     queueCommand: (deviceId, command) => {
       if (!CONTROL_COMMANDS.includes(command)) throw new Error(`unknown command ${command}`);
       return s.control.queue(deviceId, command);

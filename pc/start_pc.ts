@@ -18,6 +18,8 @@ import { MdnsAdvertiser } from './mdns_advertiser';
 import { PairingDesk } from './pairing';
 import type { QrPayload } from './pairing_qr';
 import { qrTextOf, writeQrFiles } from './pairing_qr';
+import type { PcCommands } from './pc_commands';
+import { makePcCommands } from './pc_commands';
 import type { PcControls } from './pc_controls';
 import { makeControls } from './pc_controls';
 import { BackupStore } from './backup_store';
@@ -69,6 +71,8 @@ export type RunningPc = {
   qrText(): string;
   readonly mdns: MdnsAdvertiser | null;
   readonly controls: PcControls;
+  // What the companion page and the simulator's PC window read and do.
+  readonly commands: PcCommands;
   close(): Promise<void>;
 };
 
@@ -176,7 +180,9 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
 
   let mdns: MdnsAdvertiser | null = null;
   let admin: AdminServer | null = null;
+  let commands: PcCommands | null = null;
   const closeAll = async () => {
+    commands?.close();
     await pairing.close();
     events.close();
     await Promise.allSettled([mdns?.close(), admin?.close()]);
@@ -214,6 +220,18 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
         return certificate.fingerprint;
       },
     });
+    commands = makePcCommands({
+      controls,
+      deviceName: identity.deviceName,
+      serverDeviceId: identity.serverDeviceId,
+      host: listening.host,
+      port: listening.port,
+      isOnLan: !listening.host.startsWith('127.'),
+      fingerprint: () => certificate.fingerprint,
+      qrText: () => qrText,
+      dataDir,
+      backupsDir,
+    });
     if (options.adminPort !== undefined) {
       admin = await AdminServer.start(
         options.adminPort,
@@ -248,6 +266,7 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
       qrText: () => qrText,
       mdns,
       controls,
+      commands,
       close: closeAll,
     };
     return running;

@@ -347,6 +347,7 @@ export class UploadService {
         sessionId,
         fileId,
         assetId: item.assetId,
+        fileName: item.fileName,
         totalBytes: item.fileSize,
       });
       return upload;

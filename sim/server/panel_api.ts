@@ -19,6 +19,8 @@ export type PanelState = {
     receivedCount: number;
     received: { path: string; size: number; storedAt: string }[];
     offers: { id: string; name: string; size: number }[];
+    /** The companion page's address with a one-time token, for the PC window's frame. */
+    pageUrl: string | null;
   };
   phone: { notification: ForegroundNotification | null };
 };
@@ -71,6 +73,7 @@ export class PanelApi {
           .reverse()
           .map(({ path, size, storedAt }) => ({ path, size, storedAt })),
         offers: c.listOffers().map(({ id, name, size }) => ({ id, name, size })),
+        pageUrl: this._program.page?.openUrl() ?? null,
       },
       phone: { notification: this._phone.androidHost?.notification ?? null },
     };

@@ -1,3 +1,4 @@
+import { PageServer } from '../../pc/page/page_server';
 import { DEFAULT_PORT, startPc, type RunningPc, type StartPcOptions } from '../../pc/start_pc';
 
 /**
@@ -8,6 +9,7 @@ export class PcProgram {
   private _running: RunningPc | null;
   private _last: RunningPc;
   private _change: Promise<unknown> = Promise.resolve();
+  private _page: PageServer | null = null;
 
   private constructor(
     private readonly _options: StartPcOptions,
@@ -29,6 +31,29 @@ export class PcProgram {
     return new PcProgram({ ...options, port: first.port }, first);
   }
 
+  /**
+   * The PC's companion page, shown in the simulator's PC window (the simulator's own page may
+   * frame it); it stays up while the program is quit and follows it when it starts again.
+   */
+  async startPage(port = 0): Promise<PageServer> {
+    this._page ??= await PageServer.start({
+      commands: this._running?.commands ?? null,
+      port,
+      frameAncestors: ['http://127.0.0.1:*', 'http://localhost:*'],
+    });
+    return this._page;
+  }
+
+  get page(): PageServer | null {
+    return this._page;
+  }
+
+  async close(): Promise<void> {
+    await this.stop();
+    await this._page?.close();
+    this._page = null;
+  }
+
   get isRunning(): boolean {
     return this._running !== null;
   }
@@ -42,6 +67,7 @@ export class PcProgram {
     return this._queue(async () => {
       const running = this._running;
       this._running = null;
+      this._page?.useCommands(null);
       await running?.close();
     });
   }
@@ -51,6 +77,7 @@ export class PcProgram {
       if (this._running !== null) return;
       this._running = await startPc(this._options);
       this._last = this._running;
+      this._page?.useCommands(this._running.commands);
     });
   }
 

@@ -58,6 +58,7 @@ export async function startSim(options: SimOptions): Promise<RunningSim> {
     log: (line: string) => log(`pc: ${line}`),
   };
   const program = await PcProgram.start(pcOptions, options.pcPort);
+  await program.startPage();
   const phone = createNodePlatform({
     dir: join(dataDir, 'phone'),
     // A fresh phone has not been asked for the media permission yet.
@@ -108,7 +109,7 @@ export async function startSim(options: SimOptions): Promise<RunningSim> {
     await Promise.allSettled([
       vite?.close(),
       server?.close(),
-      program.stop(),
+      program.close(),
       phone.androidHost?.dispose(),
     ]);
     throw error;
@@ -125,7 +126,7 @@ export async function startSim(options: SimOptions): Promise<RunningSim> {
     close: async () => {
       current?.close();
       await Promise.allSettled([started.vite.close(), started.server.close()]);
-      await Promise.allSettled([program.stop(), phone.androidHost?.dispose()]);
+      await Promise.allSettled([program.close(), phone.androidHost?.dispose()]);
     },
   };
 }

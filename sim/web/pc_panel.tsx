@@ -56,112 +56,118 @@ export function PcPanel({ api, state }: { api: SimApi; state: PanelStateView | n
           ))}
         </span>
       </header>
-      <div style={isRunning ? styles.body : { ...styles.body, ...styles.stoppedBody }}>
-        <Group title="Pair a phone">
-          <div style={styles.small}>
-            {pc?.deviceName ?? '…'} · {pc?.url}/api/v1
-          </div>
-          <img src={qrUrl} alt="Pairing QR code" width={216} height={216} style={styles.qr} />
-          <div style={styles.row}>
-            <button type="button" style={styles.button} onClick={run('new-qr')}>
-              New QR code
-            </button>
-          </div>
-        </Group>
-        <Group title="Send to the phone">
-          <div style={styles.row}>
-            <button type="button" style={styles.button} onClick={run('offer-sample')}>
-              Offer a sample photo
-            </button>
-            <label style={styles.button}>
-              Offer a file…
-              <input
-                type="file"
-                style={{ display: 'none' }}
-                onChange={(event) => {
-                  const file = event.target.files?.[0];
-                  if (file !== undefined) void offerPicked(file);
-                  event.target.value = '';
-                }}
+      <div style={styles.body}>
+        <CompanionPage url={pc?.pageUrl ?? null} />
+        <details open style={styles.drawer}>
+          <summary style={styles.legend}>Test tools</summary>
+          <div style={isRunning ? styles.tools : { ...styles.tools, ...styles.stoppedBody }}>
+            <Group title="Pair a phone">
+              <div style={styles.small}>
+                {pc?.deviceName ?? '…'} · {pc?.url}/api/v1
+              </div>
+              <img src={qrUrl} alt="Pairing QR code" width={216} height={216} style={styles.qr} />
+              <div style={styles.row}>
+                <button type="button" style={styles.button} onClick={run('new-qr')}>
+                  New QR code
+                </button>
+              </div>
+            </Group>
+            <Group title="Send to the phone">
+              <div style={styles.row}>
+                <button type="button" style={styles.button} onClick={run('offer-sample')}>
+                  Offer a sample photo
+                </button>
+                <label style={styles.button}>
+                  Offer a file…
+                  <input
+                    type="file"
+                    style={{ display: 'none' }}
+                    onChange={(event) => {
+                      const file = event.target.files?.[0];
+                      if (file !== undefined) void offerPicked(file);
+                      event.target.value = '';
+                    }}
+                  />
+                </label>
+              </div>
+              {pc !== undefined && pc.offers.length > 0 ? (
+                <div style={styles.small}>
+                  Offered: {pc.offers.map((offer) => offer.name).join(', ')}
+                </div>
+              ) : null}
+            </Group>
+            <Group title="Transfer">
+              <div style={styles.row}>
+                {(['pause', 'resume', 'stop'] as const).map((action) => (
+                  <button key={action} type="button" style={styles.button} onClick={run(action)}>
+                    {action[0]?.toUpperCase()}
+                    {action.slice(1)}
+                  </button>
+                ))}
+              </div>
+              <div style={styles.row}>
+                <button type="button" style={styles.button} onClick={run('pause-event')}>
+                  Pause (event)
+                </button>
+                <button type="button" style={styles.button} onClick={run('resume-event')}>
+                  Resume (event)
+                </button>
+              </div>
+              <Check
+                label="Automatic sync allowed"
+                checked={pc?.isAutoSyncEnabled ?? true}
+                onChange={(on) => run('auto-sync', { enabled: on })()}
               />
-            </label>
+            </Group>
+            <Group title="Trouble on this PC">
+              <Check
+                label="Disk full"
+                checked={pc?.isDiskFull ?? false}
+                onChange={(on) => run('disk-full', { on })()}
+              />
+              <Check
+                label="Backup drive unavailable"
+                checked={pc?.isStorageUnavailable ?? false}
+                onChange={(on) => run('storage-unavailable', { on })()}
+              />
+              <Check
+                label="Freeze (stop answering)"
+                checked={pc?.isFrozen ?? false}
+                onChange={(on) => run('freeze', { on })()}
+              />
+              <label style={styles.row}>
+                Delay each answer
+                <select
+                  value={pc?.delayMs ?? 0}
+                  disabled={pc?.isFrozen === true}
+                  onChange={(event) => run('delay', { ms: Number(event.target.value) })()}
+                >
+                  {[...new Set([...delayChoices, pc?.delayMs ?? 0])].map((ms) => (
+                    <option key={ms} value={ms}>
+                      {ms === 0 ? 'none' : `${ms / 1000} s`}
+                    </option>
+                  ))}
+                </select>
+              </label>
+            </Group>
+            <Group title="Paired phones">
+              <div style={styles.small}>
+                {pc === undefined || pc.devices.length === 0
+                  ? 'None yet'
+                  : pc.devices.map((d) => `${d.name}${d.isPaired ? '' : ' (unpaired)'}`).join(', ')}
+              </div>
+            </Group>
+            <Group title={`Received files (${pc?.receivedCount ?? 0})`}>
+              <ul aria-label="Received files" style={styles.list}>
+                {(pc?.received ?? []).map((file) => (
+                  <li key={file.path}>
+                    {file.path} <span style={styles.small}>{formatSize(file.size)}</span>
+                  </li>
+                ))}
+              </ul>
+            </Group>
           </div>
-          {pc !== undefined && pc.offers.length > 0 ? (
-            <div style={styles.small}>
-              Offered: {pc.offers.map((offer) => offer.name).join(', ')}
-            </div>
-          ) : null}
-        </Group>
-        <Group title="Transfer">
-          <div style={styles.row}>
-            {(['pause', 'resume', 'stop'] as const).map((action) => (
-              <button key={action} type="button" style={styles.button} onClick={run(action)}>
-                {action[0]?.toUpperCase()}
-                {action.slice(1)}
-              </button>
-            ))}
-          </div>
-          <div style={styles.row}>
-            <button type="button" style={styles.button} onClick={run('pause-event')}>
-              Pause (event)
-            </button>
-            <button type="button" style={styles.button} onClick={run('resume-event')}>
-              Resume (event)
-            </button>
-          </div>
-          <Check
-            label="Automatic sync allowed"
-            checked={pc?.isAutoSyncEnabled ?? true}
-            onChange={(on) => run('auto-sync', { enabled: on })()}
-          />
-        </Group>
-        <Group title="Trouble on this PC">
-          <Check
-            label="Disk full"
-            checked={pc?.isDiskFull ?? false}
-            onChange={(on) => run('disk-full', { on })()}
-          />
-          <Check
-            label="Backup drive unavailable"
-            checked={pc?.isStorageUnavailable ?? false}
-            onChange={(on) => run('storage-unavailable', { on })()}
-          />
-          <Check
-            label="Freeze (stop answering)"
-            checked={pc?.isFrozen ?? false}
-            onChange={(on) => run('freeze', { on })()}
-          />
-          <label style={styles.row}>
-            Delay each answer
-            <select
-              value={pc?.delayMs ?? 0}
-              disabled={pc?.isFrozen === true}
-              onChange={(event) => run('delay', { ms: Number(event.target.value) })()}
-            >
-              {[...new Set([...delayChoices, pc?.delayMs ?? 0])].map((ms) => (
-                <option key={ms} value={ms}>
-                  {ms === 0 ? 'none' : `${ms / 1000} s`}
-                </option>
-              ))}
-            </select>
-          </label>
-        </Group>
-        <Group title="Paired phones">
-          <div style={styles.small}>
-            {pc === undefined || pc.devices.length === 0
-              ? 'None yet'
-              : pc.devices.map((d) => `${d.name}${d.isPaired ? '' : ' (unpaired)'}`).join(', ')}
-          </div>
-        </Group>
-        <Group title={`Received files (${pc?.receivedCount ?? 0})`}>
-          <ul aria-label="Received files" style={styles.list}>
-            {(pc?.received ?? []).map((file) => (
-              <li key={file.path}>
-                {file.path} <span style={styles.small}>{formatSize(file.size)}</span>
-              </li>
-            ))}
-          </ul>
-        </Group>
+        </details>
       </div>
       <footer style={styles.statusBar}>
         <span role="status">{status}</span>
@@ -177,6 +183,17 @@ export function PcPanel({ api, state }: { api: SimApi; state: PanelStateView | n
       </footer>
     </section>
   );
+}
+
+/**
+ * The PC program's own companion page, as a person at the PC uses it. Its address is taken once:
+ * the token in it is good for one visit, and the page keeps its session from then on.
+ */
+function CompanionPage({ url }: { url: string | null }) {
+  const [src, setSrc] = useState<string | null>(url);
+  if (src === null && url !== null) setSrc(url);
+  if (src === null) return null;
+  return <iframe title="Veltora PC page" src={src} style={styles.companion} />;
 }
 
 function Group({ title, children }: { title: string; children: ReactNode }) {

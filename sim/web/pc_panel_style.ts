@@ -11,7 +11,7 @@ const font = '"Segoe UI", system-ui, -apple-system, "Noto Sans", sans-serif';
 /** A small desktop window: title bar with caption buttons, grouped settings, a status bar. */
 export const styles: { [name: string]: CSSProperties } = {
   window: {
-    width: 380,
+    width: 660,
     background: '#f3f3f3',
     color: '#1b1b1b',
     border: '1px solid #8a8a8a',
@@ -58,6 +58,15 @@ export const styles: { [name: string]: CSSProperties } = {
     maxHeight: 'calc(100vh - 150px)',
     overflowY: 'auto',
   },
+  companion: {
+    flexShrink: 0,
+    width: '100%',
+    height: 560,
+    border: '1px solid #c8c8c8',
+    borderRadius: 4,
+  },
+  drawer: { display: 'flex', flexDirection: 'column' },
+  tools: { display: 'flex', flexDirection: 'column', gap: 8, marginTop: 8 },
   stoppedBody: { opacity: 0.45, pointerEvents: 'none' },
   group: {
     margin: 0,

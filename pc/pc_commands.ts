@@ -1,0 +1,610 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ControlCommand } from './control';
+import type { ServerEventType } from './events';
+import type { Offer } from './inbox';
+import { sanitizeSegment } from './names';
+import type { BackupEntry, PcControls } from './pc_controls';
+import type { SessionRecord } from './sessions';
+import { readJsonFile, removeFile, writeFileAtomic } from './state_file';
+import type { Timer } from './timers';
+import { every } from './timers';
+
+/** What a person at the PC sees of it: everything but the pairing code, which has its own call. */
+export type PcState = {
+  pc: PcSummary;
+  phones: PhoneView[];
+  activity: ActivityView[];
+  sessions: SessionView[];
+  offers: OfferView[];
+  storage: StorageView;
+  settings: PcSettings;
+  /** Grows with every new pairing code, so a reader knows when to fetch it again. */
+  pairingVersion: number;
+};
+
+export type PcSummary = {
+  deviceName: string;
+  serverDeviceId: string;
+  host: string;
+  port: number;
+  isOnLan: boolean;
+  fingerprint: string;
+};
+
+export type PhoneView = {
+  deviceId: string;
+  name: string;
+  model: string;
+  isOnline: boolean;
+  pairedAt: string;
+  lastSeenAt: string | null;
+  files: number;
+  bytes: number;
+  lastBackup: { at: string; status: 'running' | 'completed'; failed: number } | null;
+  isAutoSyncEnabled: boolean;
+};
+
+export type RunState = 'running' | 'pausing' | 'paused' | 'resuming' | 'stopping' | 'stopped';
+
+export type ActivityView = {
+  deviceId: string;
+  phoneName: string;
+  sessionId: string;
+  state: RunState;
+  isPhoneOnline: boolean;
+  currentFile: string | null;
+  filesDone: number;
+  filesTotal: number;
+  bytesDone: number;
+  bytesTotal: number;
+  bytesPerSecond: number;
+  secondsLeft: number | null;
+};
+
+export type SessionView = {
+  sessionId: string;
+  deviceId: string;
+  phoneName: string;
+  startedAt: string;
+  completedAt: string | null;
+  /** "unfinished": it never completed and no run of it goes on (stopped, or the phone went away). */
+  status: 'running' | 'completed' | 'unfinished';
+  saved: number;
+  alreadyThere: number;
+  failed: number;
+  /** The PC's answers that refused a file, by error code, with how often. */
+  failures: { code: string; count: number }[];
+};
+
+export type OfferState = 'waiting' | 'saved' | 'declined' | 'cancelled';
+
+export type OfferView = {
+  id: string;
+  name: string;
+  isDirectory: boolean;
+  size: number;
+  createdAt: string;
+  /** One entry per phone the offer is for. */
+  phones: { deviceId: string; phoneName: string; state: OfferState }[];
+  canWithdraw: boolean;
+};
+
+export type StorageView = {
+  backupsDir: string;
+  usedBytes: number;
+  perPhone: { deviceId: string; name: string; bytes: number }[];
+  freeBytes: number | null;
+  isLow: boolean;
+};
+
+export const PAGE_LANGUAGES = ['ko', 'en', 'ja', 'zh'] as const;
+export type PageLanguage = (typeof PAGE_LANGUAGES)[number];
+export type PcSettings = { language: PageLanguage };
+
+export type FolderListing = {
+  path: string;
+  parent: string | null;
+  entries: { name: string; isDirectory: boolean }[];
+};
+
+/** Something changed; `progress` when only a run's figures moved. */
+export type PcChange = { kind: 'state' | 'progress' | 'pairing' };
+
+/** A command for a phone that the page cannot carry out, in words the page shows. */
+export class CommandError extends Error {
+  constructor(
+    readonly reason: 'phoneOffline' | 'unknownPhone' | 'unknownOffer' | 'badName' | 'badPath',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The one way the companion page, the simulator's PC window and tests read and change the PC
+ * program: reads answer plain values, changes go through the program's own controls, and one
+ * subscription tells of every change.
+ */
+export type PcCommands = {
+  state(): Promise<PcState>;
+  pairingText(): string;
+  newPairingCode(): Promise<void>;
+  setAutoSync(deviceId: string, isEnabled: boolean): Promise<void>;
+  unpair(deviceId: string): Promise<void>;
+  sendCommand(deviceId: string, command: ControlCommand): Promise<void>;
+  offerStream(input: { name: string; body: Readable; deviceId?: string }): Promise<void>;
+  offerPath(input: { path: string; deviceId?: string }): Promise<{ leftOut: string[] }>;
+  withdrawOffer(id: string): Promise<void>;
+  listFolder(dir: string | null): Promise<FolderListing>;
+  setLanguage(language: PageLanguage): Promise<void>;
+  subscribe(listener: (change: PcChange) => void): () => void;
+  close(): void;
+};
+
+export type PcCommandsOptions = {
+  controls: PcControls;
+  deviceName: string;
+  serverDeviceId: string;
+  host: string;
+  port: number;
+  isOnLan: boolean;
+  fingerprint: () => string;
+  qrText: () => string;
+  dataDir: string;
+  backupsDir: string;
+  /** How often the commands look for changes no event tells of (pairings, phone reports). */
+  watchMs?: number;
+  /** A phone heard from this recently counts as online. */
+  onlineWindowMs?: number;
+  now?: () => number;
+};
+
+const LOW_SPACE_BYTES = 5 * 1024 ** 3;
+const SHOWN_SESSIONS = 200;
+
+type Run = {
+  sessionId: string;
+  currentFile: string | null;
+  filesDone: number;
+  filesTotal: number;
+  bytesTotal: number;
+  // Bytes of the files finished in this run plus those of the file being received.
+  bytesBefore: number;
+  bytesOfFile: number;
+  samples: { at: number; bytes: number }[];
+};
+
+type Asked = { command: ControlCommand; reportAt: string | null };
+
+export function makePcCommands(options: PcCommandsOptions): PcCommands {
+  const c = options.controls;
+  const now = options.now ?? Date.now;
+  const onlineWindowMs = options.onlineWindowMs ?? 10_000;
+  const settingsFile = path.join(options.dataDir, 'state', 'page-settings.json');
+  const uploadsDir = path.join(options.dataDir, 'outbox', 'from-page');
+  const listeners = new Set<(change: PcChange) => void>();
+  const runs = new Map<string, Run>();
+  // The last command sent to each phone, until the phone's next status report takes it.
+  const asked = new Map<string, Asked>();
+  const answered = new Map<string, ControlCommand>();
+  let settings: PcSettings | null = null;
+  let pairingVersion = 0;
+  let lastQr = options.qrText();
+  let lastSignature = '';
+
+  const tell = (kind: PcChange['kind']) => {
+    for (const listener of listeners) listener({ kind });
+  };
+
+  const onEvent = (
+    deviceId: string | null,
+    type: ServerEventType,
+    data: Record<string, unknown>,
+  ) => {
+    if (deviceId === null) return;
+    const num = (key: string) => (typeof data[key] === 'number' ? data[key] : 0);
+    const run = runs.get(deviceId);
+    switch (type) {
+      case 'BackupStarted':
+        runs.set(deviceId, {
+          sessionId: String(data.sessionId ?? ''),
+          currentFile: null,
+          filesDone: 0,
+          filesTotal: num('totalFiles'),
+          bytesTotal: num('totalBytes'),
+          bytesBefore: 0,
+          bytesOfFile: 0,
+          samples: [{ at: now(), bytes: 0 }],
+        });
+        answered.delete(deviceId);
+        tell('state');
+        return;
+      case 'FileStarted':
+        if (!run) return;
+        run.currentFile = typeof data.fileName === 'string' ? data.fileName : null;
+        run.bytesOfFile = 0;
+        tell('progress');
+        return;
+      case 'ChunkCompleted':
+        if (!run) return;
+        run.bytesOfFile = num('completedBytes');
+        sample(run);
+        tell('progress');
+        return;
+      case 'FileCompleted':
+      case 'FileSkipped':
+        if (!run) return;
+        run.filesDone += 1;
+        if (typeof data.completedFiles === 'number') run.filesDone = data.completedFiles;
+        run.bytesBefore += type === 'FileCompleted' ? run.bytesOfFile : 0;
+        run.bytesOfFile = 0;
+        sample(run);
+        tell('progress');
+        return;
+      case 'BackupCompleted':
+      case 'BackupFailed':
+        runs.delete(deviceId);
+        asked.delete(deviceId);
+        tell('state');
+        return;
+      default:
+        tell('state');
+    }
+  };
+
+  const sample = (run: Run) => {
+    const at = now();
+    run.samples.push({ at, bytes: run.bytesBefore + run.bytesOfFile });
+    // The speed is that of the last ten seconds, so a pause long ago does not drag it down.
+    while (run.samples.length > 2 && (run.samples[0]?.at ?? at) < at - 10_000) run.samples.shift();
+    if (run.samples.length > 200) run.samples.splice(0, run.samples.length - 200);
+  };
+
+  // What no event tells of: a pairing, a phone's status report, offers settled, phones seen.
+  const watch = () => {
+    const qr = options.qrText();
+    if (qr !== lastQr) {
+      lastQr = qr;
+      pairingVersion += 1;
+      tell('pairing');
+    }
+    for (const [deviceId, ask] of asked) {
+      const report = c.lastControlReport(deviceId);
+      if (report && report.at !== ask.reportAt && c.pendingCommands(deviceId).length === 0) {
+        asked.delete(deviceId);
+        answered.set(deviceId, ask.command);
+        if (ask.command === 'stop') runs.delete(deviceId);
+        tell('state');
+      }
+    }
+    const signature = JSON.stringify([
+      c.listDevices().map((d) => [d.deviceId, d.isPaired, isOnline(d.lastSeenAt)]),
+      c.listOffers().map((o) => [o.id, Object.keys(o.outcomes).length]),
+      c.listSessions().length,
+    ]);
+    if (signature !== lastSignature) {
+      lastSignature = signature;
+      tell('state');
+    }
+  };
+
+  const isOnline = (lastSeenAt: string | null) =>
+    lastSeenAt !== null && now() - Date.parse(lastSeenAt) < onlineWindowMs;
+
+  const stopObserving = c.observeEvents(onEvent);
+  const watcher: Timer = every(options.watchMs ?? 250, watch);
+
+  const loadSettings = async (): Promise<PcSettings> => {
+    if (settings) return settings;
+    const stored = await readJsonFile(settingsFile);
+    const language =
+      typeof stored === 'object' && stored !== null && 'language' in stored
+        ? stored.language
+        : null;
+    settings = {
+      language: PAGE_LANGUAGES.includes(language as PageLanguage)
+        ? (language as PageLanguage)
+        : 'ko',
+    };
+    return settings;
+  };
+
+  const phoneOf = (deviceId: string) => {
+    const phone = c.listDevices().find((d) => d.deviceId === deviceId && d.isPaired);
+    if (!phone) throw new CommandError('unknownPhone', `no paired phone ${deviceId}`);
+    return phone;
+  };
+
+  const freeBytes = async (): Promise<number | null> => {
+    try {
+      await fs.mkdir(options.backupsDir, { recursive: true });
+      const stats = await fs.statfs(options.backupsDir);
+      return stats.bavail * stats.bsize;
+    } catch {
+      // A drive that went away has no free space to tell; the page says so.
+      return null;
+    }
+  };
+
+  const stateOf = async (): Promise<PcState> => {
+    const devices = c.listDevices();
+    const nameOf = (id: string) => devices.find((d) => d.deviceId === id)?.name ?? id;
+    const backups = c.listBackups();
+    const byPhone = groupBackups(backups);
+    const sessions = c.listSessions();
+    const free = await freeBytes();
+    const paired = devices.filter((d) => d.isPaired);
+    const usedBytes = backups.reduce((sum, b) => sum + b.size, 0);
+    const activity: ActivityView[] = [];
+    for (const [deviceId, run] of runs) {
+      const device = devices.find((d) => d.deviceId === deviceId);
+      if (!device?.isPaired) continue;
+      activity.push(activityOf(deviceId, nameOf(deviceId), run, isOnline(device.lastSeenAt)));
+    }
+    return {
+      pc: {
+        deviceName: options.deviceName,
+        serverDeviceId: options.serverDeviceId,
+        host: options.host,
+        port: options.port,
+        isOnLan: options.isOnLan,
+        fingerprint: options.fingerprint(),
+      },
+      phones: paired.map((d) => {
+        const last = latestSession(sessions, d.deviceId);
+        return {
+          deviceId: d.deviceId,
+          name: d.name,
+          model: d.platform,
+          isOnline: isOnline(d.lastSeenAt),
+          pairedAt: d.pairedAt,
+          lastSeenAt: d.lastSeenAt,
+          files: byPhone.get(d.deviceId)?.files ?? 0,
+          bytes: byPhone.get(d.deviceId)?.bytes ?? 0,
+          lastBackup: last
+            ? {
+                at: last.completedAt ?? last.updatedAt,
+                status: last.status,
+                failed: last.failedCount,
+              }
+            : null,
+          isAutoSyncEnabled: c.isAutoSyncEnabled(d.deviceId),
+        };
+      }),
+      activity,
+      sessions: [...sessions]
+        .sort((a, b) => b.startedAt.localeCompare(a.startedAt))
+        .slice(0, SHOWN_SESSIONS)
+        .map((s) => sessionViewOf(s, nameOf(s.deviceId), isRunning(s))),
+      offers: c.listOffers().map((o) => offerViewOf(o, paired, nameOf)),
+      storage: {
+        backupsDir: options.backupsDir,
+        usedBytes,
+        perPhone: devices
+          .filter((d) => d.isPaired || byPhone.has(d.deviceId))
+          .map((d) => ({
+            deviceId: d.deviceId,
+            name: d.name,
+            bytes: byPhone.get(d.deviceId)?.bytes ?? 0,
+          })),
+        freeBytes: free,
+        isLow: free !== null && free < LOW_SPACE_BYTES,
+      },
+      settings: await loadSettings(),
+      pairingVersion,
+    };
+  };
+
+  const isRunning = (s: SessionRecord) => runs.get(s.deviceId)?.sessionId === s.sessionId;
+
+  const activityOf = (
+    deviceId: string,
+    phoneName: string,
+    run: Run,
+    isPhoneOnline: boolean,
+  ): ActivityView => {
+    const first = run.samples[0];
+    const last = run.samples[run.samples.length - 1];
+    const seconds = first && last ? (last.at - first.at) / 1000 : 0;
+    const bytesPerSecond = first && last && seconds > 0 ? (last.bytes - first.bytes) / seconds : 0;
+    const bytesDone = run.bytesBefore + run.bytesOfFile;
+    const left = Math.max(0, run.bytesTotal - bytesDone);
+    return {
+      deviceId,
+      phoneName,
+      sessionId: run.sessionId,
+      state: runStateOf(deviceId),
+      isPhoneOnline,
+      currentFile: run.currentFile,
+      filesDone: run.filesDone,
+      filesTotal: run.filesTotal,
+      bytesDone,
+      bytesTotal: run.bytesTotal,
+      bytesPerSecond: Math.round(bytesPerSecond),
+      secondsLeft: bytesPerSecond > 0 ? Math.ceil(left / bytesPerSecond) : null,
+    };
+  };
+
+  const runStateOf = (deviceId: string): RunState => {
+    const ask = asked.get(deviceId);
+    if (ask) {
+      return ask.command === 'pause' ? 'pausing' : ask.command === 'stop' ? 'stopping' : 'resuming';
+    }
+    const done = answered.get(deviceId);
+    if (done === 'pause') return 'paused';
+    if (done === 'stop') return 'stopped';
+    return 'running';
+  };
+
+  return {
+    state: stateOf,
+    pairingText: () => options.qrText(),
+    newPairingCode: async () => {
+      await c.newPairingQr();
+      watch();
+    },
+    setAutoSync: async (deviceId, isEnabled) => {
+      phoneOf(deviceId);
+      await c.setAutoSyncEnabled(deviceId, isEnabled);
+      tell('state');
+    },
+    unpair: async (deviceId) => {
+      phoneOf(deviceId);
+      // The phone's next request is refused as no longer paired, which ends its run; what it
+      // stored so far stays, and a file it was sending stays in staging, never in the backups.
+      await c.unpairDevice(deviceId);
+      runs.delete(deviceId);
+      asked.delete(deviceId);
+      answered.delete(deviceId);
+      tell('state');
+    },
+    sendCommand: async (deviceId, command) => {
+      const phone = phoneOf(deviceId);
+      if (!isOnline(phone.lastSeenAt)) {
+        throw new CommandError('phoneOffline', `${phone.name} is offline`);
+      }
+      const report = c.lastControlReport(deviceId);
+      await c.queueCommand(deviceId, command);
+      asked.set(deviceId, { command, reportAt: report?.at ?? null });
+      answered.delete(deviceId);
+      tell('state');
+    },
+    offerStream: async ({ name, body, deviceId }) => {
+      if (deviceId !== undefined) phoneOf(deviceId);
+      const clean = sanitizeSegment(name, '');
+      if (clean === '' || clean !== name) throw new CommandError('badName', `bad name ${name}`);
+      const dir = path.join(uploadsDir, randomBytes(8).toString('hex'));
+      await fs.mkdir(dir, { recursive: true });
+      const file = path.join(dir, clean);
+      try {
+        // Straight to disk as it arrives: a large file is never held whole in memory.
+        await pipeline(body, createWriteStream(file, { flags: 'wx' }));
+        await c.offerFile({ path: file, name: clean, deviceId });
+      } catch (error) {
+        await removeFile(file);
+        await fs.rm(dir, { recursive: true, force: true });
+        throw error;
+      }
+      tell('state');
+    },
+    offerPath: async ({ path: given, deviceId }) => {
+      if (deviceId !== undefined) phoneOf(deviceId);
+      if (!path.isAbsolute(given)) throw new CommandError('badPath', `not absolute: ${given}`);
+      const stat = await fs.stat(given).catch(() => null);
+      if (!stat) throw new CommandError('badPath', `no such file or folder: ${given}`);
+      if (stat.isDirectory()) {
+        const { leftOut } = await c.offerFolder({ path: given, deviceId });
+        tell('state');
+        return { leftOut };
+      }
+      await c.offerFile({ path: given, deviceId });
+      tell('state');
+      return { leftOut: [] };
+    },
+    withdrawOffer: async (id) => {
+      const offer = c.listOffers().find((o) => o.id === id);
+      if (!offer) throw new CommandError('unknownOffer', `no offer ${id}`);
+      await c.withdrawOffer(id);
+      tell('state');
+    },
+    listFolder: async (dir) => {
+      const at = path.resolve(dir ?? options.dataDir);
+      const entries = await fs.readdir(at, { withFileTypes: true }).catch(() => {
+        throw new CommandError('badPath', `cannot read ${at}`);
+      });
+      const parent = path.dirname(at);
+      return {
+        path: at,
+        parent: parent === at ? null : parent,
+        entries: entries
+          .filter((e) => e.isDirectory() || e.isFile())
+          .map((e) => ({ name: e.name, isDirectory: e.isDirectory() }))
+          .sort((a, b) =>
+            a.isDirectory === b.isDirectory ? a.name.localeCompare(b.name) : a.isDirectory ? -1 : 1,
+          )
+          .slice(0, 2000),
+      };
+    },
+    setLanguage: async (language) => {
+      settings = { ...(await loadSettings()), language };
+      await writeFileAtomic(settingsFile, JSON.stringify(settings));
+      tell('state');
+    },
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    close: () => {
+      stopObserving();
+      watcher.cancel();
+      listeners.clear();
+    },
+  };
+}
+
+function groupBackups(backups: BackupEntry[]): Map<string, { files: number; bytes: number }> {
+  const byPhone = new Map<string, { files: number; bytes: number }>();
+  for (const b of backups) {
+    const entry = byPhone.get(b.deviceId) ?? { files: 0, bytes: 0 };
+    entry.files += 1;
+    entry.bytes += b.size;
+    byPhone.set(b.deviceId, entry);
+  }
+  return byPhone;
+}
+
+function latestSession(sessions: SessionRecord[], deviceId: string): SessionRecord | null {
+  let latest: SessionRecord | null = null;
+  for (const s of sessions) {
+    if (s.deviceId === deviceId && (!latest || s.startedAt > latest.startedAt)) latest = s;
+  }
+  return latest;
+}
+
+function sessionViewOf(s: SessionRecord, phoneName: string, isRunning: boolean): SessionView {
+  return {
+    sessionId: s.sessionId,
+    deviceId: s.deviceId,
+    phoneName,
+    startedAt: s.startedAt,
+    completedAt: s.completedAt,
+    status: s.status === 'completed' ? 'completed' : isRunning ? 'running' : 'unfinished',
+    saved: Object.keys(s.stored).length,
+    alreadyThere: Object.keys(s.skipped).length,
+    failed: s.failedCount,
+    failures: Object.entries(s.failures ?? {}).map(([code, count]) => ({ code, count })),
+  };
+}
+
+function offerViewOf(
+  o: Offer,
+  paired: { deviceId: string }[],
+  nameOf: (id: string) => string,
+): OfferView {
+  const targets = o.deviceId === null ? paired.map((d) => d.deviceId) : [o.deviceId];
+  const phones = targets.map((deviceId) => {
+    const outcome = o.outcomes[deviceId]?.outcome;
+    const state: OfferState =
+      outcome === 'completed'
+        ? 'saved'
+        : outcome === 'skipped'
+          ? 'declined'
+          : outcome === 'cancelled'
+            ? 'cancelled'
+            : 'waiting';
+    return { deviceId, phoneName: nameOf(deviceId), state };
+  });
+  return {
+    id: o.id,
+    name: o.relativePath ?? o.name,
+    isDirectory: o.isDirectory,
+    size: o.size,
+    createdAt: o.createdAt,
+    phones,
+    canWithdraw: phones.some((p) => p.state === 'waiting'),
+  };
+}
