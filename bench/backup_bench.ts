@@ -5,9 +5,10 @@
 //       resident memory meanwhile;
 //   (b) 2,000 and 8,000 files of 64 KiB: files per second, beside the same clients;
 //   each with the CPU seconds the PC spent on it;
-//   (c) the time to decide that 50,000 items are already on the PC.
+//   (c) the time to decide that 50,000 items are already on the PC;
+//   (l) a phone with a library of 100,000 photos, command by command (library_bench.ts).
 // Run with `npm run bench:backup`. Prints a table; asserts nothing. BENCH_CASES=a,b runs only
-// the cases named (a, b, b2, c).
+// the cases named (a, b, b2, c, l).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -27,6 +28,7 @@ import { BackupTransferEngine } from '../src/services/transfer/backup_transfer_e
 import { defaultChunkSizeBytes } from '../src/services/transfer/chunk_uploader';
 import { otherFileWorkers } from '../src/services/transfer/file_worker_pool';
 import { BaselineClient, type BaselineFile } from './baseline_client';
+import { runLibraryBench } from './library_bench';
 import { writeFile } from './bench_files';
 import { putFiles, startReferenceServer } from './reference_client';
 import type { PcInfo, PcRequest } from './pc_process';
@@ -104,7 +106,7 @@ async function timed<T>(run: () => Promise<T>): Promise<{ value: T; seconds: num
 }
 
 const chosenCases = new Set(
-  (process.env.BENCH_CASES ?? 'a,b,b2,c').split(',').map((name) => name.trim()),
+  (process.env.BENCH_CASES ?? 'a,b,b2,c,l').split(',').map((name) => name.trim()),
 );
 
 async function main(): Promise<void> {
@@ -298,6 +300,7 @@ async function main(): Promise<void> {
     await new Promise((resolve) => child.once('exit', resolve));
     await rm(root, { recursive: true, force: true });
   }
+  if (chosenCases.has('l')) await runLibraryBench();
 }
 
 function printTable(header: string[], rows: string[][]): void {

@@ -120,6 +120,7 @@ async function main(): Promise<void> {
               isStopRequested: () => false,
               setReceivedBytes: () => {},
             },
+            freeBytes: async () => null,
           }),
         );
         await client.close();

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -21,6 +21,15 @@ describe('the simulated phone device id', () => {
     expect(first.id).toMatch(/^VELTORA\.SIM\.[0-9A-F]{12}$/);
     expect(again.id).toBe(first.id);
     expect(other.id).not.toBe(first.id);
+  });
+
+  it('keeps the id in a file only its owner can read, also one an older version made', async () => {
+    const made = join(dir, 'made', 'device_id');
+    await createNodeDeviceInfo(made).androidInfo();
+    const old = join(dir, 'device_id');
+    writeFileSync(old, 'VELTORA.SIM.0123456789AB\n', { mode: 0o644 });
+    await createNodeDeviceInfo(old).androidInfo();
+    expect([statSync(made).mode & 0o777, statSync(old).mode & 0o777]).toEqual([0o600, 0o600]);
   });
 
   it('answers one id to callers that ask at the same time', async () => {

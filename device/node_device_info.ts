@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 import type { AndroidDeviceInfo, DeviceInfo } from '../src/platform';
@@ -32,12 +32,16 @@ export function createNodeDeviceInfo(
 
 async function profileDeviceId(idFile: string): Promise<string> {
   const kept = await readKept(idFile);
-  if (kept !== null) return kept;
+  if (kept !== null) {
+    // Made 644 by older versions: the id is the phone's name to every PC it pairs with.
+    await chmod(idFile, 0o600);
+    return kept;
+  }
   const made = `VELTORA.SIM.${randomBytes(6).toString('hex').toUpperCase()}`;
   await mkdir(dirname(idFile), { recursive: true });
   try {
     // Created only if absent: a second process starting on the same profile keeps the first id.
-    await writeFile(idFile, `${made}\n`, { flag: 'wx' });
+    await writeFile(idFile, `${made}\n`, { flag: 'wx', mode: 0o600 });
     return made;
   } catch (error) {
     if ((error as { code?: unknown }).code !== 'EEXIST') throw error;

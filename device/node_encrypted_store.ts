@@ -1,21 +1,37 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { chmod, mkdir, readFile, rename, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 
 import type { EncryptedStore, EncryptedStoreOptions } from '../src/platform';
 import { SerialQueue, writeFileAtomic } from './atomic_file';
 
 type Sealed = { iv: string; tag: string; data: string };
 
+/** Where a phone profile keeps its token store, and where its simulated keystore keeps the key. */
+export function profileTokenStorePaths(profileDir: string): { dir: string; keyPath: string } {
+  return {
+    dir: join(profileDir, 'secure_store'),
+    keyPath: join(profileDir, 'keystore', 'secure_store.key'),
+  };
+}
+
+/** The token store of a phone profile, as the phone opens it. */
+export function createProfileTokenStore(profileDir: string): EncryptedStore {
+  const { dir, keyPath } = profileTokenStorePaths(profileDir);
+  return createNodeEncryptedStore(dir, keyPath);
+}
+
 /**
  * The encrypted key-value store: every value sealed with AES-256-GCM (the key name bound in as
  * associated data, so a value cannot be moved to another key), the values in one file and the
- * 256-bit key in another that only the owner may read. The options the store was last opened with
- * are recorded beside them as its settings.
+ * 256-bit key at `keyPath`, which only the owner may read and which the simulated keystore keeps
+ * apart from the values (a copy of the store's folder alone opens nothing). The options the store
+ * was last opened with are recorded beside the values as its settings.
  */
-export function createNodeEncryptedStore(dir: string): EncryptedStore {
+export function createNodeEncryptedStore(dir: string, keyPath: string): EncryptedStore {
   const valuesPath = join(dir, 'values.json');
-  const keyPath = join(dir, 'master.key');
+  // Where earlier versions kept the key, beside the values.
+  const oldKeyPath = join(dir, 'master.key');
   const settingsPath = join(dir, 'settings.json');
   const queue = new SerialQueue();
   let key: Buffer | null = null;
@@ -24,6 +40,10 @@ export function createNodeEncryptedStore(dir: string): EncryptedStore {
   async function masterKey(): Promise<Buffer> {
     if (key !== null) return key;
     await mkdir(dir, { recursive: true, mode: 0o700 });
+    await mkdir(dirname(keyPath), { recursive: true, mode: 0o700 });
+    await rename(oldKeyPath, keyPath).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
     try {
       const existing = await readFile(keyPath);
       if (existing.length !== 32) throw new Error('encrypted store key file is damaged');

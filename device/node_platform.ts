@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,7 +11,7 @@ import {
 } from './android_host/android_host';
 import { createNodeAppFiles, createNodeAssets } from './node_app_files';
 import { createNodeConnectivity } from './node_connectivity';
-import { createNodeEncryptedStore } from './node_encrypted_store';
+import { createProfileTokenStore } from './node_encrypted_store';
 import {
   createBackgroundChannel,
   createEventChannel,
@@ -68,7 +68,10 @@ const defaultProjectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..'
 /** The phone's operating system, simulated on Node with real files, SQLite and HTTPS. */
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const dir = resolve(options.dir);
-  mkdirSync(dir, { recursive: true });
+  // The profile holds the phone's id, its database and its token store: for its owner alone,
+  // also when it was made by an older version with the default mode.
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
   const connectivity = createNodeConnectivity(options.connectivity);
   const eventChannel = createEventChannel();
   const backgroundChannel = createBackgroundChannel();
@@ -88,7 +91,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     https: nodeHttps satisfies Https,
     sqlite: createNodeSqlite({ databasesDir: join(dir, 'databases') }),
     preferences: createNodePreferences(join(dir, 'shared_prefs', 'preferences.json')),
-    encryptedStore: createNodeEncryptedStore(join(dir, 'secure_store')),
+    encryptedStore: createProfileTokenStore(dir),
     connectivity,
     deviceInfo: createNodeDeviceInfo(join(dir, 'device_id'), options.device),
     mdns: createNodeMdns(
@@ -101,7 +104,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     images: notImplemented('images', ['fromBytes']),
     ...options.overrides,
   };
-  mkdirSync(join(dir, 'databases'), { recursive: true });
+  mkdirSync(join(dir, 'databases'), { recursive: true, mode: 0o700 });
   return {
     ...platform,
     androidHost: androidHost?.controls ?? null,

@@ -1,11 +1,11 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import { isSqliteUnreadable, type SqlStatement } from '../src/platform';
 import { temporaryDir } from '../test/phone_platform';
-import { createNodeSqlite, type NodeSqlite } from './node_sqlite';
+import { createNodeSqlite, walSizeLimitBytes, type NodeSqlite } from './node_sqlite';
 
 const createNotes: SqlStatement[] = [
   { sql: 'CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL, flag INTEGER)' },
@@ -210,6 +210,28 @@ describe('node sqlite', () => {
       { id: 2 },
       { id: 3 },
     ]);
+  });
+
+  it('cuts the WAL back to a small file after a bulk batch and after many single writes', async () => {
+    const path = join(temp.dir, 'app.db');
+    const database = await sqliteIn(temp.dir).open({ path, version: 1, onCreate: createNotes });
+    const body = 'b'.repeat(4_000);
+    const insert = 'INSERT INTO notes (id, body) VALUES (?, ?)';
+    // About 12 MiB in one transaction, three times what the WAL may keep.
+    await database.batch(
+      Array.from({ length: 3_000 }, (_, index) => ({ sql: insert, params: [index + 10, body] })),
+    );
+    expect(statSync(`${path}-wal`).size).toBeLessThanOrEqual(walSizeLimitBytes);
+    for (let index = 0; index < 3_000; index += 1) {
+      await database.execute('UPDATE notes SET body = ? WHERE id = ?', [
+        `${body}${index}`,
+        index + 10,
+      ]);
+    }
+    expect(statSync(`${path}-wal`).size).toBeLessThanOrEqual(walSizeLimitBytes);
+    expect(inspect(path, (c) => c.prepare('SELECT count(*) AS n FROM notes').get())).toEqual({
+      n: 3_001,
+    });
   });
 
   it('binds flags as 1 and 0, answers changed rows and gives bytes back as plain arrays', async () => {

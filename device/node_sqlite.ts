@@ -29,6 +29,12 @@ type Statement = Database.Statement<unknown[]>;
 // A backup batch repeats one INSERT thousands of times; preparing it once is most of the speed.
 const statementCacheLimit = 64;
 
+/** What the WAL file is cut back to after a checkpoint: the span of SQLite's own checkpoints. */
+export const walSizeLimitBytes = 4 * 1024 * 1024;
+
+/** A batch this long is a bulk write: its WAL is folded into the file and cut right after it. */
+const bulkBatchStatements = 1000;
+
 /** SQLite on better-sqlite3: one connection per database file, shared by every open of it. */
 export function createNodeSqlite(options: NodeSqliteOptions): NodeSqlite {
   const databasesDir = options.databasesDir;
@@ -81,6 +87,9 @@ function openConnection(path: string, options: SqliteOpenOptions): NodeSqliteDat
   const connection = new Database(path);
   try {
     connection.pragma('journal_mode = WAL');
+    // SQLite reuses the WAL file but never shrinks it on its own: one large transaction would
+    // leave a file as large as the database beside it for good.
+    connection.pragma(`journal_size_limit = ${walSizeLimitBytes}`);
     const stored = connection.pragma('user_version', { simple: true });
     if (typeof stored !== 'number') throw new Error('user_version is not a number');
     const target = Math.trunc(options.version);
@@ -160,6 +169,9 @@ class NodeSqliteDatabase implements SqliteDatabase {
         this._prepare(statement.sql).run(...bindAll(statement.params));
       }
     })();
+    if (statements.length >= bulkBatchStatements) {
+      this._connection.pragma('wal_checkpoint(TRUNCATE)');
+    }
   }
 
   close(): void {

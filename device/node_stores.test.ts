@@ -1,10 +1,14 @@
 import { fork } from 'node:child_process';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { SecureStorageService, tokenStoreOptions } from '../src/core/storage/secure_storage';
 import { installTestPhone, temporaryDir } from '../test/phone_platform';
-import { createNodeEncryptedStore } from './node_encrypted_store';
+import {
+  createNodeEncryptedStore,
+  createProfileTokenStore,
+  profileTokenStorePaths,
+} from './node_encrypted_store';
 import { createNodePreferences } from './node_preferences';
 
 describe('preferences file', () => {
@@ -57,33 +61,62 @@ describe('preferences file', () => {
 });
 
 describe('encrypted store', () => {
-  it('keeps tokens encrypted with a key only the owner can read, and records its settings', async () => {
+  it('keeps tokens encrypted with a key only the owner can read, kept apart from the values', async () => {
     const temp = temporaryDir();
-    const store = createNodeEncryptedStore(temp.dir);
+    const { dir, keyPath } = profileTokenStorePaths(temp.dir);
+    const store = createProfileTokenStore(temp.dir);
     await store.write('token_pc-1', 'secret-token-value', tokenStoreOptions);
-    expect(readFileSync(join(temp.dir, 'values.json'), 'utf8')).not.toContain('secret-token-value');
-    expect(statSync(join(temp.dir, 'master.key')).mode & 0o777).toBe(0o600);
-    expect(JSON.parse(readFileSync(join(temp.dir, 'settings.json'), 'utf8'))).toEqual(
-      tokenStoreOptions,
-    );
-    expect(await createNodeEncryptedStore(temp.dir).read('token_pc-1', tokenStoreOptions)).toBe(
+    expect(readFileSync(join(dir, 'values.json'), 'utf8')).not.toContain('secret-token-value');
+    expect(statSync(keyPath).mode & 0o777).toBe(0o600);
+    expect(statSync(join(temp.dir, 'keystore')).mode & 0o777).toBe(0o700);
+    expect(readdirSync(dir).sort()).toEqual(['settings.json', 'values.json']);
+    expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'))).toEqual(tokenStoreOptions);
+    expect(await createProfileTokenStore(temp.dir).read('token_pc-1', tokenStoreOptions)).toBe(
       'secret-token-value',
     );
     temp.remove();
   });
 
+  it('moves the key that earlier versions kept beside the values into the keystore', async () => {
+    const temp = temporaryDir();
+    const { dir, keyPath } = profileTokenStorePaths(temp.dir);
+    await createNodeEncryptedStore(dir, join(dir, 'master.key')).write(
+      'token_pc-1',
+      'kept',
+      tokenStoreOptions,
+    );
+    expect(await createProfileTokenStore(temp.dir).read('token_pc-1', tokenStoreOptions)).toBe(
+      'kept',
+    );
+    expect(existsSync(join(dir, 'master.key'))).toBe(false);
+    expect(existsSync(keyPath)).toBe(true);
+    temp.remove();
+  });
+
   it('fails loudly on a damaged value instead of wiping the store', async () => {
     const temp = temporaryDir();
-    const store = createNodeEncryptedStore(temp.dir);
+    const store = createNodeEncryptedStore(temp.dir, join(temp.dir, 'key'));
     await store.write('token_a', 'one', tokenStoreOptions);
     await store.write('token_b', 'two', tokenStoreOptions);
     const valuesPath = join(temp.dir, 'values.json');
     const values = JSON.parse(readFileSync(valuesPath, 'utf8')) as Record<string, { data: string }>;
     // A value moved under another key must not decrypt there either.
     writeFileSync(valuesPath, JSON.stringify({ ...values, token_a: values['token_b'] }));
-    const reopened = createNodeEncryptedStore(temp.dir);
+    const reopened = createNodeEncryptedStore(temp.dir, join(temp.dir, 'key'));
     await expect(reopened.read('token_a', tokenStoreOptions)).rejects.toThrow();
     expect(await reopened.read('token_b', tokenStoreOptions)).toBe('two');
+    temp.remove();
+  });
+});
+
+describe('the phone profile', () => {
+  it('is a folder only its owner can open, also one made with the default mode', () => {
+    const temp = temporaryDir();
+    chmodSync(temp.dir, 0o755);
+    const phone = installTestPhone({ dir: temp.dir });
+    expect(statSync(temp.dir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(temp.dir, 'databases')).mode & 0o777).toBe(0o700);
+    phone.cleanup();
     temp.remove();
   });
 });

@@ -19,6 +19,7 @@ import type { PairingDesk } from './pairing';
 import type { SessionStore } from './sessions';
 import { describeSession } from './sessions';
 import type { UploadService } from './uploads';
+import { unpairDevice } from './unpairing';
 
 export type PcServices = {
   serverDeviceId: string;
@@ -78,7 +79,7 @@ export function apiRoutes(s: PcServices): Route[] {
     open('POST', '/pair/request', (ctx) => pairRequest(s, ctx)),
     open('POST', '/pair/confirm', (ctx) => pairConfirm(s, ctx)),
     route('DELETE', '/device', async (ctx, _p, device) => {
-      await s.devices.unpair(device.deviceId);
+      await unpairDevice(s, device.deviceId);
       sendJson(ctx, 200, { status: 'unpaired' });
     }),
     route('POST', '/backup/session', (ctx, _p, device) => openSession(s, ctx, device)),
@@ -168,6 +169,7 @@ export async function dispatch(routes: Route[], s: PcServices, ctx: RequestConte
     } catch {
       throw badRequest('the path is not valid percent-encoding');
     }
+    ctx.isOpenRoute = r.isOpen;
     const device = r.isOpen ? null : s.devices.authenticate(bearerToken(ctx.req));
     await r.handle(ctx, params, device);
     return;
@@ -199,13 +201,19 @@ async function pairRequest(s: PcServices, ctx: RequestContext): Promise<void> {
   const clientDeviceId = requireText(body, 'clientDeviceId', { max: 256 });
   const clientName = optionalText(body, 'clientName', { max: 256 }) ?? '';
   const platform = optionalText(body, 'platform', { max: 32 }) ?? 'android';
+  // Sent by a phone that already holds a token for this PC: with it, it keeps its record.
+  const currentToken = optionalText(body, 'currentDeviceToken', { max: 512 });
   if (s.faults.isPairingRefused) throw refused();
-  const pairRequestId = s.pairing.request({
-    nonce,
-    clientDeviceId,
-    clientName: clientName.trim() || 'Android',
-    platform,
-  });
+  const pairRequestId = await s.pairing.request(
+    {
+      nonce,
+      clientDeviceId,
+      clientName: clientName.trim() || 'Android',
+      platform,
+      currentToken: currentToken || null,
+    },
+    addressOf(ctx),
+  );
   sendJson(ctx, 200, { pairRequestId, status: 'pending' });
 }
 
@@ -214,11 +222,12 @@ async function pairConfirm(s: PcServices, ctx: RequestContext): Promise<void> {
   const pairRequestId = requireText(body, 'pairRequestId', { max: 256 });
   const nonce = requireText(body, 'pairingNonce', { max: 256 });
   if (s.faults.isPairingRefused) throw refused();
-  const request = await s.pairing.confirm(pairRequestId, nonce);
+  const request = await s.pairing.confirm(pairRequestId, nonce, addressOf(ctx));
   const { token: deviceToken, device } = await s.devices.pair({
     clientDeviceId: request.clientDeviceId,
     name: request.clientName,
     platform: request.platform,
+    currentToken: request.currentToken,
   });
   await s.pairing.issue();
   await s.onPaired(device);
@@ -227,6 +236,10 @@ async function pairConfirm(s: PcServices, ctx: RequestContext): Promise<void> {
     serverDeviceId: s.serverDeviceId,
     deviceName: s.deviceName,
   });
+}
+
+function addressOf(ctx: RequestContext): string {
+  return ctx.req.socket.remoteAddress ?? '?';
 }
 
 function refused(): ApiError {

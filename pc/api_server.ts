@@ -5,9 +5,12 @@ import { ApiError } from './api_error';
 import type { PcServices } from './api_routes';
 import { apiRoutes, dispatch } from './api_routes';
 import type { ServerCertificate } from './certificate';
+import type { ConnectionCaps } from './connection_gate';
+import { ConnectionGate, defaultConnectionCaps } from './connection_gate';
 import type { RequestContext } from './http_util';
 import { DroppedConnection, dropConnection, sendError } from './http_util';
 import { sleep } from './timers';
+import { tlsPolicy } from './tls_policy';
 
 export const API_BASE = '/api/v1';
 
@@ -18,9 +21,26 @@ export const API_BASE = '/api/v1';
 export const maxCountedPaths = 4_096;
 export const otherPathsKey = '(other paths)';
 
+export type ApiLimits = {
+  connections: ConnectionCaps;
+  // The whole body of a request on a route open without a token (pairing) must arrive within this.
+  openBodyDeadlineMs: number;
+  // A connection that has not finished its TLS handshake by then is dropped (Node's own: 120 s).
+  handshakeTimeoutMs: number;
+};
+
+export const defaultApiLimits: ApiLimits = {
+  connections: defaultConnectionCaps,
+  openBodyDeadlineMs: 10_000,
+  handshakeTimeoutMs: 10_000,
+};
+
 export type TrafficStats = {
-  // TCP connections accepted, TLS handshakes completed, HTTP requests received.
+  // TCP connections accepted, TLS handshakes completed, HTTP requests received; connections
+  // refused past the caps, and those held now.
   connections: number;
+  refusedConnections: number;
+  heldConnections: number;
   tlsConnections: number;
   requests: number;
   byPath: Record<string, number>;
@@ -34,15 +54,20 @@ export class ApiServer {
   // Every TCP connection, including those still in their TLS handshake, which the HTTP server
   // does not know of yet and so cannot close.
   private readonly _sockets = new Set<Socket>();
+  private readonly _gate: ConnectionGate;
 
   constructor(
     private readonly _s: PcServices,
     certificate: ServerCertificate,
     private readonly _log: (line: string) => void,
+    private readonly _limits: ApiLimits = defaultApiLimits,
   ) {
     this._routes = apiRoutes(_s);
+    this._gate = new ConnectionGate(_limits.connections, _log);
     this.server = https.createServer(
       {
+        ...tlsPolicy,
+        handshakeTimeout: _limits.handshakeTimeoutMs,
         key: certificate.keyPem,
         cert: certificate.certPem,
         keepAliveTimeout: 30_000,
@@ -57,6 +82,7 @@ export class ApiServer {
     this.server.on('checkContinue', (req, res) => void this._handle(req, res));
     this.server.on('connection', (socket: Socket) => {
       this._stats.connections += 1;
+      if (!this._gate.admit(socket)) return;
       this._sockets.add(socket);
       socket.once('close', () => this._sockets.delete(socket));
     });
@@ -66,7 +92,12 @@ export class ApiServer {
   }
 
   stats(): TrafficStats {
-    return { ...this._stats, byPath: { ...this._stats.byPath } };
+    return {
+      ...this._stats,
+      refusedConnections: this._gate.refused(),
+      heldConnections: this._gate.held(),
+      byPath: { ...this._stats.byPath },
+    };
   }
 
   resetStats(): void {
@@ -117,6 +148,7 @@ export class ApiServer {
       path: path ?? fullPath,
       query: url.searchParams,
       cut: path === null ? null : this._s.faults.takeCut(method, path),
+      openBodyDeadlineMs: this._limits.openBodyDeadlineMs,
     };
     req.on('error', () => undefined);
     res.on('error', () => undefined);
@@ -150,5 +182,12 @@ export class ApiServer {
 }
 
 function emptyStats(): TrafficStats {
-  return { connections: 0, tlsConnections: 0, requests: 0, byPath: {} };
+  return {
+    connections: 0,
+    refusedConnections: 0,
+    heldConnections: 0,
+    tlsConnections: 0,
+    requests: 0,
+    byPath: {},
+  };
 }

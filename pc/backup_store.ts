@@ -1,5 +1,5 @@
 import type { Stats } from 'node:fs';
-import { constants, promises as fs } from 'node:fs';
+import { constants, promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
 import { sha256OfFileOffThread } from './hash_worker';
 import { isObject } from './http_util';
@@ -101,13 +101,16 @@ export class BackupStore {
       const same = asSha !== null ? asSha === entry.sha256 : checksum === entry.manifestChecksum;
       if (!same) return null;
     }
+    // In place rather than through the thread pool: a check asks about a thousand files at once,
+    // and a thousand queued stats cost far more than the stats themselves.
+    let stat: Stats | undefined;
     try {
-      const stat = await fs.stat(this.absolute(entry.path));
-      // A file the user deleted or replaced on the PC is backed up again.
-      if (!stat.isFile() || stat.size !== entry.size) return null;
+      stat = statSync(this.absolute(entry.path), { throwIfNoEntry: false });
     } catch {
       return null;
     }
+    // A file the user deleted or replaced on the PC is backed up again.
+    if (stat === undefined || !stat.isFile() || stat.size !== entry.size) return null;
     return entry;
   }
 

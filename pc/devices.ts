@@ -61,10 +61,6 @@ function deviceRecordOf(entry: JsonObject): DeviceRecord {
   };
 }
 
-function clientIdOf(record: DeviceRecord): string {
-  return record.clientDeviceId ?? record.deviceId;
-}
-
 export class DeviceRegistry {
   private readonly _devices = new Map<string, DeviceRecord>();
   private readonly _file: JsonStateFile<{ devices: DeviceRecord[] }>;
@@ -81,34 +77,48 @@ export class DeviceRegistry {
     }
   }
 
-  // Pairs a phone and answers its token. A phone whose earlier pairing was removed gets its old
-  // record (and folder) back. A live pairing under the same id is never touched: anyone who sees
-  // the QR code can claim any id, and re-issuing that phone's token would hand its offers to the
-  // newcomer and lock the real phone out. The newcomer gets a record and folder of its own.
+  // Pairs a phone and answers its token. A phone that proves it is one already paired here (it
+  // sent that pairing's current token) keeps its record and folder under a new token. Without
+  // that proof the phone gets a record and folder of its own, whatever id it claims: anyone who
+  // sees the QR code can claim any id, and must take over neither a paired phone's offers nor
+  // the leftovers of one that unpaired.
   async pair(input: {
     clientDeviceId: string;
     name: string;
     platform: string;
+    // The token the phone holds for this PC, if any.
+    currentToken: string | null;
   }): Promise<{ token: string; device: DeviceRecord }> {
     const token = randomBytes(32).toString('base64url');
     const now = new Date().toISOString();
-    const returning = [...this._devices.values()].find(
-      (d) => clientIdOf(d) === input.clientDeviceId && d.tokenHash === null,
-    );
+    const proven = input.currentToken === null ? null : this._holderOf(input.currentToken);
     const record: DeviceRecord = {
-      deviceId: returning?.deviceId ?? this._freeDeviceId(input.clientDeviceId),
+      deviceId: proven?.deviceId ?? this._freeDeviceId(input.clientDeviceId),
       clientDeviceId: input.clientDeviceId,
       name: input.name,
       platform: input.platform,
-      folder: returning?.folder ?? this._freeFolderName(input.name),
+      folder: proven?.folder ?? this._freeFolderName(input.name),
       tokenHash: hashToken(token).toString('hex'),
-      revokedTokenHashes: returning?.revokedTokenHashes ?? [],
-      pairedAt: now,
+      // The token it replaces now gets "not paired", as an unpaired one does.
+      revokedTokenHashes: proven?.tokenHash
+        ? [...proven.revokedTokenHashes, proven.tokenHash].slice(-8)
+        : [],
+      pairedAt: proven?.pairedAt ?? now,
       lastSeenAt: now,
     };
     this._devices.set(record.deviceId, record);
     await this._file.save();
     return { token, device: record };
+  }
+
+  // The live pairing whose current token this is.
+  private _holderOf(token: string): DeviceRecord | null {
+    const digest = hashToken(token);
+    let found: DeviceRecord | null = null;
+    for (const record of this._devices.values()) {
+      if (record.tokenHash && sameHash(digest, record.tokenHash)) found = record;
+    }
+    return found;
   }
 
   async unpair(deviceId: string): Promise<boolean> {

@@ -21,7 +21,29 @@ export type EventObserver = (
 
 // Text waiting for the stream: events of one turn of the event loop go out in one write, as
 // one encrypted record, instead of one each (a small file alone makes three).
-type Stream = { deviceId: string; res: ServerResponse; pending: string };
+type Stream = {
+  deviceId: string;
+  res: ServerResponse;
+  pending: string;
+  // Since when text has sat unsent in the socket's buffer without it draining; null when empty.
+  stalledSince: number | null;
+};
+
+export type EventStreamLimits = {
+  // Streams one phone may hold; a new one replaces its oldest (a phone reconnecting after a
+  // network change may not have seen its old stream close).
+  perDevice: number;
+  // Text a stream may hold unsent; past it the stream is closed and the phone reconnects.
+  maxBacklogBytes: number;
+  // A stream whose backlog has not drained for this long is closed as well.
+  stallMs: number;
+};
+
+export const defaultEventStreamLimits: EventStreamLimits = {
+  perDevice: 4,
+  maxBacklogBytes: 1024 * 1024,
+  stallMs: 60_000,
+};
 
 // Taken at load, so that events still go out when a test fakes the global timers later on.
 const nextTurn = globalThis.setImmediate;
@@ -38,8 +60,14 @@ export class EventHub {
   // The PC's own parts (its companion page) hear every event too, whoever it was meant for.
   private readonly _observers = new Set<EventObserver>();
 
-  constructor(keepAliveMs: number) {
-    this._timer = every(keepAliveMs, () => this._broadcastRaw(': keep-alive\n\n'));
+  constructor(
+    keepAliveMs: number,
+    private readonly _limits: EventStreamLimits = defaultEventStreamLimits,
+  ) {
+    this._timer = every(keepAliveMs, () => {
+      this._closeStalled();
+      this._broadcastRaw(': keep-alive\n\n');
+    });
   }
 
   attach(deviceId: string, res: ServerResponse): void {
@@ -51,9 +79,14 @@ export class EventHub {
     });
     res.socket?.setNoDelay(true);
     res.write(': connected\n\n');
-    const stream: Stream = { deviceId, res, pending: '' };
+    const stream: Stream = { deviceId, res, pending: '', stalledSince: null };
+    const own = [...this._streams].filter((s) => s.deviceId === deviceId);
+    for (const old of own.slice(0, Math.max(0, own.length - this._limits.perDevice + 1))) {
+      this._drop(old);
+    }
     this._streams.add(stream);
     res.on('close', () => this._streams.delete(stream));
+    res.on('drain', () => (stream.stalledSince = null));
     const reason = this._pauses.get(deviceId) ?? this._pauses.get('*');
     if (reason !== undefined) this._write(stream, 'TransferPaused', { reason });
   }
@@ -124,6 +157,26 @@ export class EventHub {
   private _send(stream: Stream): void {
     const text = stream.pending;
     stream.pending = '';
-    if (text !== '' && !stream.res.writableEnded) stream.res.write(text);
+    const { res } = stream;
+    if (text === '' || res.writableEnded) return;
+    if (res.writableLength + text.length > this._limits.maxBacklogBytes) {
+      this._drop(stream);
+      return;
+    }
+    if (!res.write(text)) stream.stalledSince ??= Date.now();
+  }
+
+  private _closeStalled(): void {
+    const limit = Date.now() - this._limits.stallMs;
+    for (const stream of this._streams) {
+      if (stream.stalledSince !== null && stream.stalledSince < limit) this._drop(stream);
+    }
+  }
+
+  // Ends a stream at once, whatever it still holds: a phone that does not read would never
+  // take the rest, and its reconnect is told of any pause in force.
+  private _drop(stream: Stream): void {
+    this._streams.delete(stream);
+    stream.res.destroy();
   }
 }

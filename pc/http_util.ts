@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { ApiError, badRequest } from './api_error';
 
 export const MAX_JSON_BODY_BYTES = 5 * 1024 * 1024;
@@ -16,6 +17,10 @@ export type RequestContext = {
   cut: ConnectionCut | null;
   // "100 Continue" was sent.
   isContinued?: boolean;
+  // Set on routes reachable without a token: their whole body must arrive within
+  // `openBodyDeadlineMs`, so that nobody can hold connections by trickling bodies.
+  isOpenRoute?: boolean;
+  openBodyDeadlineMs?: number;
 };
 
 export type JsonObject = Record<string, unknown>;
@@ -55,8 +60,11 @@ export function sendError(ctx: RequestContext, error: ApiError): void {
   const headers: Record<string, string> = {};
   const isBodyPending = !ctx.req.complete && hasBody(ctx);
   if (isBodyPending) headers.connection = 'close';
+  // Taken now: once the answer is out, the response lets go of its socket (req.socket is null),
+  // and a throw from a 'finish' listener would end the whole program.
+  const socket = ctx.req.socket as Socket | null;
   sendJson(ctx, error.status, error.toBody(), headers);
-  if (isBodyPending) ctx.res.once('finish', () => ctx.req.socket.destroySoon());
+  if (isBodyPending && socket) ctx.res.once('finish', () => socket.destroySoon());
 }
 
 function hasBody(ctx: RequestContext): boolean {
@@ -94,15 +102,32 @@ export async function readBody(ctx: RequestContext, limit: number): Promise<Buff
   const cut = ctx.cut?.direction === 'request' ? ctx.cut : null;
   const parts: Buffer[] = [];
   let total = 0;
-  for await (const piece of req as AsyncIterable<Buffer>) {
-    total += piece.length;
-    if (cut && total >= cut.bytes) {
-      dropConnection(ctx);
-      throw new DroppedConnection();
+  const deadlineMs = ctx.isOpenRoute ? ctx.openBodyDeadlineMs : undefined;
+  let isLate = false;
+  const deadline =
+    deadlineMs === undefined
+      ? null
+      : setTimeout(() => {
+          isLate = true;
+          dropConnection(ctx);
+        }, deadlineMs);
+  try {
+    for await (const piece of req as AsyncIterable<Buffer>) {
+      total += piece.length;
+      if (cut && total >= cut.bytes) {
+        dropConnection(ctx);
+        throw new DroppedConnection();
+      }
+      if (total > limit) throw new ApiError('PAYLOAD_TOO_LARGE');
+      parts.push(piece);
     }
-    if (total > limit) throw new ApiError('PAYLOAD_TOO_LARGE');
-    parts.push(piece);
+  } catch (error) {
+    if (isLate) throw new DroppedConnection();
+    throw error;
+  } finally {
+    if (deadline) clearTimeout(deadline);
   }
+  if (isLate) throw new DroppedConnection();
   if (cut) {
     dropConnection(ctx);
     throw new DroppedConnection();

@@ -1,4 +1,5 @@
 import {
+  isFolderPathCut,
   isInside,
   isValidOfferPath,
   sanitizeFolderPath,
@@ -19,6 +20,9 @@ describe('names from the phone', () => {
     ['COM1.txt', '_COM1.txt'],
     ['lpt9', '_lpt9'],
     ['console.txt', 'console.txt'],
+    ['holiday\u202Egpj.exe', 'holidaygpj.exe'],
+    ['a\u2066b\u2069c\u200F.jpg', 'abc.jpg'],
+    ['x\u009By\u0085.png', 'xy.png'],
   ])('cleans the file name %j to %j', (raw, clean) => {
     expect(sanitizeSegment(raw)).toBe(clean);
   });
@@ -35,8 +39,16 @@ describe('names from the phone', () => {
     ['/abs//path/./x', ['abs', 'path', 'x']],
     ['C:\\Users\\me', ['C_', 'Users', 'me']],
     ['', []],
+    ['a\u202E/b', ['a', 'b']],
   ])('turns the folder path %j into safe folders', (raw, parts) => {
     expect(sanitizeFolderPath(raw)).toEqual(parts);
+  });
+
+  it('keeps the first twelve levels of a deeper folder path and tells so', () => {
+    const deep = Array.from({ length: 14 }, (_, i) => `d${i}`).join('/');
+    expect(sanitizeFolderPath(deep)).toHaveLength(12);
+    expect(isFolderPathCut(deep)).toBe(true);
+    expect(isFolderPathCut('a/b/c')).toBe(false);
   });
 
   it('numbers the alternatives of a taken name', () => {
@@ -59,6 +71,11 @@ describe('names from the phone', () => {
     ['Trip/../a', false],
     ['a:b', false],
     ['x'.repeat(2049), false],
+    ['.nomedia', false],
+    ['Trip/.NoMedia', false],
+    ['Trip/.nomedia.txt', true],
+    ['holiday\u202Egpj.exe', false],
+    ['a\u009Bb', false],
   ])('checks an offered path %j as a phone does', (offered, isValid) => {
     expect(isValidOfferPath(offered)).toBe(isValid);
   });

@@ -7,11 +7,15 @@ import path from 'node:path';
 // eslint-disable-next-line no-control-regex -- control characters are what this removes
 const FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
 const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
+// Removed outright: C1 controls, and the marks that reorder text (bidirectional overrides,
+// embeddings and isolates). "holiday\u202Egpj.exe" would show as "holidayexe.jpg" while it is
+// an .exe.
+const INVISIBLE_CONTROLS = /[\u0080-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 const MAX_SEGMENT_BYTES = 200;
-const MAX_DEPTH = 12;
+export const MAX_FOLDER_DEPTH = 12;
 
 export function sanitizeSegment(raw: string, fallback = '_'): string {
-  let name = raw.normalize('NFC').replace(FORBIDDEN, '_');
+  let name = raw.normalize('NFC').replace(INVISIBLE_CONTROLS, '').replace(FORBIDDEN, '_');
   // Windows drops trailing dots and spaces silently, which would make two names collide.
   name = name.replace(/^[\s]+/, '').replace(/[. ]+$/, '');
   if (name === '' || name === '.' || name === '..') name = fallback;
@@ -31,13 +35,23 @@ function truncateKeepingExtension(name: string, maxBytes: number): string {
 
 // A folder path from the phone ("DCIM/Camera/", "Download\\x") as safe folder names. Empty, "."
 // and ".." parts are dropped rather than kept, so no combination of parts can point upwards.
+// Deeper paths keep their first MAX_FOLDER_DEPTH levels (see isFolderPathCut).
 export function sanitizeFolderPath(raw: string): string[] {
-  const parts = raw
+  return folderParts(raw)
+    .slice(0, MAX_FOLDER_DEPTH)
+    .map((part) => sanitizeSegment(part));
+}
+
+// Whether sanitizeFolderPath drops levels of this path; the caller says so in its log.
+export function isFolderPathCut(raw: string): boolean {
+  return folderParts(raw).length > MAX_FOLDER_DEPTH;
+}
+
+function folderParts(raw: string): string[] {
+  return raw
     .split(/[/\\]+/)
     .map((part) => part.trim())
-    .filter((part) => part !== '' && part !== '.' && part !== '..')
-    .map((part) => sanitizeSegment(part));
-  return parts.slice(0, MAX_DEPTH);
+    .filter((part) => part !== '' && part !== '.' && part !== '..');
 }
 
 // "name (1).ext", "name (2).ext" …: the n-th alternative when a name is taken.
@@ -54,14 +68,22 @@ export function isInside(root: string, candidate: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
-// eslint-disable-next-line no-control-regex -- control characters are what this refuses
-const OFFER_FORBIDDEN = /[:*?"<>|\u0000-\u001f]/;
+const OFFER_FORBIDDEN =
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
+  /[:*?"<>|\u0000-\u001f\u0080-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
-// The phone refuses a whole offer list when one path breaks these rules, so this program never
-// offers such a path.
+// The phone refuses an offer whose path breaks these rules, so this program never offers such a
+// path. ".nomedia" would hide its folder (and the photos the user keeps there) from the gallery.
 export function isValidOfferPath(offerPath: string): boolean {
   if (offerPath.length === 0 || offerPath.length > 2048) return false;
   return offerPath
     .split(/[/\\]/)
-    .every((part) => part !== '' && part !== '.' && part !== '..' && !OFFER_FORBIDDEN.test(part));
+    .every(
+      (part) =>
+        part !== '' &&
+        part !== '.' &&
+        part !== '..' &&
+        part.toLowerCase() !== '.nomedia' &&
+        !OFFER_FORBIDDEN.test(part),
+    );
 }

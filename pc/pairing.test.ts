@@ -1,9 +1,10 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import type { TestPc } from './test_support';
-import { PinnedClient, errorCode, pairPhone, startTestPc } from './test_support';
+import { MAX_FAILED_ATTEMPTS } from './pairing';
+import { PinnedClient, errorCode, manifestItem, pairPhone, startTestPc } from './test_support';
 
 async function canReport(client: PinnedClient, token: string): Promise<number> {
   return (await client.post('/control/status', { runId: '', syncing: false }, { token })).status;
@@ -196,15 +197,58 @@ describe('pairing', () => {
       ]);
     });
 
-    it('gives a phone that unpaired its old record and folder back', async () => {
+    it('gives a pairing without proof under an unpaired id nothing of the old phone', async () => {
       const first = await pairPhone(t.pc, client, { id: 'phone-1', name: 'Pixel 9' });
+      await t.pc.controls.offerData({ name: 'for-phone-1.txt', data: 'hi', deviceId: 'phone-1' });
+      await t.pc.controls.offerData({ name: 'for-all.txt', data: 'hi' });
+      const session = await client.post(
+        '/backup/session',
+        { clientSessionId: 'c-1', totalFiles: 1, totalBytes: 5 << 20 },
+        { token: first },
+      );
+      const init = await client.post(
+        '/files/init',
+        { sessionId: session.json.sessionId, item: manifestItem({ fileSize: 5 << 20 }) },
+        { token: first },
+      );
       expect((await client.request('DELETE', '/device', { token: first })).status).toBe(200);
       const second = await pairPhone(t.pc, client, { id: 'phone-1', name: 'Pixel 9' });
 
-      expect(await canReport(client, second)).toBe(200);
-      expect(t.pc.controls.listDevices()).toEqual([
-        expect.objectContaining({ deviceId: 'phone-1', folder: 'Pixel 9', isPaired: true }),
+      expect(await offeredNames(client, second)).toEqual(['for-all.txt']);
+      const staged = await client.get(`/files/${String(init.json.fileId)}/status`, {
+        token: second,
+      });
+      expect(staged.status).toBe(404);
+      expect(await readdir(path.join(t.dir, 'staging'))).toEqual([]);
+      expect(t.pc.controls.listDevices()).toMatchObject([
+        { deviceId: 'phone-1', folder: 'Pixel 9', isPaired: false },
+        { deviceId: 'phone-1 #2', folder: 'Pixel 9 (2)', isPaired: true },
       ]);
+    });
+
+    it('lets a phone that proves its current token pair again into its own record', async () => {
+      const first = await pairPhone(t.pc, client, { id: 'phone-1', name: 'Pixel 9' });
+      await t.pc.controls.offerData({ name: 'for-phone-1.txt', data: 'hi', deviceId: 'phone-1' });
+      const again = await pairPhone(t.pc, client, {
+        id: 'phone-1',
+        name: 'Pixel 9',
+        currentDeviceToken: first,
+      });
+
+      expect(await offeredNames(client, again)).toEqual(['for-phone-1.txt']);
+      expect(errorCode(await client.post('/control/status', {}, { token: first }))).toBe(
+        'DEVICE_NOT_PAIRED',
+      );
+      expect(t.pc.controls.listDevices()).toMatchObject([
+        { deviceId: 'phone-1', folder: 'Pixel 9', isPaired: true },
+      ]);
+    });
+
+    it('treats a proof that is not a live token as no proof', async () => {
+      const first = await pairPhone(t.pc, client, { id: 'phone-1', name: 'Pixel 9' });
+      await t.pc.controls.unpairDevice('phone-1');
+      await pairPhone(t.pc, client, { id: 'phone-1', name: 'Pixel 9', currentDeviceToken: first });
+      expect(t.pc.controls.listDevices().map((d) => d.deviceId)).toEqual(['phone-1', 'phone-1 #2']);
     });
 
     it('keeps both pairings across a restart', async () => {
@@ -216,6 +260,45 @@ describe('pairing', () => {
       expect(await canReport(client, phone)).toBe(200);
       expect(await canReport(client, newcomer)).toBe(200);
       expect(pc.controls.listDevices().map((d) => d.folder)).toEqual(['Pixel 9', 'Pixel 9 (2)']);
+    });
+  });
+
+  describe('codes held or guessed by strangers', () => {
+    const request = (nonce: string, id: string) =>
+      client.post('/pair/request', {
+        pairingNonce: nonce,
+        clientDeviceId: id,
+        clientName: id,
+        platform: 'android',
+      });
+
+    it('issues a fresh code when a second phone presents a code someone holds unconfirmed', async () => {
+      const held = t.pc.qrPayload.pairingNonce;
+      expect((await request(held, 'stranger')).status).toBe(200);
+      const contested = await request(held, 'phone-1');
+      expect(errorCode(contested)).toBe('PAIRING_INVALID');
+
+      expect(t.pc.qrPayload.pairingNonce).not.toBe(held);
+      expect(await canReport(client, await pairPhone(t.pc, client))).toBe(200);
+    });
+
+    it('keeps the last few pending requests of one phone under a code', async () => {
+      const nonce = t.pc.qrPayload.pairingNonce;
+      const ids: unknown[] = [];
+      for (let i = 0; i < 6; i++) ids.push((await request(nonce, 'phone-1')).json.pairRequestId);
+      const confirm = (pairRequestId: unknown) =>
+        client.post('/pair/confirm', { pairRequestId, pairingNonce: nonce });
+
+      expect(errorCode(await confirm(ids[1]))).toBe('PAIRING_INVALID');
+      expect((await confirm(ids[5])).status).toBe(200);
+    });
+
+    it('answers RATE_LIMITED to an address past its refused attempts', async () => {
+      for (let i = 0; i < MAX_FAILED_ATTEMPTS; i++) {
+        expect(errorCode(await request(`guess-${i}`, 'phone-1'))).toBe('PAIRING_INVALID');
+      }
+      const limited = await request(t.pc.qrPayload.pairingNonce, 'phone-1');
+      expect([limited.status, errorCode(limited)]).toEqual([429, 'RATE_LIMITED']);
     });
   });
 

@@ -21,6 +21,9 @@ type PairRequest = {
   clientDeviceId: string;
   clientName: string;
   platform: string;
+  // The token the phone holds for this PC, its proof of being a phone paired here; kept only
+  // until the request is confirmed or abandoned, and never written anywhere.
+  currentToken: string | null;
   createdAt: number;
 };
 
@@ -34,6 +37,12 @@ const REQUEST_TTL_MS = 2 * 60 * 1000;
 // A phone may have scanned the code a moment before a new one replaced it; after this, only the
 // code on the screen pairs (an old photo of the screen must not).
 export const SUPERSEDED_GRACE_MS = 5_000;
+// Requests one phone may leave pending under one code (each retry of its request makes one).
+const MAX_PENDING_PER_CODE = 4;
+// Refused pairing attempts (unknown, used or expired codes) one address may make per window;
+// past that it gets "rate limited" until the window ends, so that codes cannot be guessed fast.
+export const MAX_FAILED_ATTEMPTS = 10;
+const ATTEMPT_WINDOW_MS = 60_000;
 
 // The one-time values behind the pairing QR code: one current nonce at a time, a fresh one after
 // every pairing and whenever the current one runs out.
@@ -46,6 +55,8 @@ export class PairingDesk {
   // into the data folder once the program has closed.
   private _renewal: Promise<void> | null = null;
   private _isClosed = false;
+  private _failures = new Map<string, number>();
+  private _failureWindowStart = 0;
 
   constructor(
     stateDir: string,
@@ -90,16 +101,28 @@ export class PairingDesk {
     return record;
   }
 
-  request(input: PairingRequestInput): string {
-    this._checkUsable(input.nonce);
+  // `address`: where the request came from, for the limit on refused attempts.
+  async request(input: PairingRequestInput, address: string): Promise<string> {
+    this._limitAttempts(address);
+    try {
+      this._checkUsable(input.nonce);
+    } catch (error) {
+      this._noteFailure(address);
+      throw error;
+    }
     this._dropStaleRequests();
-    for (const other of this._requests.values()) {
-      // The first phone that presented this QR holds it until it confirms or gives up.
-      if (other.nonce === input.nonce && other.clientDeviceId !== input.clientDeviceId) {
-        throw new ApiError('PAIRING_INVALID', {
-          message: '다른 기기가 이 QR코드로 연결 중입니다. PC에서 새 QR코드를 확인해주세요.',
-        });
-      }
+    const pending = [...this._requests.values()].filter((r) => r.nonce === input.nonce);
+    if (pending.some((other) => other.clientDeviceId !== input.clientDeviceId)) {
+      // Two phones present one code: the first may be someone who only saw the screen and will
+      // never confirm. A fresh code ends the hold; whoever is at the PC scans that one.
+      await this.issue();
+      this._onRenewed?.();
+      throw new ApiError('PAIRING_INVALID', {
+        message: '다른 기기가 이 QR코드로 연결 중입니다. PC에서 새 QR코드를 확인해주세요.',
+      });
+    }
+    for (const old of pending.slice(0, Math.max(0, pending.length - MAX_PENDING_PER_CODE + 1))) {
+      this._requests.delete(old.pairRequestId);
     }
     const pairRequestId = randomBytes(16).toString('hex');
     this._requests.set(pairRequestId, { ...input, pairRequestId, createdAt: Date.now() });
@@ -107,17 +130,41 @@ export class PairingDesk {
   }
 
   // Checks the confirm and burns the nonce; answers the request it confirms.
-  async confirm(pairRequestId: string, nonce: string): Promise<PairRequest> {
+  async confirm(pairRequestId: string, nonce: string, address: string): Promise<PairRequest> {
+    this._limitAttempts(address);
     this._dropStaleRequests();
     const request = this._requests.get(pairRequestId);
-    if (!request || request.nonce !== nonce) {
-      throw new ApiError('PAIRING_INVALID', { message: '알 수 없는 페어링 요청입니다.' });
+    let record: NonceRecord;
+    try {
+      if (!request || request.nonce !== nonce) {
+        throw new ApiError('PAIRING_INVALID', { message: '알 수 없는 페어링 요청입니다.' });
+      }
+      record = this._checkUsable(nonce);
+    } catch (error) {
+      this._noteFailure(address);
+      throw error;
     }
-    const record = this._checkUsable(nonce);
     record.usedAt = Date.now();
     for (const [id, other] of this._requests) if (other.nonce === nonce) this._requests.delete(id);
     await this._file.save();
     return request;
+  }
+
+  private _limitAttempts(address: string): void {
+    const now = Date.now();
+    if (now - this._failureWindowStart >= ATTEMPT_WINDOW_MS) {
+      this._failures = new Map();
+      this._failureWindowStart = now;
+    }
+    if ((this._failures.get(address) ?? 0) >= MAX_FAILED_ATTEMPTS) {
+      throw new ApiError('RATE_LIMITED', {
+        message: '연결 시도가 너무 많습니다. 잠시 후 다시 시도해주세요.',
+      });
+    }
+  }
+
+  private _noteFailure(address: string): void {
+    this._failures.set(address, (this._failures.get(address) ?? 0) + 1);
   }
 
   async close(): Promise<void> {

@@ -130,12 +130,7 @@ export type PcChange = { kind: 'state' | 'progress' | 'pairing' };
 export class CommandError extends Error {
   constructor(
     readonly reason:
-      | 'phoneOffline'
-      | 'unknownPhone'
-      | 'unknownOffer'
-      | 'badName'
-      | 'badPath'
-      | 'nothingToRestore',
+      'phoneOffline' | 'unknownPhone' | 'unknownOffer' | 'badName' | 'badPath' | 'nothingToRestore',
     message: string,
   ) {
     super(message);

@@ -1,5 +1,6 @@
 import type { PcServices } from './api_routes';
 import type { ApiServer, TrafficStats } from './api_server';
+import { unpairDevice } from './unpairing';
 import type { BackupStore, StoredFile } from './backup_store';
 import type { ControlCommand, ControlReport } from './control';
 import { CONTROL_COMMANDS } from './control';
@@ -114,7 +115,7 @@ export function makeControls(deps: {
       backups.list().map((entry) => ({ ...entry, absolutePath: backups.absolute(entry.path) })),
     listDevices: () => s.devices.list(),
     listSessions: () => s.sessions.list(),
-    unpairDevice: (deviceId) => s.devices.unpair(deviceId),
+    unpairDevice: (deviceId) => unpairDevice(s, deviceId),
     newPairingQr: deps.refreshQr,
     faults: () => faults.state(),
     stats: () => api.stats(),

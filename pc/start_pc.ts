@@ -5,12 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { AdminServer } from './admin_server';
 import type { PcServices } from './api_routes';
-import { ApiServer } from './api_server';
+import type { ApiLimits } from './api_server';
+import { ApiServer, defaultApiLimits } from './api_server';
 import type { ServerCertificate } from './certificate';
 import { CertificateStore } from './certificate';
 import { ControlDesk } from './control';
 import { DeviceRegistry } from './devices';
-import { EventHub } from './events';
+import type { EventStreamLimits } from './events';
+import { EventHub, defaultEventStreamLimits } from './events';
 import { Faults } from './faults';
 import { isObject } from './http_util';
 import { Inbox } from './inbox';
@@ -51,6 +53,11 @@ export type StartPcOptions = {
   chunkSizeBytes?: number;
   verifyWaitMs?: number;
   eventKeepAliveMs?: number;
+  eventStreamLimits?: Partial<EventStreamLimits>;
+  // Connection caps and the body deadline of the open routes; tests lower them.
+  apiLimits?: Partial<ApiLimits>;
+  // Uploads one phone may hold open at once.
+  maxUploadsPerDevice?: number;
   onQrChanged?: (qrText: string) => void;
   log?: (line: string) => void;
 };
@@ -91,7 +98,10 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
   const certificates = new CertificateStore(stateDir, `Veltora PC ${identity.serverDeviceId}`);
   let certificate: ServerCertificate = await certificates.loadOrCreate();
   const faults = new Faults();
-  const events = new EventHub(options.eventKeepAliveMs ?? 15_000);
+  const events = new EventHub(options.eventKeepAliveMs ?? 15_000, {
+    ...defaultEventStreamLimits,
+    ...options.eventStreamLimits,
+  });
   const devices = new DeviceRegistry(stateDir);
   const sessions = new SessionStore(stateDir);
   const backups = new BackupStore(backupsDir, stateDir);
@@ -107,6 +117,10 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
     forcedChunkSize: options.chunkSizeBytes ?? null,
     verifyWaitMs: options.verifyWaitMs ?? 10_000,
     folderOf: (deviceId) => devices.get(deviceId)?.folder ?? 'Phone',
+    log,
+    ...(options.maxUploadsPerDevice === undefined
+      ? {}
+      : { maxUploadsPerDevice: options.maxUploadsPerDevice }),
   });
   let qrText = '';
   let listening = { host: '', port: 0 };
@@ -150,7 +164,10 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
       await refreshQr();
     },
   };
-  const api = new ApiServer(services, certificate, log);
+  const api = new ApiServer(services, certificate, log, {
+    ...defaultApiLimits,
+    ...options.apiLimits,
+  });
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     api.server.once('error', reject);

@@ -102,7 +102,10 @@ export class PinnedClient {
     } else if (options.body !== undefined) {
       body = Buffer.from(options.body);
     }
-    if (body) headers['content-length'] ??= String(body.length);
+    // A chunked body leaves its length unsaid until its end.
+    if (body && headers['transfer-encoding'] === undefined) {
+      headers['content-length'] ??= String(body.length);
+    }
     if (options.token) headers.authorization = `Bearer ${options.token}`;
     return new Promise((resolve, reject) => {
       const req = https.request(
@@ -177,7 +180,10 @@ export function errorCode(reply: Reply): unknown {
 export async function pairPhone(
   pc: RunningPc,
   client: PinnedClient,
-  phone = { id: 'phone-1', name: 'Pixel 9' },
+  phone: { id: string; name: string; currentDeviceToken?: string } = {
+    id: 'phone-1',
+    name: 'Pixel 9',
+  },
 ): Promise<string> {
   const nonce = pc.qrPayload.pairingNonce;
   const request = await client.post('/pair/request', {
@@ -185,6 +191,9 @@ export async function pairPhone(
     clientDeviceId: phone.id,
     clientName: phone.name,
     platform: 'android',
+    ...(phone.currentDeviceToken === undefined
+      ? {}
+      : { currentDeviceToken: phone.currentDeviceToken }),
   });
   if (request.status !== 200) throw new Error(`pair/request: ${request.body.toString()}`);
   const confirm = await client.post('/pair/confirm', {
@@ -269,4 +278,28 @@ export async function backUpFiles(
     const done = await client.post(`/files/${fileId}/complete`, {}, { token });
     if (done.status !== 200) throw new Error(`backup of ${file.fileName}: ${done.body.toString()}`);
   }
+}
+
+// Backs up one small file in one chunk, as a phone does, and answers the complete's status.
+export async function backUpOneFile(
+  client: PinnedClient,
+  token: string,
+  data: Buffer,
+  assetId = 'asset-1',
+): Promise<number> {
+  const session = await client.post(
+    '/backup/session',
+    { clientSessionId: `s-${assetId}`, totalFiles: 1, totalBytes: data.length },
+    { token },
+  );
+  const item = manifestItem({ assetId, fileSize: data.length, checksum: sha256(data) });
+  const init = await client.post(
+    '/files/init',
+    { sessionId: session.json.sessionId, item },
+    { token },
+  );
+  const fileId = init.json.fileId as string;
+  const chunk = await client.putChunk(token, fileId, 0, data, 0);
+  if (chunk.status !== 200) return chunk.status;
+  return (await client.post(`/files/${fileId}/complete`, {}, { token })).status;
 }

@@ -1,4 +1,5 @@
 import { ApiError } from './api_error';
+import { MAX_FOLDER_DEPTH, isFolderPathCut } from './names';
 import type { BackupStore, StoredFile } from './backup_store';
 import type { EventHub } from './events';
 import type { Faults } from './faults';
@@ -12,6 +13,7 @@ export type FinishDeps = {
   events: EventHub;
   faults: Faults;
   folderOf: (deviceId: string) => string;
+  log: (line: string) => void;
   // Called once the catalogue knows the file, with the removal of its staging under way.
   forget: (upload: StagedUpload, removal: Promise<void>) => void;
 };
@@ -59,6 +61,12 @@ export async function finishUpload(
     throw new ApiError('CHECKSUM_FAILED', { details: { missingChunks: upload.missingChunks() } });
   }
   crashPoint('before-link');
+  if (isFolderPathCut(item.relativePath)) {
+    d.log(
+      `${item.fileName}: its folder path is deeper than ${MAX_FOLDER_DEPTH} levels; ` +
+        `it is kept in the first ${MAX_FOLDER_DEPTH}`,
+    );
+  }
   const destinationPath = await d.backups.place({
     tempFile: upload.dataFile,
     size: item.fileSize,

@@ -38,7 +38,12 @@ type ChunkLine = { index: number; sha256: string } | { drop: number };
 export class StagedUpload {
   readonly chunks: Map<number, string>;
   readonly dataFile: string;
-  private _handle: Promise<fs.FileHandle> | null = null;
+  // Writes in progress; the data file is open only while one runs. Kept open between chunks,
+  // every upload a phone began and left would hold a file of this program's few thousand.
+  private _writers = 0;
+  // When a chunk last came in (or the upload began): uploads untouched for the resume window are
+  // abandoned. After a restart, the data file's modification time.
+  touchedAt = Date.now();
   // The whole file's SHA-256, fed with each run of chunks as soon as it joins the front.
   private _hasher: FileHasher;
   private _hashedChunks = 0;
@@ -65,11 +70,9 @@ export class StagedUpload {
     // written whole by that chunk.
     try {
       if (record.totalChunks > 1) await handle.truncate(record.item.fileSize);
-    } catch (error) {
+    } finally {
       await handle.close();
-      throw error;
     }
-    upload._handle = Promise.resolve(handle);
     journal.save(record);
     return upload;
   }
@@ -82,7 +85,7 @@ export class StagedUpload {
   ): Promise<StagedUpload | null> {
     const upload = new StagedUpload(stagingDir, journal, entry.record, entry.chunks);
     try {
-      await fs.access(upload.dataFile);
+      upload.touchedAt = (await fs.stat(upload.dataFile)).mtimeMs;
     } catch {
       return null;
     }
@@ -90,13 +93,22 @@ export class StagedUpload {
     return upload;
   }
 
-  handle(): Promise<fs.FileHandle> {
-    this._handle ??= fs.open(this.dataFile, 'r+');
-    const opening = this._handle;
-    opening.catch(() => {
-      if (this._handle === opening) this._handle = null;
-    });
-    return opening;
+  // Runs one write with the data file open, and closes it after.
+  async write<T>(run: (handle: fs.FileHandle) => Promise<T>): Promise<T> {
+    const handle = await fs.open(this.dataFile, 'r+');
+    this._writers += 1;
+    this.touchedAt = Date.now();
+    try {
+      return await run(handle);
+    } finally {
+      this._writers -= 1;
+      await handle.close();
+    }
+  }
+
+  // A chunk is being written into it now.
+  isWriting(): boolean {
+    return this._writers > 0;
   }
 
   saveRecord(): Promise<void> {
@@ -161,13 +173,6 @@ export class StagedUpload {
     return hasher.digest(item.fileSize);
   }
 
-  // Closes the data file; the upload reopens it when another chunk arrives.
-  async close(): Promise<void> {
-    const opening = this._handle;
-    this._handle = null;
-    if (opening) await (await opening.catch(() => null))?.close();
-  }
-
   // Forgets the upload: the journal first, so that a crash in between leaves a data file
   // without an upload (removed at the next start), never an upload without its data file.
   // `isStored`: the file is in the catalogue, so its journal rows may go later (see
@@ -176,7 +181,6 @@ export class StagedUpload {
     this._hasher.discard();
     if (isStored) this._journal.removeLater(this.record.fileId);
     else this._journal.remove(this.record.fileId);
-    await this.close();
     await removeFile(this.dataFile);
   }
 

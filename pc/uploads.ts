@@ -7,7 +7,7 @@ import type { DeviceRecord } from './devices';
 import type { EventHub } from './events';
 import type { Faults } from './faults';
 import type { JsonObject, RequestContext } from './http_util';
-import { isObject, optionalInt, requireText } from './http_util';
+import { DroppedConnection, isObject, optionalInt, requireText } from './http_util';
 import { MAX_CHUNK_BYTES, parseChunkRequest, writeChunkBody } from './chunk_writer';
 import type { ResentChunkState } from './resent_chunk';
 import { answerResentChunk, isWholeAndChecked } from './resent_chunk';
@@ -16,7 +16,7 @@ import { KeyedLock, removeFile } from './state_file';
 import { StorageGuard } from './storage_guard';
 import { checkItems } from './upload_check';
 import type { Timer } from './timers';
-import { after } from './timers';
+import { after, every } from './timers';
 import type { FinishDeps } from './upload_finish';
 import { announceStored, finishUpload } from './upload_finish';
 import { UploadJournal } from './upload_journal';
@@ -44,7 +44,17 @@ export type UploadOptions = {
   verifyWaitMs: number;
   // The folder name of a phone under the backup root.
   folderOf: (deviceId: string) => string;
+  log: (line: string) => void;
+  // Uploads one phone may hold open at once; past it, its least recently touched idle one goes.
+  maxUploadsPerDevice?: number;
+  // Uploads untouched this long are abandoned and their staging removed.
+  resumeWindowMs?: number;
 };
+
+export const DEFAULT_MAX_UPLOADS_PER_DEVICE = 64;
+// As long as a phone goes on with an interrupted backup session.
+export const RESUME_WINDOW_MS = 14 * 24 * 60 * 60 * 1000;
+const EXPIRY_SWEEP_MS = 60 * 60 * 1000;
 
 type Verification = { destinationPath: string } | { error: ApiError };
 
@@ -67,6 +77,7 @@ export class UploadService {
   private readonly _unannounced = new Map<string, UploadRecord>();
   private readonly _assetLock = new KeyedLock();
   private readonly _chunkLock = new KeyedLock();
+  private _sweep: Timer | null = null;
 
   constructor(private readonly _o: UploadOptions) {
     this._guard = new StorageGuard(_o.stagingDir, _o.faults);
@@ -95,6 +106,27 @@ export class UploadService {
         this._startVerification(upload);
       }
     }
+    await this.expireUntouched();
+    this._sweep = every(EXPIRY_SWEEP_MS, () => {
+      this.expireUntouched().catch((e: unknown) => this._o.log(`staging expiry: ${String(e)}`));
+    });
+  }
+
+  // Removes the staging of uploads that nobody touched for the resume window: files the phone
+  // deleted, or phones that never came back.
+  async expireUntouched(now = Date.now()): Promise<number> {
+    const limit = now - (this._o.resumeWindowMs ?? RESUME_WINDOW_MS);
+    const stale = [...this._uploads.values()].filter((u) => u.touchedAt < limit && this._isIdle(u));
+    for (const upload of stale) await this._discard(upload);
+    if (stale.length > 0)
+      this._o.log(`staging: ${stale.length} uploads untouched too long removed`);
+    return stale.length;
+  }
+
+  // Withdraws a phone's staged uploads (it was unpaired): nobody may resume them.
+  async discardFor(deviceId: string): Promise<void> {
+    const owned = [...this._uploads.values()].filter((u) => u.record.deviceId === deviceId);
+    for (const upload of owned) await this._discard(upload);
   }
 
   stagedBytes(): number {
@@ -114,8 +146,8 @@ export class UploadService {
   }
 
   async close(): Promise<void> {
+    this._sweep?.cancel();
     await this.flush();
-    await Promise.all([...this._uploads.values()].map((u) => u.close()));
     this._journal?.close();
   }
 
@@ -203,13 +235,13 @@ export class UploadService {
         // The old bytes of this chunk are overwritten from the first byte on; until the new ones
         // are proven, the chunk counts as missing.
         await upload.dropChunks([index]);
-        let handle;
-        try {
-          handle = await upload.handle();
-        } catch (error) {
-          throw storageError(error);
-        }
-        const actual = await writeChunkBody(ctx, handle, index * record.chunkSize, length);
+        const actual = await upload
+          .write((handle) => writeChunkBody(ctx, handle, index * record.chunkSize, length))
+          .catch((error: unknown) => {
+            throw error instanceof ApiError || error instanceof DroppedConnection
+              ? error
+              : storageError(error);
+          });
         if (actual !== expected) {
           throw new ApiError('CHECKSUM_FAILED', {
             message: `청크 ${index}의 체크섬이 일치하지 않습니다. 다시 전송합니다.`,
@@ -322,6 +354,7 @@ export class UploadService {
     item: ManifestInfo,
     asked: number,
   ) {
+    await this._makeRoomFor(device);
     this._guard.checkQuota(item.fileSize, () => this._usedBytes());
     await this._guard.reserve(item.fileSize);
     const chunkSize =
@@ -355,6 +388,28 @@ export class UploadService {
       await removeFile(stagedDataFile(this._o.stagingDir, fileId));
       throw storageError(error);
     }
+  }
+
+  // A phone at its cap of open uploads loses its least recently touched idle one (it starts that
+  // file again if it still wants it); one whose uploads are all busy is refused.
+  private async _makeRoomFor(device: DeviceRecord): Promise<void> {
+    const cap = this._o.maxUploadsPerDevice ?? DEFAULT_MAX_UPLOADS_PER_DEVICE;
+    const owned = [...this._uploads.values()].filter((u) => u.record.deviceId === device.deviceId);
+    if (owned.length < cap) return;
+    const idle = owned.filter((u) => this._isIdle(u)).sort((a, b) => a.touchedAt - b.touchedAt);
+    const oldest = idle[0];
+    if (!oldest) {
+      this._o.log(`upload refused: ${device.deviceId} already has ${owned.length} busy uploads`);
+      throw new ApiError('RATE_LIMITED', {
+        message: `동시에 받을 수 있는 파일 수(${cap})를 넘었습니다. 잠시 후 다시 시도합니다.`,
+      });
+    }
+    this._o.log(`upload dropped: ${device.deviceId} is at its cap of ${cap} open uploads`);
+    await this._discard(oldest);
+  }
+
+  private _isIdle(upload: StagedUpload): boolean {
+    return upload.record.status !== 'verifying' && !upload.isWriting();
   }
 
   private async _discard(upload: StagedUpload): Promise<void> {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 import { AppError } from '../src/core/errors/app_error';
 import type { FakeAnswer, RealAnswer, Rewrite } from './fuzz_gateway';
@@ -53,6 +53,17 @@ const CHUNK_SIZES = [
   '8388608.5',
 ];
 
+// What a hostile PC may put in an offer: each must be refused, or cleaned before it is saved.
+const HOSTILE_OFFERS: readonly { label: string; fields: (name: string) => object }[] = [
+  { label: 'a right-to-left override', fields: (name) => ({ name: `x\u202Egpj.${name}` }) },
+  { label: 'isolates and C1', fields: (name) => ({ name: `\u2066${name}\u2069\u009B` }) },
+  { label: 'a .nomedia file', fields: () => ({ name: '.nomedia', relativePath: 'DCIM/.nomedia' }) },
+  { label: 'a size of 1e300', fields: () => ({ size: 1e300 }) },
+  { label: 'a size of 10 TiB', fields: () => ({ size: 10 * 2 ** 40 }) },
+];
+// Marks that would make a saved name show as another, and the gallery's hiding file.
+const HIDDEN_IN_NAMES = /[\u0080-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|\.nomedia$/i;
+
 type Outcome = 'done' | 'app error' | 'other error' | 'waiting' | 'crash';
 
 /** A rewrite for one target, drawing the mutation once the real answer is known. */
@@ -69,6 +80,8 @@ function rewriteFor(target: Target, prng: Prng, limits: CaseLimits, labels: stri
       let mutation: Mutation;
       if (isStream) mutation = eventStream(prng, limits.oversizedBytes);
       else if (target.name === 'inbox content') mutation = contentAnswer(real, prng);
+      else if (target.name === 'inbox list' && prng.chance(0.5))
+        mutation = hostileOffer(real, prng);
       else if (target.name === 'files/init' && prng.chance(0.4)) mutation = chunkSize(real, prng);
       else if (prng.chance(0.05)) mutation = oversized(real?.status ?? 200, limits.oversizedBytes);
       else
@@ -92,6 +105,28 @@ function verifying(real: RealAnswer | null): FakeAnswer {
   }
   const body = Buffer.from(JSON.stringify({ fileId, status: 'verifying' }));
   return { status: 202, headers: { 'content-type': 'application/json' }, body };
+}
+
+function hostileOffer(real: RealAnswer | null, prng: Prng): Mutation {
+  const hostile = prng.pick(HOSTILE_OFFERS);
+  let listing: { items?: Record<string, unknown>[] } = {};
+  try {
+    listing = JSON.parse(real?.body.toString('utf8') ?? '{}') as typeof listing;
+  } catch {
+    // Not a listing: it goes out as it came.
+  }
+  const items = listing.items ?? [];
+  const at = prng.int(0, Math.max(0, items.length - 1));
+  const item = items[at];
+  if (item !== undefined) items[at] = { ...item, ...hostile.fields(String(item['name'])) };
+  return {
+    label: `an offer with ${hostile.label}`,
+    answer: {
+      status: real?.status ?? 200,
+      headers: { 'content-type': 'application/json' },
+      body: Buffer.from(JSON.stringify(listing)),
+    },
+  };
 }
 
 function chunkSize(real: RealAnswer | null, prng: Prng): Mutation {
@@ -237,6 +272,14 @@ export async function receiveCase(
       outcome,
       failure: `${label}: saved ${wrong.length} file(s) whose bytes the PC never offered`,
     };
+  const hidden = saved.filter((path) => HIDDEN_IN_NAMES.test(relative(phone.receiveDir, path)));
+  if (hidden.length > 0) {
+    return {
+      label,
+      outcome,
+      failure: `${label}: saved ${hidden.length} file(s) under a name with hidden marks`,
+    };
+  }
   if (savedCount > saved.length - wrong.length) {
     return {
       label,

@@ -22,6 +22,10 @@ export class PcChild {
     return this._child !== null;
   }
 
+  get pid(): number | undefined {
+    return this._child?.process.pid;
+  }
+
   async start(): Promise<void> {
     const { dataDir, port, adminPort } = this.options;
     const child = spawnTs('pc/main.ts', [

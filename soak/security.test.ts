@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import tls from 'node:tls';
 
-import { createNodeEncryptedStore } from '../device/node_encrypted_store';
+import { createProfileTokenStore } from '../device/node_encrypted_store';
 import { startPc } from '../pc/start_pc';
 import { startSim, type RunningSim } from '../sim/server/start_sim';
 import { PinnedHttpClient } from '../src/core/network/pinned_http_client';
@@ -11,7 +11,9 @@ import { PairedComputer } from '../src/data/models/paired_computer';
 import { PairingService } from '../src/services/pairing/pairing_service';
 import { tokenStoreOptions } from '../src/core/storage/secure_storage';
 import { installTestPhone } from '../test/phone_platform';
+import { health, idleConnections, postChunked } from './attacks';
 import { projectRoot, spawnTs, freePort } from './child_processes';
+import { PcChild } from './pc_child';
 
 const temporary: string[] = [];
 const living: { close(): Promise<void> }[] = [];
@@ -34,7 +36,11 @@ function filesBelow(root: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-/** A TLS server with another certificate; it counts the request bytes that reach it. */
+/**
+ * A TLS server with another certificate; it counts the request bytes that reach it and answers
+ * any request at once, so that a client whose pin check let it through fails this test at once
+ * rather than waiting out its time-outs.
+ */
 async function startImpostor(port: number, pem: string) {
   let requestBytes = 0;
   let handshakes = 0;
@@ -43,7 +49,10 @@ async function startImpostor(port: number, pem: string) {
   const server = tls.createServer({ key: pem, cert: pem }, (socket) => {
     handshakes += 1;
     sockets.add(socket);
-    socket.on('data', (bytes: Buffer) => (requestBytes += bytes.length));
+    socket.on('data', (bytes: Buffer) => {
+      requestBytes += bytes.length;
+      socket.end('HTTP/1.1 500 Internal Server Error\r\ncontent-length: 0\r\n\r\n');
+    });
     socket.on('error', () => undefined);
   });
   server.on('tlsClientError', () => undefined);
@@ -108,6 +117,39 @@ describe('an impostor at the PC address', () => {
     expect(seen).toEqual(Object.fromEntries(requests.map(([name]) => [name, 0])));
     phone.cleanup();
   });
+});
+
+describe('the PC program under attack from the network', () => {
+  it(
+    'answers 413 to oversized bodies and keeps serving through a connection flood',
+    { timeout: 120_000 },
+    async () => {
+      const pc = new PcChild({
+        dataDir: tempDir('veltora-soak-attack-'),
+        port: await freePort(),
+        adminPort: await freePort(),
+      });
+      await pc.start();
+      living.push({ close: () => pc.kill9() });
+      const target = { host: '127.0.0.1', port: pc.options.port };
+      for (const path of ['/api/v1/pair/request', '/api/v1/pair/confirm']) {
+        expect(await postChunked(target, path, 5 * 1024 * 1024 + 100)).toBe(413);
+      }
+      expect(await health(target)).toBe(200);
+
+      // Idle connections from another address, far past what one address may hold.
+      const flood = await idleConnections(target, 400, '127.0.0.2');
+      try {
+        // Accepted after the flood's connections, so it is answered after they were judged.
+        expect(await health(target)).toBe(200);
+        expect(await pc.adminGet('/stats')).toMatchObject({ refusedConnections: 400 - 64 });
+      } finally {
+        for (const socket of flood) socket.destroy();
+      }
+      expect(pc.isRunning).toBe(true);
+      expect(pc.output()).not.toMatch(/TypeError|Uncaught/);
+    },
+  );
 });
 
 describe('a PC that takes the connection and never answers', () => {
@@ -191,7 +233,7 @@ describe('the device token', () => {
         expect(await run.exited).toBe(0);
         printed += run.output();
       }
-      const token = await createNodeEncryptedStore(join(profile, 'secure_store')).read(
+      const token = await createProfileTokenStore(profile).read(
         `token_${pc.serverDeviceId}`,
         tokenStoreOptions,
       );

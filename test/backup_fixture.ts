@@ -9,11 +9,13 @@ import type { NodePlatform } from '../device/node_platform';
 import { startPc, type RunningPc, type StartPcOptions } from '../pc/start_pc';
 import { PinnedClient, pairPhone } from '../pc/test_support';
 import { LocalDatabase } from '../src/core/storage/local_database';
+import { RunHistoryStore } from '../src/core/storage/run_history_store';
 import { SecureStorageService } from '../src/core/storage/secure_storage';
 import type { ManifestItem } from '../src/data/models/manifest_item';
 import { PairedComputer } from '../src/data/models/paired_computer';
 import { NativeChannelService } from '../src/services/native/native_channel_service';
 import { BackupTransferEngine } from '../src/services/transfer/backup_transfer_engine';
+import { RunHistoryRecorder } from '../src/services/transfer/run_history_recorder';
 import type { EngineProgress } from '../src/services/transfer/engine_progress';
 import { installTestPhone } from './phone_platform';
 
@@ -44,8 +46,10 @@ export type BackupFixture = {
   readonly nativeChannel: NativeChannelService;
   readonly computer: PairedComputer;
   readonly token: string;
+  /** Where the fixture's engines record their runs. */
+  readonly runHistory: RunHistoryRecorder;
   /** A new engine on the fixture's services; disposed by `cleanup`. */
-  engine(): BackupTransferEngine;
+  engine(options?: { discoverPc?: () => Promise<void> }): BackupTransferEngine;
   /** Writes a file into the phone's shared storage. */
   writeMedia(relativePath: string, bytes: Uint8Array): void;
   /** The phone's media, oldest first, as the scanner would list them. */
@@ -87,6 +91,7 @@ export async function createBackupFixture(
   const phone = installTestPhone({ dir: phoneDir, host: handler });
   const database = new LocalDatabase();
   await database.init();
+  const runHistory = new RunHistoryRecorder(new RunHistoryStore(database));
   const secureStorage = new SecureStorageService();
   const nativeChannel = new NativeChannelService();
   const computer = new PairedComputer({
@@ -117,12 +122,15 @@ export async function createBackupFixture(
     nativeChannel,
     computer,
     token,
-    engine() {
+    runHistory,
+    engine(engineOptions = {}) {
       const engine = new BackupTransferEngine({
         connectivity: phone.platform.connectivity,
         database,
         nativeChannel,
         secureStorage,
+        history: runHistory,
+        ...engineOptions,
       });
       engines.push(engine);
       return engine;

@@ -9,10 +9,17 @@ import {
 } from '../device/node_platform';
 import { installPlatform } from '../src/platform';
 
-/** A fresh temporary folder, removed by the returned function. */
+/**
+ * A fresh temporary folder, removed by the returned function. A service disposed a moment before
+ * may still finish a write into it (the token store makes its folders on first use), so that a
+ * removal on a busy machine can meet a folder that filled meanwhile: it tries again.
+ */
 export function temporaryDir(prefix = 'veltora-'): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return {
+    dir,
+    remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }),
+  };
 }
 
 /**

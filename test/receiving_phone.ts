@@ -11,10 +11,12 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { LocalDatabase } from '../src/core/storage/local_database';
+import { RunHistoryStore } from '../src/core/storage/run_history_store';
 import { SecureStorageService } from '../src/core/storage/secure_storage';
 import { PairedComputer } from '../src/data/models/paired_computer';
 import { NativeChannelService } from '../src/services/native/native_channel_service';
 import { DeviceReceiveService } from '../src/services/transfer/device_receive_service';
+import { RunHistoryRecorder } from '../src/services/transfer/run_history_recorder';
 import type { ReceiveDecision } from '../src/services/transfer/receive_decision';
 import { installTestPhone } from './phone_platform';
 
@@ -45,11 +47,13 @@ export async function installReceivingPhone(options: {
     decision:
       'decision' in options ? (options.decision ?? null) : ('approve' as ReceiveDecision | null),
   };
+  const runHistory = new RunHistoryRecorder(new RunHistoryStore(database));
   const service = new DeviceReceiveService({
     database,
     secureStorage,
     nativeChannel: new NativeChannelService(),
     isBusy: () => state.isBusy,
+    history: runHistory,
   });
   const approvals: { computerId: string; offerIds: string[] }[] = [];
   service.approver = async (computer, offers) => {
@@ -60,6 +64,7 @@ export async function installReceivingPhone(options: {
 
   return {
     service,
+    runHistory,
     database,
     secureStorage,
     host,

@@ -24,7 +24,9 @@ export type ContentFault =
   /** The offer's length, other bytes. */
   | { kind: 'wrongBytes' }
   /** Sends this many bytes of the answer, then nothing more until the connection closes. */
-  | { kind: 'stallAfter'; bytes: number };
+  | { kind: 'stallAfter'; bytes: number }
+  /** Sends this many bytes of the answer, then one more byte every `everyMs` (on setTimeout). */
+  | { kind: 'trickleAfter'; bytes: number; everyMs: number };
 
 export type Settlement = { id: string; verb: 'complete' | 'skip' | 'cancel'; body: unknown };
 
@@ -140,6 +142,19 @@ function serveContent(
     headers['content-range'] = `bytes ${shownStart}-${bytes.length - 1}/${bytes.length}`;
   }
   response.writeHead(isPartial ? 206 : 200, headers);
+  if (fault?.kind === 'trickleAfter') {
+    const { everyMs } = fault;
+    let sent = fault.bytes;
+    response.write(body.subarray(0, sent));
+    const next = () => {
+      if (response.destroyed || sent >= body.length) return void response.end();
+      response.write(body.subarray(sent, sent + 1));
+      sent += 1;
+      setTimeout(next, everyMs);
+    };
+    setTimeout(next, everyMs);
+    return;
+  }
   if (fault?.kind === 'stallAfter') {
     // Held open: the phone must end the download itself.
     response.write(body.subarray(0, fault.bytes));

@@ -73,8 +73,8 @@ export type AndroidHostControls = {
   runAutoSyncNow(): Promise<AutoSyncRun>;
   readonly sharedTexts: readonly string[];
   readonly openedUrls: readonly string[];
-  /** Bytes restored files may still take before the phone is full; null: the disk's own room. */
-  setFreeBytes(bytes: number | null): void;
+  /** Free space the host reports for incoming files (null: the volume's own). */
+  setIncomingFreeBytes(bytes: number | null): void;
   /** Makes every chunk read fail with `code` (null restores normal reads). */
   failReadsWith(code: string | null, message?: string): void;
   /** The method calls received, oldest first (the last 1,000). */
@@ -216,7 +216,8 @@ export function createAndroidHost(options: AndroidHostOptions): AndroidHost {
     get openedUrls() {
       return system.openedUrls;
     },
-    setFreeBytes: (bytes) => {
+    setIncomingFreeBytes: (bytes) => {
+      receive.simulatedFreeBytes = bytes;
       restore.freeBytes = bytes;
     },
     failReadsWith: (code, message) => {

@@ -32,7 +32,14 @@ export class AssetReader {
     offset: number,
     length: number,
     localUri: string | null,
-  ): Promise<{ bytes: Uint8Array; sha256: string; fileSize: number; modifiedAt: string }> {
+  ): Promise<{
+    bytes: Uint8Array;
+    sha256: string;
+    fileSize: number;
+    modifiedAt: string;
+    inode: number;
+    changedAtMs: number;
+  }> {
     if (this.failure !== null) throw new HostError(this.failure.code, this.failure.message);
     const path = await this.locate(assetId, localUri);
     let handle;
@@ -55,12 +62,16 @@ export class AssetReader {
       const bytes = filled === wanted ? buffer : buffer.slice(0, filled);
       // Taken after the read, so a write that overlapped it shows as a new time: the uploader
       // compares these with the listing to notice a file that changed while it was being sent.
+      // The change time and inode move with any write or time change, even one that sets the
+      // modification time back, and with a file moved over this one.
       const after = await handle.stat();
       return {
         bytes,
         sha256: createHash('sha256').update(bytes).digest('hex'),
         fileSize: after.size,
         modifiedAt: dateText(after.mtimeMs),
+        inode: after.ino,
+        changedAtMs: after.ctimeMs,
       };
     } catch (error) {
       throw readError(error, assetId);

@@ -1,4 +1,5 @@
-import { lstat, readdir, realpath, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { lstat, readdir, realpath } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 
 export type TreeFile = {
@@ -11,6 +12,9 @@ export type TreeFile = {
 };
 
 const maxDepth = 64;
+
+/** Stats made before the walk lets other work of the event loop run. */
+const statsPerTurn = 2000;
 
 /**
  * Every regular file below `root`, in code-point order of `rel`. Symbolic links are not followed:
@@ -30,30 +34,39 @@ export async function walkFiles(
       throw error;
     }
     const nested: Promise<void>[] = [];
-    const found: Promise<TreeFile | null>[] = [];
+    let statsSinceYield = 0;
     for (const entry of entries) {
       if (options.skipHidden === true && entry.name.startsWith('.')) continue;
       const abs = join(dir, entry.name);
       const rel = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
-      if (entry.isDirectory() && depth < maxDepth) nested.push(visit(abs, rel, depth + 1));
-      else if (entry.isFile()) found.push(describe(abs, rel));
+      if (entry.isDirectory() && depth < maxDepth) {
+        nested.push(visit(abs, rel, depth + 1));
+      } else if (entry.isFile()) {
+        const file = describe(abs, rel);
+        if (file !== null) files.push(file);
+        statsSinceYield += 1;
+        if (statsSinceYield === statsPerTurn) {
+          statsSinceYield = 0;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      }
     }
-    for (const file of await Promise.all(found)) if (file !== null) files.push(file);
     await Promise.all(nested);
   }
   await visit(root, '', 0);
   return files.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
 }
 
-async function describe(abs: string, rel: string): Promise<TreeFile | null> {
-  try {
-    const info = await stat(abs);
-    return { rel, abs, size: info.size, mtimeMs: info.mtimeMs, birthtimeMs: info.birthtimeMs };
-  } catch (error) {
-    // Deleted between the listing and the stat: it is simply no longer there.
-    if (isGone(error)) return null;
-    throw error;
-  }
+/**
+ * A file's size and times. A stat is a few microseconds in the kernel, far less than a trip
+ * through the thread pool and a promise, which at 100,000 files cost seconds and most of the
+ * memory of a listing; so they are made in place, a bounded number per turn of the event loop.
+ */
+function describe(abs: string, rel: string): TreeFile | null {
+  // Deleted between the listing and the stat: it is simply no longer there.
+  const info = statSync(abs, { throwIfNoEntry: false });
+  if (info === undefined) return null;
+  return { rel, abs, size: info.size, mtimeMs: info.mtimeMs, birthtimeMs: info.birthtimeMs };
 }
 
 /**

@@ -162,7 +162,8 @@ function hostHandlers(parts: HostParts): HostHandlers {
         takenAt: optionalText(a, 'takenAt'),
       }),
     restoredFileDigest: (a) => restore.digest(requireText(a, 'relativePath')),
-    freeStorageBytes: () => restore.free(),
+    // Restored files need no receive folder: then the room of shared storage is the answer.
+    incomingFreeBytes: async () => (await receive.freeBytes()) ?? (await restore.free()),
     shareText: async (a) => {
       system.sharedTexts.push(requireText(a, 'text'));
       return null;

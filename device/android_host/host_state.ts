@@ -1,5 +1,5 @@
 import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 import { SerialQueue, writeFileAtomic } from '../atomic_file';
 
@@ -16,8 +16,6 @@ export type MediaRowRecord = {
   mtimeMs: number;
   width: number;
   height: number;
-  /** When the picture or video was taken, as a restore gave it; else the file's own times tell. */
-  takenMs?: number;
 };
 
 export type StoredFolder = { path: string; name: string; available: boolean };
@@ -56,7 +54,8 @@ export class HostStateStore {
   save(): Promise<void> {
     return this._queue.run(async () => {
       mkdirSync(dirname(this._path), { recursive: true });
-      await writeFileAtomic(this._path, JSON.stringify(encode(this.data), null, 1));
+      // One line: at 100,000 photos every byte of indentation is read back at each start.
+      await writeFileAtomic(this._path, JSON.stringify(encode(this.data)));
     });
   }
 
@@ -78,11 +77,50 @@ function readJson(path: string): unknown {
   }
 }
 
+/**
+ * Media rows are kept per folder, each row as [name, row, size, mtimeMs, width, height]: a
+ * camera folder's path is written once instead of once per photo, so a state of 100,000 photos
+ * is a few MiB rather than twenty.
+ */
+type MediaFolderRows = [dir: string, rows: [string, number, number, number, number, number][]];
+
+function encodeMediaRows(rows: Map<string, MediaRowRecord>): MediaFolderRows[] {
+  const byDir = new Map<string, MediaFolderRows[1]>();
+  for (const [path, record] of rows) {
+    const dir = dirname(path);
+    let list = byDir.get(dir);
+    if (list === undefined) byDir.set(dir, (list = []));
+    list.push([
+      basename(path),
+      record.row,
+      record.size,
+      record.mtimeMs,
+      record.width,
+      record.height,
+    ]);
+  }
+  return [...byDir];
+}
+
+/** Both forms: the folders of this version, and the one pair per path of the first. */
+function mediaRowPairs(map: Record<string, unknown>): [string, unknown][] {
+  const found = pairs(map['mediaRows']);
+  for (const [dir, list] of pairs(map['mediaFolders'])) {
+    if (!Array.isArray(list)) continue;
+    for (const entry of list as unknown[]) {
+      if (!Array.isArray(entry) || typeof entry[0] !== 'string') continue;
+      const [name, row, size, mtimeMs, width, height] = entry as unknown[];
+      found.push([join(dir, String(name)), { row, size, mtimeMs, width, height }]);
+    }
+  }
+  return found;
+}
+
 function encode(data: HostStateData): Record<string, unknown> {
   return {
-    version: 1,
+    version: 2,
     nextRow: data.nextRow,
-    mediaRows: [...data.mediaRows],
+    mediaFolders: encodeMediaRows(data.mediaRows),
     folders: [...data.folders],
     receipts: [...data.receipts],
     permission: data.permission,
@@ -95,7 +133,7 @@ function decode(raw: unknown, defaults: HostStateDefaults): HostStateData {
   const map = isRecord(raw) ? raw : {};
   const mediaRows = new Map<string, MediaRowRecord>();
   let highest = 0;
-  for (const [key, value] of pairs(map['mediaRows'])) {
+  for (const [key, value] of mediaRowPairs(map)) {
     if (isRecord(value) && isCount(value['row']) && isCount(value['size'])) {
       mediaRows.set(key, {
         row: value['row'],
@@ -103,7 +141,6 @@ function decode(raw: unknown, defaults: HostStateDefaults): HostStateData {
         mtimeMs: numberOr(value['mtimeMs'], 0),
         width: isCount(value['width']) ? value['width'] : 0,
         height: isCount(value['height']) ? value['height'] : 0,
-        ...(typeof value['takenMs'] === 'number' ? { takenMs: value['takenMs'] } : {}),
       });
       highest = Math.max(highest, value['row']);
     }

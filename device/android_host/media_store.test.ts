@@ -96,6 +96,36 @@ describe('media store listing', () => {
     ]);
   });
 
+  it('keeps the row numbers of a state file written in the first, one-entry-per-path form', async () => {
+    const media = fixture.mediaDir;
+    writeSmallFile(join(media, 'DCIM/a.jpg'), 'a', 1_000 * day);
+    writeSmallFile(join(media, 'DCIM/b.jpg'), 'b', 1_001 * day);
+    const record = (row: number) => ({ row, size: 1, mtimeMs: (1_000 + row) * day * 1000 });
+    mkdirSync(join(fixture.profileDir, 'android_host'), { recursive: true });
+    writeFileSync(
+      join(fixture.profileDir, 'android_host', 'host_state.json'),
+      JSON.stringify({
+        version: 1,
+        nextRow: 40,
+        mediaRows: [
+          [join(media, 'DCIM/a.jpg'), record(31)],
+          [join(media, 'DCIM/b.jpg'), record(7)],
+        ],
+      }),
+    );
+    writeSmallFile(join(media, 'DCIM/c.jpg'), 'c', 1_002 * day);
+    const host = fixture.open();
+    const entries = await callList(host, 'fetchMediaAssets', page());
+    expect(entries.map((e) => [e['fileName'], e['assetId']])).toEqual([
+      ['b.jpg', 'android-7'],
+      ['a.jpg', 'android-31'],
+      ['c.jpg', 'android-40'],
+    ]);
+    await host.controls.dispose();
+    const again = await callList(fixture.open(), 'fetchMediaAssets', page());
+    expect(again.map((e) => e['assetId'])).toEqual(['android-7', 'android-31', 'android-40']);
+  });
+
   it('answers an edited file with its new size and dimensions under the same row', async () => {
     const path = join(fixture.mediaDir, 'DCIM/edit.png');
     await writeImage(path, 20, 10, 1_000 * day);
@@ -190,6 +220,38 @@ describe('media store paging', () => {
       expect(rows).toEqual([...rows].sort((a, b) => a - b));
     },
   );
+});
+
+describe('media store pages deep in a large store', () => {
+  it('answers any page of any query as the same slice of the whole listing', async () => {
+    writeManyFiles(join(fixture.mediaDir, 'DCIM'), 1_500, 'jpg');
+    writeManyFiles(join(fixture.mediaDir, 'Movies'), 1_500, 'mp4');
+    const host = fixture.open();
+    const whole = await callList(host, 'fetchMediaAssets', page({ limit: 3_000 }));
+    expect(whole).toHaveLength(3_000);
+    const rowOf = (entry: Record<string, unknown>) =>
+      Number(String(entry['assetId']).slice('android-'.length));
+    const cases = [
+      { mediaFilter: 'all', minId: 0, offset: 2_500 },
+      { mediaFilter: 'photos', minId: 0, offset: 1_000 },
+      { mediaFilter: 'videos', minId: 2_000, offset: 400 },
+      { mediaFilter: 'all', minId: 1_234, offset: 1_700 },
+      { mediaFilter: 'photos', minId: 1_234, offset: 3_000 },
+    ];
+    for (const { mediaFilter, minId, offset } of cases) {
+      const expected = whole
+        .filter((entry) => rowOf(entry) > minId)
+        .filter((entry) => mediaFilter === 'all' || entry['mediaType'] === mediaFilter.slice(0, -1))
+        .slice(offset, offset + 100)
+        .map((entry) => entry['assetId']);
+      const got = await callList(
+        host,
+        'fetchMediaAssets',
+        page({ mediaFilter, minId, offset, limit: 100 }),
+      );
+      expect(got.map((entry) => entry['assetId'])).toEqual(expected);
+    }
+  });
 });
 
 describe('thumbnails', () => {

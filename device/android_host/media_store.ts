@@ -45,6 +45,7 @@ export class MediaStore {
   private _byRow = new Map<number, MediaAsset>();
   private _scanned = false;
   private _scan: Promise<void> | null = null;
+  private _views = new Map<string, readonly MediaAsset[]>();
 
   private _taken: Map<string, number> | null = null;
 
@@ -78,16 +79,28 @@ export class MediaStore {
    */
   async list(query: MediaQuery): Promise<MediaAsset[]> {
     if (query.offset === 0 || !this._scanned) await this.rescan();
-    let items = this._assets.filter((asset) => {
-      if (query.minId > 0 && asset.row <= query.minId) return false;
-      if (query.filter === 'photos') return asset.mediaType === 'photo';
-      if (query.filter === 'videos') return asset.mediaType === 'video';
-      return true;
-    });
-    if (query.newestFirst) {
-      items = [...items].sort((a, b) => b.createdMs - a.createdMs || b.row - a.row);
+    return this._view(query).slice(query.offset, query.offset + query.limit);
+  }
+
+  /**
+   * The items of one query over the current snapshot, filtered and sorted once, so that every
+   * later page of a listing costs its own length whatever the size of the library.
+   */
+  private _view(query: MediaQuery): readonly MediaAsset[] {
+    const key = `${query.filter}:${query.minId}:${query.newestFirst}`;
+    const known = this._views.get(key);
+    if (known !== undefined) return known;
+    // The snapshot is in row order, so the items above minId are one tail of it.
+    let items = this._assets.slice(firstAbove(this._assets, query.minId));
+    if (query.filter !== 'all') {
+      const type = query.filter === 'photos' ? 'photo' : 'video';
+      items = items.filter((asset) => asset.mediaType === type);
     }
-    return items.slice(query.offset, query.offset + query.limit);
+    if (query.newestFirst) items.sort((a, b) => b.createdMs - a.createdMs || b.row - a.row);
+    // Each sync run asks with its own cursor: a handful of views is all a listing needs.
+    if (this._views.size >= maxViews) this._views.clear();
+    this._views.set(key, items);
+    return items;
   }
 
   async counts(): Promise<{ photos: number; videos: number; totalBytes: number }> {
@@ -112,7 +125,7 @@ export class MediaStore {
   /**
    * A restored photo or video is inserted with the time it was taken, which a scan could only
    * have guessed from the file. The time goes into an append-only log (one line per file,
-   * however many the store holds) and onto the file's row when the next scan gives it one.
+   * however many the store holds), which every scan reads by path.
    */
   async insertRestored(abs: string, takenMs: number | null): Promise<void> {
     const kind = kindOf(abs).mediaType;
@@ -164,33 +177,29 @@ export class MediaStore {
     const fresh = files
       .filter((file) => !rows.has(file.abs))
       .sort((a, b) => a.mtimeMs - b.mtimeMs || (a.abs < b.abs ? -1 : a.abs > b.abs ? 1 : 0));
-    const taken = this._takenTimes();
     for (const file of fresh) {
-      const record = await this._record(file, this._state.data.nextRow);
-      const takenMs = taken.get(file.abs);
-      rows.set(file.abs, takenMs === undefined ? record : { ...record, takenMs });
+      rows.set(file.abs, await this._record(file, this._state.data.nextRow));
       this._state.data.nextRow += 1;
       changed = true;
     }
     for (const file of files) {
       const known = rows.get(file.abs);
       if (known !== undefined && (known.size !== file.size || known.mtimeMs !== file.mtimeMs)) {
-        // An edit keeps the time the picture was taken.
-        const record = await this._record(file, known.row);
-        rows.set(
-          file.abs,
-          known.takenMs === undefined ? record : { ...record, takenMs: known.takenMs },
-        );
+        rows.set(file.abs, await this._record(file, known.row));
         changed = true;
       }
     }
-    const assets = files.flatMap((file) => {
+    const assets: MediaAsset[] = [];
+    // A restored file keeps the time it was taken, an edit of it too: the log is by path.
+    const taken = this._takenTimes();
+    for (const file of files) {
       const record = rows.get(file.abs);
-      return record === undefined ? [] : [toAsset(file, record)];
-    });
+      if (record !== undefined) assets.push(toAsset(file, record, taken.get(file.abs)));
+    }
     assets.sort((a, b) => a.row - b.row);
     this._assets = assets;
     this._byRow = new Map(assets.map((asset) => [asset.row, asset]));
+    this._views = new Map();
     this._scanned = true;
     if (changed) await this._state.save();
   }
@@ -202,7 +211,21 @@ export class MediaStore {
   }
 }
 
-function toAsset(file: TreeFile, record: MediaRowRecord): MediaAsset {
+const maxViews = 8;
+
+/** Index of the first asset whose row is above `row`, in assets sorted by row. */
+function firstAbove(assets: readonly MediaAsset[], row: number): number {
+  let low = 0;
+  let high = assets.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if ((assets[mid]?.row ?? Infinity) <= row) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+function toAsset(file: TreeFile, record: MediaRowRecord, takenMs?: number): MediaAsset {
   const kind = kindOf(file.rel);
   const dir = posix.dirname(file.rel);
   return {
@@ -211,7 +234,7 @@ function toAsset(file: TreeFile, record: MediaRowRecord): MediaAsset {
     relativeDir: dir === '.' ? '' : `${dir}/`,
     fileName: posix.basename(file.rel),
     size: file.size,
-    createdMs: record.takenMs ?? createdTime(file),
+    createdMs: takenMs ?? createdTime(file),
     modifiedMs: file.mtimeMs,
     mediaType: kind.mediaType === 'video' ? 'video' : 'photo',
     mimeType: kind.mimeType,

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, link, lstat, mkdir, realpath, unlink } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, realpath, statfs, unlink } from 'node:fs/promises';
 import { isAbsolute, join, posix, resolve } from 'node:path';
 
 import { HostError } from '../../src/platform';
@@ -94,6 +94,21 @@ export class ReceiveStore {
   receipt(id: string): string | null {
     return this._state.data.receipts.get(id) ?? null;
   }
+
+  /**
+   * Bytes free on the volume of the receive folder (the app's own files share it here), or the
+   * simulated free space when that is smaller; null without a usable receive folder.
+   */
+  async freeBytes(): Promise<number | null> {
+    const root = await this._folders.usablePath('receive');
+    if (root === null) return null;
+    const volume = await statfs(root);
+    const real = volume.bavail * volume.bsize;
+    return this.simulatedFreeBytes === null ? real : Math.min(real, this.simulatedFreeBytes);
+  }
+
+  /** A smaller volume than the real one, for trying a full phone; null for the real one. */
+  simulatedFreeBytes: number | null = null;
 
   private async _remember(id: string, saved: string): Promise<void> {
     this._state.data.receipts.set(id, saved);

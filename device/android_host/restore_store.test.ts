@@ -99,7 +99,7 @@ describe('saveRestoredFile', () => {
     ['a full phone', 'DCIM/x.jpg', 'STORAGE_FULL'],
   ])('refuses %s', async (_case, relativePath, code) => {
     const host = fixture.open();
-    host.controls.setFreeBytes(2);
+    host.controls.setIncomingFreeBytes(2);
     downloaded('d', 'too big');
     const error = await call(host, 'saveRestoredFile', restoreArgs('d', relativePath)).catch(
       (e: unknown) => e,

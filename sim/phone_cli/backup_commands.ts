@@ -7,7 +7,10 @@ import {
 import type { BackupTransferEngine } from '../../src/services/transfer/backup_transfer_engine';
 import type { EngineProgress } from '../../src/services/transfer/engine_progress';
 import { EngineState } from '../../src/services/transfer/engine_state';
-import type { MediaListingReport } from '../../src/services/media/media_store_listing';
+import {
+  addListingReport,
+  type MediaListingReport,
+} from '../../src/services/media/media_store_listing';
 import { listingIncompleteText, unreadableText } from '../../src/services/sync/auto_sync_service';
 import { WaitReason } from '../../src/services/transfer/network_resilience';
 import type { BackupKind } from './cli_args';
@@ -35,6 +38,11 @@ export async function backupCommand(
   const summary = await withProgress(engine, out, () =>
     engine.startBackup(computer, items, { mediaFilter: 'selected', listing }),
   );
+  await phone.services.autoSync.noteManualBackup({
+    items,
+    listing,
+    failedAssetIds: engine.failedItems.map((item) => item.assetId),
+  });
   reportSummary(engine, out, summary);
 }
 
@@ -59,8 +67,7 @@ async function listItems(
   const byAssetId = new Map<string, ManifestItem>();
   for (const kind of selection.kinds ?? ['all']) {
     const scan = await mediaScanner.scanMedia({ mediaFilter: kind });
-    listing.unreadableCount += scan.unreadableCount;
-    listing.isComplete &&= scan.isComplete;
+    addListingReport(listing, scan);
     for (const item of scan.items) {
       if (!byAssetId.has(item.assetId)) byAssetId.set(item.assetId, item);
     }

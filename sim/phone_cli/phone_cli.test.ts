@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { createNodeEncryptedStore } from '../../device/node_encrypted_store';
+import { createProfileTokenStore, profileTokenStorePaths } from '../../device/node_encrypted_store';
 import { startPc, type RunningPc } from '../../pc/start_pc';
-import { AppErrorCode } from '../../src/core/errors/error_codes';
 import { tokenStoreOptions, unreadableTokenMessage } from '../../src/core/storage/secure_storage';
 import { qrNotJsonMessage, qrWrongHostMessage } from '../../src/data/models/qr_payload';
 import { databaseResetText } from '../../src/presentation/widgets/database_reset_texts';
@@ -83,7 +82,7 @@ describe('npm run phone', () => {
         ).toBe(true);
       }
       // The device token stays in the phone's encrypted store and never reaches the output.
-      const token = await createNodeEncryptedStore(join(profile, 'secure_store')).read(
+      const token = await createProfileTokenStore(profile).read(
         `token_${pc.serverDeviceId}`,
         tokenStoreOptions,
       );
@@ -157,7 +156,8 @@ describe('npm run phone', () => {
       expect((await en(['pair', qr])).code).toBe(0);
       const reused = await en(['pair', qr]);
       expect(reused.code).toBe(1);
-      expect(reused.stderr.trim()).toBe(appText(AppErrorCode.pairingInvalid.message, 'en'));
+      // The PC's own reason, which has a translation.
+      expect(reused.stderr.trim()).toBe(appText('이미 사용된 QR코드입니다.', 'en'));
 
       const folder = join(root, 'documents');
       mkdirSync(folder);
@@ -173,7 +173,7 @@ describe('npm run phone', () => {
       expect(status.stdout).not.toMatch(/\d{4}-\d{2}-\d{2}T/);
 
       // As after restoring the phone: the sealed token survives, the key that opens it does not.
-      rmSync(join(profile, 'secure_store', 'master.key'));
+      rmSync(profileTokenStorePaths(profile).keyPath);
       const locked = await en(['backup', '--folders-only']);
       expect(locked.code).toBe(1);
       expect(locked.stderr.trim()).toBe(appText(unreadableTokenMessage, 'en'));

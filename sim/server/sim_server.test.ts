@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
@@ -70,6 +71,41 @@ describe('the simulator serves only the app', () => {
     });
     expect(withToken.status).toBeGreaterThanOrEqual(400);
     expect(await withToken.text()).not.toContain('fingerprint');
+  });
+
+  // A raw upgrade request; answers the status line the simulator sent before it closed.
+  function upgrade(path: string, protocol?: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port: Number(new URL(origin).port) });
+      let answer = '';
+      socket.on('data', (piece: Buffer) => {
+        answer += piece.toString('latin1');
+        // Vite keeps its own socket open: its status line is all this needs.
+        if (answer.startsWith('HTTP/1.1 101')) socket.destroy();
+      });
+      socket.on('error', reject);
+      socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nhost: ${new URL(origin).host}\r\nupgrade: websocket\r\n` +
+          'connection: Upgrade\r\nsec-websocket-version: 13\r\n' +
+          'sec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n' +
+          (protocol ? `sec-websocket-protocol: ${protocol}\r\n` : '') +
+          '\r\n',
+      );
+    });
+  }
+
+  it.each([
+    ['the root', '/', undefined],
+    ['another simulator path', '/_sim/other', undefined],
+    ['any path', '/some/where', undefined],
+    ["Vite's protocol on another path", '/some/where', 'vite-hmr'],
+  ])('answers and closes a WebSocket upgrade to %s', async (_name, path, protocol) => {
+    expect(await upgrade(path, protocol)).toBe('HTTP/1.1 404 Not Found');
+  });
+
+  it("still hands Vite's hot-reload upgrade to Vite", async () => {
+    expect(await upgrade('/', 'vite-hmr')).toBe('HTTP/1.1 101 Switching Protocols');
   });
 
   it('still serves the page with its token, its modules and the dev client', async () => {

@@ -157,7 +157,13 @@ export async function startSimServer(options: {
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://sim.invalid');
-    if (url.pathname !== bridgePath) return; // Vite's hot-reload socket, answered by Vite
+    if (url.pathname !== bridgePath) {
+      // Vite answers its own hot-reload socket; every other upgrade would be left open for good.
+      const protocol = req.headers['sec-websocket-protocol'];
+      const isVite = vite !== null && url.pathname === '/' && isViteProtocol(protocol);
+      if (!isVite) socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\n\r\n');
+      return;
+    }
     if (
       !guard.isOwnHost(req) ||
       !guard.isOwnOrigin(req) ||
@@ -249,4 +255,8 @@ async function readJson(req: IncomingMessage): Promise<{ [key: string]: unknown 
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     throw new PanelError('a JSON object');
   return value as { [key: string]: unknown };
+}
+
+function isViteProtocol(protocol: string | undefined): boolean {
+  return protocol === 'vite-hmr' || protocol === 'vite-ping';
 }

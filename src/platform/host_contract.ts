@@ -47,6 +47,9 @@ type HashedChunkAnswer = {
   sha256: string;
   fileSize?: number;
   modifiedAt?: string;
+  /** The file's inode and change time (ms): what no program can set back after a write. */
+  inode?: number;
+  changedAtMs?: number;
 };
 
 export type FileDigestAnswer = { size: number; sha256: string };
@@ -110,8 +113,8 @@ type HostContract = {
   saveRestoredFile: Method<RestoredFileArgs, string | null>;
   /** Size and SHA-256 of the file at a restore's original place; null when there is none. */
   restoredFileDigest: Method<{ relativePath: string }, FileDigestAnswer | null>;
-  /** Bytes the phone's own storage has free, for the question before a restore. */
-  freeStorageBytes: Method<NoArgs, number | null>;
+  /** Bytes free where incoming files are written and saved; null when the host cannot tell. */
+  incomingFreeBytes: Method<NoArgs, number | null>;
   shareText: Method<{ text: string }, null>;
   openExternalUrl: Method<{ url: string }, null>;
 };
@@ -146,7 +149,7 @@ const argumentless = {
   stopForegroundService: true,
   acquireMulticastLock: true,
   releaseMulticastLock: true,
-  freeStorageBytes: true,
+  incomingFreeBytes: true,
 } as const satisfies Record<ArgumentlessMethod, true>;
 
 /** Whether `method` takes no argument map: a host ignores whatever arrives with it. */

@@ -104,6 +104,7 @@ describe('AppServices', () => {
       'engine',
       'autoSync',
       'deviceReceive',
+      'runHistory',
     ]);
     expect(services.database).toBeInstanceOf(LocalDatabase);
     expect(services.database.isMemoryOnly).toBe(false);

@@ -10,6 +10,7 @@ import type { PcControlService } from '../../services/sync/pc_control_service';
 import type { BackupTransferEngine } from '../../services/transfer/backup_transfer_engine';
 import type { DeviceReceiveService } from '../../services/transfer/device_receive_service';
 import { wireServices, type WiredServices } from './app_wiring';
+import type { RunHistoryRecorder } from '../../services/transfer/run_history_recorder';
 
 export const notInitializedMessage = 'AppServices must be initialized before use.';
 
@@ -34,6 +35,7 @@ export class AppServices {
   readonly engine: BackupTransferEngine;
   readonly autoSync: AutoSyncService;
   readonly deviceReceive: DeviceReceiveService;
+  readonly runHistory: RunHistoryRecorder;
 
   private constructor(fields: AppServicesFields) {
     this.database = fields.database;
@@ -45,6 +47,7 @@ export class AppServices {
     this.engine = fields.engine;
     this.autoSync = fields.autoSync;
     this.deviceReceive = fields.deviceReceive;
+    this.runHistory = fields.runHistory;
   }
 
   static get instance(): AppServices {

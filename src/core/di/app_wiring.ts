@@ -17,6 +17,8 @@ import {
 import { PcControlService } from '../../services/sync/pc_control_service';
 import { BackupTransferEngine } from '../../services/transfer/backup_transfer_engine';
 import { DeviceReceiveService } from '../../services/transfer/device_receive_service';
+import { RunHistoryStore } from '../storage/run_history_store';
+import { RunHistoryRecorder } from '../../services/transfer/run_history_recorder';
 import { Late } from './late';
 import { autoSyncCallbacks, isEngineBusy } from './sync_callbacks';
 
@@ -32,6 +34,7 @@ export type WiredServices = {
   autoSync: AutoSyncService;
   deviceReceive: DeviceReceiveService;
   pcControl: PcControlService;
+  runHistory: RunHistoryRecorder;
 };
 
 type WiringOverrides = {
@@ -69,11 +72,15 @@ export function wireServices(overrides: WiringOverrides = {}): WiredServices {
     healthProbe: (host, port, fingerprint) => pairing.checkHealth(host, port, fingerprint),
     resolver,
   });
+  // Every run records itself where it ends, whoever started it.
+  const runHistory = new RunHistoryRecorder(new RunHistoryStore(database));
   const engine = new BackupTransferEngine({
     connectivity,
     database,
     nativeChannel,
     secureStorage,
+    history: runHistory,
+    discoverPc: () => discovery.searchOnce(),
   });
   const defaultPc = (): Promise<PairedComputer | null> => database.getDefaultComputer();
 
@@ -87,6 +94,7 @@ export function wireServices(overrides: WiringOverrides = {}): WiredServices {
     secureStorage,
     nativeChannel,
     isBusy: () => isEngineBusy(engine) || autoSync.value.syncing,
+    history: runHistory,
   });
   const callbacks =
     overrides.autoSyncCallbacks?.({ engine }) ??
@@ -119,5 +127,6 @@ export function wireServices(overrides: WiringOverrides = {}): WiredServices {
     autoSync: autoSync.value,
     deviceReceive,
     pcControl: pcControl.value,
+    runHistory,
   };
 }

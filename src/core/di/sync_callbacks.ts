@@ -2,6 +2,7 @@ import { StateError } from '../errors/state_errors';
 import type { LocalDatabase } from '../storage/local_database';
 import type { Connectivity } from '../../platform';
 import type { MdnsDiscoveryService } from '../../services/discovery/mdns_discovery_service';
+import { syncStoreFilter } from '../../services/media/media_scanner_service';
 import { MediaStoreListing } from '../../services/media/media_store_listing';
 import type { NativeChannelService } from '../../services/native/native_channel_service';
 import type { PermissionState } from '../../services/native/permission_state';
@@ -80,9 +81,7 @@ export function autoSyncCallbacks(deps: SyncCallbackDeps): SyncCallbacks {
 
     scanNewMedia: async (cursor) => {
       const folders = await nativeChannel.listBackupFolders();
-      // A photo folder supplies the photos itself; asking the store for them too would list each
-      // photo twice.
-      const mediaFilter = folders.some((folder) => folder['kind'] === 'photos') ? 'videos' : 'all';
+      const mediaFilter = syncStoreFilter(folders.some((folder) => folder['kind'] === 'photos'));
       const listing = new MediaStoreListing(nativeChannel, { minId: cursor, mediaFilter });
       const items = isReadable(await nativeChannel.checkMediaPermissions())
         ? await listing.all()

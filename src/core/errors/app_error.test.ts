@@ -81,11 +81,11 @@ describe('AppError', () => {
 
   it.each([
     [{}, 'unknownError', '알 수 없는 오류가 발생했습니다.', true],
-    [{ error: { code: 'DISK_FULL', message: 'x' } }, 'diskFull', 'PC 저장공간이 부족합니다.', true],
+    [{ error: { code: 'DISK_FULL', message: 'x' } }, 'diskFull', 'x', true],
     [
       { code: 'PAIRING_INVALID', message: '이미 사용된 QR코드입니다.' },
       'pairingInvalid',
-      'QR코드가 올바르지 않거나 이미 사용되었습니다.',
+      '이미 사용된 QR코드입니다.',
       false,
     ],
     [{ code: 'NEW_CODE', message: 'PC의 새 오류' }, 'unknownError', 'PC의 새 오류', true],

@@ -21,8 +21,9 @@ export class AppError extends Error {
 
   /**
    * Reads a PC error body: either {"error": {…}} or the envelope itself. A field of the wrong JSON
-   * type throws, so that the caller can fall back to the status. The message is the code's own
-   * unless the PC names no code the phone knows.
+   * type throws, so that the caller can fall back to the status. The PC's message is kept: it is
+   * the failure reason a session records, with the PC's own detail. Which words the user sees is
+   * chosen when the reason is shown, where a message without a translation gives way to the code's.
    */
   static fromJson(map: Record<string, unknown>): AppError {
     const wrapped = map['error'];
@@ -42,11 +43,8 @@ export class AppError extends Error {
       throw new TypeError_('"details" is not an object');
     }
     const errorCode = AppErrorCode.fromCode(code);
-    // A code the phone knows is shown in the phone's own words, which every language has; the
-    // PC's own text (Korean, whatever the phone's language) only speaks for a code it does not.
-    const isKnownCode = errorCode !== AppErrorCode.unknownError;
     return new AppError(errorCode, {
-      message: isKnownCode ? errorCode.message : (message ?? errorCode.message),
+      message: message ?? errorCode.message,
       retryable: retryable ?? errorCode.retryable,
     });
   }

@@ -63,6 +63,21 @@ describe('AppLanguage', () => {
     ],
     ['a format error', 'FormatException: Unexpected token h', 'An unknown error occurred.'],
     [
+      "the PC's message where it has a translation",
+      String(AppError.fromJson({ code: 'UNKNOWN_ERROR', message: '다른 전송이 진행 중입니다.' })),
+      'Another transfer is running.',
+    ],
+    [
+      "its code's text for the PC's message without one",
+      String(AppError.fromJson({ error: { code: 'DISK_FULL', message: '남은 공간 1.2 GB' } })),
+      'The PC is out of space.',
+    ],
+    [
+      "the PC's message for a code the phone does not know",
+      String(AppError.fromJson({ code: 'NEW_CODE', message: 'PC의 새 오류' })),
+      'PC의 새 오류',
+    ],
+    [
       'the last-sync line, value translated too',
       '마지막 동기화  동기화를 중지했습니다',
       'Last sync  Sync stopped',
@@ -100,6 +115,8 @@ describe('AppLanguage', () => {
     await language.select('ko');
     const error = new AppError(AppErrorCode.internalError, { message: '원인: 디스크, 오류' });
     expect(language.translate(String(error))).toBe('원인: 디스크, 오류');
+    const fromPc = AppError.fromJson({ error: { code: 'DISK_FULL', message: '남은 공간 1.2 GB' } });
+    expect(language.translate(String(fromPc))).toBe('남은 공간 1.2 GB');
     expect(language.translate('PC 저장공간이 부족합니다.')).toBe('PC 저장공간이 부족합니다.');
   });
 

@@ -1,3 +1,4 @@
+import { AppErrorCode } from '../errors/error_codes';
 import { ChangeNotifier } from '../change_notifier';
 import { FormatError } from '../errors/state_errors';
 import { isJsonObject } from '../errors/app_error';
@@ -36,7 +37,7 @@ class _Template {
   }
 }
 
-const appErrorForm = /^AppError\([^:]+: ([\s\S]*), retryable: (?:true|false)\)$/;
+const appErrorForm = /^AppError\(([^:]+): ([\s\S]*), retryable: (?:true|false)\)$/;
 // The text forms of the general errors (state_errors.ts): the prefix is for developers.
 const generalErrorForm =
   /^(?:Bad state|Invalid argument\(s\)|FormatException|TypeError): ([\s\S]*)$/;
@@ -107,7 +108,7 @@ export class AppLanguage extends ChangeNotifier {
 
   translate(text: string): string {
     const error = appErrorForm.exec(text);
-    if (error) return this.translate(error[1] ?? '');
+    if (error) return this._errorText(error[1] ?? '', error[2] ?? '');
     const general = generalErrorForm.exec(text);
     if (general) {
       // A message in Korean was written for the user; any other is a developer's note about a
@@ -152,6 +153,20 @@ export class AppLanguage extends ChangeNotifier {
       return fill(translated, values);
     }
     return text;
+  }
+
+  /**
+   * An error's own message where this language has it. The PC's message keeps its detail for
+   * the record but is Korean whatever the phone's language; one without a translation gives way
+   * to the phone's text for its code, which every language has.
+   */
+  private _errorText(codeText: string, message: string): string {
+    const translated = this.translate(message);
+    if (this._current === 'ko' || translated !== message || !hangul.test(message))
+      return translated;
+    const code = AppErrorCode.fromCode(codeText);
+    if (code === AppErrorCode.unknownError) return translated;
+    return this.translate(code.message);
   }
 
   private _entryText(key: string): string | null {

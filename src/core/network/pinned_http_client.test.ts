@@ -290,8 +290,8 @@ describe('PinnedHttpClient answers', () => {
       409,
       '{"error":{"code":"UNSUPPORTED_VOLUME","message":"FAT32"}}',
       AppErrorCode.unsupportedVolume,
-      // The phone's own words for a code it knows, not the PC's.
-      undefined,
+      // The PC's own words are kept as the reason; the display chooses by language.
+      'FAT32',
     ],
     [
       400,

@@ -5,7 +5,7 @@ import { PairedComputer } from '../../data/models/paired_computer';
 import { TransferItem } from '../../data/models/transfer_item';
 import { platform, type Sqlite, type SqliteDatabase } from '../../platform';
 import type { JsonMap } from '../json/json_fields';
-import { databaseVersion, firstSchema } from './database_migrations';
+import { databaseMigrations, databaseVersion, firstSchema } from './database_migrations';
 import { LocalDatabase } from './local_database';
 
 type StoreKind = 'file' | 'memory';
@@ -410,6 +410,35 @@ describe('local database file', () => {
       { user_version: databaseVersion },
     ]);
   });
+
+  it.each(Array.from({ length: databaseVersion }, (_, index) => index + 1))(
+    'opens a file of stored version %i, brought up to date, with its rows and not in memory',
+    async (version) => {
+      const { databaseFile } = installPhone('file');
+      // The file as that version of the app left it: its own steps, and none after.
+      const old = await platform().sqlite.open({
+        path: databaseFile,
+        version,
+        onCreate: firstSchema.map((sql) => ({ sql })),
+        migrations: databaseMigrations.filter((step) => step.version <= version),
+      });
+      const row = computer('a', '2024-01-01T00:00:00.000Z', true).toMap();
+      const columns = Object.keys(row);
+      await old.execute(
+        `INSERT INTO paired_computers (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        columns.map((column) => row[column] as string | number | null),
+      );
+      (platform().sqlite as { closeAll?: () => void }).closeAll?.();
+
+      const store = new LocalDatabase();
+      await store.init();
+      expect([store.isMemoryOnly, store.movedAsidePath]).toEqual([false, null]);
+      expect((await store.getDefaultComputer())?.id).toBe('a');
+      expect(await rawRows(databaseFile, 'PRAGMA user_version')).toEqual([
+        { user_version: databaseVersion },
+      ]);
+    },
+  );
 
   it('remembers records across a restart', async () => {
     const { dir } = installPhone('file');

@@ -27,6 +27,8 @@ describe('QrPayload', () => {
     ['port 65535', { port: 65535 }, true],
     ['port 65536', { port: 65536 }, false],
     ['63 digits', { fingerprint: 'a'.repeat(63) }, false],
+    ['65 digits', { fingerprint: 'a'.repeat(65) }, false],
+    ['a non-hex digit at the end', { fingerprint: 'a'.repeat(64) + 'g' }, false],
     ['a non-hex digit', { fingerprint: 'g' + 'a'.repeat(63) }, false],
     ['no device id', { deviceId: '' }, false],
     ['no host', { host: null }, false],

@@ -3,6 +3,7 @@ import { installTestPhone } from '../../../test/phone_platform';
 import { BackupSession, type BackupSessionStatus } from '../../data/models/backup_session';
 import { PairedComputer } from '../../data/models/paired_computer';
 import { QrPayload } from '../../data/models/qr_payload';
+import { networkPauseReason } from '../../services/transfer/backup_engine_control';
 import {
   BackupEngineProvider,
   formatAutoSyncLine,
@@ -89,7 +90,7 @@ describe('BackupEngineProvider', () => {
   });
 
   /** A phone restarted with a session of `status` in its database, for a PC that is paired. */
-  async function restartedWith(status: BackupSessionStatus) {
+  async function restartedWith(status: BackupSessionStatus, pauseReason = 'USER') {
     const { services, computer } = await withPairedPc();
     await services.database.saveSession(
       new BackupSession({
@@ -100,7 +101,7 @@ describe('BackupEngineProvider', () => {
         status,
         totalFiles: 10,
         completedFiles: 3,
-        pauseReason: status === 'paused' ? 'USER' : null,
+        pauseReason: status === 'paused' ? pauseReason : null,
       }),
     );
     const resumes = vi.spyOn(services.engine, 'resumeInterrupted').mockResolvedValue(null);
@@ -118,6 +119,16 @@ describe('BackupEngineProvider', () => {
     expect(resumes).not.toHaveBeenCalled();
     restarted.resumeBackup();
     expect(resumes).toHaveBeenCalledTimes(1);
+    restarted.dispose();
+  });
+
+  it('goes on with a run the lost network paused once the network is back after a restart', async () => {
+    phone.platform.controls.setConnectivity(['none']);
+    const { restarted, resumes } = await restartedWith('paused', networkPauseReason);
+    expect(restarted.progress.state).toBe('paused');
+    phone.platform.controls.setConnectivity(['mobile']);
+    phone.platform.controls.setConnectivity(['wifi']);
+    await vi.waitFor(() => expect(resumes).toHaveBeenCalledTimes(1));
     restarted.dispose();
   });
 

@@ -6,7 +6,7 @@ import type { RunRecord } from '../../data/models/run_record';
 import type { DiscoveredPc } from '../../services/discovery/mdns_discovery_service';
 import type { MediaListingReport } from '../../services/media/media_store_listing';
 import type { AutoSyncResult } from '../../services/sync/auto_sync_service';
-import { userPauseReason } from '../../services/transfer/backup_engine_control';
+import { networkPauseReason, userPauseReason } from '../../services/transfer/backup_engine_control';
 import { EngineProgress } from '../../services/transfer/engine_progress';
 import { EngineState } from '../../services/transfer/engine_state';
 import {
@@ -51,12 +51,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
         autoSync: this._autoSync,
         receive: this._receive,
         onChange: () => this.notifyListeners(),
-        onEnded: (kind) => {
-          if (kind === 'receive' && this._receive !== null) {
-            void this._history.recordReceive(this._receive, this._activeComputer);
-          }
-          void this._afterRunEnded();
-        },
+        onEnded: () => void this._afterRunEnded(),
       }),
     ];
   }
@@ -92,10 +87,13 @@ export class BackupEngineProvider extends BackupEngineProviderState {
         });
       }
       this._discovery.startAutoDiscovery();
-      // A run the user or the PC paused stays paused until someone resumes it; only one that
-      // was running when the app stopped goes on by itself.
+      // A run the user or the PC paused stays paused until someone resumes it; one that was
+      // running when the app stopped goes on by itself, and so does one the lost network paused,
+      // once the network is back.
       if (this._activeComputer !== null && session?.status !== 'paused') {
         void this._resumeInterrupted();
+      } else if (this._activeComputer !== null && session?.pauseReason === networkPauseReason) {
+        this._engine.resumeWhenNetworkReturns(() => void this._resumeInterrupted());
       }
       await this._refreshAutoSyncState();
       if (this._autoSyncEnabled) {
@@ -136,6 +134,13 @@ export class BackupEngineProvider extends BackupEngineProviderState {
         mediaFilter: 'selected',
         ...(listing === undefined ? {} : { listing }),
       });
+      if (listing !== undefined) {
+        await this._autoSync.noteManualBackup({
+          items,
+          listing,
+          failedAssetIds: this._engine.failedItems.map((item) => item.assetId),
+        });
+      }
       await this._reloadAfterRun(computer);
       await this._scanner.getQuickCounts();
       void this.refreshUnbacked();
@@ -276,6 +281,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
 
   override dispose(): void {
     for (const subscription of this._subscriptions) subscription.cancel();
+    this._history.dispose();
     this._engine.dispose();
     this._scanner.dispose();
     this._discovery.dispose();
@@ -370,13 +376,6 @@ export class BackupEngineProvider extends BackupEngineProviderState {
     if (notificationLine !== null) this._tellNotification(notificationLine);
     this.notifyListeners();
     if (EngineState.isActive(previous.state) && !EngineState.isActive(snapshot.state)) {
-      void this._history.recordBackup({
-        id: this._engine.runId,
-        kind: this._autoSync.syncing ? 'auto' : 'manual',
-        ended: snapshot,
-        summary: snapshot.summary,
-        failedItems: this._engine.failedItems,
-      });
       void this._afterRunEnded();
     }
   }

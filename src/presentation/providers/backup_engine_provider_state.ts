@@ -22,6 +22,7 @@ import {
   type PauseOrigin,
 } from './backup_engine_provider_support';
 import { PauseTracker } from './pause_tracker';
+import { RunHistoryRecorder } from '../../services/transfer/run_history_recorder';
 import { RunHistory } from './run_history';
 
 const noAssets: ReadonlySet<string> = new Set();
@@ -37,6 +38,8 @@ export type BackupEngineServices = {
   autoSync: AutoSyncService;
   /** Followed like the engine, so that a receive run shows on every screen; tests may leave it out. */
   deviceReceive?: DeviceReceiveService | null;
+  /** Where the runs record themselves; tests may leave it out (a history of its own, unfed). */
+  runHistory?: RunHistoryRecorder | null;
 };
 
 /**
@@ -77,8 +80,9 @@ export abstract class BackupEngineProviderState extends ChangeNotifier {
     this._discovery = services.discovery;
     this._autoSync = services.autoSync;
     this._receive = services.deviceReceive ?? null;
-    this._history = new RunHistory(new RunHistoryStore(this._database), () =>
-      this.notifyListeners(),
+    this._history = new RunHistory(
+      services.runHistory ?? new RunHistoryRecorder(new RunHistoryStore(this._database)),
+      () => this.notifyListeners(),
     );
   }
 

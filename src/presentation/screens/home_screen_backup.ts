@@ -1,7 +1,10 @@
 import { useRef, useState } from 'react';
 
 import type { ManifestItem } from '../../data/models/manifest_item';
-import type { MediaListingReport } from '../../services/media/media_store_listing';
+import {
+  addListingReport,
+  type MediaListingReport,
+} from '../../services/media/media_store_listing';
 import type { DeviceReceiveService } from '../../services/transfer/device_receive_service';
 import { isUsablePermission, type BackupEngineProvider } from '../providers/backup_engine_provider';
 import type { AppNavigation } from '../navigation/app_navigator';
@@ -61,9 +64,7 @@ export function useHomeBackup(deps: HomeBackupDeps): {
       for (const kind of kinds) {
         const scan = await provider.mediaScanner.scanMedia({ mediaFilter: kind });
         for (const item of scan.items) items.set(item.assetId, item);
-        listing.unreadableCount += scan.unreadableCount;
-        listing.isComplete &&= scan.isComplete;
-        listing.gaps.push(...scan.gaps);
+        addListingReport(listing, scan);
       }
       if (!isShown()) return;
       if (items.size === 0) {

@@ -107,7 +107,8 @@ describe('QrScanScreen', () => {
       await refusing.refusePairing(true);
       const qr = await refusing.qrText();
       await openScanner();
-      const refusal = refusedText;
+      // The PC's own reason for the refusal.
+      const refusal = 'PC에서 연결 요청을 거절했습니다.';
       // The code stays in view: the camera reports it ten times a second for two seconds.
       const holdInView = async (text: string) => {
         for (let i = 0; i < 20; i++) {

@@ -4,12 +4,25 @@ import type { ManifestItem } from '../../data/models/manifest_item';
 import type { MediaCounts } from '../../data/models/media_counts';
 import type { ChannelMap } from '../../platform';
 import type { EventSource, NativeChannelService } from '../native/native_channel_service';
-import { MediaStoreListing, type MediaListingReport } from './media_store_listing';
+import {
+  addListingReport,
+  MediaStoreListing,
+  storeKindsOf,
+  type MediaListingReport,
+} from './media_store_listing';
 
 export { mediaPageSize } from './media_store_listing';
 
 /** Every file of one kind, with what of the media store could not be listed. */
 type MediaScan = { items: ManifestItem[] } & MediaListingReport;
+
+/**
+ * The media-store filter of automatic sync's listing: beside a photo folder the photos come from
+ * the folder, so the store is asked for videos only, which keeps photos from being listed twice.
+ */
+export function syncStoreFilter(hasPhotoFolder: boolean): 'all' | 'videos' {
+  return hasPhotoFolder ? 'videos' : 'all';
+}
 
 /** The kinds that come from the user's folders, with the media type each keeps (null: all). */
 const folderKinds: ReadonlyMap<string, string | null> = new Map([
@@ -50,6 +63,7 @@ export class MediaScannerService {
     const folders = await this._native.listBackupFolders();
     const hasPhotoFolder = folders.some((folder) => folder['kind'] === 'photos');
 
+    if (report !== undefined) report.syncKinds = storeKindsOf(syncStoreFilter(hasPhotoFolder));
     const folderMediaType = folderKinds.get(mediaFilter);
     if (folderMediaType !== undefined || (mediaFilter === 'photos' && hasPhotoFolder)) {
       const keep = folderMediaType === undefined ? 'photo' : folderMediaType;
@@ -58,17 +72,14 @@ export class MediaScannerService {
       return;
     }
 
-    // With a photo folder the photos come from the folder (scanAllMedia adds it), so the media
-    // store is asked for videos only, which keeps photos from being listed twice.
-    const storeFilter = mediaFilter === 'all' && hasPhotoFolder ? 'videos' : mediaFilter;
+    // With a photo folder the photos come from the folder (scanAllMedia adds it).
+    const storeFilter = mediaFilter === 'all' ? syncStoreFilter(hasPhotoFolder) : mediaFilter;
     const listing = new MediaStoreListing(this._native, { mediaFilter: storeFilter });
     try {
       yield* listing.pages();
     } finally {
       if (report !== undefined) {
-        report.unreadableCount += listing.report.unreadableCount;
-        report.isComplete &&= listing.report.isComplete;
-        report.gaps.push(...listing.report.gaps);
+        addListingReport(report, { ...listing.report, storeKinds: storeKindsOf(storeFilter) });
       }
     }
   }

@@ -18,6 +18,9 @@ export const pageRetryDelaysMs: readonly number[] = [500, 1000, 2000];
  */
 export type ListingGap = { assetId: string | null; previousAssetId: string | null };
 
+/** A kind of item that the media store holds. */
+export type StoreKind = 'photo' | 'video';
+
 /** How much of the media store a listing could read. */
 export type MediaListingReport = {
   /** Entries skipped because the app could not read them. */
@@ -25,7 +28,27 @@ export type MediaListingReport = {
   /** False when the host kept failing a page and the rows after it were never listed. */
   isComplete: boolean;
   gaps: ListingGap[];
+  /** The media-store kinds listed from the first row on (their misses are in `gaps`). */
+  storeKinds?: StoreKind[];
+  /** The media-store kinds that automatic sync lists on this phone, when the scanner knew them. */
+  syncKinds?: StoreKind[];
 };
+
+/** The kinds that a media-store filter lists. */
+export function storeKindsOf(mediaFilter: string): StoreKind[] {
+  if (mediaFilter === 'photos') return ['photo'];
+  if (mediaFilter === 'videos') return ['video'];
+  return ['photo', 'video'];
+}
+
+/** Adds what one scan's listing found to the report of a backup made of several scans. */
+export function addListingReport(into: MediaListingReport, scan: MediaListingReport): void {
+  into.unreadableCount += scan.unreadableCount;
+  into.isComplete &&= scan.isComplete;
+  into.gaps.push(...scan.gaps);
+  if (scan.storeKinds !== undefined) (into.storeKinds ??= []).push(...scan.storeKinds);
+  if (scan.syncKinds !== undefined) into.syncKinds = scan.syncKinds;
+}
 
 /**
  * Lists the media store page by page for a backup. One bad entry is skipped and counted rather

@@ -17,7 +17,7 @@ import {
   type HostMethodName,
   type RestoredFileArgs,
 } from '../../platform';
-import { HashedChunk, type SourceState } from './hashed_chunk';
+import { HashedChunk, ShortRead, type SourceState } from './hashed_chunk';
 import {
   booleanAnswer,
   fileDigestOf,
@@ -180,10 +180,10 @@ export class NativeChannelService {
       return new HashedChunk(bytes, sha256, isJsonObject(result) ? sourceStateOf(result) : null);
     }
     const received = bytes instanceof Uint8Array ? bytes.length : 0;
-    throw new AppError(AppErrorCode.sourceFileUnavailable, {
-      message: `Short read for ${assetId} at ${offset} (expected ${length}, got ${received})`,
-      retryable: true,
-    });
+    throw new ShortRead(
+      `Short read for ${assetId} at ${offset} (expected ${length}, got ${received})`,
+      isJsonObject(result) ? sourceStateOf(result) : null,
+    );
   }
 
   // Permissions and settings.
@@ -267,15 +267,13 @@ export class NativeChannelService {
     return fileDigestOf(await invoke('restoredFileDigest', { relativePath }));
   }
 
-  /** Free bytes of the phone's storage; null when the host cannot tell. */
-  async freeStorageBytes(): Promise<number | null> {
-    try {
-      const answer = await invoke('freeStorageBytes');
-      return typeof answer === 'number' && Number.isFinite(answer) && answer >= 0 ? answer : null;
-    } catch (error) {
-      if (isHostNotImplemented(error)) return null;
-      throw error;
-    }
+  /**
+   * Bytes free for incoming files; null when the host cannot tell (an older host without the
+   * method, or an answer that is not a count), which leaves the check to the writes themselves.
+   */
+  async incomingFreeBytes(): Promise<number | null> {
+    const answer = await defaultWhenNotImplemented(null, () => invoke('incomingFreeBytes'));
+    return typeof answer === 'number' && Number.isFinite(answer) && answer >= 0 ? answer : null;
   }
 
   async savedIncomingReceipt(id: string): Promise<string | null> {
@@ -443,5 +441,12 @@ function sourceStateOf(result: ChannelMap): SourceState | null {
   const modifiedAt = result['modifiedAt'];
   if (typeof fileSize !== 'number' || !Number.isSafeInteger(fileSize) || fileSize < 0) return null;
   if (typeof modifiedAt !== 'string' || modifiedAt === '') return null;
-  return { fileSize, modifiedAt };
+  const state: SourceState = { fileSize, modifiedAt };
+  const inode = result['inode'];
+  const changedAtMs = result['changedAtMs'];
+  if (typeof inode === 'number' && Number.isFinite(inode)) state.inode = inode;
+  if (typeof changedAtMs === 'number' && Number.isFinite(changedAtMs)) {
+    state.changedAtMs = changedAtMs;
+  }
+  return state;
 }

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 
+import { profileTokenStorePaths } from '../../../device/node_encrypted_store';
 import { startPc, type RunningPc } from '../../../pc/start_pc';
 import { installTestPhone, temporaryDir } from '../../../test/phone_platform';
 import { AppError } from '../../core/errors/app_error';
@@ -115,8 +115,8 @@ describe('PairingService against the PC program', () => {
     const error = await failureOf(pairing.pairWithQr(payload));
     expect(error).toBeInstanceOf(AppError);
     expect((error as AppError).code).toBe(AppErrorCode.pairingInvalid);
-    // In the phone's own words for the code, which every language has.
-    expect((error as AppError).message).toBe(AppErrorCode.pairingInvalid.message);
+    // The PC's own words are kept; the display chooses the code's text where they lack a translation.
+    expect((error as AppError).message).toBe('이미 사용된 QR코드입니다.');
   });
 
   it('refuses a PC whose certificate is not the one the QR code names', async () => {
@@ -166,6 +166,10 @@ describe('PairingService against the PC program', () => {
     expect(secondToken).not.toBeNull();
     expect(secondToken === firstToken).toBe(false);
     expect(await database.getAllComputers()).toHaveLength(2);
+    // The PC knew the phone by the token it held: one record, one folder.
+    expect(first.controls.listDevices()).toEqual([
+      expect.objectContaining({ deviceId: 'TQ3A.230805.001', folder: 'Google Pixel 8' }),
+    ]);
   });
 
   it('unpairs: tells the PC, then forgets the token and the record', async () => {
@@ -198,7 +202,7 @@ describe('PairingService against the PC program', () => {
     const computer = await pairing.pairWithQr(scanned(pc));
     // As after restoring the phone: the values survive, the key that sealed them does not. The
     // phone starts again on the same files.
-    rmSync(join(dir.dir, 'secure_store', 'master.key'));
+    rmSync(profileTokenStorePaths(dir.dir).keyPath);
     installTestPhone({ dir: dir.dir });
 
     const error = await failureOf(secureStorage.getDeviceToken(computer.id));

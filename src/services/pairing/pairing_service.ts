@@ -1,5 +1,6 @@
 import { AppError } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
+import { unreadableAnswerError } from '../../core/errors/unreadable_answer';
 import { PinnedHttpClient, type JsonObject } from '../../core/network/pinned_http_client';
 import type { LocalDatabase } from '../../core/storage/local_database';
 import type { SecureStorageService } from '../../core/storage/secure_storage';
@@ -56,11 +57,18 @@ export class PairingService {
       }
       const clientDeviceId = await this._getOrCreateClientDeviceId();
       const clientName = await this._getClientDeviceName();
+      // A phone pairing again with a PC it holds a token for proves with it that it is the same
+      // phone, so the PC keeps its record and folder rather than making a second copy of it.
+      // Unreadable, it is no proof: the PC then pairs this phone as a new one.
+      const currentDeviceToken = await this._secureStorage
+        .getDeviceToken(payload.deviceId)
+        .catch(() => null);
       const request = await client.postJson('/pair/request', {
         pairingNonce: payload.pairingNonce,
         clientDeviceId,
         clientName,
         platform: clientPlatform,
+        ...(currentDeviceToken === null ? {} : { currentDeviceToken }),
       });
       const pairRequestId = text(request, 'pairRequestId');
       if (pairRequestId === null) {
@@ -107,6 +115,8 @@ export class PairingService {
       await this._database.saveComputer(computer);
       await this._database.setDefaultComputer(id);
       return computer;
+    } catch (error) {
+      throw unreadableAnswerError(error);
     } finally {
       await closeQuietly(client);
     }

@@ -14,15 +14,16 @@ import type { DeviceInfo } from '../../platform';
 import { PairingService } from './pairing_service';
 
 type ServerResponse = Parameters<TestHandler>[1];
-type Answers = Partial<Record<'health' | 'request' | 'confirm', Record<string, unknown>>>;
+/** A text is sent as the body as it is: an answer the phone cannot read as a JSON object. */
+type Answers = Partial<Record<'health' | 'request' | 'confirm', Record<string, unknown> | string>>;
 
 const healthy = { status: 'ok' };
 const requested = { pairRequestId: 'req-1', status: 'pending' };
 const confirmed = { deviceToken: 'token-abc', serverDeviceId: 'pc-7', deviceName: 'Den PC' };
 
-function send(response: ServerResponse, body: Record<string, unknown>): void {
+function send(response: ServerResponse, body: Record<string, unknown> | string): void {
   response.writeHead(200, { 'content-type': 'application/json' });
-  response.end(JSON.stringify(body));
+  response.end(typeof body === 'string' ? body : JSON.stringify(body));
 }
 
 /** The PC's side of the exchange, scripted per endpoint, for answers the real program never gives. */
@@ -144,6 +145,22 @@ describe('PairingService on the wire', () => {
       { confirm: { serverDeviceId: 'pc-7' } },
       AppErrorCode.pairingInvalid,
       '페어링 인증 토큰을 수신하지 못했습니다.',
+      false,
+      3,
+    ],
+    [
+      'a pairing answer that is not JSON',
+      { request: '<html>' },
+      AppErrorCode.internalError,
+      'PC 응답이 올바르지 않습니다.',
+      false,
+      2,
+    ],
+    [
+      'a confirm answer that is a JSON list',
+      { confirm: '["token-abc"]' },
+      AppErrorCode.internalError,
+      'PC 응답이 올바르지 않습니다.',
       false,
       3,
     ],

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { ManifestItem } from '../../data/models/manifest_item';
 import type { ListingGap, MediaListingReport } from '../media/media_store_listing';
 import { AutoSyncResult } from './auto_sync_result';
+import { cursorAfterBackup, type ManualBackupRun } from './manual_backup_cursor';
 import { SyncPrefs } from './sync_prefs';
 
 export { AutoSyncResult } from './auto_sync_result';
@@ -147,6 +148,18 @@ export class AutoSyncService extends ChangeNotifier {
     }
   }
 
+  /**
+   * A manual backup that went through every row a sync would list moves the cursor as a sync run
+   * would, so the next sync does not ask the PC about the whole library again.
+   */
+  async noteManualBackup(run: ManualBackupRun): Promise<void> {
+    // A sync run owns the cursor while it lasts; it writes its own when it ends.
+    if (this._syncing) return;
+    const cursor = await this.prefs.cursor();
+    const next = cursorAfterBackup(cursor, run);
+    if (next > cursor) await this.prefs.setCursor(next);
+  }
+
   /** Stops a running sync and the backup it started; a stop while idle is forgotten. */
   stop(): void {
     if (!this._syncing) return;
@@ -260,7 +273,7 @@ export class AutoSyncService extends ChangeNotifier {
  * folder files have no row number and are candidates in every run anyway. The cursor never goes
  * back below where it was, nor past what this run saw.
  */
-function nextCursor(cursor: number, top: number, failedAssetIds: readonly string[]): number {
+export function nextCursor(cursor: number, top: number, failedAssetIds: readonly string[]): number {
   // A loop, not Math.min(...rows): a run of many thousands of failures would overflow the stack.
   let lowest = Infinity;
   for (const assetId of failedAssetIds) {

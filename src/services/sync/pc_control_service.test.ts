@@ -154,6 +154,14 @@ describe('PcControlService against the PC program', () => {
       effects: ['engine.cancel'],
       stateAfter: 'cancelled',
     },
+    // A stop reaches a run that is not sending just now as surely as one that is.
+    ...(['paused', 'preparing', 'checking'] as const).map((engineState) => ({
+      command: 'stop' as const,
+      engineState,
+      isSyncing: false,
+      effects: ['engine.cancel'] as const,
+      stateAfter: 'cancelled' as const,
+    })),
   ] as const)(
     '"$command" (engine $engineState, syncing $isSyncing) reaches the engine and automatic sync',
     async ({ command, engineState, isSyncing, effects, stateAfter }) => {

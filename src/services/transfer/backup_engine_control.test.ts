@@ -7,7 +7,7 @@ import {
 } from '../../../test/backup_fixture';
 import { BackupSession } from '../../data/models/backup_session';
 import { TransferItem } from '../../data/models/transfer_item';
-import { connectivityVerdict, resumeWindowMs } from './backup_engine_control';
+import { ReconnectProbe, connectivityVerdict, resumeWindowMs } from './backup_engine_control';
 import { WaitReason } from './network_resilience';
 
 const chunk = 64 * 1024;
@@ -311,5 +311,31 @@ describe('connectivityVerdict', () => {
     [['vpn'], 'other'],
   ] as const)('%j is %s', (kinds, verdict) => {
     expect(connectivityVerdict(kinds)).toBe(verdict);
+  });
+});
+
+describe('ReconnectProbe', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('asks the PC on the back-off, then every 2.5 s while it does not answer', async () => {
+    vi.useFakeTimers();
+    const start = Date.now();
+    const asked: number[] = [];
+    const probe = new ReconnectProbe({
+      isHealthy: async () => {
+        asked.push(Date.now() - start);
+        return false;
+      },
+      isWanted: () => true,
+      onHealthy: () => undefined,
+    });
+    probe.start();
+    await vi.advanceTimersByTimeAsync(14_000);
+    probe.stop();
+    // The requests' own back-off would be 1, 2, 4, 8, 15 and then 30 s: a PC that is back waits
+    // for none of those.
+    expect(asked).toEqual([0, 1_000, 3_000, 5_500, 8_000, 10_500, 13_000]);
   });
 });

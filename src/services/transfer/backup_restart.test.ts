@@ -41,6 +41,19 @@ describe('a backup killed in the middle of a file', () => {
   let f: BackupFixture;
   let child: ChildProcess | null = null;
 
+  /** Resumes on the profile in a new process; answers the summary it ends with. */
+  async function resumeToEnd(args: PhoneProcessArgs): Promise<Line['summary']> {
+    const resumed = startPhone({ ...args, mode: 'resume' });
+    child = resumed.child;
+    let summary: Line['summary'] = undefined;
+    for await (const line of resumed.lines) {
+      expect(line.error).toBeUndefined();
+      if (line.summary !== undefined) summary = line.summary;
+    }
+    await exited(resumed.child);
+    return summary;
+  }
+
   afterEach(async () => {
     if (child !== null && child.exitCode === null) child.kill('SIGKILL');
     if (child !== null) await exited(child);
@@ -91,14 +104,7 @@ describe('a backup killed in the middle of a file', () => {
     expect(held.length).toBeLessThan(21);
     f.pc.controls.resetStats();
 
-    const second = startPhone({ ...args, mode: 'resume' });
-    child = second.child;
-    let summary: Line['summary'] = undefined;
-    for await (const line of second.lines) {
-      expect(line.error).toBeUndefined();
-      if (line.summary !== undefined) summary = line.summary;
-    }
-    await exited(second.child);
+    const summary = await resumeToEnd(args);
 
     expect(summary?.failed).toBe(0);
     expect(f.pcHolds(bigItem?.assetId ?? '', big)).toBe(true);
@@ -113,6 +119,39 @@ describe('a backup killed in the middle of a file', () => {
     );
     const sessions = f.pc.controls.listSessions();
     expect(sessions.filter((s) => s.status === 'completed')).toHaveLength(1);
+    expect(await f.database.getActiveOrPausedSession()).toBeNull();
+  }, 60_000);
+
+  it('counts each file once, and closes the session, when killed while the PC finishes its files', async () => {
+    f = await createBackupFixture({ pc: { chunkSizeBytes: chunk } });
+    for (let i = 0; i < 6; i += 1)
+      f.writeMedia(`DCIM/Camera/IMG_${i}.jpg`, patternBytes(900 + i, i));
+    await f.listMedia();
+    await f.host.controls.flush();
+    const args: PhoneProcessArgs = {
+      phoneDir: f.phoneDir,
+      mediaDir: f.mediaDir,
+      computerId: f.computer.id,
+      mode: 'start',
+    };
+
+    // The PC stores each one-chunk file as its chunk arrives; its answers to "complete" are held
+    // back, so the phone is killed with the four files its photo workers hold stored on the PC
+    // but none known to it as saved.
+    f.pc.controls.setDelay(60_000, { path: '/complete' });
+    const first = startPhone(args);
+    child = first.child;
+    for (let polls = 0; f.pc.controls.listBackups().length < 4; polls += 1) {
+      expect(polls).toBeLessThan(600);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    first.child.kill('SIGKILL');
+    await exited(first.child);
+    f.pc.controls.setDelay(0);
+
+    const summary = await resumeToEnd(args);
+
+    expect(summary).toMatchObject({ files: 6, succeeded: 6, skipped: 0, failed: 0 });
     expect(await f.database.getActiveOrPausedSession()).toBeNull();
   }, 60_000);
 });

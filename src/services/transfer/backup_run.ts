@@ -2,6 +2,7 @@ import type { Subscription } from '../../core/broadcast_stream';
 import { AppError } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
 import { StateError } from '../../core/errors/state_errors';
+import { unreadableAnswerError } from '../../core/errors/unreadable_answer';
 import type { SseClient } from '../../core/network/sse_client';
 import type { LocalDatabase } from '../../core/storage/local_database';
 import { BackupSession } from '../../data/models/backup_session';
@@ -29,6 +30,8 @@ import { findUnbacked } from './unbacked_check';
 
 const transferStopped = '전송을 중지했습니다';
 const missingSessionId = 'PC가 백업 세션 ID를 보내지 않았습니다.';
+/** Interrupted sessions one run closes at most. */
+const maxSettledSessions = 16;
 
 /** The connections of one run, closed when that run ends, whatever run holds the engine then. */
 export type RunConnections = {
@@ -47,6 +50,8 @@ type BackupRunContext = {
     | 'getComputer'
     | 'updateLastBackupAt'
     | 'getReceivedFiles'
+    | 'getActiveOrPausedSession'
+    | 'getAllTransferItems'
   >;
   nativeChannel: Pick<
     NativeChannelService,
@@ -59,6 +64,8 @@ type BackupRunContext = {
   /** Still the engine's run: a replaced run touches no shared state. */
   isCurrent: () => boolean;
   onSessionOpened: (session: BackupSession) => void;
+  /** One discovery pass that stores the PC's new address; none where the run has no discovery. */
+  discoverPc: (() => Promise<void>) | null;
   startServerEvents: (token: string, connections: RunConnections) => void;
 };
 
@@ -92,6 +99,7 @@ export class BackupRun {
         return client !== null && checkPcHealth(client.computer);
       },
       followAddress: () => this._followAddress(),
+      discover: _ctx.discoverPc,
     });
   }
 
@@ -141,18 +149,27 @@ export class BackupRun {
       progress.publish();
 
       const caller = this.caller();
-      const lacking = await findUnbacked({ client, token, items, caller });
+      // A resumed session's files go to file init, not to the check: the PC counts a file that
+      // reached this session before the interruption as saved, and one the check also found
+      // there would be counted a second time as already on the PC.
+      const isResume = (options.existingClientSessionId ?? null) !== null;
+      const lacking = isResume ? [...items] : await findUnbacked({ client, token, items, caller });
       const missing = await withoutReceivedFiles(this._ctx, computer, lacking);
       this._throwIfCancelled();
 
       const missingIds = new Set(missing.map((item) => item.assetId));
+      const alreadyOnPc = items.filter((item) => !missingIds.has(item.assetId));
       const phoneCounts: PhoneCounts = {
-        alreadyOnPc: items.filter((item) => !missingIds.has(item.assetId)),
+        alreadyOnPc,
         unreadableCount: options.listing?.unreadableCount ?? 0,
         isListingComplete: options.listing?.isComplete ?? true,
       };
       if (missing.length === 0) {
         const summary = new BackupSummary({ pcName: computer.name }).withPhoneCounts(phoneCounts);
+        // Everything was checked and is on the PC: that is a backup, and what it resumed is done.
+        const now = new Date();
+        await this._closeSettledSessions(alreadyOnPc, now);
+        await this._recordLastBackup(now);
         progress.state = 'completed';
         progress.publish({ summary });
         return summary;
@@ -215,22 +232,14 @@ export class BackupRun {
       await this._records.flush();
       this._throwIfCancelled();
 
-      const completion = await caller.call(() =>
-        client.postJson(
-          `/backup/session/${sessionId}/complete`,
-          { failedCount: this.failed.length },
-          { token },
-        ),
-      );
-      const summary = BackupSummary.fromJson(completion, computer.name).withPhoneCounts(
-        phoneCounts,
-      );
+      const summary = await this._completeSession(caller, sessionId, phoneCounts);
       const now = new Date();
       session.completedAt = now;
       session.status = 'completed';
       session.completedFiles = progress.completedFiles;
       session.completedBytes = progress.completedBytes;
       await database.saveSession(session);
+      await this._closeSettledSessions(alreadyOnPc, now);
       await this._recordLastBackup(now);
 
       progress.state = 'completed';
@@ -253,6 +262,58 @@ export class BackupRun {
     } finally {
       this._wait.dispose();
       await this._records.flush();
+    }
+  }
+
+  /**
+   * Closes the interrupted sessions with this PC whose files left to send are all on the PC now:
+   * this run sent them or found them there. Left open, such a session would be offered for a
+   * resume that has nothing to do (a resume the PC answered with a new session id, a run that
+   * failed before this one). Newest first, as the resume would take them; the first that still
+   * has a file the PC lacks stays, with every older one.
+   */
+  private async _closeSettledSessions(
+    alreadyOnPc: readonly ManifestItem[],
+    when: Date,
+  ): Promise<void> {
+    const { database } = this._ctx;
+    const onPc = new Set(alreadyOnPc.map((item) => item.assetId));
+    for (const item of this.queue) if (item.status === 'completed') onPc.add(item.assetId);
+    for (let closed = 0; closed < maxSettledSessions; closed++) {
+      const open = await database.getActiveOrPausedSession();
+      if (open === null || open.computerId !== this.computer.id) return;
+      const left = (await database.getAllTransferItems()).filter(
+        (item) => item.clientSessionId === open.clientSessionId && isLeftToSend(item),
+      );
+      if (!left.every((item) => onPc.has(item.assetId))) return;
+      open.status = 'completed';
+      open.completedAt = when;
+      await database.saveSession(open);
+    }
+  }
+
+  /** The PC's count of the session; an answer that cannot be read ends the run as an `AppError`. */
+  private async _completeSession(
+    caller: ResilientCaller,
+    sessionId: string,
+    phoneCounts: PhoneCounts,
+  ): Promise<BackupSummary> {
+    const client = this.connections.client;
+    if (client === null) throw new StateError(transferStopped);
+    // Converted inside the call, so that an answer that cannot be read is not asked for again.
+    const completion = await caller.call(() =>
+      client
+        .postJson(
+          `/backup/session/${sessionId}/complete`,
+          { failedCount: this.failed.length },
+          { token: this._token },
+        )
+        .catch((error: unknown) => Promise.reject(unreadableAnswerError(error))),
+    );
+    try {
+      return BackupSummary.fromJson(completion, this.computer.name).withPhoneCounts(phoneCounts);
+    } catch (error) {
+      throw unreadableAnswerError(error);
     }
   }
 
@@ -382,6 +443,10 @@ export function transferItemOf(item: ManifestItem, clientSessionId: string): Tra
     totalChunks: 1,
     clientSessionId,
   });
+}
+
+function isLeftToSend(item: TransferItem): boolean {
+  return item.status === 'pending' || item.status === 'initializing' || item.status === 'uploading';
 }
 
 function newClientSessionId(): string {

@@ -6,9 +6,14 @@ import {
   type BackupFixture,
 } from '../../../test/backup_fixture';
 import type { HostMethodHandler } from '../../../device/node_host_channels';
-import { StateError } from '../../core/errors/state_errors';
+import { AppError } from '../../core/errors/app_error';
+import { StateError, TypeError_ } from '../../core/errors/state_errors';
+import { BackupSession } from '../../data/models/backup_session';
 import { ManifestItem } from '../../data/models/manifest_item';
+import { PairedComputer } from '../../data/models/paired_computer';
+import { transferItemOf } from './backup_run';
 import { ChunkUploader } from './chunk_uploader';
+import { RunClient } from './run_client';
 
 const chunk = 64 * 1024;
 
@@ -262,5 +267,105 @@ describe('BackupTransferEngine backs up to the PC', () => {
     );
     const failed = await progress.waitFor((p) => p.state === 'failed');
     expect(failed.error).toBe('인증 토큰이 없습니다. PC와 다시 페어링해주세요.');
+  });
+
+  it.each([
+    ['a count of the wrong type', { summary: { succeeded: 'all' } }],
+    ['a list', ['done']],
+  ])('ends with an AppError when the session-complete answer is %s', async (_case, bent) => {
+    f = await createBackupFixture();
+    f.writeMedia('DCIM/a.jpg', patternBytes(1000, 1));
+    const items = await f.listMedia();
+    // The real PC answers everything else; only its completion answer is bent.
+    const post = RunClient.prototype.postJson;
+    vi.spyOn(RunClient.prototype, 'postJson').mockImplementation(async function (
+      this: RunClient,
+      ...args: Parameters<RunClient['postJson']>
+    ) {
+      const answer = await post.apply(this, args);
+      if (!args[0].endsWith('/complete')) return answer;
+      if (Array.isArray(bent)) throw new TypeError_('The response body is not a JSON object');
+      return bent;
+    });
+    const engine = f.engine();
+    const progress = recordProgress(engine);
+    const error: unknown = await engine.startBackup(f.computer, items).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppError);
+    expect(String(error)).toBe(
+      'AppError(INTERNAL_ERROR: PC 응답이 올바르지 않습니다., retryable: false)',
+    );
+    const failed = await progress.waitFor((p) => p.state === 'failed');
+    expect(failed.error).toBe('PC 응답이 올바르지 않습니다.');
+  });
+
+  it('closes an interrupted session whose files a run found on the PC, and counts that run as the last backup', async () => {
+    f = await createBackupFixture();
+    f.writeMedia('DCIM/a.jpg', patternBytes(1000, 1));
+    f.writeMedia('DCIM/b.jpg', patternBytes(2000, 2));
+    const items = await f.listMedia();
+    const engine = f.engine();
+    await engine.startBackup(f.computer, items);
+    // As a run that failed leaves it: its session open and a file of it not sent, as far as
+    // the phone knows; the PC has that file. And a PC without a last backup.
+    const left = transferItemOf(items[0] as ManifestItem, 'failed-run');
+    await f.database.saveTransferItems([left]);
+    await f.database.saveSession(
+      new BackupSession({
+        id: 'failed-run-session',
+        clientSessionId: 'failed-run',
+        computerId: f.computer.id,
+        startedAt: new Date(),
+        totalFiles: 2,
+        totalBytes: 3000,
+        status: 'running',
+        mediaFilter: 'all',
+      }),
+    );
+    await f.database.saveComputer(
+      PairedComputer.fromMap({ ...f.computer.toMap(), lastBackupAt: null }),
+    );
+
+    const before = Date.now();
+    const summary = await engine.startBackup(f.computer, items);
+
+    expect(summary.skipped).toBe(2);
+    expect(await f.database.getActiveOrPausedSession()).toBeNull();
+    const lastBackupAt = (await f.database.getComputer(f.computer.id))?.lastBackupAt;
+    expect(lastBackupAt?.getTime()).toBeGreaterThanOrEqual(before - 1000);
+  });
+
+  it.each([
+    ['a manual run', 'selected', 'manual'],
+    ['an automatic run', 'auto', 'auto'],
+  ] as const)(
+    'records %s where it ends, with no screen to do it',
+    async (_case, mediaFilter, kind) => {
+      f = await createBackupFixture();
+      f.writeMedia('DCIM/a.jpg', patternBytes(1000, 1));
+      f.writeMedia('DCIM/b.jpg', patternBytes(2000, 2));
+      const engine = f.engine();
+      await engine.startBackup(f.computer, await f.listMedia(), { mediaFilter });
+      const cancelled = engine.startBackup(f.computer, await f.listMedia(), { mediaFilter });
+      engine.cancel();
+      await cancelled.catch(() => undefined);
+
+      const runs = await f.runHistory.store.recent();
+      expect(runs.map((run) => [run.kind, run.outcome])).toEqual([
+        [kind, 'cancelled'],
+        [kind, 'completed'],
+      ]);
+      expect(runs[1]).toMatchObject({ saved: 2, failed: 0, computerId: f.computer.id });
+    },
+  );
+
+  it('completes a backup that holds more 8 MiB chunks in all than the run may hold at once', async () => {
+    // Ten files of one full chunk each: the run's budget holds eight, so the ninth goes only
+    // once earlier chunks gave theirs back.
+    f = await createBackupFixture();
+    const size = 8 * 1024 * 1024;
+    for (let i = 0; i < 10; i += 1) f.writeMedia(`DCIM/IMG_${i}.jpg`, patternBytes(size, i + 1));
+    const items = await f.listMedia();
+    const summary = await f.engine().startBackup(f.computer, items);
+    expect([summary.succeeded, summary.failed]).toEqual([10, 0]);
   });
 });

@@ -17,6 +17,7 @@ import type { NativeChannelService } from '../native/native_channel_service';
 import {
   ReconnectProbe,
   checkPcHealth,
+  connectivityVerdict,
   findInterruptedRun,
   networkPauseReason,
   serverPauseReason,
@@ -27,6 +28,7 @@ import { BackupRun, type BackupRunOptions, type RunConnections } from './backup_
 import { EngineState } from './engine_state';
 import type { WaitReason } from './network_resilience';
 import { ResilientCaller } from './network_resilience';
+import type { RunHistoryRecorder } from './run_history_recorder';
 import { RunProgress, type ProgressEvents } from './run_progress';
 import { withoutReceivedFiles } from './received_file_filter';
 import { findUnbacked } from './unbacked_check';
@@ -40,6 +42,10 @@ type BackupTransferEngineOptions = {
   database: LocalDatabase;
   nativeChannel: NativeChannelService;
   secureStorage: Pick<SecureStorageService, 'getDeviceToken'>;
+  /** Where every run that started is recorded when it ends. */
+  history?: RunHistoryRecorder | null;
+  /** One bounded discovery pass, run while a run waits for a PC that does not answer. */
+  discoverPc?: (() => Promise<void>) | null;
 };
 
 type StartBackupOptions = BackupRunOptions;
@@ -56,6 +62,8 @@ export class BackupTransferEngine {
   private readonly _database: LocalDatabase;
   private readonly _nativeChannel: NativeChannelService;
   private readonly _secureStorage: BackupTransferEngineOptions['secureStorage'];
+  private readonly _history: RunHistoryRecorder | null;
+  private readonly _discoverPc: (() => Promise<void>) | null;
 
   private readonly _progress = new RunProgress();
   private _session: BackupSession | null = null;
@@ -70,12 +78,16 @@ export class BackupTransferEngine {
   // the check before either has set the state.
   private _isStarting = false;
   private readonly _reconnectProbe: ReconnectProbe;
+  /** Starts the session that was paused for the network when the app stopped. */
+  private _networkResume: (() => void) | null = null;
 
   constructor(options: BackupTransferEngineOptions) {
     this._connectivity = options.connectivity;
     this._database = options.database;
     this._nativeChannel = options.nativeChannel;
     this._secureStorage = options.secureStorage;
+    this._history = options.history ?? null;
+    this._discoverPc = options.discoverPc ?? null;
     this._reconnectProbe = new ReconnectProbe({
       isHealthy: async () => {
         const computer = this._progress.computer;
@@ -169,6 +181,8 @@ export class BackupTransferEngine {
   ): Promise<BackupSummary> {
     if (this.isActive) throw new StateError(anotherTransferRunning);
     this._isStarting = true;
+    // This run takes the place of a restored network pause, whatever it was started for.
+    this._networkResume = null;
     let run: BackupRun | null = null;
     try {
       this._progress.computer = computer;
@@ -198,6 +212,7 @@ export class BackupTransferEngine {
           onSessionOpened: (session) => {
             if (this._run === thisRun) this._session = session;
           },
+          discoverPc: this._discoverPc,
           startServerEvents: (deviceToken, connections) => this._initSse(deviceToken, connections),
         },
         computer,
@@ -209,11 +224,40 @@ export class BackupTransferEngine {
       const running = thisRun.execute(items, options);
       // The run has set the state by now; from here on `isActive` reads it.
       this._isStarting = false;
-      return await running;
+      const runId = this._runId;
+      const summary = await running.catch(async (error: unknown) => {
+        await this._recordRun(thisRun, runId, options, null);
+        throw error;
+      });
+      await this._recordRun(thisRun, runId, options, summary);
+      return summary;
     } finally {
       this._isStarting = false;
       if (run !== null) await this._closeConnections(run.connections);
     }
+  }
+
+  /** Where the run ends, whoever started it; a run replaced by a newer one was cancelled. */
+  private async _recordRun(
+    run: BackupRun,
+    runId: string,
+    options: StartBackupOptions,
+    summary: BackupSummary | null,
+  ): Promise<void> {
+    const isCurrent = this._run === run;
+    const progress = this._progress;
+    await this._history?.recordBackup({
+      id: runId,
+      kind: options.mediaFilter === 'auto' ? 'auto' : 'manual',
+      ended: {
+        state: isCurrent ? progress.state : 'cancelled',
+        computer: run.computer,
+        completedFiles: isCurrent ? progress.completedFiles : 0,
+        completedBytes: isCurrent ? progress.completedBytes : 0,
+      },
+      summary,
+      failedItems: run.failed,
+    });
   }
 
   private _notifyProgress(extra: { error?: string; summary?: BackupSummary } = {}): void {
@@ -261,8 +305,31 @@ export class BackupTransferEngine {
     this._progress.publish();
   }
 
+  /**
+   * A session paused for the network when the app stopped goes on by itself once a network that
+   * can reach the PC is there, at once if it is now, as a run that was running would have: its
+   * pause was never the user's. `start` begins it (the caller's resume of the interrupted run).
+   */
+  resumeWhenNetworkReturns(start: () => void): void {
+    this._networkResume = start;
+    void this._connectivity
+      .current()
+      .then((kinds) => {
+        if (connectivityVerdict(kinds) === 'local') this._takeNetworkResume();
+      })
+      .catch(() => undefined);
+  }
+
+  private _takeNetworkResume(): void {
+    const start = this._networkResume;
+    if (start === null || this.isActive) return;
+    this._networkResume = null;
+    start();
+  }
+
   /** Ends the current run; the PC is not told and keeps the session open for a later resume. */
   cancel(): void {
+    this._networkResume = null;
     this._reconnectProbe.stop();
     this._cancelled = true;
     this._paused = false;
@@ -309,6 +376,7 @@ export class BackupTransferEngine {
       if (this._progress.state === 'running') this.pause(networkPauseReason);
     } else if (verdict === 'local') {
       if (this._isPausedForNetwork()) this._tryAutoResumeOnReconnect();
+      else this._takeNetworkResume();
     } else {
       // Mobile data alone cannot reach a PC at home; requests wait in their callers instead.
       this._reconnectProbe.stop();

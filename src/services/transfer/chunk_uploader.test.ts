@@ -574,6 +574,38 @@ describe('ChunkUploader against a scripted PC', () => {
     },
   );
 
+  it('reads why the PC cut a chunk off before it takes the PC for unreachable', async () => {
+    // The PC, its disk just full, closes the connection of a chunk it refuses unread; asked in a
+    // request it reads whole, it says why.
+    let isFull = false;
+    const pc = scriptedPc({
+      init: () => {
+        if (!isFull) return { fileId: 'f1', status: 'ready', chunkSizeBytes: 64 * 1024 };
+        isFull = false;
+        throw new AppError(AppErrorCode.diskFull);
+      },
+      put: async () => {
+        if (pc.calls.filter((call) => call.method === 'PUT').length > 1) return;
+        isFull = true;
+        throw new AppError(AppErrorCode.networkDisconnected);
+      },
+    });
+    const run = callbacks();
+    const item = transferItem('asset-cut', new Uint8Array(1000));
+    const upload = new ChunkUploader({ client: pc.client, deviceToken: 'tok', ...fakeReader() });
+
+    await upload.uploadFile({ item, sessionId: 's1', ...run.options });
+
+    expect(run.waits).toEqual([WaitReason.pcDiskFull]);
+    expect(pc.calls.map((call) => `${call.method} ${call.path}`)).toEqual([
+      'POST /files/init',
+      'PUT /files/f1/chunks/0',
+      'POST /files/init',
+      'PUT /files/f1/chunks/0',
+      'POST /files/f1/complete',
+    ]);
+  });
+
   it('fails a zero-byte file too when the PC answers chunkSizeBytes 0', async () => {
     const pc = scriptedPc({ init: () => ({ fileId: 'f1', status: 'ready', chunkSizeBytes: 0 }) });
     const reader = fakeReader();

@@ -2,6 +2,7 @@ import { AppError } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
 import type { JsonObject, PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { TransferItem } from '../../data/models/transfer_item';
+import { ShortRead } from '../native/hashed_chunk';
 import type { NativeChannelService } from '../native/native_channel_service';
 import type { ChunkByteBudget } from './chunk_byte_budget';
 import {
@@ -14,12 +15,12 @@ import {
   changedManifest,
   chunkLength,
   defaultChunkSizeBytes,
-  isSameSource,
   missingLength,
   readInitAnswer,
   SourceChanged,
   type InitAnswer,
 } from './upload_answers';
+import { SourceWatch } from './source_watch';
 
 export { chunkLength, defaultChunkSizeBytes, totalChunksOf } from './upload_answers';
 const chunkWorkersPerFile = 3;
@@ -122,7 +123,9 @@ export class ChunkUploader {
     });
     for (let restart = 0; ; restart++) {
       try {
-        return await this._uploadContent(options, caller);
+        // After a change the PC's held chunks may be of the old content under a manifest that
+        // looks the same (same size and time): every chunk goes again, overwriting them.
+        return await this._uploadContent(options, caller, restart > 0);
       } catch (error) {
         if (!(error instanceof SourceChanged)) throw error;
         if (restart >= sourceChangeRestarts) {
@@ -145,24 +148,23 @@ export class ChunkUploader {
   private async _uploadContent(
     options: UploadFileOptions,
     caller: ResilientCaller,
+    isResendingAll: boolean,
   ): Promise<UploadResult> {
     const { item, sessionId, isCancelled, isPaused, onProgress } = options;
+    const watch = new SourceWatch(() => item.manifestItem);
     const fileSize = item.manifestItem.fileSize;
-    const init = async (): Promise<InitAnswer> => {
-      const answer = readInitAnswer(
-        await caller.call(() =>
-          this._client.postJson(
-            '/files/init',
-            {
-              sessionId,
-              item: item.manifestItem.toJson(),
-              chunkSizeBytes: defaultChunkSizeBytes,
-            },
-            { token: this._deviceToken },
-          ),
-        ),
-        fileSize,
+    const postInit = () =>
+      this._client.postJson(
+        '/files/init',
+        {
+          sessionId,
+          item: item.manifestItem.toJson(),
+          chunkSizeBytes: defaultChunkSizeBytes,
+        },
+        { token: this._deviceToken },
       );
+    const init = async (): Promise<InitAnswer> => {
+      const answer = readInitAnswer(await caller.call(postInit), fileSize);
       item.fileId = answer.fileId;
       return answer;
     };
@@ -191,10 +193,13 @@ export class ChunkUploader {
     }
 
     for (let round = 1; round <= verificationRounds; round++) {
-      const completed = new Set(answer.completedChunks);
+      const completed =
+        isResendingAll && round === 1 ? new Set<number>() : new Set(answer.completedChunks);
       item.uploadedChunks = new Set(completed);
       await this._sendMissingChunks({
         sentBytes,
+        askAgain: () => postInit(),
+        watch,
         caller,
         answer,
         completed,
@@ -299,6 +304,9 @@ export class ChunkUploader {
    */
   private async _sendMissingChunks(run: {
     sentBytes: number;
+    /** The file init of this upload, sent again; its refusal says why the PC refuses. */
+    askAgain: () => Promise<unknown>;
+    watch: SourceWatch;
     caller: ResilientCaller;
     answer: InitAnswer;
     completed: Set<number>;
@@ -307,7 +315,10 @@ export class ChunkUploader {
     item: TransferItem;
     report: (bytes: number) => void;
   }): Promise<void> {
-    const { caller, answer, completed, isCancelled, isPaused, item, report } = run;
+    const { watch, caller, answer, completed, isCancelled, isPaused, item, report } = run;
+    // File init again: the PC refuses it for a full disk or a missing drive just as it refuses a
+    // chunk, and otherwise answers the upload this worker already has.
+    const askWhy = () => run.askAgain();
     const { fileId, chunkSize, totalChunks } = answer;
     const fileSize = item.manifestItem.fileSize;
     let doneBytes = 0;
@@ -343,29 +354,43 @@ export class ChunkUploader {
             }
             // Another worker failed while this one was paused: no new chunk starts.
             if (failure !== null) return;
-            const chunk = await this._native.readChunk(
-              item.manifestItem.assetId,
-              offset,
-              length,
-              item.manifestItem.localUri,
-            );
+            const chunk = await this._native
+              .readChunk(item.manifestItem.assetId, offset, length, item.manifestItem.localUri)
+              .catch((error: unknown) => {
+                // A read that came up short is a file that shrank or was replaced, unless the
+                // host saw it as it was: only then is the short read itself the failure.
+                const seen = error instanceof ShortRead ? error.source : null;
+                if (seen !== null && watch.hasChanged(seen)) throw new SourceChanged(seen);
+                throw error;
+              });
             // A file written to between two reads would reach the PC as a mix of two versions,
             // each chunk matching its own checksum: such a chunk is not sent, and the file starts
             // over under its new manifest.
             const seen = chunk.source;
-            if (seen !== null && !isSameSource(item.manifestItem, seen))
-              throw new SourceChanged(seen);
+            if (seen !== null && watch.hasChanged(seen)) throw new SourceChanged(seen);
             // Every attempt sends the bytes read once; the host is not asked again.
-            await caller.call(() =>
-              this._client.putChunk(
-                `/files/${fileId}/chunks/${index}`,
-                chunk.bytes.length > bodyPieceBytes ? piecesOf(chunk.bytes) : chunk.bytes,
-                length,
-                chunk.sha256,
-                offset,
-                this._deviceToken,
-              ),
-            );
+            await caller.call(async () => {
+              // While the PC refuses to store, the try that asks again is a request it reads
+              // whole (a chunk body it would cut off and cost the link to send).
+              if (this._sharedWait?.isHolding === true) await askWhy();
+              try {
+                return await this._client.putChunk(
+                  `/files/${fileId}/chunks/${index}`,
+                  chunk.bytes.length > bodyPieceBytes ? piecesOf(chunk.bytes) : chunk.bytes,
+                  length,
+                  chunk.sha256,
+                  offset,
+                  this._deviceToken,
+                );
+              } catch (error) {
+                // The PC closes the connection of a chunk it refuses unread: its reason is read
+                // before the closed connection counts as an unreachable PC.
+                if (error instanceof AppError && error.code === AppErrorCode.networkDisconnected) {
+                  await askWhy();
+                }
+                throw error;
+              }
+            });
           } finally {
             this._budget?.release(length);
           }

@@ -4,12 +4,17 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { installReceivingPhone, type ReceivingPhone } from '../../../test/receiving_phone';
 import { startScriptedInbox, type ScriptedInbox } from '../../../test/scripted_inbox_server';
 import {
+  phoneFullMessage,
   refusedOffersMessage,
   runFailedMessage,
   stoppedMessage,
   summaryMessage,
 } from './device_receive_service';
-import { downloadIdleTimeoutMs } from './incoming_download';
+import {
+  downloadIdleTimeoutMs,
+  downloadRateWindowMs,
+  freeSpaceMarginBytes,
+} from './incoming_download';
 import { emptySha256 } from './incoming_file';
 
 const pcId = 'scripted-pc';
@@ -133,6 +138,35 @@ describe('DeviceReceiveService with a misbehaving PC', () => {
     expect(inbox.settlements).toEqual([]);
   });
 
+  it('refuses an offer larger than the free space before a byte is written, and receives the rest', async () => {
+    const small = bytes(100, 2);
+    inbox.offer({ id: idA, name: 'big.bin' }, bytes(5000));
+    inbox.offer({ id: idB, name: 'small.bin' }, small);
+    phone.host.setIncomingFreeBytes(freeSpaceMarginBytes + 4000);
+    await listAndReceive();
+
+    expect(inbox.contentRequests().map((r) => r.url)).toEqual([`/api/v1/inbox/${idB}/content`]);
+    expect(existsSync(phone.partPath(idA))).toBe(false);
+    expect(phone.received('small.bin')).toEqual(Buffer.from(small));
+    expect(phone.service.message).toBe(phoneFullMessage(1, 1));
+  });
+
+  it('removes the temporary file when the phone fills up during a download', async () => {
+    inbox.offer({ id: idA, name: 'a.bin' }, bytes(12 * 1024 * 1024));
+    await phone.service.refresh();
+    const run = phone.service.receiveAll();
+    // Held before its first piece is written, while the space runs out.
+    phone.service.togglePause();
+    await vi.waitFor(() => expect(inbox.contentRequests()).toHaveLength(1), { timeout: 5000 });
+    phone.host.setIncomingFreeBytes(0);
+    phone.service.togglePause();
+    await run;
+
+    expect(phone.service.message).toBe(phoneFullMessage(0, 1));
+    expect(existsSync(phone.partPath(idA))).toBe(false);
+    expect(saves()).toBe(0);
+  });
+
   it('deletes a download that fails its checksum, so the next run starts at byte 0', async () => {
     const data = bytes(3000);
     inbox.offer({ id: idA, name: 'a.bin' }, data);
@@ -222,6 +256,24 @@ describe('DeviceReceiveService with a misbehaving PC', () => {
 
     expect(phone.service.message).toBe(runFailedMessage);
     expect(statSync(phone.partPath(idA)).size).toBe(1000);
+  });
+
+  it('fails a download that trickles in slower than the minimum rate', async () => {
+    inbox.offer({ id: idA, name: 'a.bin' }, bytes(5000));
+    inbox.setFault({ kind: 'trickleAfter', bytes: 1000, everyMs: downloadIdleTimeoutMs - 5000 });
+    await phone.service.refresh();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const run = phone.service.receiveAll();
+    await vi.waitFor(() => expect(phone.service.receivedBytes).toBe(1000), { timeout: 5000 });
+    // Never quiet long enough for the idle time-out.
+    await vi.advanceTimersByTimeAsync(downloadRateWindowMs - 1000);
+    expect(phone.service.receiving).toBe(true);
+    expect(phone.service.receivedBytes).toBeGreaterThan(1000);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    await run;
+
+    expect(phone.service.message).toBe(runFailedMessage);
   });
 
   it.each([

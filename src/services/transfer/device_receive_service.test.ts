@@ -111,6 +111,11 @@ describe('DeviceReceiveService with the PC program', () => {
     expect(Object.values(outcomes())).toEqual(Array(6).fill('completed'));
     expect(partFiles()).toEqual([]);
     expect(phone.service.currentName).toBe('single.bin');
+    // The run recorded itself, with no screen to do it.
+    const [run, ...older] = await phone.runHistory.store.recent();
+    expect(older).toEqual([]);
+    expect(run).toMatchObject({ kind: 'receive', outcome: 'completed', saved: 3, alreadyThere: 0 });
+    expect(run?.computerId).toBe(t.pc.serverDeviceId);
 
     // The PC lists nothing more, and a second refresh shows that.
     await phone.service.refresh();

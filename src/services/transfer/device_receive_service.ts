@@ -11,12 +11,10 @@ import {
   readPendingCancellations,
   writePendingCancellations,
 } from './incoming_cancellations';
-import { downloadOffer, type DownloadRun } from './incoming_download';
+import { PhoneStorageFull, downloadOffer, type DownloadRun } from './incoming_download';
 import { IncomingFile, offerElement } from './incoming_file';
 import {
   isAlreadyRestored,
-  isPhoneFull,
-  phoneFullMessage,
   restorePath,
   restoreSummariesOf,
   saveRestored,
@@ -25,6 +23,7 @@ import {
 import { isAlreadyReceived, rememberReceived, saveDownloaded } from './incoming_save';
 import { ReceiveRunFigures } from './receive_run_figures';
 import type { ReceiveDecision } from './receive_decision';
+import type { EndedReceive, RunHistoryRecorder } from './run_history_recorder';
 
 export const refreshFailedMessage =
   'PC를 찾지 못했습니다. 같은 Wi-Fi에서 새 PC 프로그램을 열어 주세요.';
@@ -41,6 +40,11 @@ export function summaryMessage(savedCount: number, skippedCount: number): string
 /** A run that received some offers and failed others; the failed ones stay listed. */
 export function partialMessage(saved: number, skipped: number, failed: number): string {
   return `새 파일 ${saved}개 저장 · 기존 파일 ${skipped}개 건너뜀 · ${failed}개는 받지 못했습니다. 다시 누르면 이어서 받습니다.`;
+}
+
+/** A run that left offers because the phone had no room for them; they stay listed. */
+export function phoneFullMessage(saved: number, failed: number): string {
+  return `새 파일 ${saved}개 저장 · 휴대폰 저장 공간이 부족해 ${failed}개는 받지 못했습니다. 공간을 비우고 다시 눌러 주세요.`;
 }
 
 /** A listing with offers the phone cannot take (an unsafe path, a malformed entry). */
@@ -60,6 +64,8 @@ type DeviceReceiveServiceOptions = {
   nativeChannel: NativeChannelService;
   /** True while a backup or an automatic sync runs: a receive run must not start then. */
   isBusy: () => boolean;
+  /** Where every run that received something, or failed, or was stopped, is recorded. */
+  history?: RunHistoryRecorder | null;
 };
 
 /** Where the temporary files of downloads live, inside the app's support directory. */
@@ -97,6 +103,8 @@ export class DeviceReceiveService extends ChangeNotifier {
   private _items: readonly IncomingFile[] = [];
   private _receiving = false;
   private _paused = false;
+  /** An offer of this run failed for want of space on the phone. */
+  private _isPhoneFull = false;
   private _loading = false;
   private _stopRequested = false;
   private _message: string | null = null;
@@ -110,8 +118,8 @@ export class DeviceReceiveService extends ChangeNotifier {
   private _listedComputer: PairedComputer | null = null;
   private _restores: readonly RestoreSummary[] = [];
   private _failures: FailedOffer[] = [];
-  private _isPhoneFull = false;
   private _isRestoreRun = false;
+  private readonly _history: RunHistoryRecorder | null;
 
   constructor(options: DeviceReceiveServiceOptions) {
     super();
@@ -119,6 +127,7 @@ export class DeviceReceiveService extends ChangeNotifier {
     this._secureStorage = options.secureStorage;
     this._nativeChannel = options.nativeChannel;
     this.isBusy = options.isBusy;
+    this._history = options.history ?? null;
   }
 
   get items(): readonly IncomingFile[] {
@@ -189,7 +198,7 @@ export class DeviceReceiveService extends ChangeNotifier {
     return {
       fileCount: Math.max(fromPc.files, listed.length),
       totalBytes: Math.max(fromPc.bytes, bytes),
-      freeBytes: await this._nativeChannel.freeStorageBytes().catch(() => null),
+      freeBytes: await this._nativeChannel.incomingFreeBytes().catch(() => null),
     };
   }
 
@@ -282,7 +291,36 @@ export class DeviceReceiveService extends ChangeNotifier {
       this._paused = false;
       this.run.end(this._message);
       this.notifyListeners();
+      await this._history?.recordReceive(this._ended());
     }
+  }
+
+  /** Nothing is recorded for a run the user refused or put off: nothing was received. */
+  private _ended(): EndedReceive {
+    const message = this._message;
+    const isStopped = message === stoppedMessage;
+    const isFailed = message === runFailedMessage;
+    const hasNothing = this._savedCount === 0 && this._skippedCount === 0;
+    return {
+      outcome:
+        message === null || (hasNothing && !isStopped && !isFailed)
+          ? null
+          : isStopped
+            ? 'cancelled'
+            : isFailed
+              ? 'failed'
+              : this._isRestoreRun && this._failedCount > 0
+                ? hasNothing
+                  ? 'failed'
+                  : 'partial'
+                : 'completed',
+      isRestore: this._isRestoreRun,
+      failed: this._failedCount,
+      saved: this._savedCount,
+      alreadyThere: this._skippedCount,
+      bytes: this.run.receivedBytes,
+      computer: this._listedComputer,
+    };
   }
 
   /** Breaks a download in progress at once by closing its connection. */
@@ -383,12 +421,8 @@ export class DeviceReceiveService extends ChangeNotifier {
         // One file that cannot be had does not cost the others: it stays listed for the next run.
         this._failedCount += 1;
         this._failures.push({ name: offer.displayName, reason: String(error) });
+        if (error instanceof PhoneStorageFull) this._isPhoneFull = true;
         this.notifyListeners();
-        // A full phone fails every file after this one: stop, keeping what was saved.
-        if (isPhoneFull(error)) {
-          this._isPhoneFull = true;
-          break;
-        }
       }
     }
     this._message = this._endMessage();
@@ -396,8 +430,8 @@ export class DeviceReceiveService extends ChangeNotifier {
 
   private _endMessage(): string {
     if (this._stopRequested) return stoppedMessage;
-    if (this._isPhoneFull) return phoneFullMessage;
     if (this._failedCount === 0) return summaryMessage(this._savedCount, this._skippedCount);
+    if (this._isPhoneFull) return phoneFullMessage(this._savedCount, this._failedCount);
     if (this._savedCount === 0 && this._skippedCount === 0) return runFailedMessage;
     return partialMessage(this._savedCount, this._skippedCount, this._failedCount);
   }
@@ -432,8 +466,7 @@ export class DeviceReceiveService extends ChangeNotifier {
       const saved = await this._nativeChannel.saveIncomingDirectory(offer.id, offer.receivePath);
       if (saved === null) throw new StateError(`The host did not create ${offer.id}`);
     } else if (!hasReceipt) {
-      await downloadOffer({ client, token, offer, partPath, run: this._downloadRun() });
-      if (this._stopRequested) throw new StateError('The receive run was stopped');
+      await this._download(offer, token, partPath);
       const saved = await saveDownloaded(this._nativeChannel, offer, partPath);
       await rememberReceived(this._database, computer, offer, saved);
       this.run.saved({
@@ -448,6 +481,19 @@ export class DeviceReceiveService extends ChangeNotifier {
     await files.delete(partPath);
     this._removeItem(offer);
     this.notifyListeners();
+  }
+
+  /** The offer's bytes into its temporary file; a stop meanwhile ends the run. */
+  private async _download(offer: IncomingFile, token: string, partPath: string): Promise<void> {
+    await downloadOffer({
+      client: this._runClient(),
+      token,
+      offer,
+      partPath,
+      run: this._downloadRun(),
+      freeBytes: () => this._nativeChannel.incomingFreeBytes(),
+    });
+    if (this._stopRequested) throw new StateError('The receive run was stopped');
   }
 
   /** The phone already has the offered file: the PC hears so and the offer is done. */
@@ -480,8 +526,7 @@ export class DeviceReceiveService extends ChangeNotifier {
       return;
     }
     if (saved === null) {
-      await downloadOffer({ client, token, offer, partPath, run: this._downloadRun() });
-      if (this._stopRequested) throw new StateError('The receive run was stopped');
+      await this._download(offer, token, partPath);
       saved = await saveRestored(this._nativeChannel, offer, partPath);
       this.run.saved({ name: offer.displayName, folderName: null, savedPath: saved });
     }

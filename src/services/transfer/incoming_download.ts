@@ -5,8 +5,18 @@ import type { IncomingFile } from './incoming_file';
 
 /** Longest quiet time between two pieces of a download before it counts as broken. */
 export const downloadIdleTimeoutMs = 30_000;
+/**
+ * The least a download must bring in per window (about 1 KiB/s): a PC that trickles a byte now
+ * and then never trips the idle time-out, but would hold the run (and every backup after it).
+ */
+export const downloadMinBytesPerWindow = 64 * 1024;
+export const downloadRateWindowMs = 60_000;
 /** How often a paused download looks whether it may go on. */
 const pauseStepMs = 150;
+/** Left free beyond what an offer still needs, so a download never fills the phone to its last byte. */
+export const freeSpaceMarginBytes = 16 * 1024 * 1024;
+/** How many bytes a download writes between two looks at the free space. */
+const freeSpaceCheckBytes = 8 * 1024 * 1024;
 
 /** The receive run's side of a download: its flags and its progress. */
 export type DownloadRun = {
@@ -15,6 +25,21 @@ export type DownloadRun = {
   /** Bytes of the offer now in the temporary file; the run tells its listeners. */
   setReceivedBytes(bytes: number): void;
 };
+
+/**
+ * The phone has too little free space for the rest of an offer (or the disk filled up while it
+ * was written); the temporary file is gone so that it does not hold the space either.
+ */
+export class PhoneStorageFull extends Error {
+  override readonly name = 'PhoneStorageFull';
+  constructor(needed: number, free: number | null) {
+    super(
+      free === null
+        ? 'The phone ran out of space while receiving'
+        : `The phone has ${free} bytes free, ${needed} needed`,
+    );
+  }
+}
 
 /** The user stopped the run while a download was in progress. */
 class DownloadStopped extends Error {
@@ -31,6 +56,8 @@ type DownloadOptions = {
   /** The offer's temporary file; what it already holds is not asked for again. */
   partPath: string;
   run: DownloadRun;
+  /** Bytes free for the temporary file and the saved copy; null when the host cannot tell. */
+  freeBytes: () => Promise<number | null>;
 };
 
 /**
@@ -39,6 +66,18 @@ type DownloadOptions = {
  * also catches a PC that sent other bytes for a range than it sent before.
  */
 export async function downloadOffer(options: DownloadOptions): Promise<void> {
+  try {
+    await download(options);
+  } catch (error) {
+    if (!(error instanceof PhoneStorageFull) && !isDiskFull(error)) throw error;
+    await platform().files.delete(options.partPath);
+    throw error instanceof PhoneStorageFull
+      ? error
+      : new PhoneStorageFull(options.offer.size, null);
+  }
+}
+
+async function download(options: DownloadOptions): Promise<void> {
   const { client, token, offer, partPath, run } = options;
   const files = platform().files;
   const existing = await files.stat(partPath);
@@ -52,6 +91,9 @@ export async function downloadOffer(options: DownloadOptions): Promise<void> {
   }
   run.setReceivedBytes(offset);
   if (exists && offset >= offer.size) return;
+  // Asked before a byte is requested: a PC that offers more than the phone can hold gets nothing
+  // written at all.
+  await checkFreeSpace(options, offer.size - offset);
 
   const response = await client.downloadStream(`/inbox/${offer.id}/content`, offset, token);
   try {
@@ -72,7 +114,7 @@ export async function downloadOffer(options: DownloadOptions): Promise<void> {
       offset = 0;
       run.setReceivedBytes(0);
     }
-    await files.writeStream(partPath, pieces(response, offer, offset, run), {
+    await files.writeStream(partPath, pieces(response, options, offset), {
       append: isAppending,
     });
   } finally {
@@ -83,15 +125,37 @@ export async function downloadOffer(options: DownloadOptions): Promise<void> {
 /** The body's pieces, each released to the writer only when it may be written. */
 async function* pieces(
   response: HttpsResponse,
-  offer: IncomingFile,
+  options: DownloadOptions,
   offset: number,
-  run: DownloadRun,
 ): AsyncGenerator<Uint8Array> {
+  const { offer, run } = options;
   const iterator = response.body[Symbol.asyncIterator]();
   let received = offset;
+  let checkedAt = offset;
+  let isTooSlow = false;
+  let windowStart = received;
+  let rateTimer: ReturnType<typeof setTimeout> | undefined;
+  const checkRate = () => {
+    // A paused run is slow on purpose: its window starts again.
+    if (!run.isPaused() && received - windowStart < downloadMinBytesPerWindow) {
+      isTooSlow = true;
+      void response.cancel();
+      return;
+    }
+    windowStart = received;
+    rateTimer = setTimeout(checkRate, downloadRateWindowMs);
+  };
+  rateTimer = setTimeout(checkRate, downloadRateWindowMs);
+  const tooSlow = () => new StateError(`Offer ${offer.id} came in slower than allowed`);
   try {
     for (;;) {
-      const next = await withinIdleTime(iterator.next(), () => response.cancel());
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = await withinIdleTime(iterator.next(), () => response.cancel());
+      } catch (error) {
+        throw isTooSlow ? tooSlow() : error;
+      }
+      if (isTooSlow) throw tooSlow();
       if (next.done === true) return;
       const piece = next.value;
       while (run.isPaused() && !run.isStopRequested()) await delay(pauseStepMs);
@@ -99,14 +163,32 @@ async function* pieces(
       if (received + piece.length > offer.size) {
         throw new StateError(`The PC sent more than the ${offer.size} bytes of offer ${offer.id}`);
       }
+      if (received + piece.length - checkedAt >= freeSpaceCheckBytes) {
+        // Something else on the phone may be filling it at the same time.
+        await checkFreeSpace(options, offer.size - received);
+        checkedAt = received;
+      }
       yield piece;
       // The writer asks for the next piece only once this one is written.
       received += piece.length;
       run.setReceivedBytes(received);
     }
   } finally {
+    clearTimeout(rateTimer);
     await iterator.return?.();
   }
+}
+
+/** Raises `PhoneStorageFull` unless `remaining` more bytes fit with the margin to spare. */
+async function checkFreeSpace(options: DownloadOptions, remaining: number): Promise<void> {
+  const free = await options.freeBytes();
+  const needed = remaining + freeSpaceMarginBytes;
+  if (free !== null && free < needed) throw new PhoneStorageFull(needed, free);
+}
+
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 /** `next`, or a time-out once the body stayed quiet too long; `onTimeout` ends the body. */

@@ -111,8 +111,20 @@ describe('IncomingFile.fromJson', () => {
     ['a path of 2,049 code units', { relativePath: `${'a'.repeat(1000)}/${'b'.repeat(1048)}` }],
     ['a folder with a size', { isDirectory: true, size: 1, sha256: emptySha256 }],
     ['a folder with content in its checksum', { isDirectory: true, size: 0, sha256: sha }],
+    ['a ".nomedia" file', { relativePath: 'Trip/.nomedia' }],
+    ['a ".NOMEDIA" name', { name: '.NOMEDIA' }],
+    ['a size beyond exact integers', { size: 1e300 }],
   ])('refuses %s', (_case, fields) => {
     expect(() => IncomingFile.fromJson(offer(fields))).toThrow(FormatError);
+  });
+
+  it.each([
+    ['a right-to-left override', 'holiday\u202Egpj.exe', 'holidaygpj.exe'],
+    ['isolates', 'a\u2066b\u2069.jpg', 'ab.jpg'],
+    ['C1 controls', 'x\u009By\u0085.png', 'xy.png'],
+  ])('removes %s from the name and the path', (_case, raw, clean) => {
+    const file = IncomingFile.fromJson(offer({ name: raw, relativePath: `Trip\u202B/${raw}` }));
+    expect([file.name, file.receivePath]).toEqual([clean, `Trip/${clean}`]);
   });
 
   it('judges the relative path, not the name, when both are given', () => {

@@ -18,6 +18,9 @@ const sha256Pattern = /^[0-9a-f]{64}$/;
 // name; control characters would also make a name that cannot be shown.
 // eslint-disable-next-line no-control-regex -- control characters are what this refuses
 const forbiddenInPart = /[:*?"<>|\u0000-\u001f]/;
+// Removed from names as they arrive: C1 controls and the marks that reorder text. A name such as
+// "holiday\u202Egpj.exe" would show as "holidayexe.jpg" while it is saved as an .exe.
+const invisibleControls = /[\u0080-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 type IncomingFileFields = {
   id: string;
@@ -69,11 +72,12 @@ export class IncomingFile {
    * the path decides where the item lands in the user's folder.
    */
   static fromJson(json: JsonMap): IncomingFile {
+    const relativePath = optionalString(json, 'relativePath');
     const offer = new IncomingFile({
       id: requireString(json, 'id'),
-      name: requireString(json, 'name'),
+      name: withoutInvisibleControls(requireString(json, 'name')),
       sha256: requireString(json, 'sha256'),
-      relativePath: optionalString(json, 'relativePath'),
+      relativePath: relativePath === null ? null : withoutInvisibleControls(relativePath),
       isDirectory: json['isDirectory'] === true,
       // Adding 0 turns the -0 of a small negative fraction into a plain 0.
       size: Math.trunc(requireNumber(json, 'size')) + 0,
@@ -98,11 +102,15 @@ export class IncomingFile {
     if (!idPattern.test(this.id)) return 'the id is not 32 lower-case hex digits';
     if (!sha256Pattern.test(this.sha256)) return 'the checksum is not 64 lower-case hex digits';
     if (!(this.size >= 0)) return 'the size is negative';
+    // Beyond this a size is no file's, and arithmetic on it (and its display) stops being exact.
+    if (!Number.isSafeInteger(this.size)) return 'the size is out of range';
     const path = this.displayName;
     if (path.length > maxOfferPathLength) return 'the path is too long';
     for (const part of path.split(/[/\\]/)) {
       if (part === '' || part === '.' || part === '..') return 'the path has an empty or dot part';
       if (forbiddenInPart.test(part)) return 'the path has a character a file name cannot hold';
+      // It would hide its folder, and the photos in it, from the gallery.
+      if (part.toLowerCase() === '.nomedia') return 'the path holds a ".nomedia" file';
     }
     if (this.isDirectory && (this.size !== 0 || this.sha256 !== emptySha256)) {
       return 'a folder has content';
@@ -143,4 +151,8 @@ export function offerElement(element: unknown): JsonMap {
     throw new TypeError_('an offer is not an object');
   }
   return element as JsonMap;
+}
+
+function withoutInvisibleControls(text: string): string {
+  return text.replace(invisibleControls, '');
 }

@@ -2,13 +2,11 @@ import { StateError } from '../../core/errors/state_errors';
 import { isHostError } from '../../platform';
 import type { NativeChannelService } from '../native/native_channel_service';
 import { normalisePath, type IncomingFile } from './incoming_file';
+import { PhoneStorageFull } from './incoming_download';
 import { verifyDownloaded } from './incoming_save';
 
 /** What the PC says is still open of one restore: the phone asks once about all of it. */
 export type RestoreSummary = { restoreId: string; fileCount: number; totalBytes: number };
-
-export const phoneFullMessage =
-  '휴대폰 저장공간이 부족해 복원을 멈췄습니다. 복원한 파일은 그대로 있습니다. 공간을 확보하고 다시 시도하세요.';
 
 type RestoreHost = Pick<NativeChannelService, 'restoredFileDigest' | 'saveRestoredFile'>;
 
@@ -47,20 +45,22 @@ export async function saveRestored(
   const mark = offer.restore;
   if (mark === null) throw new StateError(`Offer ${offer.id} is no restore`);
   await verifyDownloaded(offer, partPath);
-  const saved = await host.saveRestoredFile({
-    id: offer.id,
-    path: partPath,
-    relativePath: restorePath(offer),
-    mediaType: mark.mediaType,
-    modifiedAt: mark.modifiedAt,
-    takenAt: mark.takenAt,
-  });
+  const saved = await host
+    .saveRestoredFile({
+      id: offer.id,
+      path: partPath,
+      relativePath: restorePath(offer),
+      mediaType: mark.mediaType,
+      modifiedAt: mark.modifiedAt,
+      takenAt: mark.takenAt,
+    })
+    .catch((error: unknown) => {
+      // Full in the middle of the copy: the run says so as for a download that did not fit.
+      if (isHostError(error) && error.code === 'STORAGE_FULL') {
+        throw new PhoneStorageFull(offer.size, null);
+      }
+      throw error;
+    });
   if (saved === null) throw new StateError(`The host did not restore ${offer.id}`);
   return saved;
-}
-
-/** The phone's storage is full: every further file would fail the same way. */
-export function isPhoneFull(error: unknown): boolean {
-  if (isHostError(error)) return error.code === 'STORAGE_FULL';
-  return (error as { code?: unknown } | null)?.code === 'ENOSPC';
 }

@@ -59,6 +59,8 @@ export type ResilientCallerOptions = {
 /** The part of the run's shared wait that a caller uses (see `SharedPcWait`). */
 export type SharedPcWaitLike = {
   readonly wakeCount: number;
+  /** A full disk or an unavailable drive holds the run's requests back just now. */
+  readonly isHolding: boolean;
   mayAttempt(caller: object, isCancelled: () => boolean): Promise<void>;
   attempt(): { end: (isAnswered: boolean) => void };
   refused(caller: object, reason: WaitReason): void;

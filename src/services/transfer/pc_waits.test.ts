@@ -47,12 +47,12 @@ describe('A run that waits for its PC', () => {
   });
 
   /** The library backing up to a PC that takes 20 ms per chunk, a dozen chunks in. */
-  async function runningBackup() {
+  async function runningBackup(engineOptions: Parameters<BackupFixture['engine']>[0] = {}) {
     const fx = await createBackupFixture({ pc: { chunkSizeBytes: chunk } });
     f = fx;
     const { items, bytes } = await library(fx);
     fx.pc.controls.setDelay(20, { path: '/chunks/' });
-    const engine = fx.engine();
+    const engine = fx.engine(engineOptions);
     const progress = recordProgress(engine);
     const done = engine.startBackup(fx.computer, items);
     await progress.waitFor((p) => p.completedBytes >= 12 * chunk);
@@ -100,6 +100,31 @@ describe('A run that waits for its PC', () => {
     // What the control polls and the reconnect probe ask for is the run's computer.
     expect(engine.computer?.port).toBe(moved.port);
     expect(engine.waitReason).toBeNull();
+    progress.stop();
+  }, 30_000);
+
+  it('looks for a PC that moved with a discovery pass of its own, and follows it', async () => {
+    // What a discovery pass does when it finds the PC: store the address it answers at.
+    let passes = 0;
+    let movedPort: number | null = null;
+    const discoverPc = async () => {
+      passes += 1;
+      if (movedPort === null || f === undefined) return;
+      const stored = await f.database.getComputer(f.computer.id);
+      await f.database.saveComputer(stored!.copyWith({ port: movedPort }));
+    };
+    const { fx, items, bytes, engine, progress, done } = await runningBackup({ discoverPc });
+
+    await fx.stopPc();
+    await progress.waitFor((p) => p.waitReason === WaitReason.pcUnreachable);
+    // Nothing else stores the new address: only the run's own pass can find it.
+    movedPort = (await fx.startPcAgain({ newPort: true })).port;
+
+    const summary = await done;
+    expect(passes).toBeGreaterThanOrEqual(1);
+    expect(summary).toMatchObject({ succeeded: 6, failed: 0 });
+    expect(holdsAll(fx, items, bytes)).toBe(true);
+    expect(engine.computer?.port).toBe(movedPort);
     progress.stop();
   }, 30_000);
 

@@ -11,8 +11,8 @@ import {
 } from '../../../pc/test_support';
 import { installReceivingPhone, type ReceivingPhone } from '../../../test/receiving_phone';
 import { startScriptedInbox, type ScriptedInbox } from '../../../test/scripted_inbox_server';
-import { summaryMessage } from './device_receive_service';
-import { phoneFullMessage } from './incoming_restore';
+import { phoneFullMessage, summaryMessage } from './device_receive_service';
+import { freeSpaceMarginBytes } from './incoming_download';
 
 const photos = [1, 2, 3].map((n) => ({
   assetId: `p${n}`,
@@ -82,20 +82,23 @@ describe('a restore received by the phone', () => {
     ]);
   });
 
-  it('stops when the phone is full, keeps what it restored, and goes on once there is room', async () => {
-    phone.host.setFreeBytes(5001 + 100);
+  it('keeps what it restored on a full phone, says why the rest failed, and goes on once there is room', async () => {
+    phone.host.setIncomingFreeBytes(freeSpaceMarginBytes + 5001 + 100);
     await phone.service.refresh();
     await phone.service.receiveAll();
 
-    expect(phone.service.message).toBe(phoneFullMessage);
-    expect(phone.service.failures.map((f) => f.name)).toEqual(['DCIM/Camera/IMG_2.jpg']);
+    expect(phone.service.message).toBe(phoneFullMessage(1, 2));
+    expect(phone.service.failures.map((f) => f.name)).toEqual([
+      'DCIM/Camera/IMG_2.jpg',
+      'DCIM/Camera/IMG_3.jpg',
+    ]);
     expect(readdirSync(camera())).toEqual(['IMG_1.jpg']);
     expect(phone.service.items.map((i) => i.displayName)).toEqual([
       'DCIM/Camera/IMG_2.jpg',
       'DCIM/Camera/IMG_3.jpg',
     ]);
 
-    phone.host.setFreeBytes(null);
+    phone.host.setIncomingFreeBytes(null);
     await phone.service.refresh();
     await phone.service.receiveAll();
     expect(phone.service.message).toBe(summaryMessage(2, 0));

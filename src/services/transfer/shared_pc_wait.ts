@@ -6,6 +6,8 @@ const stalledAfterMs = 15_000;
 export const healthProbeMs = 2_500;
 /** How often a request held back behind a full disk looks for a cancel, in milliseconds. */
 const holdSlice = 250;
+/** Milliseconds between discovery passes while the PC does not answer at its address. */
+export const discoveryEveryMs = 10_000;
 
 export type SharedPcWaitOptions = {
   onWaiting: (reason: WaitReason) => void;
@@ -14,6 +16,8 @@ export type SharedPcWaitOptions = {
   isHealthy: () => Promise<boolean>;
   /** Re-reads the PC's record and moves the run to a new address; true when it moved. */
   followAddress: () => Promise<boolean>;
+  /** One bounded discovery pass, which stores the address where the PC answers now. */
+  discover?: (() => Promise<void>) | null;
   now?: () => number;
 };
 
@@ -45,11 +49,16 @@ export class SharedPcWait {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _isProbing = false;
   private _isDisposed = false;
+  private _lastDiscoveryAt: number | null = null;
 
   constructor(options: SharedPcWaitOptions) {
     this._o = options;
     this._now = options.now ?? Date.now;
     this._lastAnswerAt = this._now();
+  }
+
+  get isHolding(): boolean {
+    return this._hold !== null;
   }
 
   /** Counts up whenever sleeping requests should try again now. */
@@ -132,6 +141,12 @@ export class SharedPcWait {
     }
   }
 
+  private _isDiscoveryDue(): boolean {
+    if ((this._o.discover ?? null) === null) return false;
+    const last = this._lastDiscoveryAt;
+    return last === null || this._now() - last >= discoveryEveryMs;
+  }
+
   private _startTimer(): void {
     if (this._timer !== null || this._isDisposed) return;
     this._timer = setInterval(() => this._tick(), healthProbeMs);
@@ -160,7 +175,15 @@ export class SharedPcWait {
     if (this._isProbing) return;
     this._isProbing = true;
     try {
-      if ((await this._o.isHealthy()) || (await this._o.followAddress())) this._wakeCount += 1;
+      if ((await this._o.isHealthy()) || (await this._o.followAddress())) {
+        this._wakeCount += 1;
+      } else if (this._isDiscoveryDue()) {
+        // The PC may have come back at another address (DHCP): look for it on the network,
+        // again while the wait lasts, and follow it once a pass has stored where it is.
+        this._lastDiscoveryAt = this._now();
+        await this._o.discover?.();
+        if (await this._o.followAddress()) this._wakeCount += 1;
+      }
     } catch {
       // A failed probe is one more sign of what the requests already see.
     } finally {

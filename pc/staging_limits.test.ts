@@ -1,0 +1,89 @@
+import { readdir, readlink, utimes } from 'node:fs/promises';
+import path from 'node:path';
+import { RESUME_WINDOW_MS } from './uploads';
+import type { TestPc } from './test_support';
+import { PinnedClient, bytesOf, manifestItem, pairPhone, startTestPc } from './test_support';
+
+const CHUNK = 1024 * 1024;
+
+// Files this process holds open below a folder (the PC runs inside the test's process).
+async function filesOpenUnder(dir: string): Promise<number> {
+  let n = 0;
+  for (const fd of await readdir('/proc/self/fd')) {
+    const target = await readlink(`/proc/self/fd/${fd}`).catch(() => '');
+    if (target.startsWith(dir)) n++;
+  }
+  return n;
+}
+
+describe('staged uploads left behind', () => {
+  let t: TestPc;
+  let client: PinnedClient;
+  let token: string;
+  const lines: string[] = [];
+  const staging = () => path.join(t.dir, 'staging');
+
+  beforeEach(async () => {
+    lines.length = 0;
+    t = await startTestPc({
+      chunkSizeBytes: CHUNK,
+      maxUploadsPerDevice: 16,
+      log: (line) => lines.push(line),
+    });
+    client = PinnedClient.for(t.pc);
+    token = await pairPhone(t.pc, client);
+  });
+  afterEach(async () => {
+    client.close();
+    await t.dispose();
+  });
+
+  async function initMany(count: number, fileSize: number): Promise<string[]> {
+    const session = await client.post(
+      '/backup/session',
+      { clientSessionId: 'many', totalFiles: count, totalBytes: count * fileSize },
+      { token },
+    );
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const item = manifestItem({ assetId: `a-${i}`, fileSize });
+      const reply = await client.post(
+        '/files/init',
+        { sessionId: session.json.sessionId, item },
+        { token },
+      );
+      expect(reply.status).toBe(200);
+      ids.push(reply.json.fileId as string);
+    }
+    return ids;
+  }
+
+  it('holds no staging file open between chunks and keeps at most the cap of uploads per phone', async () => {
+    const ids = await initMany(300, 3 * CHUNK);
+    expect(await filesOpenUnder(staging())).toBe(0);
+    // The middle chunk of the newest upload: written and its file closed again (a first chunk
+    // would be hashed on another thread at once, which opens the file for a moment).
+    const put = await client.putChunk(token, ids[299]!, 1, bytesOf(CHUNK), CHUNK);
+    expect(put.status).toBe(200);
+
+    expect(await filesOpenUnder(staging())).toBe(0);
+    expect((await readdir(staging())).length).toBe(16);
+    expect(lines.some((l) => l.includes('cap of 16 open uploads'))).toBe(true);
+    // The newest uploads are the ones kept.
+    expect((await client.get(`/files/${ids[299]}/status`, { token })).status).toBe(200);
+    expect((await client.get(`/files/${ids[0]}/status`, { token })).status).toBe(404);
+  });
+
+  it('removes the staging of uploads untouched for the resume window at start-up', async () => {
+    const [stale, fresh] = await initMany(2, 3 * CHUNK);
+    const old = new Date(Date.now() - RESUME_WINDOW_MS - 60_000);
+    await utimes(path.join(staging(), `${stale}.part`), old, old);
+    await t.restart();
+    client.close();
+    client = PinnedClient.for(t.pc);
+
+    expect(await readdir(staging())).toEqual([`${fresh}.part`]);
+    expect((await client.get(`/files/${stale}/status`, { token })).status).toBe(404);
+    expect((await client.get(`/files/${fresh}/status`, { token })).status).toBe(200);
+  });
+});

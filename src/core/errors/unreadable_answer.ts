@@ -1,0 +1,18 @@
+import { AppError } from './app_error';
+import { AppErrorCode } from './error_codes';
+import { FormatError, TypeError_ } from './state_errors';
+
+export const unreadableAnswerText = 'PC 응답이 올바르지 않습니다.';
+
+/**
+ * An answer of the PC that could not be read (no JSON, or a field of the wrong type) as the
+ * application error a run or a pairing ends with; any other error as it is. The reader's own
+ * note names the field for developers and stays out of what the user is shown.
+ */
+export function unreadableAnswerError(error: unknown): unknown {
+  if (!(error instanceof FormatError) && !(error instanceof TypeError_)) return error;
+  return new AppError(AppErrorCode.internalError, {
+    message: unreadableAnswerText,
+    retryable: false,
+  });
+}
