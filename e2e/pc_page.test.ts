@@ -160,6 +160,8 @@ describe.skipIf(chromiumPath === null)('the PC companion page, in the browser', 
     const sync = page.getByRole('switch', { name: `${name}의 자동 동기화` }).last();
     await sync.click();
     await expect.poll(() => pc.controls.isAutoSyncEnabled(deviceId)).toBe(false);
+    // The switch shows what the PC holds, once the PC has said so.
+    await expect.poll(() => sync.isChecked()).toBe(false);
     await sync.click();
     await expect.poll(() => pc.controls.isAutoSyncEnabled(deviceId)).toBe(true);
     await pairPhone(pc, PinnedClient.for(pc), { id: 'old-phone', name: 'Old Phone' });
@@ -172,6 +174,19 @@ describe.skipIf(chromiumPath === null)('the PC companion page, in the browser', 
       .poll(() => pc.controls.listDevices().find((d) => d.name === 'Old Phone')?.isPaired)
       .toBe(false);
     await card.waitFor({ state: 'detached' });
+  });
+
+  it('reaches the views and their buttons from the keyboard', async () => {
+    await page.getByRole('tab', { name: '휴대폰 연결', exact: true }).focus();
+    // Bounded: the tab order from the first view's tab to the activity tab is a few steps.
+    for (let step = 0; step < 10; step++) {
+      const name = await page.evaluate(() => document.activeElement?.textContent ?? '');
+      if (name.startsWith('활동')) break;
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: '백업 기록' }).waitFor();
+    expect(await page.getByRole('tab', { selected: true }).innerText()).toMatch(/^활동/);
   });
 
   it.each([

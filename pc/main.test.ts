@@ -36,6 +36,8 @@ describe('npm run pc', () => {
       const qrText = await readFile(path.join(dir, 'pairing-qr.txt'), 'utf8');
       expect(out).toContain(`QR text: ${qrText}`);
       expect(out).toContain(`Backups go to ${path.join(dir, 'backups')}`);
+      // The companion page's address with its one-time token (another port when 47833 is taken).
+      expect(out).toMatch(/\nOpen http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{32}\n/);
       expect(JSON.parse(qrText)).toMatchObject({ deviceName: 'Desk', host: '127.0.0.1' });
       child.kill('SIGINT');
       expect(await exited).toBe(0);

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { spawn } from 'node:child_process';
 import { DEFAULT_UI_PORT, PageServer } from './page/page_server';
 import { qrTerminal } from './pairing_qr';
+import type { PcCommands } from './pc_commands';
 import { DEFAULT_PORT, lanAddresses, startPc } from './start_pc';
 import { after } from './timers';
 
@@ -90,11 +91,7 @@ async function main(): Promise<void> {
     console.log(`Control panel (test tool): ${pc.adminUrl}/state?key=${pc.adminKey}`);
   }
   await showQr(pc.qrText());
-  const uiPort = parsePort(values['ui-port'] ?? String(DEFAULT_UI_PORT), '--ui-port');
-  const page =
-    uiPort === 0
-      ? null
-      : await PageServer.start({ commands: pc.commands, port: uiPort, log: console.log });
+  const page = await startPage(pc.commands, values['ui-port']);
   if (page) {
     const address = page.openUrl();
     console.log(`\nOpen ${address}`);
@@ -120,6 +117,18 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+// The page's port as asked; when none was asked and the usual one is taken (another PC program
+// runs), any free port, since the printed address says which.
+async function startPage(commands: PcCommands, asked: string | undefined) {
+  const port = asked === undefined ? DEFAULT_UI_PORT : parsePort(asked, '--ui-port');
+  if (port === 0) return null;
+  const start = (at: number) => PageServer.start({ commands, port: at, log: console.log });
+  return start(port).catch((error: unknown) => {
+    if (asked !== undefined || (error as { code?: unknown }).code !== 'EADDRINUSE') throw error;
+    return start(0);
+  });
 }
 
 // The system's own opener; the address is one argument, never read by a shell.

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -297,7 +298,7 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
       }
     }
     const signature = JSON.stringify([
-      c.listDevices().map((d) => [d.deviceId, d.isPaired, isOnline(d.lastSeenAt)]),
+      c.listDevices().map((d) => [d.deviceId, d.isPaired, isOnline(d.lastSeenAt, d.deviceId)]),
       c
         .listOffers()
         .filter((o) => o.restore === null)
@@ -311,8 +312,10 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
     }
   };
 
-  const isOnline = (lastSeenAt: string | null) =>
-    lastSeenAt !== null && now() - Date.parse(lastSeenAt) < onlineWindowMs;
+  // A phone holding its event stream open is there, whenever it last made a request.
+  const isOnline = (lastSeenAt: string | null, deviceId?: string) =>
+    (deviceId !== undefined && c.openEventStreams(deviceId) > 0) ||
+    (lastSeenAt !== null && now() - Date.parse(lastSeenAt) < onlineWindowMs);
 
   const stopObserving = c.observeEvents(onEvent);
   const watcher: Timer = every(options.watchMs ?? 250, watch);
@@ -362,7 +365,9 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
     for (const [deviceId, run] of runs) {
       const device = devices.find((d) => d.deviceId === deviceId);
       if (!device?.isPaired) continue;
-      activity.push(activityOf(deviceId, nameOf(deviceId), run, isOnline(device.lastSeenAt)));
+      activity.push(
+        activityOf(deviceId, nameOf(deviceId), run, isOnline(device.lastSeenAt, deviceId)),
+      );
     }
     return {
       pc: {
@@ -379,7 +384,7 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
           deviceId: d.deviceId,
           name: d.name,
           model: d.platform,
-          isOnline: isOnline(d.lastSeenAt),
+          isOnline: isOnline(d.lastSeenAt, d.deviceId),
           pairedAt: d.pairedAt,
           lastSeenAt: d.lastSeenAt,
           files: byPhone.get(d.deviceId)?.files ?? 0,
@@ -488,7 +493,7 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
     },
     sendCommand: async (deviceId, command) => {
       const phone = phoneOf(deviceId);
-      if (!isOnline(phone.lastSeenAt)) {
+      if (!isOnline(phone.lastSeenAt, deviceId)) {
         throw new CommandError('phoneOffline', `${phone.name} is offline`);
       }
       const report = c.lastControlReport(deviceId);
@@ -556,7 +561,7 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
       tell('state');
     },
     listFolder: async (dir) => {
-      const at = path.resolve(dir ?? options.dataDir);
+      const at = path.resolve(dir ?? os.homedir());
       const entries = await fs.readdir(at, { withFileTypes: true }).catch(() => {
         throw new CommandError('badPath', `cannot read ${at}`);
       });

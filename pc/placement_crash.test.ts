@@ -17,7 +17,7 @@ async function startPcChild(dataDir: string, port: number, crashAt?: PlacementSt
   const env = { ...process.env };
   delete env.VELTORA_PC_CRASH_AT;
   if (crashAt) env.VELTORA_PC_CRASH_AT = crashAt;
-  const child = spawn(process.execPath, [...args, '--no-mdns'], {
+  const child = spawn(process.execPath, [...args, '--no-mdns', '--ui-port', '0'], {
     cwd: projectRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

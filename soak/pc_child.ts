@@ -36,6 +36,8 @@ export class PcChild {
       '--admin-port',
       String(adminPort),
       '--no-mdns',
+      '--ui-port',
+      '0',
       '--name',
       'Soak PC',
     ]);

@@ -74,7 +74,18 @@ const startTimeoutMs = 20_000;
 
 export async function startScreenPc(name = 'Test PC'): Promise<ScreenPc> {
   const dataDir = await mkdtemp(join(tmpdir(), 'veltora-screen-pc-'));
-  const args = ['--import', 'tsx', 'pc/main.ts', '--data', dataDir, '--port', '0', '--no-mdns'];
+  const args = [
+    '--import',
+    'tsx',
+    'pc/main.ts',
+    '--data',
+    dataDir,
+    '--port',
+    '0',
+    '--no-mdns',
+    '--ui-port',
+    '0',
+  ];
   const child = spawn(process.execPath, [...args, '--admin-port', '0', '--name', name], {
     cwd: process.cwd(),
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,7 +6,7 @@ import { CONTROL_COMMANDS } from '../control';
 import type { PcCommands, PageLanguage } from '../pc_commands';
 import { CommandError, PAGE_LANGUAGES } from '../pc_commands';
 import type { Timer } from '../timers';
-import { every } from '../timers';
+import { after, every } from '../timers';
 import { PageAccess } from './page_access';
 import { buildPage, type PageFile } from './page_bundle';
 
@@ -15,6 +15,7 @@ export const DEFAULT_UI_PORT = 47833;
 const MAX_JSON_BYTES = 64 * 1024;
 const MAX_STREAMS = 16;
 const KEEP_ALIVE_MS = 15_000;
+const PUSH_GAP_MS = 250;
 
 // The page's own files and the PC's data, and nothing else: no other origin may frame, script
 // or fetch it. `frameAncestors` lets the simulator show the page in its window.
@@ -56,7 +57,8 @@ export class PageServer {
   private readonly _sockets = new Set<Socket>();
   private _stopListening: () => void;
   private readonly _keepAlive: Timer;
-  private _pending: 'state' | null = null;
+  private _pending: Timer | null = null;
+  private _lastPush = 0;
   private _access: PageAccess | null = null;
 
   private constructor(
@@ -125,6 +127,7 @@ export class PageServer {
   async close(): Promise<void> {
     this._stopListening();
     this._keepAlive.cancel();
+    this._pending?.cancel();
     for (const res of this._streams) res.end();
     this._streams.clear();
     const closed = new Promise<void>((resolve) => this._server.close(() => resolve()));
@@ -137,15 +140,18 @@ export class PageServer {
     return this._access;
   }
 
-  // Many changes in one turn (a burst of chunk events) become one message per stream.
+  // Changes close together (a burst of chunk events) become one message per stream, at most four
+  // a second: a state holds sums over every stored file, so one per chunk would cost the backup.
   private _schedule(): void {
     if (this._pending !== null || this._streams.size === 0) return;
-    this._pending = 'state';
-    setImmediate(() => void this._pushState());
+    this._pending = after(Math.max(0, this._lastPush + PUSH_GAP_MS - Date.now()), () => {
+      void this._pushState();
+    });
   }
 
   private async _pushState(): Promise<void> {
     this._pending = null;
+    this._lastPush = Date.now();
     const commands = this._commands;
     if (this._streams.size === 0 || commands === null) return;
     const text = `event: state\ndata: ${JSON.stringify(await commands.state())}\n\n`;
