@@ -49,6 +49,8 @@ export default defineConfig({
             deps: { inline: [/react-native/, /@react-navigation/, /@react-native-vector-icons/] },
           },
           testTimeout: 20_000,
+          // Some screen tests start a PC program before each test, as the node tests do.
+          hookTimeout: 30_000,
         },
       },
     ],

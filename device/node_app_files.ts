@@ -4,6 +4,7 @@ import {
   appendFile,
   mkdir,
   open,
+  readdir,
   readFile,
   rename,
   rm,
@@ -61,6 +62,14 @@ export function createNodeAppFiles(dir: string): AppFiles {
     },
     makeDirectory: async (path) => {
       await mkdir(inside(path), { recursive: true });
+    },
+    list: async (path) => {
+      try {
+        return await readdir(inside(path));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
     },
     read: async (path, offset, length) => {
       const handle = await open(inside(path), 'r');

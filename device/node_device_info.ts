@@ -15,9 +15,12 @@ const idPattern = /^VELTORA\.SIM\.[0-9A-F]{12}$/;
 export function createNodeDeviceInfo(
   idFile: string,
   given: Partial<AndroidDeviceInfo> = {},
+  languages: readonly string[] = [],
 ): DeviceInfo {
   let id: Promise<string> | null = null;
   return {
+    // A simulated phone has no language setting unless it is given one.
+    languages: async () => [...languages],
     androidInfo: async () => {
       id ??= given.id === undefined ? profileDeviceId(idFile) : Promise.resolve(given.id);
       return {

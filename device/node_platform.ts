@@ -36,6 +36,8 @@ export type NodePlatformOptions = {
    */
   androidHost?: Partial<Omit<AndroidHostOptions, 'profileDir' | 'backgroundCall'>>;
   device?: Partial<AndroidDeviceInfo>;
+  /** The device's language setting, most preferred first (none by default). */
+  languages?: readonly string[];
   connectivity?: ConnectionKind[];
   /**
    * Where the mDNS querier listens and asks: the loopback interface on the standard port unless
@@ -93,7 +95,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     preferences: createNodePreferences(join(dir, 'shared_prefs', 'preferences.json')),
     encryptedStore: createProfileTokenStore(dir),
     connectivity,
-    deviceInfo: createNodeDeviceInfo(join(dir, 'device_id'), options.device),
+    deviceInfo: createNodeDeviceInfo(join(dir, 'device_id'), options.device, options.languages),
     mdns: createNodeMdns(
       options.mdns ?? { interface: options.lan === true ? null : '127.0.0.1', port: 5353 },
     ),

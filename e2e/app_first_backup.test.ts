@@ -38,7 +38,7 @@ describe.skipIf(chromiumPath === null)('the app on a fresh phone, in the browser
     expect(await visibleText(session)).toContain('사진을 담을 PC를\n먼저 준비해 주세요');
     const menu = await openLanguageMenu(session);
     await snap(session, 'onboarding_language_menu');
-    await menu.getByRole('menuitem', { name: 'English', exact: true }).click();
+    await menu.getByRole('menuitemradio', { name: 'English', exact: true }).click();
     await seeText(session, 'Getting started');
     const english = await visibleText(session);
     expect(english).toContain('First, get the PC\nthat will hold your photos ready');

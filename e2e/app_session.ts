@@ -37,11 +37,18 @@ export type AppSession = {
  * Starts a simulator on free ports with its own data folder and mDNS port (so a running
  * `npm start` is left alone), and opens the app in a fresh headless Chromium.
  */
-export async function openApp(mdnsPort: number): Promise<AppSession> {
+export async function openApp(
+  mdnsPort: number,
+  options: { locale?: string } = {},
+): Promise<AppSession> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltora-e2e-'));
   mkdirSync(artifacts, { recursive: true });
   const sim = await startSim({ dataDir, port: 0, pcPort: 0, lan: false, mdnsPort });
-  const chromium = await launchChromium(chromiumPath ?? '', { width: 1000, height: 960 });
+  const chromium = await launchChromium(
+    chromiumPath ?? '',
+    { width: 1000, height: 960 },
+    options.locale,
+  );
   const page = await chromium.context.newPage();
   page.setDefaultTimeout(quick);
   const pageErrors: string[] = [];
@@ -114,6 +121,28 @@ export function hasHangul(text: string): boolean {
   return hangul.test(text);
 }
 
+/** A shown text's colour and the first ground drawn behind it, as the browser computes them. */
+export async function drawnColours(
+  session: AppSession,
+  text: string | RegExp,
+): Promise<{ text: string; ground: string }> {
+  return session.phone
+    .getByText(text, { exact: true })
+    .filter({ visible: true })
+    .first()
+    .evaluate((element) => {
+      let ground = '';
+      for (let node: Element | null = element; node !== null; node = node.parentElement) {
+        const colour = getComputedStyle(node).backgroundColor;
+        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') {
+          ground = colour;
+          break;
+        }
+      }
+      return { text: getComputedStyle(element).color, ground };
+    });
+}
+
 /** Waits until a text is shown on the phone. */
 export async function seeText(
   session: AppSession,
@@ -148,7 +177,7 @@ export async function openLanguageMenu(session: AppSession): Promise<Locator> {
 /** Picks a language from a LanguagePicker by tapping it, as a user does. */
 export async function chooseLanguage(session: AppSession, code: LanguageCode): Promise<void> {
   const menu = await openLanguageMenu(session);
-  await menu.getByRole('menuitem', { name: languageLabels[code], exact: true }).click();
+  await menu.getByRole('menuitemradio', { name: languageLabels[code], exact: true }).click();
   await menu.waitFor({ state: 'detached' });
 }
 

@@ -27,10 +27,15 @@ export function findChromium(): string | null {
   return null;
 }
 
-/** A headless Chromium with a fresh profile that talks to nothing but the pages it is sent to. */
+/**
+ * A headless Chromium with a fresh profile that talks to nothing but the pages it is sent to.
+ * Its language is Korean unless `locale` says otherwise: the simulated phone takes the browser's
+ * language as its own, and the app's source texts are Korean.
+ */
 export async function launchChromium(
   executablePath: string,
   viewport: { width: number; height: number },
+  locale = 'ko-KR',
 ): Promise<{ context: BrowserContext; close(): Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'veltora-chromium-'));
   const args = [
@@ -49,6 +54,7 @@ export async function launchChromium(
     args,
     headless: true,
     viewport,
+    locale,
   });
   return {
     context,

@@ -1,6 +1,7 @@
 import {
   backUpAllowingMedia,
   chromiumPath,
+  drawnColours,
   finishOnboarding,
   onboardAndPair,
   openApp,
@@ -15,21 +16,8 @@ const light = { page: 'rgb(248, 246, 243)', text: 'rgb(66, 54, 44)' };
 
 /** The colour of a shown text and the first background drawn behind it. */
 async function colours(session: AppSession, text: string): Promise<{ page: string; text: string }> {
-  return session.phone
-    .getByText(text, { exact: true })
-    .filter({ visible: true })
-    .first()
-    .evaluate((element) => {
-      let background = '';
-      for (let node: Element | null = element; node !== null; node = node.parentElement) {
-        const colour = getComputedStyle(node).backgroundColor;
-        if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') {
-          background = colour;
-          break;
-        }
-      }
-      return { page: background, text: getComputedStyle(element).color };
-    });
+  const drawn = await drawnColours(session, text);
+  return { page: drawn.ground, text: drawn.text };
 }
 
 describe.skipIf(chromiumPath === null)('the dark colour scheme in the browser', () => {

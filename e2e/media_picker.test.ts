@@ -83,7 +83,7 @@ describe.skipIf(chromiumPath === null)('the media picker, in the browser', () =>
     await chooseLanguage(session, 'en');
     await button(session, 'Back', true).click();
     await button(session, 'Choose photos and videos').click();
-    await phone.getByRole('button', { name: 'Videos', exact: true }).click();
+    await phone.getByRole('tab', { name: 'Videos', exact: true }).click();
     const video = 'VID_20250715_104000.webm';
     await phone.getByRole('checkbox', { name: video, exact: true }).click();
     await phone.getByText(/^1 selected · /u).waitFor();

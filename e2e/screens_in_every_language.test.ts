@@ -62,7 +62,7 @@ describe.skipIf(chromiumPath === null)('the remaining screens in every language'
       await snapBothSchemes(session, `settings_${code}`);
 
       await tap('사진·음악·문서 및 받기 폴더').click();
-      await see('파일 폴더 설정');
+      await see('백업 폴더 설정');
       await snapBothSchemes(session, `folders_${code}`);
       await tap('뒤로', true).click();
       await see('연결된 PC');

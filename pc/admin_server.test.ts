@@ -37,6 +37,27 @@ describe('admin port', () => {
     client.close();
   });
 
+  it('freezes the PC: every request is held unanswered, and all are answered on the thaw', async () => {
+    const client = PinnedClient.for(t.pc);
+    expect((await post('/freeze', { on: true })).status).toBe(200);
+    const before = t.pc.controls.stats().requests;
+    let answered = 0;
+    const asked = [1, 2, 3].map(() => client.get('/health').then((r) => ((answered += 1), r)));
+    // Held: all three reached the PC, and none has its answer.
+    for (let polls = 0; t.pc.controls.stats().requests < before + 3; polls += 1) {
+      expect(polls).toBeLessThan(400);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(answered).toBe(0);
+    expect(t.pc.controls.faults().isFrozen).toBe(true);
+
+    await post('/freeze', { on: false });
+    const answers = await Promise.all(asked);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+    expect(t.pc.controls.faults().isFrozen).toBe(false);
+    client.close();
+  });
+
   it('shows its state and QR code', async () => {
     const state = (await (await fetch(`${admin}/state?key=${key}`)).json()) as Record<
       string,

@@ -9,7 +9,7 @@ import type { ConnectionCaps } from './connection_gate';
 import { ConnectionGate, defaultConnectionCaps } from './connection_gate';
 import type { RequestContext } from './http_util';
 import { DroppedConnection, dropConnection, sendError } from './http_util';
-import { sleep } from './timers';
+import { after, sleep } from './timers';
 import { tlsPolicy } from './tls_policy';
 
 export const API_BASE = '/api/v1';
@@ -27,12 +27,16 @@ export type ApiLimits = {
   openBodyDeadlineMs: number;
   // A connection that has not finished its TLS handshake by then is dropped (Node's own: 120 s).
   handshakeTimeoutMs: number;
+  // A connection through its handshake that has sent no request by then is dropped: Node's own
+  // time-outs start only with a request's first byte, so such a connection would stay for good.
+  firstRequestMs: number;
 };
 
 export const defaultApiLimits: ApiLimits = {
   connections: defaultConnectionCaps,
   openBodyDeadlineMs: 10_000,
   handshakeTimeoutMs: 10_000,
+  firstRequestMs: 30_000,
 };
 
 export type TrafficStats = {
@@ -55,6 +59,8 @@ export class ApiServer {
   // does not know of yet and so cannot close.
   private readonly _sockets = new Set<Socket>();
   private readonly _gate: ConnectionGate;
+  // Connections that have sent a request.
+  private readonly _served = new WeakSet<Socket>();
 
   constructor(
     private readonly _s: PcServices,
@@ -86,7 +92,13 @@ export class ApiServer {
       this._sockets.add(socket);
       socket.once('close', () => this._sockets.delete(socket));
     });
-    this.server.on('secureConnection', () => (this._stats.tlsConnections += 1));
+    this.server.on('secureConnection', (socket: Socket) => {
+      this._stats.tlsConnections += 1;
+      const timer = after(_limits.firstRequestMs, () => {
+        if (!this._served.has(socket)) socket.destroy();
+      });
+      socket.once('close', () => timer.cancel());
+    });
     // Failed handshakes (a phone whose pin does not match hangs up) are routine, not errors.
     this.server.on('tlsClientError', () => undefined);
   }
@@ -137,6 +149,7 @@ export class ApiServer {
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'https://pc.invalid');
     const method = (req.method ?? 'GET').toUpperCase();
+    this._served.add(req.socket);
     this._stats.requests += 1;
     const fullPath = url.pathname;
     this._countPath(fullPath);
@@ -165,6 +178,7 @@ export class ApiServer {
         dropConnection(ctx);
         return;
       }
+      await this._s.faults.whileFrozen();
       const delay = this._s.faults.delayFor(path);
       if (delay > 0) await sleep(delay);
       await dispatch(this._routes, this._s, ctx);

@@ -84,6 +84,21 @@ describe('handshakes that never finish', () => {
   });
 });
 
+describe('connections through their handshake that send no request', () => {
+  it('are dropped after the first-request time-out', async () => {
+    const t = await startTestPc({ apiLimits: { firstRequestMs: 200 } });
+    const socket = tls.connect({ host: t.pc.host, port: t.pc.port, rejectUnauthorized: false });
+    socket.on('error', () => undefined);
+    try {
+      await new Promise<void>((resolve) => socket.once('secureConnect', resolve));
+      await closed(socket);
+    } finally {
+      socket.destroy();
+      await t.dispose();
+    }
+  });
+});
+
 describe('TLS', () => {
   let t: TestPc;
   beforeAll(async () => (t = await startTestPc()));

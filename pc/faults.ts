@@ -17,6 +17,7 @@ export type FaultState = {
   delayMs: number;
   delayPath: string | null;
   isPairingRefused: boolean;
+  isFrozen: boolean;
   pendingVerificationFailures: number;
   plannedCuts: number;
 };
@@ -32,6 +33,27 @@ export class Faults {
   isPairingRefused = false;
   pendingVerificationFailures = 0;
   private _cuts: PlannedCut[] = [];
+  private _thaws: (() => void)[] = [];
+
+  private _isFrozen = false;
+
+  get isFrozen(): boolean {
+    return this._isFrozen;
+  }
+
+  // A frozen PC takes every request and answers none; thawed, it answers all that it holds, as a
+  // program stopped with SIGSTOP and continued does.
+  setFrozen(isFrozen: boolean): void {
+    this._isFrozen = isFrozen;
+    if (isFrozen) return;
+    for (const thaw of this._thaws.splice(0)) thaw();
+  }
+
+  // Resolves at once unless the PC is frozen, else on the thaw.
+  whileFrozen(): Promise<void> {
+    if (!this._isFrozen) return Promise.resolve();
+    return new Promise((resolve) => this._thaws.push(resolve));
+  }
 
   planCut(bytes: number, options: CutOptions = {}): void {
     if (!Number.isSafeInteger(bytes) || bytes < 0) throw new Error('bytes must be >= 0');
@@ -68,6 +90,7 @@ export class Faults {
       delayMs: this.delayMs,
       delayPath: this.delayPath,
       isPairingRefused: this.isPairingRefused,
+      isFrozen: this.isFrozen,
       pendingVerificationFailures: this.pendingVerificationFailures,
       plannedCuts: this._cuts.length,
     };

@@ -2,7 +2,14 @@ import { readdir, readlink, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { RESUME_WINDOW_MS } from './uploads';
 import type { TestPc } from './test_support';
-import { PinnedClient, bytesOf, manifestItem, pairPhone, startTestPc } from './test_support';
+import {
+  PinnedClient,
+  backUpOneFile,
+  bytesOf,
+  manifestItem,
+  pairPhone,
+  startTestPc,
+} from './test_support';
 
 const CHUNK = 1024 * 1024;
 
@@ -85,5 +92,26 @@ describe('staged uploads left behind', () => {
     expect(await readdir(staging())).toEqual([`${fresh}.part`]);
     expect((await client.get(`/files/${stale}/status`, { token })).status).toBe(404);
     expect((await client.get(`/files/${fresh}/status`, { token })).status).toBe(200);
+  });
+});
+
+describe('a folder path deeper than the PC keeps', () => {
+  it('is stored in its first twelve levels, and the log says so', async () => {
+    const lines: string[] = [];
+    const t = await startTestPc({ log: (line) => lines.push(line) });
+    const client = PinnedClient.for(t.pc);
+    try {
+      const token = await pairPhone(t.pc, client);
+      const deep = `${Array.from({ length: 14 }, (_, i) => `d${i}`).join('/')}/`;
+      expect(await backUpOneFile(client, token, bytesOf(100), 'deep', { relativePath: deep })).toBe(
+        200,
+      );
+      const [stored] = t.pc.controls.listBackups();
+      expect(stored?.path.split('/')).toHaveLength(1 + 12 + 1);
+      expect(lines.some((l) => l.includes('deeper than 12 levels'))).toBe(true);
+    } finally {
+      client.close();
+      await t.dispose();
+    }
   });
 });

@@ -286,16 +286,22 @@ export async function backUpOneFile(
   token: string,
   data: Buffer,
   assetId = 'asset-1',
+  item: Record<string, unknown> = {},
 ): Promise<number> {
   const session = await client.post(
     '/backup/session',
     { clientSessionId: `s-${assetId}`, totalFiles: 1, totalBytes: data.length },
     { token },
   );
-  const item = manifestItem({ assetId, fileSize: data.length, checksum: sha256(data) });
+  const manifest = manifestItem({
+    assetId,
+    fileSize: data.length,
+    checksum: sha256(data),
+    ...item,
+  });
   const init = await client.post(
     '/files/init',
-    { sessionId: session.json.sessionId, item },
+    { sessionId: session.json.sessionId, item: manifest },
     { token },
   );
   const fileId = init.json.fileId as string;

@@ -167,6 +167,9 @@ export class UploadService {
     const session = this._o.sessions.running(device.deviceId, sessionId);
     try {
       this._guard.checkAvailable();
+      // A full disk refuses the init as it would the chunks: a phone that asks again in a small
+      // request learns why without a chunk body it would cut off.
+      this._guard.checkQuota(0, () => this._usedBytes());
       return await this._assetLock.run(assetKey(device.deviceId, item.assetId), () =>
         this._init(device, session.sessionId, item, asked),
       );

@@ -122,6 +122,7 @@ export class FuzzPhone {
         saveComputer: async () => undefined,
         setDefaultComputer: async () => undefined,
         deleteComputer: async () => undefined,
+        getComputer: async () => null,
       },
       deviceInfo: {
         androidInfo: async () => ({ id: deviceId, manufacturer: 'Fuzz', model: 'Probe' }),

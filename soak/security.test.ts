@@ -174,6 +174,7 @@ describe('a PC that takes the connection and never answers', () => {
         saveComputer: async () => undefined,
         setDefaultComputer: async () => undefined,
         deleteComputer: async (id) => void deleted.push(id),
+        getComputer: async () => null,
       },
     });
     const computer = new PairedComputer({

@@ -6,6 +6,7 @@ import { startTestPhone, type TestPhone } from '../test/app_harness';
 import { AppServices } from './core/di/app_services';
 import { runApp } from './main';
 import { databaseResetText, databaseResetTitle } from './presentation/widgets/database_reset_texts';
+import { appears } from '../test/screen_events';
 
 describe('runApp', () => {
   let phone: TestPhone;
@@ -23,7 +24,7 @@ describe('runApp', () => {
     await runApp((root) => {
       unmount = render(root).unmount;
     });
-    expect(await screen.findByText('처음 시작하기')).toBeTruthy();
+    expect(await appears('처음 시작하기')).toBeTruthy();
     expect(await phone.platform.controls.callBackground('runAutoSync')).toMatchObject({
       outcome: 'skipped',
       reason: 'off',
@@ -39,7 +40,7 @@ describe('runApp', () => {
     await runApp((root) => {
       unmount = render(root).unmount;
     });
-    expect(await screen.findByText(databaseResetTitle)).toBeTruthy();
+    expect(await appears(databaseResetTitle)).toBeTruthy();
     expect(screen.getByText(databaseResetText)).toBeTruthy();
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '확인' }));

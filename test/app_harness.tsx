@@ -4,6 +4,7 @@ import { AppLanguage } from '../src/core/localization/app_language';
 import { KandrelApp } from '../src/presentation/kandrel_app';
 import { buildTestServices } from './app_harness_services';
 import { installTestPhone } from './phone_platform';
+import { untilNotified } from './screen_events';
 import type { RouteScreens } from '../src/presentation/navigation/app_routes';
 import {
   BackupEngineProvider,
@@ -12,6 +13,7 @@ import {
 import { BackupEngineScope } from '../src/presentation/providers/backup_engine_scope';
 
 export { buildTestServices };
+export { untilNotified } from './screen_events';
 
 export type TestPhone = ReturnType<typeof installTestPhone>;
 
@@ -60,4 +62,15 @@ export async function press(element: HTMLElement): Promise<void> {
     fireEvent.click(element);
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
+}
+
+/**
+ * Waits, on the state holder's own notifications, until the backup it started has ended with a
+ * summary or an error: the event itself, however long a loaded machine makes the run take.
+ */
+export function untilBackupEnds(app: { provider: () => BackupEngineProvider }): Promise<void> {
+  return untilNotified(
+    app.provider(),
+    () => app.provider().lastSummary !== null || app.provider().lastError !== null,
+  );
 }

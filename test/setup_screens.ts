@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 
 import * as icons from '@react-native-vector-icons/material-design-icons';
-import { cleanup, configure } from '@testing-library/react';
+import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 import './jsdom_resize_observer';
@@ -16,11 +16,6 @@ nodeRequire.cache[iconPath] = {
   loaded: true,
   exports: { __esModule: true, ...icons },
 } as unknown as NodeJS.Module;
-
-// Screens that talk to a real PC program wait on it, and the whole suite shares the machine with
-// many such programs: one wait for every screen test, generous enough for a loaded machine, instead
-// of each test guessing its own.
-configure({ asyncUtilTimeout: 15_000 });
 
 // Each screen test renders into a fresh document.
 afterEach(() => cleanup());

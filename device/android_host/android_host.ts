@@ -109,6 +109,7 @@ export function createAndroidHost(options: AndroidHostOptions): AndroidHost {
     folders,
     options.privateDirs ?? [join(profileDir, 'support'), join(profileDir, 'tmp')],
   );
+  receive.removeStagedCopies();
   const restore = new RestoreStore(state, folders, media, receive);
   const schedule = new AutoSyncSchedule({
     periodMs: options.autoSyncPeriodMs ?? defaultAutoSyncPeriodMs,

@@ -27,6 +27,11 @@ type HostStateData = {
   mediaRows: Map<string, MediaRowRecord>;
   folders: Map<FolderKind, StoredFolder>;
   receipts: Map<string, string>;
+  /**
+   * Copies being written into the receive folder from another file system, under a temporary
+   * name there; whatever is listed here when the host starts was cut short and is removed.
+   */
+  stagedCopies: Set<string>;
   permission: PermissionText;
   allFilesAccess: boolean;
   autoSyncEnabled: boolean;
@@ -123,6 +128,7 @@ function encode(data: HostStateData): Record<string, unknown> {
     mediaFolders: encodeMediaRows(data.mediaRows),
     folders: [...data.folders],
     receipts: [...data.receipts],
+    stagedCopies: [...data.stagedCopies],
     permission: data.permission,
     allFilesAccess: data.allFilesAccess,
     autoSyncEnabled: data.autoSyncEnabled,
@@ -160,6 +166,11 @@ function decode(raw: unknown, defaults: HostStateDefaults): HostStateData {
   for (const [key, value] of pairs(map['receipts'])) {
     if (typeof value === 'string') receipts.set(key, value);
   }
+  const stagedCopies = new Set<string>(
+    Array.isArray(map['stagedCopies'])
+      ? map['stagedCopies'].filter((path): path is string => typeof path === 'string')
+      : [],
+  );
   const permission = permissionTexts.find((p) => p === map['permission']) ?? defaults.permission;
   return {
     // Never below a row already handed out, so a row number is never given to a second file.
@@ -167,6 +178,7 @@ function decode(raw: unknown, defaults: HostStateDefaults): HostStateData {
     mediaRows,
     folders,
     receipts,
+    stagedCopies,
     permission,
     allFilesAccess:
       typeof map['allFilesAccess'] === 'boolean' ? map['allFilesAccess'] : defaults.allFilesAccess,

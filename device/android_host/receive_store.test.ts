@@ -1,5 +1,13 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 import { HostError } from '../../src/platform';
@@ -67,6 +75,39 @@ describe('saving received files', () => {
     await host.controls.dispose();
 
     expect(await call(fixture.open(), 'savedIncomingReceipt', { id: idA })).toBe('Trip/day1/a.jpg');
+  });
+
+  it("moves the app's file into place, so no temporary name ever shows in the receive folder", async () => {
+    const host = await openWithReceiveFolder();
+    const source = downloaded(idA, 'large download');
+    const inode = statSync(source).ino;
+
+    await call(host, 'saveIncomingFile', {
+      id: idA,
+      path: source,
+      name: 'a.bin',
+      relativePath: null,
+    });
+
+    // The same file, not a copy made under a temporary name beside it: a phone that dies while
+    // saving leaves nothing of it in the user's folder.
+    expect(statSync(join(receive, 'a.bin')).ino).toBe(inode);
+    expect(existsSync(source)).toBe(false);
+    expect(readdirSync(receive)).toEqual(['a.bin']);
+  });
+
+  it('removes at start-up a copy from another file system that was cut short', async () => {
+    const cutShort = join(receive, '.incoming-0123456789ab.part');
+    writeFileSync(cutShort, 'half a file');
+    const stateFile = join(fixture.profileDir, 'android_host', 'host_state.json');
+    mkdirSync(join(fixture.profileDir, 'android_host'), { recursive: true });
+    writeFileSync(stateFile, JSON.stringify({ version: 1, stagedCopies: [cutShort] }));
+
+    const host = fixture.open();
+    await host.controls.flush();
+
+    expect(readdirSync(receive)).toEqual([]);
+    expect(JSON.parse(readFileSync(stateFile, 'utf8'))).toMatchObject({ stagedCopies: [] });
   });
 
   it('stores a file without a relative path under its name at the top', async () => {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, rmSync } from 'node:fs';
 import { copyFile, link, lstat, mkdir, realpath, statfs, unlink } from 'node:fs/promises';
 import { isAbsolute, join, posix, resolve } from 'node:path';
 
@@ -73,21 +73,60 @@ export class ReceiveStore {
     if ((await firstMissingPart(root, parts.slice(0, -1))) < 0) throw refused(relativePath ?? name);
     const dirParts = parts.slice(0, -1);
     const dir = join(root, ...dirParts);
-    const staging = join(dir, `.incoming-${randomBytes(6).toString('hex')}.part`);
+    const wanted = parts[parts.length - 1] ?? name;
     try {
       await mkdir(dir, { recursive: true });
       if (!(await isReallyInside(root, dir))) throw refused(relativePath ?? name);
-      await copyFile(from, staging);
-      const fileName = await claimName(staging, dir, parts[parts.length - 1] ?? name);
+      const fileName = await this._place(from, dir, wanted);
       if (fileName === null) return null;
       const saved = [...dirParts, fileName].join('/');
       await this._remember(id, saved);
+      // Moved, not copied: the app's file is the user's now. The app's own delete of it then
+      // finds nothing, which it allows.
+      await unlink(from).catch(() => undefined);
       return saved;
     } catch (error) {
       if (isFilesystemFailure(error)) return null;
       throw error;
+    }
+  }
+
+  /**
+   * Removes what copies from another file system were cut short by the end of the process. Run
+   * once, when the host starts, before anything is saved.
+   */
+  removeStagedCopies(): void {
+    const staged = this._state.data.stagedCopies;
+    if (staged.size === 0) return;
+    for (const path of staged) rmSync(path, { force: true });
+    staged.clear();
+    void this._state.save();
+  }
+
+  /**
+   * Puts the verified file into the receive folder under its name, or a free one. On the same
+   * file system the app's file itself gets the name, so nothing temporary ever shows in the
+   * user's folder. Across file systems the bytes must be copied first, under a temporary name
+   * beside the target that the host's state lists until the copy has its name, so that a copy
+   * cut short is removed at the next start instead of staying in the user's folder.
+   */
+  private async _place(from: string, dir: string, wanted: string): Promise<string | null> {
+    try {
+      return await claimName(from, dir, wanted);
+    } catch (error) {
+      if (errorCode(error) !== 'EXDEV') throw error;
+    }
+    const staging = join(dir, `.incoming-${randomBytes(6).toString('hex')}.part`);
+    const staged = this._state.data.stagedCopies;
+    staged.add(staging);
+    await this._state.save();
+    try {
+      await copyFile(from, staging);
+      return await claimName(staging, dir, wanted);
     } finally {
       await unlink(staging).catch(() => undefined);
+      staged.delete(staging);
+      await this._state.save();
     }
   }
 

@@ -73,7 +73,7 @@ it('refuses a PC whose certificate is not the pinned one', async () => {
   try {
     const caught = await client.getJson('/health').catch((e: unknown) => e);
     expect(caught).toBeInstanceOf(AppError);
-    expect(String(caught)).toContain('TLS 인증서 지문(Fingerprint) 검증에 실패했습니다.');
+    expect(String(caught)).toContain('PC의 신원이 QR 코드와 일치하지 않습니다.');
     expect(checkedCertificates.length).toBeGreaterThan(0);
   } finally {
     await client.close();

@@ -28,7 +28,7 @@ export const portShapes = {
   preferences: { get: 'call', set: 'call', remove: 'call', keys: 'call' },
   encryptedStore: { read: 'call', write: 'call', delete: 'call' },
   connectivity: { current: 'call', changes: 'stream' },
-  deviceInfo: { androidInfo: 'call' },
+  deviceInfo: { androidInfo: 'call', languages: 'call' },
   mdns: { createClient: { object: 'mdnsClient' } },
   files: {
     supportDirectory: 'call',
@@ -37,6 +37,7 @@ export const portShapes = {
     join: 'local',
     stat: 'call',
     makeDirectory: 'call',
+    list: 'call',
     read: 'call',
     write: 'call',
     append: 'call',
@@ -63,7 +64,7 @@ export function servedMethods(port: ForwardedPort): string[] {
 
 // A method added to a port type and not to the tables above fails the type check here.
 type MethodNames<T> = {
-  [K in keyof T]: T[K] extends (...args: never[]) => unknown ? K : never;
+  [K in keyof T]-?: NonNullable<T[K]> extends (...args: never[]) => unknown ? K : never;
 }[keyof T];
 type Unshaped =
   | {

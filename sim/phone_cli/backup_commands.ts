@@ -7,27 +7,22 @@ import {
 import type { BackupTransferEngine } from '../../src/services/transfer/backup_transfer_engine';
 import type { EngineProgress } from '../../src/services/transfer/engine_progress';
 import { EngineState } from '../../src/services/transfer/engine_state';
+import { failureReasonText } from '../../src/presentation/providers/run_history';
 import {
   addListingReport,
   type MediaListingReport,
 } from '../../src/services/media/media_store_listing';
 import { listingIncompleteText, unreadableText } from '../../src/services/sync/auto_sync_service';
-import { WaitReason } from '../../src/services/transfer/network_resilience';
 import type { BackupKind } from './cli_args';
 import { CliFailure, formatBytes, progressBar, type Output } from './cli_output';
 import { say } from './cli_strings';
+import { PcWaitWatch } from './pc_wait_watch';
 import type { Phone } from './phone_profile';
-
-const waitTexts = new Map<WaitReason, string>([
-  [WaitReason.pcUnreachable, 'PC 연결 대기 중 · 연결되면 이어서 백업합니다'],
-  [WaitReason.pcStorageUnavailable, 'PC 저장 장치를 기다리는 중 · 연결을 확인해주세요'],
-  [WaitReason.pcDiskFull, 'PC 저장공간 부족 · 공간을 확보하면 이어서 백업합니다'],
-]);
 
 export async function backupCommand(
   phone: Phone,
   out: Output,
-  selection: { kinds: BackupKind[] | null; foldersOnly: boolean },
+  selection: { kinds: BackupKind[] | null; foldersOnly: boolean; waitLimitSeconds: number | null },
 ): Promise<void> {
   const { database, engine } = phone.services;
   const computer = await database.getDefaultComputer();
@@ -35,7 +30,7 @@ export async function backupCommand(
   const { items, listing } = await listItems(phone, selection);
   if (items.length === 0) throw new CliFailure(say(nothingToBackUpText));
   out.line(say('백업 대상 {0}개 · PC: {1}', items.length, computer.name));
-  const summary = await withProgress(engine, out, () =>
+  const summary = await withProgress(engine, out, selection.waitLimitSeconds, () =>
     engine.startBackup(computer, items, { mediaFilter: 'selected', listing }),
   );
   await phone.services.autoSync.noteManualBackup({
@@ -46,9 +41,15 @@ export async function backupCommand(
   reportSummary(engine, out, summary);
 }
 
-export async function resumeCommand(phone: Phone, out: Output): Promise<void> {
+export async function resumeCommand(
+  phone: Phone,
+  out: Output,
+  options: { waitLimitSeconds: number | null },
+): Promise<void> {
   const { engine } = phone.services;
-  const summary = await withProgress(engine, out, () => engine.resumeInterrupted());
+  const summary = await withProgress(engine, out, options.waitLimitSeconds, () =>
+    engine.resumeInterrupted(),
+  );
   if (summary === null) {
     out.line(say('이어서 할 백업이 없습니다.'));
     return;
@@ -75,29 +76,50 @@ async function listItems(
   return { items: [...byAssetId.values()], listing };
 }
 
+/**
+ * Runs `run` with its progress on the status line. A wait for the PC shows as the app says it,
+ * with the time waited, also before the PC has said what it lacks; with `waitLimitSeconds` a
+ * wait that lasts that long ends the command with its reason. The session stays open then, as
+ * when the app is closed, so "resume" continues it.
+ */
 async function withProgress<T>(
   engine: BackupTransferEngine,
   out: Output,
+  waitLimitSeconds: number | null,
   run: () => Promise<T>,
 ): Promise<T> {
-  const subscription = engine.progressStream.listen((progress) => {
-    // Until the PC has said what it lacks there is nothing to count yet.
-    if (EngineState.isActive(progress.state) && progress.totalFiles > 0) {
-      out.status(progressLine(progress, out.isTty));
+  let last: EngineProgress | null = null;
+  const render = () => {
+    if (last === null || !EngineState.isActive(last.state)) return;
+    // Until the PC has said what it lacks there is nothing to count yet, only a wait to show.
+    if (last.totalFiles > 0) out.status(progressLine(last, out.isTty, wait.text()));
+    else {
+      const waiting = wait.text();
+      if (waiting !== null) out.status(waiting);
     }
+  };
+  const wait = new PcWaitWatch({
+    limitSeconds: waitLimitSeconds,
+    onTick: render,
+    stepMs: out.isTty ? 1000 : 10_000,
+  });
+  const subscription = engine.progressStream.listen((progress) => {
+    last = progress;
+    wait.update(EngineState.isActive(progress.state) ? progress.waitReason : null);
+    render();
   });
   try {
-    return await run();
+    return await Promise.race([run(), wait.limitReached]);
   } finally {
     subscription.cancel();
+    wait.dispose();
     out.endStatus();
   }
 }
 
 /** The home screen's status line, with the bar and byte counts a terminal has room for. */
-function progressLine(progress: EngineProgress, isTty: boolean): string {
-  const wait = progress.waitReason === null ? undefined : waitTexts.get(progress.waitReason);
-  const state = say(wait ?? (progress.state === 'paused' ? '일시정지' : '백업 중'));
+function progressLine(progress: EngineProgress, isTty: boolean, waiting: string | null): string {
+  const state = waiting ?? say(progress.state === 'paused' ? '일시정지' : '백업 중');
   const files = `${progress.completedFiles} / ${progress.totalFiles}`;
   if (!isTty) return `${state} · ${files}`;
   const fraction = progress.totalBytes > 0 ? progress.completedBytes / progress.totalBytes : 0;
@@ -123,8 +145,9 @@ function reportSummary(engine: BackupTransferEngine, out: Output, summary: Backu
   if (failedItems.length > 0) {
     out.line(say('백업하지 못한 파일:'));
     for (const item of failedItems) {
-      const reason = item.failureReason === null ? '' : ` — ${say(item.failureReason)}`;
-      out.line(`  ${item.manifestItem.relativePath}${item.fileName}${reason}`);
+      out.line(
+        failedFileLine(`${item.manifestItem.relativePath}${item.fileName}`, item.failureReason),
+      );
     }
   }
   const failed = Math.max(summary.failed, failedItems.length);
@@ -133,4 +156,13 @@ function reportSummary(engine: BackupTransferEngine, out: Output, summary: Backu
       say('{0}개 파일을 백업하지 못했습니다. 다시 실행하면 다시 보냅니다.', failed),
     );
   }
+}
+
+/**
+ * One file a backup could not send, with why in the words the history screen uses: a host's
+ * note in English ("Short read for …") becomes its code's message in the chosen language.
+ */
+export function failedFileLine(path: string, failureReason: string | null): string {
+  const reason = failureReason === null ? '' : ` — ${say(failureReasonText(failureReason))}`;
+  return `  ${path}${reason}`;
 }

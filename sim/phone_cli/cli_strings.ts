@@ -1,4 +1,6 @@
-import { AppLanguage } from '../../src/core/localization/app_language';
+import { readFileSync } from 'node:fs';
+
+import { AppLanguage, type LanguageCode } from '../../src/core/localization/app_language';
 
 /**
  * The text with its "{0}", "{1}" … filled in, in the chosen language. The command's texts are
@@ -11,4 +13,27 @@ export function say(template: string, ...values: (string | number)[]): string {
     template,
   );
   return AppLanguage.instance.translate(filled);
+}
+
+/**
+ * `say` for the moment before the phone has started, when the chosen language cannot yet come
+ * from the profile: the text straight from the app's string table in `lang`, Korean for none.
+ */
+export function sayBeforeStart(
+  lang: LanguageCode | null,
+  template: string,
+  ...values: (string | number)[]
+): string {
+  let text = template;
+  if (lang !== null && lang !== 'ko') {
+    const table = JSON.parse(
+      readFileSync(new URL('../../assets/i18n/strings.json', import.meta.url), 'utf8'),
+    ) as Record<string, Record<string, unknown> | undefined>;
+    const translated = table[template]?.[lang];
+    if (typeof translated === 'string') text = translated;
+  }
+  return values.reduce<string>(
+    (filled, value, index) => filled.split(`{${index}}`).join(String(value)),
+    text,
+  );
 }

@@ -2,7 +2,7 @@
 // on the simulated phone kept in DIR, does one thing a user would do on the phone, and exits.
 import { databaseResetText } from '../../src/presentation/widgets/database_reset_texts';
 import { backupCommand, resumeCommand } from './backup_commands';
-import { parseCli, usage, UsageError, type CliCommand } from './cli_args';
+import { parseCli, usage, usageLine, UsageError, type CliCommand } from './cli_args';
 import { createOutput, failureText, type Output } from './cli_output';
 import { say } from './cli_strings';
 import { startPhone, type Phone } from './phone_profile';
@@ -23,7 +23,7 @@ async function runCommand(phone: Phone, out: Output, command: CliCommand): Promi
     case 'backup':
       return backupCommand(phone, out, command);
     case 'resume':
-      return resumeCommand(phone, out);
+      return resumeCommand(phone, out, command);
     case 'receive':
       return receiveCommand(phone, out, { yes: command.yes });
     case 'restore':
@@ -44,7 +44,9 @@ async function main(argv: readonly string[]): Promise<number> {
     options = parseCli(argv);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    out.error(`${error.message}\n\n${usage}`);
+    // One line for the mistake and one for how this command is called: the whole help would
+    // bury the mistake.
+    out.error(`${error.message}\n${usageLine(error.command)}`);
     return exitCodes.usage;
   }
   if (options === null) {

@@ -11,6 +11,8 @@ import { qrNotJsonMessage, qrWrongHostMessage } from '../../src/data/models/qr_p
 import { databaseResetText } from '../../src/presentation/widgets/database_reset_texts';
 import { noActivePcText } from '../../src/presentation/providers/backup_engine_provider';
 import { runPhone, type PhoneRun } from '../../test/phone_cli_run';
+import { resumeHintText } from './pc_wait_watch';
+import { unusableProfileText } from './phone_profile';
 
 const projectRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const children = new Set<ChildProcess>();
@@ -34,6 +36,19 @@ function phone(profile: string, args: string[], timeoutMs = 30_000): Promise<Pho
 function setUp() {
   work = mkdtempSync(join(tmpdir(), 'veltora-phone-cli-'));
   return { profile: join(work, 'phone'), pcData: join(work, 'pc'), root: work };
+}
+
+/** Pairs the phone with `paired` and makes a folder of `files` its "files" folder. */
+async function pairWithFolder(
+  profile: string,
+  paired: RunningPc,
+  folder: string,
+  files: Record<string, string | Buffer>,
+): Promise<void> {
+  mkdirSync(folder);
+  for (const [name, bytes] of Object.entries(files)) writeFileSync(join(folder, name), bytes);
+  expect((await phone(profile, ['pair', paired.qrText()])).code).toBe(0);
+  expect((await phone(profile, ['folder', 'files', folder])).code).toBe(0);
 }
 
 afterEach(async () => {
@@ -95,11 +110,9 @@ describe('npm run phone', () => {
   it('ends a backup with the files that failed and why', { timeout: 90_000 }, async () => {
     const { profile, pcData, root } = setUp();
     pc = await startPc({ dataDir: pcData, host: '127.0.0.1', port: 0, mdns: false });
-    const folder = join(root, 'documents');
-    mkdirSync(folder);
-    writeFileSync(join(folder, 'report.pdf'), Buffer.alloc(5000, 3));
-    expect((await phone(profile, ['pair', `@${join(pcData, 'pairing-qr.txt')}`])).code).toBe(0);
-    expect((await phone(profile, ['folder', 'files', folder])).code).toBe(0);
+    await pairWithFolder(profile, pc, join(root, 'documents'), {
+      'report.pdf': Buffer.alloc(5000, 3),
+    });
     // Every verification of the file fails, so the phone gives it up.
     pc.controls.failNextVerification(10);
 
@@ -206,5 +219,83 @@ describe('npm run phone', () => {
 
     expect(run.code).toBe(2);
     expect(run.stderr).toContain('KIND must be one of files, photos, music, documents, receive');
+    // The mistake and the command's own usage line, not the whole help.
+    expect(run.stderr.trim().split('\n')).toEqual([
+      'KIND must be one of files, photos, music, documents, receive',
+      'usage: npm run phone -- --profile DIR [options] folder KIND DIR',
+    ]);
   });
+
+  it.each([
+    ['is a file', (file: string) => file],
+    ['lies inside a file', (file: string) => join(file, 'phone')],
+  ])(
+    'says in the chosen language, with the path, that a profile that %s cannot be used',
+    async (_case, profileOf) => {
+      const { root } = setUp();
+      const file = join(root, 'not-a-folder');
+      writeFileSync(file, 'text');
+      const profile = profileOf(file);
+
+      const run = await phone(profile, ['--lang', 'en', 'status']);
+
+      expect(run.code).toBe(1);
+      expect(run.stderr.trim()).toBe(appText(unusableProfileText, 'en').replace('{0}', profile));
+    },
+  );
+
+  it(
+    'shows the wait for a PC that is not there, and ends after --wait-limit with the reason',
+    { timeout: 90_000 },
+    async () => {
+      const { profile, pcData, root } = setUp();
+      pc = await startPc({ dataDir: pcData, host: '127.0.0.1', port: 0, mdns: false });
+      await pairWithFolder(profile, pc, join(root, 'documents'), { 'one.txt': 'one' });
+      await pc.close();
+      pc = null;
+
+      const run = await phone(profile, [
+        '--lang',
+        'en',
+        'backup',
+        '--folders-only',
+        '--wait-limit',
+        '1',
+      ]);
+
+      const waiting = appText('PC 연결 대기 중 · 연결되면 이어서 백업합니다', 'en');
+      const waited = (time: string) => appText('기다린 시간 {0}', 'en').replace('{0}', time);
+      expect(run.code).toBe(1);
+      expect(run.stdout).toContain(`${waiting} · ${waited('0:00')}\n`);
+      expect(run.stderr.trim().split('\n')).toEqual([
+        `${waiting} · ${waited('0:01')}`,
+        appText(resumeHintText, 'en'),
+      ]);
+    },
+  );
+
+  it(
+    'ends a receive with status 1 and the files it did not receive',
+    { timeout: 90_000 },
+    async () => {
+      const { profile, pcData, root } = setUp();
+      pc = await startPc({ dataDir: pcData, host: '127.0.0.1', port: 0, mdns: false });
+      const inbox = join(root, 'inbox');
+      mkdirSync(inbox);
+      const vanishing = join(root, 'vanishing.txt');
+      writeFileSync(vanishing, 'gone before the phone asks');
+      await pc.controls.offerFile({ path: vanishing });
+      await pc.controls.offerData({ name: 'kept.txt', data: 'arrives' });
+      rmSync(vanishing);
+      expect((await phone(profile, ['pair', pc.qrText()])).code).toBe(0);
+      expect((await phone(profile, ['folder', 'receive', inbox])).code).toBe(0);
+
+      const run = await phone(profile, ['--lang', 'en', 'receive', '--yes']);
+
+      expect(run.code).toBe(1);
+      expect(readFileSync(join(inbox, 'kept.txt'), 'utf8')).toBe('arrives');
+      expect(run.stdout).toContain(`${appText('받지 못한 파일:', 'en')}\n  vanishing.txt\n`);
+      expect(run.stderr.trim()).toBe('1 file was not received. Run it again to receive the rest.');
+    },
+  );
 });

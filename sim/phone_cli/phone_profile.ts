@@ -1,4 +1,12 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import type { AndroidHostControls } from '../../device/android_host/android_host';
@@ -7,6 +15,10 @@ import { AppServices } from '../../src/core/di/app_services';
 import { installBackgroundHandler } from '../../src/core/di/background_handler';
 import { AppLanguage, type LanguageCode } from '../../src/core/localization/app_language';
 import { installPlatform } from '../../src/platform';
+import { CliFailure } from './cli_output';
+import { sayBeforeStart } from './cli_strings';
+
+export const unusableProfileText = '프로필 폴더를 쓸 수 없습니다: {0}';
 
 /** What the command keeps in the profile beside the phone's own state. */
 type ProfileSettings = { mediaDir?: string };
@@ -49,6 +61,7 @@ type PhoneOptions = {
 /** The phone's own start-up, on the simulated operating system kept in the profile folder. */
 export async function startPhone(options: PhoneOptions): Promise<Phone> {
   const profileDir = resolve(options.profileDir);
+  checkProfileDir(profileDir, options.lang);
   const settings = readSettings(profileDir);
   const platform = createNodePlatform({
     dir: profileDir,
@@ -65,4 +78,18 @@ export async function startPhone(options: PhoneOptions): Promise<Phone> {
   const services = await AppServices.init();
   await installBackgroundHandler(services);
   return { profileDir, platform, host, services };
+}
+
+/**
+ * The phone keeps everything in the profile folder: one that is a file, or that cannot be made
+ * or written, is said so with its path before anything tries to use it.
+ */
+function checkProfileDir(profileDir: string, lang: LanguageCode | null): void {
+  try {
+    mkdirSync(profileDir, { recursive: true });
+    if (!statSync(profileDir).isDirectory()) throw new Error('not a folder');
+    accessSync(profileDir, constants.W_OK | constants.X_OK);
+  } catch {
+    throw new CliFailure(sayBeforeStart(lang, unusableProfileText, profileDir));
+  }
 }

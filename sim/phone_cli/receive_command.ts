@@ -118,13 +118,22 @@ export async function receiveCommand(
     out.endStatus();
   }
   const message = deviceReceive.message;
-  if (isRestore && deviceReceive.failures.length > 0) {
-    // A restore that left files behind fails, with each of them named.
-    for (const failed of deviceReceive.failures) out.line(`  ✗ ${failed.name}  ${failed.reason}`);
-    throw new CliFailure(say(message ?? runFailedMessage));
+  // The offers a run could not take stay listed; those of this run are what was not received.
+  const offered = new Set(offers.map((offer) => offer.id));
+  const missed = deviceReceive.items.filter((offer) => offered.has(offer.id));
+  if (message !== null && !failedRunMessages.has(message) && missed.length === 0) {
+    out.line(say(message));
+    return;
+  }
+  if (message !== null && !failedRunMessages.has(message)) out.line(say(message));
+  if (missed.length > 0) {
+    out.line(say('받지 못한 파일:'));
+    for (const offer of missed) out.line(`  ${offer.displayName}`);
   }
   if (message === null || failedRunMessages.has(message)) {
     throw new CliFailure(say(message ?? runFailedMessage));
   }
-  out.line(say(message));
+  throw new CliFailure(
+    say('{0}개 파일을 받지 못했습니다. 다시 실행하면 이어서 받습니다.', missed.length),
+  );
 }

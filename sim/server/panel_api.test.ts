@@ -74,7 +74,7 @@ describe('the PC panel', () => {
     await panel.act('freeze', { on: true });
     await panel.act('freeze', { on: false });
     expect(panel.state().pc).toMatchObject({ isFrozen: false, delayMs: 0 });
-    expect(program.pc.controls.faults().delayMs).toBe(0);
+    expect(program.pc.controls.faults()).toMatchObject({ isFrozen: false, delayMs: 0 });
   });
 
   it.each([

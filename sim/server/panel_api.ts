@@ -28,9 +28,6 @@ export type PanelState = {
 const shownFiles = 50;
 const maxOfferBytes = 64 * 1024 * 1024;
 const maxDelayMs = 60_000;
-// A frozen PC takes the connection and never answers in any time a phone waits; stopping the
-// program or thawing it lets go (a request already waiting stays until the phone gives up).
-const frozenDelayMs = 60 * 60 * 1000;
 
 /**
  * What the PC panel shows and does. The PC program runs in this process, so the panel drives its
@@ -61,8 +58,8 @@ export class PanelApi {
         isRunning: this._program.isRunning,
         isDiskFull: faults.isDiskFull,
         isStorageUnavailable: faults.isStorageUnavailable,
-        delayMs: faults.delayMs >= frozenDelayMs ? 0 : faults.delayMs,
-        isFrozen: faults.delayMs >= frozenDelayMs,
+        delayMs: faults.delayMs,
+        isFrozen: faults.isFrozen,
         isAutoSyncEnabled: this._isAutoSyncEnabled,
         devices: c
           .listDevices()
@@ -113,7 +110,7 @@ export class PanelApi {
         c.setStorageUnavailable(requireFlag(body, 'on'));
         return {};
       case 'freeze':
-        c.setDelay(requireFlag(body, 'on') ? frozenDelayMs : 0);
+        c.setFrozen(requireFlag(body, 'on'));
         return {};
       case 'delay': {
         const ms = body.ms;

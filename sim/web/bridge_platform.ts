@@ -33,8 +33,11 @@ export function createBridgePlatform(
     },
     ['pickFolder', 'askPermission', 'showNotification', 'showSheet'],
   );
+  const remote = createRemotePorts(peer);
   const platform: Platform = {
-    ...createRemotePorts(peer),
+    ...remote,
+    // The phone on the page speaks the language of the browser that shows it.
+    deviceInfo: { ...remote.deviceInfo, languages: async () => [...navigator.languages] },
     assets: createPageAssets(page.api),
     clipboard: createPageClipboard(),
     images: createPageImages(),

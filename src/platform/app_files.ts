@@ -13,6 +13,8 @@ export type AppFiles = {
   /** Absent: null. */
   stat(path: string): Promise<FileStat | null>;
   makeDirectory(path: string): Promise<void>;
+  /** The names of the entries of a directory; a directory that is not there has none. */
+  list(path: string): Promise<string[]>;
   /** `length` bytes from `offset`, fewer at the end of the file. */
   read(path: string, offset: number, length: number): Promise<Uint8Array>;
   write(path: string, bytes: Uint8Array): Promise<void>;

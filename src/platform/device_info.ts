@@ -7,4 +7,9 @@ export type AndroidDeviceInfo = {
 
 export type DeviceInfo = {
   androidInfo(): Promise<AndroidDeviceInfo>;
+  /**
+   * The languages the user set on the device, most preferred first, as BCP 47 tags ("en-US",
+   * "zh-Hans-CN"). A platform that cannot tell leaves it out.
+   */
+  languages?(): Promise<readonly string[]>;
 };

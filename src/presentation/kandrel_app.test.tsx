@@ -8,6 +8,7 @@ import {
 } from '../../test/app_harness';
 import { PairedComputer } from '../data/models/paired_computer';
 import type { BackupEngineServices } from './providers/backup_engine_provider';
+import { appears } from '../../test/screen_events';
 
 const splashLine = '내 PC로 안전한 백업';
 
@@ -67,7 +68,7 @@ describe('KandrelApp', () => {
     const release = holdStartUp(services);
     const app = renderApp(services);
     // A paired PC means no onboarding, even though no key was ever written.
-    expect(await screen.findByText('무엇을 백업할까요?')).toBeTruthy();
+    expect(await appears('무엇을 백업할까요?')).toBeTruthy();
     expect(app.provider().busy).toBe(true);
     expect(screen.queryByText(splashLine)).toBeNull();
     expect(screen.queryByText('처음 시작하기')).toBeNull();

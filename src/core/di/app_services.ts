@@ -69,6 +69,7 @@ export class AppServices {
     await database.init();
     const { pcControl, ...fields } = wireServices({ database });
     const services = new AppServices(fields);
+    await services.deviceReceive.removeLeftovers();
     pcControl.start();
     slot = { services, unlisted: { pcControl } };
     return services;

@@ -40,7 +40,7 @@ describe('AppLanguage', () => {
     ['an entry without the language', '한국어만', '한국어만'],
     ['a text without any entry', '표에 없는 문장', '표에 없는 문장'],
     ['an error text form', String(new AppError(AppErrorCode.diskFull)), 'The PC is out of space.'],
-    ['a time-stamped line', '05-01 13:20 · 동기화를 중지했습니다', '5/1 13:20 · Sync stopped'],
+    ['a time-stamped line', '05-01 13:20 · 동기화를 중지했습니다', '5/1, 13:20 · Sync stopped'],
     ['a template', '내 PC와 연결되었습니다.', 'Connected to 내 PC.'],
     ['a template with placeholders reordered', '10 중 3', '3 of 10'],
     ['the first of two matching templates', '10 중 3개', '3개 of 10'],
@@ -98,7 +98,8 @@ describe('AppLanguage', () => {
 
   it.each([
     ['ja', '05-01 13:20 · 동기화를 중지했습니다', '5/1 13:20 · 동기화를 중지했습니다'],
-    ['zh', '12-31 09:05 · 동기화를 중지했습니다', '12月31日 09:05 · 동기화를 중지했습니다'],
+    ['zh', '12-31 09:05 · 동기화를 중지했습니다', '12/31 09:05 · 동기화를 중지했습니다'],
+    ['en', '02-29 00:00 · 동기화를 중지했습니다', '2/29, 00:00 · Sync stopped'],
     ['ko', '12-31 09:05 · 동기화를 중지했습니다', '12-31 09:05 · 동기화를 중지했습니다'],
   ])('writes the time stamp the %s way', async (code, text, expected) => {
     await language.select(code);
@@ -136,6 +137,36 @@ describe('AppLanguage', () => {
     expect(language.current).toBe('ja');
     expect(language.translate('PC 저장공간이 부족합니다.')).toBe('PCの空き容量が不足しています。');
     await phone.platform.preferences.set('app_language', 'xx');
+    await language.load();
+    expect(language.current).toBe('ko');
+  });
+
+  it.each([
+    ['a device in English', ['en-US', 'ko-KR'], null, 'en'],
+    ['a device in Simplified Chinese', ['zh-Hans-CN'], null, 'zh'],
+    ['a device in Japanese written with an underscore', ['ja_JP'], null, 'ja'],
+    ['a device in a fifth language, Korean second', ['fr-FR', 'ko-KR'], null, 'ko'],
+    ['a device that names no language', [], null, 'ko'],
+    ['a stored choice over the device', ['en-US'], 'ja', 'ja'],
+    ['a stored Korean over the device', ['en-US'], 'ko', 'ko'],
+  ])('on start takes %s', async (_case, languages, stored, expected) => {
+    phone.cleanup();
+    phone = installTestPhone({ languages });
+    if (stored !== null) await phone.platform.preferences.set('app_language', stored);
+    await language.load();
+    expect(language.current).toBe(expected);
+    // The device's language is followed, not stored: only the user's own choice is kept.
+    expect(await phone.platform.preferences.get('app_language')).toBe(stored);
+  });
+
+  it('starts in Korean when the device cannot tell its language', async () => {
+    const info = phone.platform.deviceInfo;
+    phone.cleanup();
+    phone = installTestPhone({
+      overrides: {
+        deviceInfo: { ...info, languages: () => Promise.reject(new Error('no locale')) },
+      },
+    });
     await language.load();
     expect(language.current).toBe('ko');
   });

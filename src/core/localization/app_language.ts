@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../change_notifier';
 import { FormatError } from '../errors/state_errors';
 import { isJsonObject } from '../errors/app_error';
 import { platform } from '../../platform';
+import { formatDay, formatStamp } from './date_format';
 
 export type LanguageCode = 'ko' | 'en' | 'ja' | 'zh';
 
@@ -56,13 +57,8 @@ const lastSyncKey = '마지막 동기화  {0}';
 /** Shown for a fault whose own words are the program's, not the user's. */
 export const unknownErrorText = '알 수 없는 오류가 발생했습니다.';
 
-/** How each language writes a month, day and time of day, from two-digit texts. */
-const stampForms: Record<LanguageCode, (month: string, day: string, time: string) => string> = {
-  ko: (month, day, time) => `${month}-${day} ${time}`,
-  en: (month, day, time) => `${Number(month)}/${Number(day)} ${time}`,
-  ja: (month, day, time) => `${Number(month)}/${Number(day)} ${time}`,
-  zh: (month, day, time) => `${Number(month)}月${Number(day)}日 ${time}`,
-};
+// A line that ends in a calendar day ("마지막 백업 2025.03.05"): the day is written the language's way.
+const datedLine = /^([\s\S]+ )(\d{4})\.(\d{2})\.(\d{2})$/;
 
 /**
  * The chosen UI language and the string table. Every text is written in Korean in the source and
@@ -84,7 +80,7 @@ export class AppLanguage extends ChangeNotifier {
     const text = await platform().assets.loadString(stringsAsset);
     this.useTable(text);
     const stored = await platform().preferences.get(languagePreferenceKey);
-    this._current = isLanguageCode(stored) ? stored : 'ko';
+    this._current = isLanguageCode(stored) ? stored : await deviceLanguage();
   }
 
   /** Replaces the string table from its JSON text (also what tests use for small fixtures). */
@@ -118,11 +114,20 @@ export class AppLanguage extends ChangeNotifier {
     }
     if (this._current === 'ko') return text;
 
+    // Dates are written by each language's own conventions, one form on every screen.
     const stamped = stampedLine.exec(text);
     if (stamped) {
       const [, , month = '', day = '', hours = '', minutes = '', message = ''] = stamped;
-      const stamp = stampForms[this._current](month, day, `${hours}:${minutes}`);
-      return `${stamp} · ${this.translate(message)}`;
+      // A leap year, so that a stamp of 29 February stays that day; the year is not shown.
+      const time = new Date(2000, Number(month) - 1, Number(day), Number(hours), Number(minutes));
+      return `${formatStamp(time, this._current)} · ${this.translate(message)}`;
+    }
+    const dated = datedLine.exec(text);
+    if (dated) {
+      const [, head = '', year = '', month = '', day = ''] = dated;
+      const date = formatDay(new Date(Number(year), Number(month) - 1, Number(day)), this._current);
+      const translated = this._entryText(`${head}{0}`);
+      return translated === null ? `${head}${date}` : fill(translated, { '0': date });
     }
 
     const noted = listingNote.exec(text);
@@ -197,6 +202,25 @@ function fill(translation: string, values: Record<string, string>): string {
   return chosen.replace(/\{(\d+)\}/g, (placeholder, index: string) =>
     Object.hasOwn(values, index) ? (values[index] ?? '') : placeholder,
   );
+}
+
+/**
+ * The device's own language when it is one of ours, else Korean. It is not stored: until the user
+ * picks one, the app follows a change of the device's setting at its next start.
+ */
+async function deviceLanguage(): Promise<LanguageCode> {
+  const reader = platform().deviceInfo.languages;
+  if (reader === undefined) return 'ko';
+  let tags: readonly string[];
+  try {
+    tags = await reader.call(platform().deviceInfo);
+  } catch {
+    // Start-up must not stop over a setting it only uses as a hint: Korean is the app's own.
+    return 'ko';
+  }
+  // Only the first: a user whose device speaks a fifth language chose it over the rest.
+  const primary = tags[0]?.split(/[-_]/)[0]?.toLowerCase();
+  return isLanguageCode(primary) ? primary : 'ko';
 }
 
 function isLanguageCode(value: unknown): value is LanguageCode {

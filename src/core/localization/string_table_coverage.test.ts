@@ -121,7 +121,7 @@ describe('the string table', () => {
   it.each([
     ['en', 'Last backup 12/20/2026'],
     ['ja', '最終バックアップ 2026/12/20'],
-    ['zh', '上次备份 2026年12月20日'],
+    ['zh', '上次备份 2026/12/20'],
   ])('writes the date of the last backup the %s way', async (code, expected) => {
     await AppLanguage.instance.select(code);
     expect(AppLanguage.instance.translate('마지막 백업 2026.12.20')).toBe(expected);

@@ -25,8 +25,7 @@ import {
   putChunkTimeoutMs,
 } from './pinned_http_client';
 
-const tlsMessage =
-  'TLS 인증서 지문(Fingerprint) 검증에 실패했습니다. 유효하지 않은 PC 인증서입니다.';
+const tlsMessage = 'PC의 신원이 QR 코드와 일치하지 않습니다. PC의 QR 코드를 다시 스캔해 주세요.';
 const token = 'device-token-1';
 
 const t = startPinnedClientBench();

@@ -48,8 +48,9 @@ export function putChunkTimeoutMs(length: number): number {
 }
 
 const fingerprintPattern = /^[0-9a-f]{64}$/;
+// The user knows the PC by its QR code, not by a certificate: a mismatch is told in those terms.
 const tlsFailureMessage =
-  'TLS 인증서 지문(Fingerprint) 검증에 실패했습니다. 유효하지 않은 PC 인증서입니다.';
+  'PC의 신원이 QR 코드와 일치하지 않습니다. PC의 QR 코드를 다시 스캔해 주세요.';
 const getJsonFailureMessage = '서버에 연결할 수 없습니다. Wi-Fi 및 PC 상태를 확인하세요.';
 const postJsonFailureMessage = '서버와 연결이 끊어졌습니다.';
 const putChunkFailureMessage = '청크 전송 중 연결이 끊어졌습니다.';

@@ -4,29 +4,36 @@ import { MD3DarkTheme, MD3LightTheme, configureFonts, type MD3Theme } from 'reac
 /** Which of the two looks the platform asks for. */
 export type AppColorScheme = 'light' | 'dark';
 
-/** The app's palette; screens take their colours from here, never from literals. */
+/**
+ * The app's palette; screens take their colours from here, never from literals. Every text role
+ * reads at a contrast of at least 4.5 on every ground it is drawn on (page, card, highlight,
+ * selected tint): the grey and the signal colours are the seeds' hues a little darker than their
+ * brightest form, which stayed under it on the warm off-white.
+ */
 const lightPalette = {
   primary: '#635596',
   onPrimary: '#FFFFFF',
   secondary: '#91C293',
   onSecondary: '#42362C',
   text: '#42362C',
-  grey: '#7B726A',
+  grey: '#6F675F',
   background: '#F8F6F3',
   surface: '#FFFFFF',
+  /** What floats above the page (dialogs): in light the cards' white, over a dimmed page. */
+  raised: '#FFFFFF',
   border: '#E6E0DA',
   outlinedBorder: '#D1D5DB',
   highlight: '#EEEAF5',
   /** Lasting failures are written in this red-orange. */
-  error: '#E4572E',
-  /** Waiting lines (PC unreachable, disk full) are orange. */
-  warning: '#E08A1E',
+  error: '#BA3D18',
+  /** Waiting lines (PC unreachable, disk full) are a dark orange. */
+  warning: '#945B14',
   /** Unfilled segments of a step bar and other inactive tracks. */
   inactive: '#D9DCE6',
   switchOn: '#91C293',
   switchOff: '#E6E0DA',
   switchThumb: '#FFFFFF',
-  success: '#3E9B4F',
+  success: '#2F753C',
   /** A selected choice's tint and the outline of a disabled outlined button. */
   selectedBackground: '#EAF5EA',
   disabledOutline: '#D6D3E3',
@@ -48,8 +55,11 @@ const darkPalette: AppPalette = {
   grey: '#B8ADA3',
   background: '#181411',
   surface: '#221D19',
+  // A dialog over the near-black page needs a ground of its own, or it melts into the page.
+  raised: '#2E2823',
   border: '#3A332D',
-  outlinedBorder: '#5C544D',
+  // Outlines of controls stand at 3:1 from the page.
+  outlinedBorder: '#8A8078',
   highlight: '#2E2842',
   error: '#FF8A6A',
   warning: '#F2AA4C',
@@ -125,7 +135,8 @@ const darkTheme: MD3Theme = {
     onPrimaryContainer: '#E7DEFF',
     secondary: darkPalette.secondary,
     onSecondary: darkPalette.onSecondary,
-    secondaryContainer: '#2D4F30',
+    // A selected chip's tint stands apart from the page, not only by its check mark.
+    secondaryContainer: '#3C6D40',
     onSecondaryContainer: '#C2F1C3',
     tertiary: '#F0B8C8',
     tertiaryContainer: '#633B48',

@@ -1,10 +1,11 @@
-import { useEffect, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { ChangeNotifier } from '../../core/change_notifier';
 import { themedStyles } from '../../core/theme/use_app_theme';
 import { useNotifier } from '../../core/use_notifier';
+import { focusDialog, rememberFocus } from './dialog_focus';
 
 /** Builds a dialog's body (Dialog.Title, Dialog.Content, Dialog.Actions); `close` answers it. */
 export type DialogBuilder<T> = (close: (value: T) => void) => ReactNode;
@@ -99,15 +100,62 @@ export function DialogHost() {
           onDismiss={() => stack.close(entry.id, undefined)}
           style={styles.dialog}
         >
-          {entry.build((value) => stack.close(entry.id, value))}
+          <DialogFrame id={entry.id}>
+            {entry.build((value) => stack.close(entry.id, value))}
+          </DialogFrame>
         </Dialog>
       ))}
     </Portal>
   );
 }
 
+const DialogTitleId = createContext<string | undefined>(undefined);
+
+/** The id that names the dialog being built: its title carries it (`AppDialogTitle`). */
+export function useDialogTitleId(): string | undefined {
+  return useContext(DialogTitleId);
+}
+
+/**
+ * What makes a drawn dialog a dialog to assistive technology: its role, modal, named by its
+ * title; it takes the focus when it shows and gives it back when it goes.
+ */
+function DialogFrame({ id, children }: { id: number; children: ReactNode }) {
+  const frame = useRef<View>(null);
+  const titleId = `dialog-title-${id}`;
+  useEffect(() => {
+    const restore = rememberFocus();
+    focusDialog(frame.current);
+    return restore;
+  }, []);
+  return (
+    <DialogTitleId.Provider value={titleId}>
+      <View
+        ref={frame}
+        role="dialog"
+        aria-modal
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        // Paper gives its first child the title's top margin; the title keeps its own. The frame
+        // holds the focus only to hand it on to its buttons: the dialog's own edge shows where it is.
+        style={frameStyle}
+      >
+        {children}
+      </View>
+    </DialogTitleId.Provider>
+  );
+}
+
+const frameStyle = { marginTop: 0, outlineWidth: 0 } as const;
+
 const useStyles = themedStyles((theme) =>
   StyleSheet.create({
-    dialog: { backgroundColor: theme.colors.surface, maxWidth: 520, alignSelf: 'center' },
+    dialog: {
+      backgroundColor: theme.colors.raised,
+      borderWidth: 1,
+      borderColor: theme.colors.outlinedBorder,
+      maxWidth: 520,
+      alignSelf: 'center',
+    },
   }),
 );

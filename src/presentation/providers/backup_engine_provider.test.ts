@@ -9,7 +9,10 @@ import {
   formatAutoSyncLine,
   noActivePcText,
   nothingToBackUpText,
+  pcStoppedText,
 } from './backup_engine_provider';
+import { ManifestItem } from '../../data/models/manifest_item';
+import { StateError } from '../../core/errors/state_errors';
 
 describe('BackupEngineProvider', () => {
   let phone: ReturnType<typeof installTestPhone>;
@@ -86,6 +89,38 @@ describe('BackupEngineProvider', () => {
     expect(withPc.progress.computer?.id).toBe('pc-1');
     expect(withPc.lastError).toBe(nothingToBackUpText);
     expect(services.engine.state).toBe('idle');
+    withPc.dispose();
+  });
+
+  it.each([
+    ['the phone', true, 'Bad state: 전송을 중지했습니다'],
+    ['the PC', false, pcStoppedText],
+  ])('says who stopped a run when %s did', async (_who, isPhoneStop, expected) => {
+    const { services } = await withPairedPc();
+    const withPc = new BackupEngineProvider(services);
+    await withPc.initialize();
+    const ending: { run?: () => void } = {};
+    vi.spyOn(services.engine, 'startBackup').mockImplementation(
+      () =>
+        new Promise((_resolve, reject) => {
+          ending.run = () => reject(new StateError('전송을 중지했습니다'));
+        }),
+    );
+    vi.spyOn(services.engine, 'state', 'get').mockReturnValue('cancelled');
+    const item = new ManifestItem({
+      assetId: 'a-1',
+      fileName: 'IMG_0001.jpg',
+      fileSize: 1,
+      createdAt: '2027-01-01T00:00:00Z',
+      modifiedAt: '2027-01-01T00:00:00Z',
+    });
+    const run = withPc.startBackup([item]);
+    // The PC's "stop" reaches the engine directly; the phone's goes through the holder.
+    if (isPhoneStop) withPc.cancelBackup();
+    await vi.waitFor(() => expect(ending.run).toBeDefined());
+    ending.run?.();
+    await run;
+    expect([withPc.progress.state, withPc.lastError]).toEqual(['cancelled', expected]);
     withPc.dispose();
   });
 

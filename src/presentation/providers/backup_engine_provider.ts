@@ -19,6 +19,7 @@ import {
   isUsablePermission,
   noActivePcText,
   nothingToBackUpText,
+  pcStoppedText,
 } from './backup_engine_provider_support';
 import { watchRunEnds } from './run_end_watcher';
 
@@ -29,6 +30,7 @@ export {
   isUsablePermission,
   noActivePcText,
   nothingToBackUpText,
+  pcStoppedText,
   type PauseOrigin,
 } from './backup_engine_provider_support';
 
@@ -39,6 +41,8 @@ export {
  */
 export class BackupEngineProvider extends BackupEngineProviderState {
   private readonly _subscriptions: Subscription[];
+  /** Whether the phone's own stop ended the run, as opposed to the PC's. */
+  private _isStopAsked = false;
 
   constructor(services: BackupEngineServices) {
     super(services);
@@ -121,6 +125,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
     }
     this._lastError = null;
     this._lastSummary = null;
+    this._isStopAsked = false;
     this._progress = new EngineProgress({ state: 'preparing', computer });
     this.notifyListeners();
     if (items.length === 0) {
@@ -146,7 +151,9 @@ export class BackupEngineProvider extends BackupEngineProviderState {
       void this.refreshUnbacked();
       this.notifyListeners();
     } catch (error) {
-      this._lastError = errorText(error);
+      // Only the phone's own "중지" goes through `cancelBackup`; any other stop came from the PC.
+      const isPcStop = this._engine.state === 'cancelled' && !this._isStopAsked;
+      this._lastError = isPcStop ? pcStoppedText : errorText(error);
       this._progress = new EngineProgress({
         state: this._engine.state === 'cancelled' ? 'cancelled' : 'failed',
         computer,
@@ -178,6 +185,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
       void this._cancelRestored();
       return;
     }
+    this._isStopAsked = true;
     if (this._autoSync.syncing) this._autoSync.stop();
     this._engine.cancel();
   }

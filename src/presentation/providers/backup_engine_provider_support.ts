@@ -1,7 +1,10 @@
+import { formatStamp } from '../../core/localization/date_format';
 import type { PermissionState } from '../../services/native/permission_state';
 import { networkPauseReason } from '../../services/transfer/backup_engine_control';
 
 export const noActivePcText = '연결된 PC가 없습니다. 먼저 PC와 연결하세요.';
+/** A run the PC stopped says so: a bare "stopped" reads as the phone's own doing or a fault. */
+export const pcStoppedText = 'PC에서 백업을 중지했습니다';
 export const nothingToBackUpText =
   '백업할 파일이 없습니다. 사진 접근 권한이나 선택한 폴더를 확인하세요.';
 
@@ -44,9 +47,7 @@ export function isUsablePermission(permission: PermissionState): boolean {
 
 /** "03-07 09:05 · " and the result text, in local time. */
 export function formatAutoSyncLine(time: Date, result: string): string {
-  const two = (value: number) => String(value).padStart(2, '0');
-  const stamp = `${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`;
-  return `${stamp} · ${result}`;
+  return `${formatStamp(time, 'ko')} · ${result}`;
 }
 
 /** The text form the screens show: `AppError(…)`, "Bad state: …", or an error's own string. */

@@ -48,7 +48,8 @@ export function BackupProgressScreen(_props: RouteScreenProps<'backupProgress'>)
               state={provider.progress.state}
               error={provider.lastError}
               buttonLabel="홈으로"
-              onClose={() => navigation.pop()}
+              // The run may have been started from the history: "홈으로" means home from there too.
+              onClose={() => navigation.popToRoot()}
             />
           ) : (
             <LiveView

@@ -1,7 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 
+import { AppLanguage } from '../../core/localization/app_language';
 import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
+import { useNotifier } from '../../core/use_notifier';
 import type { WaitReason } from '../../services/transfer/network_resilience';
 
 const waitReasonTexts: Readonly<Record<string, string>> = {
@@ -22,9 +24,12 @@ export type BackupProgressBarProps = { fraction: number; label: string };
 export function BackupProgressBar({ fraction, label }: BackupProgressBarProps) {
   const theme = useAppTheme();
   const styles = useStyles();
+  const language = useNotifier(AppLanguage.instance);
   return (
-    <View style={styles.track} accessibilityLabel={label}>
+    // The name belongs to the bar itself: on a plain view around it, it named nothing.
+    <View style={styles.track}>
       <ProgressBar
+        accessibilityLabel={language.translate(label)}
         progress={fraction}
         color={theme.colors.primary}
         style={styles.bar}

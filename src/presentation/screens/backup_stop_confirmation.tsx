@@ -6,6 +6,7 @@ import { showDialog } from '../navigation/dialog_host';
 import { showSnackBar } from '../navigation/snack_bar_messenger';
 import type { BackupEngineProvider } from '../providers/backup_engine_provider';
 import { AppButton } from '../widgets/app_button';
+import { AppDialogTitle } from '../widgets/app_dialog_title';
 
 export const stopQuestionText = '백업을 중지할까요?';
 export const stopExplanationText =
@@ -16,9 +17,9 @@ function StopDialog({ close }: { close(value: boolean): void }) {
   const theme = useAppTheme();
   return (
     <>
-      <Dialog.Title>
+      <AppDialogTitle>
         <LText text={stopQuestionText} style={theme.text.titleLarge} />
-      </Dialog.Title>
+      </AppDialogTitle>
       <Dialog.Content>
         <LText text={stopExplanationText} style={theme.text.bodyMedium} />
       </Dialog.Content>

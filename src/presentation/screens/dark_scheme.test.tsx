@@ -11,6 +11,7 @@ import {
 import { AppTheme } from '../../core/theme/app_theme';
 import { platform } from '../../platform';
 import { onboardingSeenKey } from '../../services/onboarding/first_run_preferences';
+import { appears } from '../../../test/screen_events';
 
 /** The colour a view is drawn in, as the browser computes it ("rgb(r, g, b)"). */
 function rgb(hex: string): string {
@@ -51,7 +52,7 @@ describe('the colour scheme', () => {
   it('draws home in the dark scheme when the platform asks for it, and follows a change', async () => {
     Appearance.setColorScheme('dark');
     renderApp(buildTestServices());
-    await screen.findByText('무엇을 백업할까요?');
+    await appears('무엇을 백업할까요?');
     const dark = AppTheme.of('dark').colors;
     expect(drawn('무엇을 백업할까요?')).toEqual({
       text: rgb(dark.text),
@@ -93,7 +94,8 @@ describe('AppTheme', () => {
       secondary: '#91C293',
       onSecondary: '#42362C',
       text: '#42362C',
-      grey: '#7B726A',
+      // Darkened from the seed's #7B726A, which read at 4.37:1 on the page.
+      grey: '#6F675F',
       background: '#F8F6F3',
       surface: '#FFFFFF',
       border: '#E6E0DA',
@@ -108,19 +110,26 @@ describe('AppTheme', () => {
     expect(AppTheme.darkTheme.dark).toBe(true);
   });
 
-  it.each([
-    ['text', 'background'],
-    ['text', 'surface'],
-    ['text', 'highlight'],
-    ['grey', 'background'],
-    ['grey', 'surface'],
-    ['primary', 'surface'],
-    ['error', 'surface'],
-    ['warning', 'surface'],
-    ['success', 'surface'],
-    ['onPrimary', 'primary'],
-  ] as const)('dark %s on %s reads at a contrast of 4.5 or more', (fore, back) => {
-    const dark = AppTheme.of('dark').colors;
-    expect(contrast(dark[fore], dark[back])).toBeGreaterThanOrEqual(4.5);
+  const texts = ['text', 'grey', 'primary', 'error', 'warning', 'success'] as const;
+  const grounds = ['background', 'surface', 'raised', 'highlight', 'selectedBackground'] as const;
+  it.each(
+    (['light', 'dark'] as const).flatMap((scheme) => [
+      ...texts.flatMap((fore) => grounds.map((back) => [scheme, fore, back] as const)),
+      [scheme, 'onPrimary', 'primary'] as const,
+    ]),
+  )('%s %s on %s reads at a contrast of 4.5 or more', (scheme, fore, back) => {
+    const colours = AppTheme.of(scheme).colors;
+    expect(contrast(colours[fore], colours[back])).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('dark: a dialog, an outline and a selected chip stand apart from the page', () => {
+    const dark = AppTheme.of('dark');
+    const paper = dark.paper.colors;
+    expect(dark.colors.raised).not.toBe(dark.colors.background);
+    expect(contrast(dark.colors.outlinedBorder, dark.colors.background)).toBeGreaterThanOrEqual(3);
+    expect(contrast(paper.secondaryContainer, dark.colors.background)).toBeGreaterThanOrEqual(2.9);
+    expect(contrast(paper.onSecondaryContainer, paper.secondaryContainer)).toBeGreaterThanOrEqual(
+      4.5,
+    );
   });
 });

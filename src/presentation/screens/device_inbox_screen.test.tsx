@@ -8,6 +8,7 @@ import {
   press,
   renderApp,
   startTestPhone,
+  untilNotified,
   type TestPhone,
 } from '../../../test/app_harness';
 import { startScreenPc, type ScreenPc } from '../../../test/screen_pc';
@@ -18,6 +19,7 @@ import { DeviceReceiveService } from '../../services/transfer/device_receive_ser
 import type { ReceiveDecision } from '../../services/transfer/receive_decision';
 import { navigatorKey } from '../navigation/app_navigator';
 import { DeviceInboxScreen } from './device_inbox_screen';
+import { appears } from '../../../test/screen_events';
 
 // Each step waits on a real PC in another process; a loaded machine answers slowly.
 
@@ -59,7 +61,7 @@ describe('DeviceInboxScreen', () => {
     renderApp(services, {
       routes: { deviceInbox: () => <DeviceInboxScreen service={receive} /> },
     });
-    await screen.findByText('무엇을 백업할까요?');
+    await appears('무엇을 백업할까요?');
   });
   afterEach(async () => {
     receive.dispose();
@@ -107,7 +109,8 @@ describe('DeviceInboxScreen', () => {
     expect(isDisabled('새로고침')).toBe(true);
     expect(screen.queryByText(emptyLine)).toBeNull();
 
-    expect(await screen.findByText(emptyLine)).toBeTruthy();
+    await untilNotified(receive, () => !receive.loading);
+    expect(screen.getByText(emptyLine)).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(isDisabled('새로고침')).toBe(false);
     expect(isDisabled('모두 받기 (0)')).toBe(true);
@@ -126,7 +129,8 @@ describe('DeviceInboxScreen', () => {
     expect(isDisabled('모두 받기 (1)')).toBe(true);
     expect(isDisabled('중지')).toBe(false);
     // The card names the file being received, above the list that still holds it.
-    await waitFor(() => expect(screen.getAllByText('clip.mp4')).toHaveLength(2));
+    await untilNotified(receive, () => receive.currentName === 'clip.mp4');
+    expect(screen.getAllByText('clip.mp4')).toHaveLength(2);
     // The run's bytes and speed, in fitting units.
     expect(screen.getByText(/^\d+ B \/ 10 B · \d+\.\d MB\/s$/)).toBeTruthy();
 
@@ -135,7 +139,8 @@ describe('DeviceInboxScreen', () => {
     await press(button('이어서 받기'));
     expect(screen.getByRole('button', { name: '일시정지' })).toBeTruthy();
 
-    expect(await screen.findByText('새 파일 1개 저장 · 기존 파일 0개 건너뜀')).toBeTruthy();
+    await untilNotified(receive, () => !receive.receiving);
+    expect(screen.getByText('새 파일 1개 저장 · 기존 파일 0개 건너뜀')).toBeTruthy();
     expect(screen.getByText(emptyLine)).toBeTruthy();
     // No longer an offer: listed once, among the received files, with where it was saved.
     expect(screen.getAllByText('clip.mp4')).toHaveLength(1);

@@ -71,7 +71,7 @@ export function FirstRunGate({ provider }: FirstRunGateProps) {
         }}
         onOpenPage={() => native.openExternalUrl()}
         onShare={() =>
-          native.shareText(tr(`PC에서 Veltora을 설치해 주세요.\n${native.installPageUrl}`))
+          native.shareText(tr(`PC에서 Veltora를 설치해 주세요.\n${native.installPageUrl}`))
         }
       />
     ) : (

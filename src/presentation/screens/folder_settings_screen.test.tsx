@@ -17,6 +17,7 @@ import { SyncPrefs, autoSyncEnabledKey } from '../../services/sync/sync_prefs';
 import { navigatorKey } from '../navigation/app_navigator';
 import type { BackupEngineServices } from '../providers/backup_engine_provider';
 import { FolderSettingsScreen, listFailedText, pickFailedText } from './folder_settings_screen';
+import { appears, untilDrawn } from '../../../test/screen_events';
 
 // The whole app runs under each test, beside a dozen other test files: one second is too short
 // for a busy machine to draw what a person would see a moment later.
@@ -75,11 +76,12 @@ describe('FolderSettingsScreen', () => {
 
   async function showFolders(withServices: BackupEngineServices = services) {
     const app = renderApp(withServices, { routes });
-    await screen.findByText('무엇을 백업할까요?');
+    await appears('무엇을 백업할까요?');
     await act(async () => {
       void navigatorKey.push('backupFolderSettings');
     });
-    await screen.findByText('파일 폴더 설정');
+    // The home screen's entry below it carries the same words as the folder screen's title.
+    await waitFor(() => expect(screen.getAllByText('백업 폴더 설정')).toHaveLength(2));
     return app;
   }
 
@@ -130,7 +132,7 @@ describe('FolderSettingsScreen', () => {
       await showFolders();
       host().answerNextPick(storageFolder(folderName));
       await press(cardButton(title, '선택'));
-      await waitFor(() => within(card(title)).getByText(folderName));
+      await within(card(title)).findByText(folderName, undefined, untilDrawn);
       expect(isDisabled(cardButton(title, '변경'))).toBe(false);
       expect(isDisabled(cardButton(title, '폴더 선택 해제'))).toBe(false);
       expect(await prefs.cursor()).toBe(cursor);

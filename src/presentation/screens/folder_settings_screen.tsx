@@ -91,7 +91,7 @@ export function FolderSettingsView({ nativeChannel, onStop }: FolderSettingsView
 
   return (
     <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.page}>
-      <AppTopBar title="파일 폴더 설정" onBack={() => navigation.pop()} />
+      <AppTopBar title="백업 폴더 설정" onBack={() => navigation.pop()} />
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <LText text="한 번 선택하면 자동 동기화에도 포함됩니다." style={styles.lead} />

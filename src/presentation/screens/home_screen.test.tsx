@@ -8,6 +8,8 @@ import {
   press,
   renderApp,
   startTestPhone,
+  untilBackupEnds,
+  untilNotified,
   type TestPhone,
 } from '../../../test/app_harness';
 import { QrPayload } from '../../data/models/qr_payload';
@@ -21,6 +23,7 @@ import type { BackupEngineServices } from '../providers/backup_engine_provider';
 import { BackupCompleteScreen } from './backup_complete_screen';
 import { BackupProgressScreen } from './backup_progress_screen';
 import { startPcProcess, type PcProcess } from '../../../test/screen_pc';
+import { appears } from '../../../test/screen_events';
 // Bytes Node makes must pass `instanceof Uint8Array` in the platform's HTTPS (see the helper).
 
 const startLabels = ['PC로 백업', '폴더 통째로 백업', '디바이스로 받기', '사진·영상 직접 선택'];
@@ -71,7 +74,7 @@ describe('HomeScreen', () => {
 
   async function showHome(withServices: BackupEngineServices = services) {
     const app = renderApp(withServices, { routes });
-    await screen.findByText('무엇을 백업할까요?');
+    await appears('무엇을 백업할까요?');
     return app;
   }
 
@@ -130,7 +133,8 @@ describe('HomeScreen', () => {
     await act(async () => {
       fireEvent.click(autoSyncSwitch());
     });
-    await screen.findByRole('button', { name: '동기화 중지' });
+    await untilNotified(autoSync, () => autoSync.syncing);
+    expect(screen.getByRole('button', { name: '동기화 중지' })).toBeTruthy();
     expect(autoSyncSwitch().checked).toBe(true);
     for (const label of kindLabels) expect(isDisabled(label)).toBe(true);
     for (const label of [...startLabels, '백업 폴더 설정', '변경']) {
@@ -172,7 +176,8 @@ describe('HomeScreen', () => {
     // Start-up's own sync (the setting is on) is let through first.
     await waitFor(() => expect(isHeld).toBe(true));
     await act(async () => reachPc(false));
-    await waitFor(() => expect(screen.queryByRole('button', { name: '동기화 중지' })).toBeNull());
+    await untilNotified(autoSync, () => !autoSync.syncing);
+    expect(screen.queryByRole('button', { name: '동기화 중지' })).toBeNull();
     isHeld = false;
 
     // As the host's schedule calls it: nothing of the screens' own is involved.
@@ -226,7 +231,8 @@ describe('HomeScreen', () => {
       fireEvent.click(button('PC로 백업'));
       fireEvent.click(button('PC로 백업'));
     });
-    expect(await screen.findByText('백업 완료 · 2개 저장')).toBeTruthy();
+    await untilBackupEnds(app);
+    expect(screen.getByText('백업 완료 · 2개 저장')).toBeTruthy();
     expect(starts).toHaveBeenCalledTimes(1);
     const items = (starts.mock.calls[0]?.[0] ?? []) as readonly ManifestItem[];
     expect(items.map((item) => item.fileName)).toEqual(['IMG_0001.jpg', 'VID_0001.mp4']);

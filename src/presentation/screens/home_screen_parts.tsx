@@ -81,9 +81,15 @@ function BackupTypeButton({ label, icon, selected, onTap }: BackupTypeButtonProp
           isDisabled ? styles.kindDisabled : null,
         ]}
       >
+        {/* The mark sits in the corner, so that a long label ("Documents") keeps the tile's whole
+            width instead of running into its border. */}
+        {selected ? (
+          <View style={styles.kindMark}>
+            <Icon source="check" size={14} color={theme.colors.success} />
+          </View>
+        ) : null}
         <Icon source={icon} size={29} color={colour} />
         <View style={styles.kindLabelRow}>
-          {selected ? <Icon source="check" size={13} color={theme.colors.success} /> : null}
           <LText
             text={label}
             maxLines={2}
@@ -180,8 +186,9 @@ const useStyles = themedStyles((theme) =>
       minHeight: 92,
     },
     kindDisabled: { opacity: 0.55 },
-    kindLabelRow: { flexDirection: 'row', alignItems: 'center', gap: 2 },
-    kindLabel: { fontSize: 13, fontWeight: '700' },
+    kindLabelRow: { alignSelf: 'stretch', alignItems: 'center' },
+    kindLabel: { fontSize: 13, fontWeight: '700', flexShrink: 1 },
+    kindMark: { position: 'absolute', top: 6, right: 6 },
     progressCard: { gap: 12 },
     progressLine: { fontSize: 15, fontWeight: '600', color: theme.colors.text },
     originLine: { fontSize: 13, color: theme.colors.grey },

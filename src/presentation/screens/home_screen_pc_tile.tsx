@@ -1,7 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import { Chip, Dialog, Icon, Text } from 'react-native-paper';
+import { Dialog, Icon, Text } from 'react-native-paper';
 
 import { AppLanguage } from '../../core/localization/app_language';
+import { formatDay } from '../../core/localization/date_format';
 import { LText } from '../../core/localization/l_text';
 import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
 import { useNotifier } from '../../core/use_notifier';
@@ -11,12 +12,13 @@ import type { BackupEngineProvider } from '../providers/backup_engine_provider';
 import { AppButton } from '../widgets/app_button';
 import { AppIconButton } from '../widgets/app_icon_button';
 import { AppCard } from '../widgets/app_card';
+import { AppDialogTitle } from '../widgets/app_dialog_title';
 
 /** "마지막 백업 2025.03.05" in local time, or that there has been none. */
 export function _last(lastBackupAt: Date | null): string {
   if (lastBackupAt === null) return '아직 백업 안 함';
-  const two = (value: number) => String(value).padStart(2, '0');
-  return `마지막 백업 ${lastBackupAt.getFullYear()}.${two(lastBackupAt.getMonth() + 1)}.${two(lastBackupAt.getDate())}`;
+  // Written in the Korean form; translation rewrites the day the chosen language's way.
+  return `마지막 백업 ${formatDay(lastBackupAt, 'ko')}`;
 }
 
 function UnpairDialog({
@@ -30,7 +32,7 @@ function UnpairDialog({
   const language = useNotifier(AppLanguage.instance);
   return (
     <>
-      <Dialog.Title>{language.translate(`${computer.name} 연결을 해제할까요?`)}</Dialog.Title>
+      <AppDialogTitle>{language.translate(`${computer.name} 연결을 해제할까요?`)}</AppDialogTitle>
       <Dialog.Content>
         <LText
           text="백업된 파일은 PC에 그대로 남습니다. 다시 백업하려면 QR코드로 다시 연결해야 합니다."
@@ -66,7 +68,6 @@ export type PcTileProps = { provider: BackupEngineProvider; computer: PairedComp
 function PcTile({ provider, computer }: PcTileProps) {
   const theme = useAppTheme();
   const styles = useStyles();
-  const language = useNotifier(AppLanguage.instance);
   const isActive = provider.activeComputer?.id === computer.id;
   return (
     <AppCard style={styles.card}>
@@ -84,9 +85,10 @@ function PcTile({ provider, computer }: PcTileProps) {
           <LText text={_last(computer.lastBackupAt)} style={styles.subtitle} />
         </View>
         {isActive ? (
-          <Chip compact style={styles.chip} textStyle={styles.chipText}>
-            {language.translate('사용 중')}
-          </Chip>
+          // A badge, not a control: a chip would be a disabled button that reads as "not selected".
+          <View style={styles.chip}>
+            <LText text="사용 중" style={styles.chipText} />
+          </View>
         ) : (
           <AppButton
             kind="text"
@@ -112,7 +114,12 @@ const useStyles = themedStyles((theme) =>
     texts: { flex: 1, gap: 2 },
     title: { fontSize: 16, fontWeight: '600', color: theme.colors.text },
     subtitle: { fontSize: 13, color: theme.colors.grey },
-    chip: { backgroundColor: theme.colors.highlight },
+    chip: {
+      backgroundColor: theme.colors.highlight,
+      borderRadius: 8,
+      paddingHorizontal: 10,
+      paddingVertical: 6,
+    },
     chipText: { color: theme.colors.primary, fontWeight: '600' },
   }),
 );

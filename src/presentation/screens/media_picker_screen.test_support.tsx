@@ -5,6 +5,7 @@ import { navigatorKey } from '../navigation/app_navigator';
 import { BackupCompleteScreen } from './backup_complete_screen';
 import { BackupProgressScreen } from './backup_progress_screen';
 import { MediaPickerScreen } from './media_picker_screen';
+import { appears } from '../../../test/screen_events';
 
 // What the media picker's screen tests share: its routes, the way a person reaches it, scrolls
 // its grid and reads its controls.
@@ -20,7 +21,7 @@ export const selectLoaded = '불러온 항목 모두 선택';
 
 /** Opens the picker from the home screen, as its "사진·영상 직접 선택" does. */
 export async function openPicker(): Promise<void> {
-  await screen.findByText(home);
+  await appears(home);
   await act(async () => {
     void navigatorKey.push('mediaPicker');
   });
@@ -63,6 +64,7 @@ export function tileNames(): string[] {
 }
 
 export async function choose(filter: string): Promise<void> {
-  await press(button(filter));
-  await waitFor(() => expect(button(filter).getAttribute('aria-selected')).toBe('true'));
+  const tab = () => screen.getByRole('tab', { name: filter });
+  await press(tab());
+  await waitFor(() => expect(tab().getAttribute('aria-selected')).toBe('true'));
 }

@@ -118,36 +118,39 @@ export function MediaPickerScreen(_props: RouteScreenProps<'mediaPicker'>) {
 
   return (
     <View style={styles.page}>
-      <AppTopBar
-        title="백업할 항목 선택"
-        onBack={() => navigation.pop()}
-        actions={
-          <AppButton
-            kind="text"
-            label={state.isEveryLoadedSelected ? '선택 해제' : '불러온 항목 모두 선택'}
-            disabled={!hasItems}
-            onPress={() => state.toggleAllLoaded()}
-          />
-        }
-      />
+      <AppTopBar title="백업할 항목 선택" onBack={() => navigation.pop()} />
       <View style={styles.chips}>
-        {filters.map(({ filter, label }) => (
-          <Chip
-            key={filter}
-            mode="outlined"
-            selected={state.filter === filter}
-            // The check mark of the chosen chip is a glyph; the name stays the filter's alone.
-            accessibilityLabel={language.translate(label)}
-            onPress={() => {
-              if (filter === state.filter) return;
-              // A new listing starts at its top, not at the old listing's offset.
-              list.current?.scrollToOffset({ offset: 0, animated: false });
-              state._setFilter(filter);
-            }}
-          >
-            {language.translate(label)}
-          </Chip>
-        ))}
+        <View style={styles.tabs} accessibilityRole="tablist">
+          {filters.map(({ filter, label }) => (
+            <Chip
+              key={filter}
+              mode="outlined"
+              // The filters switch the one list below them: tabs, each told selected or not.
+              accessibilityRole="tab"
+              selected={state.filter === filter}
+              // Paper's own check mark is an unnamed image; this one is drawn as decoration.
+              showSelectedCheck={false}
+              icon={state.filter === filter ? 'check' : undefined}
+              accessibilityLabel={language.translate(label)}
+              onPress={() => {
+                if (filter === state.filter) return;
+                // A new listing starts at its top, not at the old listing's offset.
+                list.current?.scrollToOffset({ offset: 0, animated: false });
+                state._setFilter(filter);
+              }}
+            >
+              {language.translate(label)}
+            </Chip>
+          ))}
+        </View>
+        {/* Beside the filters it applies to, not in the bar, where it cut the title short. */}
+        <AppButton
+          kind="text"
+          label={state.isEveryLoadedSelected ? '선택 해제' : '불러온 항목 모두 선택'}
+          disabled={!hasItems}
+          onPress={() => state.toggleAllLoaded()}
+          style={styles.selectAll}
+        />
       </View>
       {!hasItems && !state.isLoading ? (
         <View style={styles.empty}>
@@ -209,7 +212,16 @@ const useStyles = themedStyles((theme) =>
   StyleSheet.create({
     busyReason: { fontSize: 13, fontWeight: '600', color: theme.colors.text, marginBottom: 6 },
     page: { flex: 1, backgroundColor: theme.colors.background },
-    chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 12, paddingVertical: 8 },
+    chips: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      alignItems: 'center',
+      gap: 8,
+      paddingHorizontal: 12,
+      paddingVertical: 8,
+    },
+    tabs: { flexDirection: 'row', gap: 8 },
+    selectAll: { marginLeft: 'auto' },
     grid: { flex: 1 },
     gridContent: { padding: 1 },
     loadingCell: {

@@ -2,7 +2,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildTestServices, press, renderApp, startTestPhone } from '../../../test/app_harness';
+import {
+  buildTestServices,
+  press,
+  renderApp,
+  startTestPhone,
+  untilBackupEnds,
+  untilNotified,
+} from '../../../test/app_harness';
 import { temporaryDir } from '../../../test/phone_platform';
 // Also gives the typed arrays back to Node's realm, for the phone's HTTPS.
 import { startScreenPc, type ScreenPc } from '../../../test/screen_pc';
@@ -20,6 +27,7 @@ import {
   scrollGrid,
   selectLoaded,
 } from './media_picker_screen.test_support';
+import { untilDrawn } from '../../../test/screen_events';
 
 // Starting the PC program in its own process takes seconds of its own.
 const pcTestTimeoutMs = 60_000;
@@ -96,7 +104,7 @@ describe('MediaPickerScreen over the simulated Android host', () => {
     renderApp(services, { routes });
     await openPicker();
     // The host reads the size of each of the 91 pictures before it answers the first page.
-    const tiles = await screen.findAllByRole('checkbox');
+    const tiles = await screen.findAllByRole('checkbox', undefined, untilDrawn);
     expect(tiles[0]?.getAttribute('aria-label')).toBe('IMG_090.jpg');
     expect(mediaListings()).toEqual([
       { offset: 0, limit: 90, mediaFilter: 'all', newestFirst: true, minId: 0 },
@@ -122,7 +130,7 @@ describe('MediaPickerScreen over the simulated Android host', () => {
       await pairRealPc();
       await writeMedia(['beach.jpg', 'clip.mp4', 'city.jpg']);
       const startBackup = vi.spyOn(services.engine, 'startBackup');
-      renderApp(services, { routes });
+      const app = renderApp(services, { routes });
       await openPicker();
       await choose('영상');
       await press(await screen.findByRole('checkbox', { name: 'clip.mp4' }));
@@ -135,9 +143,8 @@ describe('MediaPickerScreen over the simulated Android host', () => {
         fireEvent.click(button('백업 시작'));
         fireEvent.click(button('백업 시작'));
       });
-      expect(
-        await screen.findByText('이번 백업에서 확인한 파일: 사진 1장 · 영상 1개'),
-      ).toBeTruthy();
+      await untilBackupEnds(app);
+      expect(screen.getByText('이번 백업에서 확인한 파일: 사진 1장 · 영상 1개')).toBeTruthy();
       // The same view and counts as the progress screen's own result: two saved.
       expect(screen.getByText('백업 완료')).toBeTruthy();
       expect(screen.getByText('백업 완료 · 2개 저장')).toBeTruthy();
@@ -173,12 +180,11 @@ describe('MediaPickerScreen over the simulated Android host', () => {
       await act(async () => navigatorKey.ref.goBack());
       expect(await screen.findByText(home)).toBeTruthy();
       await act(async () => openGate());
-      await waitFor(() =>
-        expect([app.provider().lastSummary, app.provider().lastError]).toEqual([
-          expect.anything(),
-          null,
-        ]),
-      );
+      await untilBackupEnds(app);
+      expect([app.provider().lastSummary, app.provider().lastError]).toEqual([
+        expect.anything(),
+        null,
+      ]);
       await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
 
       expect(screen.getByText(home)).toBeTruthy();
@@ -200,8 +206,9 @@ describe('MediaPickerScreen over the simulated Android host', () => {
       expect(onPc()).toHaveLength(0);
       await press(screen.getByRole('checkbox', { name: 'beach.jpg' }));
       await press(button('백업 시작'));
-      await press(await screen.findByRole('button', { name: '확인' }));
-      await waitFor(() => expect(app.provider().onPcAssetIds.size).toBe(1));
+      await untilBackupEnds(app);
+      await press(screen.getByRole('button', { name: '확인' }));
+      await untilNotified(app.provider(), () => app.provider().onPcAssetIds.size === 1);
       await openPicker();
       const beach = await screen.findByRole('checkbox', { name: 'beach.jpg' });
       await waitFor(() => expect(onPc()).toHaveLength(1));

@@ -39,6 +39,8 @@ export function StepBar({ step }: { step: number }) {
     <View
       style={styles.bar}
       accessibilityRole="progressbar"
+      aria-label={`STEP ${step + 1} / ${stepCount}`}
+      aria-valuemin={1}
       aria-valuenow={step + 1}
       aria-valuemax={stepCount}
     >

@@ -5,9 +5,11 @@ import {
   buildTestServices,
   press,
   renderApp,
+  settle,
   startTestPhone,
   type TestPhone,
 } from '../../../test/app_harness';
+import { appears, recordingClipboard } from '../../../test/screen_events';
 import { PairedComputer } from '../../data/models/paired_computer';
 import { QrPayload } from '../../data/models/qr_payload';
 import { useAppNavigation } from '../navigation/app_navigator';
@@ -69,11 +71,14 @@ describe('OnboardingScreen', () => {
   let phone: TestPhone;
   let services: ReturnType<typeof buildTestServices>;
 
+  let clipboard: ReturnType<typeof recordingClipboard>;
+
   beforeEach(async () => {
-    phone = await startTestPhone();
+    clipboard = recordingClipboard();
+    phone = await startTestPhone({ overrides: { clipboard: clipboard.clipboard } });
     services = buildTestServices();
     renderApp(services, { routes: scanRoutes(services) });
-    await screen.findByText('STEP 1 / 3');
+    await appears('STEP 1 / 3');
   });
   afterEach(async () => {
     await phone.platform.androidHost?.dispose();
@@ -132,7 +137,7 @@ describe('OnboardingScreen', () => {
     // The app stops and starts again on the same phone.
     cleanup();
     renderApp(buildTestServices(), { routes: scanRoutes(services) });
-    expect(await screen.findByText('STEP 2 / 3')).toBeTruthy();
+    expect(await appears('STEP 2 / 3')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'PC의 QR 코드 스캔' })).toBeTruthy();
 
     await press(button('PC의 QR 코드 스캔'));
@@ -143,21 +148,24 @@ describe('OnboardingScreen', () => {
 
     cleanup();
     renderApp(buildTestServices(), { routes: scanRoutes(services) });
-    expect(await screen.findByText('무엇을 백업할까요?')).toBeTruthy();
+    expect(await appears('무엇을 백업할까요?')).toBeTruthy();
     expect(screen.queryByText(/^STEP /)).toBeNull();
   });
 
   it('copies the install address and says so in a snack bar', async () => {
+    const written = clipboard.nextWrite();
     await press(button('주소 복사'));
-    expect(await screen.findByText('PC에서 열 설치 안내 주소를 복사했습니다.')).toBeTruthy();
-    expect(await phone.platform.clipboard.getText()).toBe(installUrl);
+    // The write is the event; the snack bar is drawn in the same turn of the screen.
+    expect(await written).toBe(installUrl);
+    await settle();
+    expect(screen.getByText('PC에서 열 설치 안내 주소를 복사했습니다.')).toBeTruthy();
   });
 
   it('shares and opens the install page through the host', async () => {
     const host = phone.platform.androidHost;
     await press(button('주소 공유'));
     await waitFor(() => expect(isDisabled(button('주소 공유'))).toBe(false));
-    expect(host?.sharedTexts).toEqual([`PC에서 Veltora을 설치해 주세요.\n${installUrl}`]);
+    expect(host?.sharedTexts).toEqual([`PC에서 Veltora를 설치해 주세요.\n${installUrl}`]);
     await press(button('이 휴대폰에서 안내 미리 보기'));
     await waitFor(() => expect(host?.openedUrls).toEqual([installUrl]));
   });

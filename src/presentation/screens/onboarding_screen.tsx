@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Checkbox, Icon } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
 import { AppLanguage } from '../../core/localization/app_language';
 import { LanguagePicker } from '../../core/localization/language_picker';
@@ -14,6 +14,7 @@ import { showSnackBar } from '../navigation/snack_bar_messenger';
 import { useIsShown } from '../navigation/use_is_shown';
 import { AppButton } from '../widgets/app_button';
 import { AppCard } from '../widgets/app_card';
+import { AppCheckboxItem } from '../widgets/app_checkbox_item';
 import { AppTopBar } from '../widgets/app_top_bar';
 import { StepBar, StepTransition } from './onboarding_parts';
 
@@ -47,7 +48,7 @@ const steps: readonly [StepContent, StepContent, StepContent] = [
 
 const pairingLines = [
   '1. PC와 휴대폰을 같은 Wi-Fi에 연결',
-  '2. PC에서 Android 앱용 QR 선택',
+  '2. PC 프로그램에 보이는 QR 코드 확인',
   '3. 아래 버튼을 눌러 QR 스캔',
 ];
 
@@ -174,14 +175,12 @@ export function OnboardingScreen({
                       onPress={() => void action(onOpenPage)}
                     />
                   </AppCard>
-                  <Checkbox.Item
+                  <AppCheckboxItem
                     label={language.translate('PC에 설치하고 프로그램을 열었어요')}
-                    status={isInstalled ? 'checked' : 'unchecked'}
+                    isChecked={isInstalled}
                     disabled={isBusy}
                     onPress={() => setInstalled((value) => !value)}
-                    color={theme.colors.primary}
                     labelStyle={theme.text.bodyLarge}
-                    mode="android"
                   />
                 </>
               ) : null}

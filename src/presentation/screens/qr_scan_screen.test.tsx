@@ -13,6 +13,7 @@ import { platform, type BarcodeScannerViewProps } from '../../platform';
 import { onboardingSeenKey } from '../../services/onboarding/first_run_preferences';
 import { QrScanScreen } from './qr_scan_screen';
 import { startPcProcess, startScreenPc, type PcProcess } from '../../../test/screen_pc';
+import { appears } from '../../../test/screen_events';
 
 // Bytes Node makes must pass `instanceof Uint8Array` in the platform's HTTPS (see the helper).
 
@@ -54,7 +55,7 @@ describe('QrScanScreen', () => {
 
   async function openScanner() {
     const app = renderApp(buildTestServices(), { routes: { qrScan: QrScanScreen } });
-    await screen.findByText('PC를 연결해 주세요');
+    await appears('PC를 연결해 주세요');
     await press(screen.getByRole('button', { name: '연결' }));
     await screen.findByText(aimText);
     return app;
@@ -69,7 +70,11 @@ describe('QrScanScreen', () => {
     await act(async () => {
       for (let i = 0; i < 5; i++) pointCamera().onDetect([qr]);
     });
-    expect(await screen.findByText('Test PC와 연결되었습니다.')).toBeTruthy();
+    // The pairing with the real PC is the event; its outcome is drawn when it settles.
+    await act(async () => {
+      await pairs.mock.results[0]?.value;
+    });
+    expect(screen.getByText('Test PC와 연결되었습니다.')).toBeTruthy();
     expect(pairs).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(screen.queryByText(aimText)).toBeNull());
     expect(screen.getByText('같은 Wi-Fi에서 파일을 주고받습니다')).toBeTruthy();
@@ -90,7 +95,7 @@ describe('QrScanScreen', () => {
     await act(async () => pointCamera().onDetect([staleQr]));
     expect(screen.getByText('PC와 연결하는 중…')).toBeTruthy();
     expect(screen.getByText('camera off')).toBeTruthy();
-    await screen.findByText(aimText);
+    await appears(aimText);
     expect(screen.getByText('camera on')).toBeTruthy();
     // The PC's refusal, as its message alone.
     expect(screen.getByText(refusedText)).toBeTruthy();
@@ -98,7 +103,7 @@ describe('QrScanScreen', () => {
 
     await act(async () => pointCamera().onDetect([qr]));
     expect(screen.queryByText(refusedText)).toBeNull();
-    expect(await screen.findByText('Test PC와 연결되었습니다.')).toBeTruthy();
+    expect(await appears('Test PC와 연결되었습니다.')).toBeTruthy();
   });
 
   it('pairs again with a refused code only when asked, and with another code at once', async () => {

@@ -142,8 +142,9 @@ const useStyles = themedStyles((theme) =>
       alignItems: 'center',
       justifyContent: 'center',
     },
+    // The panel under the camera is the page's own surface, so its texts read in both schemes.
     panel: {
-      backgroundColor: '#FFFFFF',
+      backgroundColor: theme.colors.surface,
       paddingHorizontal: 24,
       paddingTop: 20,
       paddingBottom: 24,

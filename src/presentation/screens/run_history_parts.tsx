@@ -1,9 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { AppLanguage, type LanguageCode } from '../../core/localization/app_language';
+import { formatStamp } from '../../core/localization/date_format';
 import { LText } from '../../core/localization/l_text';
 import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
 import type { RunKind, RunOutcome, RunRecord } from '../../data/models/run_record';
-import { formatAutoSyncLine } from '../providers/backup_engine_provider';
+import { useNotifier } from '../../core/use_notifier';
 import { failureReasonText } from '../providers/run_history';
 
 export const kindLabels: Readonly<Record<RunKind, string>> = {
@@ -20,9 +22,9 @@ export const outcomeLabels: Readonly<Record<RunOutcome, string>> = {
   cancelled: '중지됨',
 };
 
-/** "12-20 13:05" in local time: the stamp of the sync line, without its text. */
-export function runStamp(endedAt: Date): string {
-  return formatAutoSyncLine(endedAt, '').replace(/ · $/, '');
+/** When a run ended, in local time, written as the sync line's stamp is in that language. */
+export function runStamp(endedAt: Date, code: LanguageCode): string {
+  return formatStamp(endedAt, code);
 }
 
 /** What a run did, in the words of its kind: backups count the PC's copies, receives the phone's. */
@@ -39,6 +41,7 @@ export function runCountsText(run: RunRecord): string {
 export function RunLines({ run }: { run: RunRecord }) {
   const theme = useAppTheme();
   const styles = useStyles();
+  const language = useNotifier(AppLanguage.instance);
   const outcomeColour =
     run.outcome === 'completed'
       ? theme.colors.success
@@ -48,7 +51,7 @@ export function RunLines({ run }: { run: RunRecord }) {
   return (
     <View style={styles.lines}>
       <View style={styles.headRow}>
-        <Text style={styles.stamp}>{runStamp(run.endedAt)}</Text>
+        <Text style={styles.stamp}>{runStamp(run.endedAt, language.current)}</Text>
         <LText text={kindLabels[run.kind]} style={styles.kind} />
         <LText text={outcomeLabels[run.outcome]} style={[styles.kind, { color: outcomeColour }]} />
       </View>

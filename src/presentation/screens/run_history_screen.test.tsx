@@ -13,6 +13,7 @@ import { onboardingSeenKey } from '../../services/onboarding/first_run_preferenc
 import { BackupCompleteScreen } from './backup_complete_screen';
 import { BackupProgressScreen } from './backup_progress_screen';
 import { RunHistoryScreen } from './run_history_screen';
+import { appears } from '../../../test/screen_events';
 
 // Starting the PC program in its own process takes seconds of its own.
 const pcTestTimeoutMs = 60_000;
@@ -87,7 +88,7 @@ describe('the run history and the retry of failed files', () => {
     'lists a run with its failed file and why, and tries again just that file',
     async () => {
       renderApp(services, { routes });
-      await screen.findByText('Test PC');
+      await appears('Test PC');
       expect(screen.getByText('아직 기록이 없습니다.')).toBeTruthy();
 
       await press(button('PC로 백업'));
@@ -113,7 +114,10 @@ describe('the run history and the retry of failed files', () => {
       expect(starts.mock.calls[0]?.[1].map((item) => item.fileName)).toEqual(['IMG_0002.jpg']);
       await press(button('홈으로'));
 
-      // Back on the history: newest first, the retry that completed, then the run it mended.
+      // "홈으로" leads home even from a retry the history started.
+      await waitFor(() => expect(screen.queryByText('백업하지 못한 파일')).toBeNull());
+      await press(button('백업 기록'));
+      // The history: newest first, the retry that completed, then the run it mended.
       await waitFor(() => expect(screen.getAllByText('직접 백업').length).toBeGreaterThan(2));
       // The mended run in the list; the retry both in the list and on the home screen below.
       expect(screen.getAllByText('일부 실패')).toHaveLength(1);
@@ -125,7 +129,7 @@ describe('the run history and the retry of failed files', () => {
         await new Promise((resolve) => setTimeout(resolve, 50));
       });
       renderApp(buildTestServices(), { routes });
-      await screen.findByText('Test PC');
+      await appears('Test PC');
       expect(await screen.findByText('완료')).toBeTruthy();
       await press(button('백업 기록'));
       expect(await screen.findByText('백업하지 못한 파일')).toBeTruthy();

@@ -16,6 +16,7 @@ import {
   press,
   renderApp,
   startTestPhone,
+  untilNotified,
   type TestPhone,
 } from '../../../test/app_harness';
 import { ManifestItem } from '../../data/models/manifest_item';
@@ -34,6 +35,7 @@ import {
   rawMissingText,
   trustTitleText,
 } from './settings_screen_parts';
+import { appears } from '../../../test/screen_events';
 
 // The scan screen needs a camera view that this platform lacks; where it opens is what counts.
 function QrScanStandIn() {
@@ -169,7 +171,7 @@ describe('SettingsScreen', () => {
 
   async function showSettings(withServices: BackupEngineServices = services) {
     const app = renderApp(withServices, { routes });
-    await screen.findByText('무엇을 백업할까요?');
+    await appears('무엇을 백업할까요?');
     await press(screen.getByRole('button', { name: '설정' }));
     await screen.findByText('사진 형식');
     return app;
@@ -222,7 +224,8 @@ describe('SettingsScreen', () => {
     await act(async () => {
       fireEvent.click(switchNamed(autoSyncTitleText));
     });
-    await waitFor(() => expect(switchNamed(autoSyncTitleText).checked).toBe(false));
+    await untilNotified(app.provider(), () => !app.provider().autoSyncEnabled);
+    expect(switchNamed(autoSyncTitleText).checked).toBe(false);
     expect(queryButton('지금 동기화')).toBeNull();
     expect(await platform().preferences.get(autoSyncEnabledKey)).toBe(false);
 
@@ -240,7 +243,8 @@ describe('SettingsScreen', () => {
     await act(async () => {
       fireEvent.click(switchNamed(autoSyncTitleText));
     });
-    await waitFor(() => button('동기화 중지'));
+    await untilNotified(app.provider(), () => app.provider().isSyncing);
+    expect(button('동기화 중지')).toBeTruthy();
     let backup: Promise<void> = Promise.resolve();
     await act(async () => {
       backup = app.provider().startBackup([oneFile]);
@@ -264,7 +268,8 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(isDisabled(button('지금 동기화'))).toBe(false));
 
     await press(button('지금 동기화'));
-    await waitFor(() => button('동기화 중지'));
+    await untilNotified(app.provider(), () => app.provider().isSyncing);
+    expect(button('동기화 중지')).toBeTruthy();
     await act(async () => hold.release(false));
     await waitFor(() =>
       textOnPage(/ · PC를 찾지 못했습니다 \(같은 Wi-Fi에서 PC가 켜져 있어야 합니다\)$/),
@@ -314,7 +319,7 @@ describe('SettingsScreen', () => {
   it('switches the language from its picker', async () => {
     await showSettings();
     await press(button('한국어'));
-    await press(within(page()).getByRole('menuitem', { name: 'English' }));
+    await press(within(page()).getByRole('menuitemradio', { name: 'English' }));
     // The page's own title is translated too, so look for it by its English name now.
     expect(await screen.findByText('Settings')).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Back' }).length).toBeGreaterThan(0);
@@ -324,7 +329,8 @@ describe('SettingsScreen', () => {
   it('opens the folder screen from its entry', async () => {
     await showSettings();
     await press(button('사진·음악·문서 및 받기 폴더'));
-    expect(await screen.findByText('파일 폴더 설정')).toBeTruthy();
+    // Home's entry below carries the same words as the folder screen's title.
+    await waitFor(() => expect(screen.getAllByText('백업 폴더 설정')).toHaveLength(2));
   });
 });
 

@@ -28,7 +28,9 @@ export function AppTopBar({ title, titleContent, onBack, backDisabled, actions }
     <View style={styles.raised}>
       <Appbar.Header style={theme.components.appBar} mode="small">
         {onBack === undefined ? null : (
-          <Appbar.BackAction
+          // Not Paper's BackAction: its arrow is an unnamed image inside the named button.
+          <Appbar.Action
+            icon="arrow-left"
             onPress={onBack}
             disabled={backDisabled}
             color={theme.colors.text}

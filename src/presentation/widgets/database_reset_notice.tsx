@@ -9,6 +9,7 @@ import { useNotifier } from '../../core/use_notifier';
 import { showDialog } from '../navigation/dialog_host';
 import { AppButton } from './app_button';
 import { databaseResetText, databaseResetTitle } from './database_reset_texts';
+import { AppDialogTitle } from './app_dialog_title';
 
 // The database that moved a file aside says so for the life of the process; the user is told
 // once, not at every return to the first screen.
@@ -32,7 +33,7 @@ function ResetDialog({ close }: { close(value: boolean): void }) {
   const language = useNotifier(AppLanguage.instance);
   return (
     <>
-      <Dialog.Title>{language.translate(databaseResetTitle)}</Dialog.Title>
+      <AppDialogTitle>{language.translate(databaseResetTitle)}</AppDialogTitle>
       <Dialog.Content>
         <LText text={databaseResetText} style={theme.text.bodyMedium} />
       </Dialog.Content>

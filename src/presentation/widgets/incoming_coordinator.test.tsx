@@ -27,6 +27,7 @@ import {
   alwaysApproveKey,
   incomingPollIntervalMs,
 } from './incoming_coordinator';
+import { appears } from '../../../test/screen_events';
 
 // Each step waits on a real PC in another process; a loaded machine answers slowly.
 
@@ -64,7 +65,7 @@ describe('IncomingCoordinator', () => {
   afterEach(async () => {
     // Dialogs belong to the app, not to one render: refuse what a test left open (bounded).
     for (let i = 0; i < 3; i++) {
-      const open = screen.queryAllByRole('button', { name: '취소' });
+      const open = screen.queryAllByRole('button', { name: '거절' });
       if (open[0] === undefined) break;
       await press(open[0]);
     }
@@ -97,7 +98,7 @@ describe('IncomingCoordinator', () => {
         </IncomingCoordinator>
       </BackupEngineScope>,
     );
-    await screen.findByText('무엇을 백업할까요?');
+    await appears('무엇을 백업할까요?');
   }
 
   /** One tick of the poll's timer, until the default PC has answered the listing it makes. */
@@ -126,7 +127,7 @@ describe('IncomingCoordinator', () => {
     await offer(pc, names);
     await showApp();
 
-    expect(await screen.findByText(dialogTitle)).toBeTruthy();
+    expect(await appears(dialogTitle)).toBeTruthy();
     const body = within(dialog());
     expect(body.getByText(`Study PC에서 파일 ${count}개를 보내려고 합니다.`)).toBeTruthy();
     for (const name of names.slice(0, 5)) expect(body.getByText(name)).toBeTruthy();
@@ -157,7 +158,7 @@ describe('IncomingCoordinator', () => {
     await showApp();
     await screen.findByText(dialogTitle);
 
-    await press(screen.getByRole('button', { name: '취소' }));
+    await press(screen.getByRole('button', { name: '거절' }));
     await eventually(async () => (await pc.outcomes()).every((outcome) => outcome === 'cancelled'));
     expect(screen.queryByText(dialogTitle)).toBeNull();
     expect(screen.queryByText(inboxGuide)).toBeNull();

@@ -11,6 +11,7 @@ import { EngineProgress } from '../../services/transfer/engine_progress';
 import type { IncomingFile } from '../../services/transfer/incoming_file';
 import type { DialogBuilder } from '../navigation/dialog_host';
 import { AppButton } from './app_button';
+import { AppDialogTitle } from './app_dialog_title';
 
 /** How many offers the dialog names; the rest are counted in one line. */
 export const namedOfferCount = 5;
@@ -54,7 +55,7 @@ export function ApprovalDialog({ computerName, offers, close }: ApprovalDialogPr
   const totalBytes = offers.reduce((sum, offer) => sum + offer.size, 0);
   return (
     <>
-      <Dialog.Title style={styles.title}>{language.translate('파일 수신 요청')}</Dialog.Title>
+      <AppDialogTitle style={styles.title}>{language.translate('파일 수신 요청')}</AppDialogTitle>
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView contentContainerStyle={styles.body}>
           <LText
@@ -109,7 +110,7 @@ export function ApprovalDialog({ computerName, offers, close }: ApprovalDialogPr
       <Dialog.Actions>
         <AppButton
           kind="text"
-          label="취소"
+          label="거절"
           onPress={() => close({ isApproved: false, alwaysApprove })}
         />
         <AppButton

@@ -17,7 +17,10 @@ type PairingServiceOptions = {
     SecureStorageService,
     'saveDeviceToken' | 'getDeviceToken' | 'deleteDeviceToken'
   >;
-  database: Pick<LocalDatabase, 'saveComputer' | 'setDefaultComputer' | 'deleteComputer'>;
+  database: Pick<
+    LocalDatabase,
+    'saveComputer' | 'setDefaultComputer' | 'deleteComputer' | 'getComputer'
+  >;
   /** The device-information reader; the platform's own unless a caller gives another. */
   deviceInfo?: DeviceInfo;
 };
@@ -57,12 +60,7 @@ export class PairingService {
       }
       const clientDeviceId = await this._getOrCreateClientDeviceId();
       const clientName = await this._getClientDeviceName();
-      // A phone pairing again with a PC it holds a token for proves with it that it is the same
-      // phone, so the PC keeps its record and folder rather than making a second copy of it.
-      // Unreadable, it is no proof: the PC then pairs this phone as a new one.
-      const currentDeviceToken = await this._secureStorage
-        .getDeviceToken(payload.deviceId)
-        .catch(() => null);
+      const currentDeviceToken = await this._currentToken(payload);
       const request = await client.postJson('/pair/request', {
         pairingNonce: payload.pairingNonce,
         clientDeviceId,
@@ -120,6 +118,19 @@ export class PairingService {
     } finally {
       await closeQuietly(client);
     }
+  }
+
+  /**
+   * The token this phone holds for the QR's PC, as proof that it is the phone paired there, so
+   * that the PC keeps its record and folder rather than making a second copy of it. Sent only to
+   * the certificate the token was issued under: a QR that names a paired PC's id with another
+   * certificate (anyone can read the id off the network) must not collect that PC's token. An
+   * unreadable token is no proof; the PC then pairs this phone as a new one.
+   */
+  private async _currentToken(payload: QrPayload): Promise<string | null> {
+    const known = await this._database.getComputer(payload.deviceId).catch(() => null);
+    if (known === null || known.fingerprint !== payload.fingerprint) return null;
+    return this._secureStorage.getDeviceToken(payload.deviceId).catch(() => null);
   }
 
   /**

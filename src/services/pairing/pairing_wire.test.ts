@@ -9,6 +9,7 @@ import { AppError } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
 import { LocalDatabase } from '../../core/storage/local_database';
 import { SecureStorageService } from '../../core/storage/secure_storage';
+import { PairedComputer } from '../../data/models/paired_computer';
 import { QrPayload } from '../../data/models/qr_payload';
 import type { DeviceInfo } from '../../platform';
 import { PairingService } from './pairing_service';
@@ -103,6 +104,27 @@ describe('PairingService on the wire', () => {
     expect(stored?.name).toBe('Den PC');
     expect(stored?.fingerprint).toBe(server.fingerprint);
     expect(await secureStorage.getDeviceToken('pc-7')).toBe('token-abc');
+  });
+
+  it.each([
+    ['the certificate it was issued under', (fingerprint: string) => fingerprint, true],
+    ['another certificate under the same PC id', () => 'ab'.repeat(32), false],
+  ])('sends the token it holds as proof only to %s', async (_case, storedFingerprint, isSent) => {
+    const pairing = await setUp({ confirm: { deviceToken: 'token-new' } });
+    await database.saveComputer(
+      new PairedComputer({
+        id: 'qr-pc',
+        name: 'QR PC',
+        host: '127.0.0.1',
+        port: server.port,
+        fingerprint: storedFingerprint(server.fingerprint),
+        isDefault: true,
+      }),
+    );
+    await secureStorage.saveDeviceToken('qr-pc', 'token-held');
+    await pairing.pairWithQr(qr());
+    const sent = bodyOf(server.requests[1]) as Record<string, unknown>;
+    expect(sent['currentDeviceToken']).toBe(isSent ? 'token-held' : undefined);
   });
 
   it('stores the PC under the QR code id and name when the confirm answer has neither', async () => {

@@ -20,6 +20,12 @@ import {
   saveRestored,
   type RestoreSummary,
 } from './incoming_restore';
+import {
+  incomingDirectory,
+  partPathOf,
+  removeSavedParts,
+  removeUnlistedParts,
+} from './incoming_leftovers';
 import { isAlreadyReceived, rememberReceived, saveDownloaded } from './incoming_save';
 import { ReceiveRunFigures } from './receive_run_figures';
 import type { ReceiveDecision } from './receive_decision';
@@ -67,9 +73,6 @@ type DeviceReceiveServiceOptions = {
   /** Where every run that received something, or failed, or was stopped, is recorded. */
   history?: RunHistoryRecorder | null;
 };
-
-/** Where the temporary files of downloads live, inside the app's support directory. */
-const incomingDirectoryName = 'incoming';
 
 /** Pages of one listing followed at most: a million offers, far above any restore. */
 const maxListingPages = 1000;
@@ -221,12 +224,15 @@ export class DeviceReceiveService extends ChangeNotifier {
       let refused = 0;
       let restores: RestoreSummary[] = [];
       let after: string | null = null;
+      // Every element of every page: a part file of an offer on a later page is no leftover.
+      const everyListed: unknown[] = [];
       for (let page = 0; page < maxListingPages; page += 1) {
         const queryParams: Record<string, string> = { protocol: '2' };
         if (after !== null) queryParams['after'] = after;
         const answer = await client.getJson('/inbox/', { token, queryParams });
         const listed = answer['items'];
         if (!Array.isArray(listed)) throw new TypeError_('"items" is not a list');
+        everyListed.push(...(listed as unknown[]));
         for (const element of listed) {
           try {
             const offer = IncomingFile.fromJson(offerElement(element));
@@ -246,6 +252,7 @@ export class DeviceReceiveService extends ChangeNotifier {
       this._restores = Object.freeze(restores);
       this._listedComputer = computer;
       if (refused > 0) this._message = refusedOffersMessage(refused);
+      await this._removeUnlistedParts(everyListed);
     } catch {
       this._items = [];
       this._message = refreshFailedMessage;
@@ -342,6 +349,30 @@ export class DeviceReceiveService extends ChangeNotifier {
     super.dispose();
   }
 
+  /**
+   * Start-up's clean-up of temporary files that no run will read: those of offers the host has
+   * already saved. A failure leaves them for the next start; it never keeps the app from starting.
+   */
+  async removeLeftovers(): Promise<void> {
+    await removeSavedParts(this._nativeChannel).catch(() => undefined);
+  }
+
+  /**
+   * After a listing, the temporary files of offers the PC no longer lists go: they were
+   * delivered or withdrawn while the app was not there to finish them. A run under way keeps
+   * its files (its offers come from an earlier listing); a failure leaves them for the next one.
+   */
+  private async _removeUnlistedParts(listed: readonly unknown[]): Promise<void> {
+    if (this._receiving) return;
+    // Every id the PC sent counts as listed, also one whose offer the phone refused to take.
+    const ids = new Set<string>();
+    for (const element of listed) {
+      const id = (element as { id?: unknown } | null)?.id;
+      if (typeof id === 'string') ids.add(id);
+    }
+    await removeUnlistedParts(ids).catch(() => undefined);
+  }
+
   private _makeClient(computer: PairedComputer): PinnedHttpClient {
     return new PinnedHttpClient(computer.host, computer.port, computer.fingerprint);
   }
@@ -403,7 +434,7 @@ export class DeviceReceiveService extends ChangeNotifier {
     const token = await this._deviceToken(computer);
     this._client = this._makeClient(computer);
     const files = platform().files;
-    const incomingDir = files.join(await files.supportDirectory(), incomingDirectoryName);
+    const incomingDir = await incomingDirectory();
     await files.makeDirectory(incomingDir);
     // Asked once: the receive folder cannot change while the run holds it.
     const folderName = await this._receiveFolderName();
@@ -446,7 +477,7 @@ export class DeviceReceiveService extends ChangeNotifier {
   }): Promise<void> {
     const { computer, offer, token } = run;
     const files = platform().files;
-    const partPath = files.join(run.incomingDir, `${offer.id}.part`);
+    const partPath = partPathOf(run.incomingDir, offer.id);
     const client = this._runClient();
     if (offer.restore !== null) {
       await this._restoreOffer(run, partPath);

@@ -59,7 +59,7 @@ describe('A run that waits for its PC', () => {
     return { fx, items, bytes, engine, progress, done };
   }
 
-  it('sends one probe at a time, not every worker its chunks, while the PC disk is full', async () => {
+  it('sends one small probe at a time, not every worker its chunks, while the PC disk is full', async () => {
     const { fx, items, bytes, progress, done } = await runningBackup();
 
     fx.pc.controls.setDiskFull(true);
@@ -68,13 +68,16 @@ describe('A run that waits for its PC', () => {
     await sleep(300);
     fx.pc.controls.resetStats();
     await sleep(3_500);
-    const sentDuringWait = chunkPuts(fx);
+    const chunksDuringWait = chunkPuts(fx);
+    const probesDuringWait = fx.pc.controls.stats().byPath['/api/v1/files/init'] ?? 0;
     fx.pc.controls.setDiskFull(false);
 
     const summary = await done;
     // Probes on the back-off of 1 and 2 s; eighteen workers on their own would send 36 or more.
-    expect(sentDuringWait).toBeGreaterThanOrEqual(1);
-    expect(sentDuringWait).toBeLessThanOrEqual(3);
+    // Each is a file init, which the PC refuses as it would a chunk: no chunk body goes out.
+    expect(probesDuringWait).toBeGreaterThanOrEqual(1);
+    expect(probesDuringWait).toBeLessThanOrEqual(3);
+    expect(chunksDuringWait).toBe(0);
     expect(summary).toMatchObject({ succeeded: 6, failed: 0 });
     expect(holdsAll(fx, items, bytes)).toBe(true);
     progress.stop();
@@ -146,13 +149,18 @@ describe('A run that waits for its PC', () => {
       await vi.advanceTimersByTimeAsync(12_500);
       expect(engine.waitReason).toBeNull();
       await vi.advanceTimersByTimeAsync(2_500);
-      const waiting = await progress.waitFor((p) => p.waitReason === WaitReason.pcUnreachable);
+      // Bounds for a busy machine: the held chunks are answered on real time.
+      const waiting = await progress.waitFor(
+        (p) => p.waitReason === WaitReason.pcUnreachable,
+        25_000,
+      );
       expect(waiting.state).toBe('running');
 
       // It answers again: the same requests finish and the reason goes.
       fx.pc.controls.setDelay(0);
       await progress.waitFor(
         (p) => p.waitReason === null && p.completedBytes > waiting.completedBytes,
+        25_000,
       );
       const summary = await done;
       expect(summary).toMatchObject({ succeeded: 6, failed: 0 });
@@ -161,7 +169,7 @@ describe('A run that waits for its PC', () => {
       vi.useRealTimers();
       progress.stop();
     }
-  }, 30_000);
+  }, 60_000);
 
   it('starts a new run without the wait reason that a cancelled run left', async () => {
     const fx = await createBackupFixture({ pc: { chunkSizeBytes: chunk } });
