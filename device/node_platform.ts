@@ -84,6 +84,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
           profileDir: dir,
           ...options.androidHost,
           backgroundCall: (method, args) => backgroundChannel.call(method, args),
+          emitEvent: (event) => eventChannel.emit(event),
         });
   let host = options.host ?? androidHost?.handler ?? noHost;
   const platform: Platform = {

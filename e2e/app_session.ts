@@ -216,6 +216,32 @@ export async function openPairedApp(mdnsPort: number): Promise<AppSession> {
   return session;
 }
 
+/**
+ * One paired app for the tests of a describe block: opened before them, closed after them, with
+ * the files the phone's camera folder held at the start.
+ */
+export function pairedAppForBlock(mdnsPort: number): {
+  session(): AppSession;
+  cameraFiles(): string[];
+} {
+  let opened: AppSession | null = null;
+  let files: string[] = [];
+  beforeAll(async () => {
+    opened = await openPairedApp(mdnsPort);
+    files = filesUnder(join(opened.mediaDir, 'DCIM', 'Camera'));
+  }, 240_000);
+  afterAll(async () => {
+    await opened?.close();
+  });
+  return {
+    session: () => {
+      if (opened === null) throw new Error('the app is not open');
+      return opened;
+    },
+    cameraFiles: () => files,
+  };
+}
+
 /** "PC로 백업" on the home screen, allowing all media at the permission prompt. */
 export async function backUpAllowingMedia(session: AppSession): Promise<void> {
   await button(session, 'PC로 백업').click();

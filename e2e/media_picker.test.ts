@@ -63,6 +63,11 @@ describe.skipIf(chromiumPath === null)('the media picker, in the browser', () =>
     await snap(session, 'picker_chosen_ko');
     await button(session, '백업 시작', true).click();
     await seeText(session, '백업 완료', 60_000);
+    // The run's state says "done" a moment before its counts arrive: wait for the counts.
+    await phone
+      .getByText(/사진 3장/u)
+      .first()
+      .waitFor({ timeout: 30_000 });
     expect(await visibleText(session)).toContain('사진 3장');
     await snap(session, 'backup_complete_ko');
 
@@ -89,9 +94,11 @@ describe.skipIf(chromiumPath === null)('the media picker, in the browser', () =>
     await phone.getByText(/^1 selected · /u).waitFor();
     await snap(session, 'picker_en');
     await button(session, 'Start backup', true).click();
-    await seeText(session, 'Backup complete', 60_000);
+    // The bar says the run ended as soon as the engine does; the summary follows once the state
+    // holder has reloaded the run's records.
+    await seeText(session, 'Backup complete · 1 saved', 60_000);
     const text = await visibleText(session);
-    expect(text).toContain('Checked in this backup: 0 photos · 1 video');
+    expect(text).toContain('Checked in this backup: 1 file (0 photos · 1 video · 0 other files)');
     expect(text).toContain('Backup complete · 1 saved');
     expect(hasHangul(text)).toBe(false);
     await snap(session, 'backup_complete_en');

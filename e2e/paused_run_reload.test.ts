@@ -47,7 +47,7 @@ describe.skipIf(chromiumPath === null)('a paused backup across a reload, in the 
     await pause.click();
     await seeText(session, '백업 일시정지됨');
     await seeText(session, '이 휴대폰에서 일시정지했습니다');
-    await seeText(session, '속도: 0.0 MB/s');
+    await seeText(session, '속도: —');
     await snap(session, 'backup_paused_ko');
   });
 

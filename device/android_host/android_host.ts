@@ -26,7 +26,12 @@ import {
 import { MediaStore } from './media_store';
 import { ReceiveStore } from './receive_store';
 import { RestoreStore } from './restore_store';
-import { SystemState, type ForegroundNotification, type NotificationChange } from './system_state';
+import {
+  SystemState,
+  type ForegroundNotification,
+  type NotificationChange,
+  type PostedNotification,
+} from './system_state';
 
 export type AndroidHostOptions = {
   /** The phone profile; the host keeps its state in "android_host" below it. */
@@ -37,6 +42,8 @@ export type AndroidHostOptions = {
   backgroundCall?: BackgroundCall;
   clock?: { now(): number };
   autoSyncPeriodMs?: number;
+  /** Sends an event on "com.kandrel.app/events", as a tapped notification does. */
+  emitEvent?: (event: ChannelMap) => void;
   /** The media permission of a freshly installed host (no state file yet). */
   permission?: PermissionText;
   /** What the user answers when the app asks for the media permission. */
@@ -66,6 +73,13 @@ export type AndroidHostControls = {
   setFolderAvailable(kind: FolderKind, available: boolean): Promise<void>;
   readonly notification: ForegroundNotification | null;
   readonly notificationHistory: readonly NotificationChange[];
+  /** Every notification in the shade, newest first, the running backup's last. */
+  readonly shownNotifications: readonly PostedNotification[];
+  /**
+   * The user taps the notification under `tag`: the app is told which screen to open, and a
+   * finished one leaves the shade, as Android's auto-cancel does. Answers whether it opened one.
+   */
+  tapNotification(tag: string): boolean;
   readonly multicastLock: { held: number; acquisitions: number; unbalancedReleases: number };
   readonly autoSync: { enabled: boolean; periodMs: number; nextDueAt: number | null };
   readonly autoSyncRuns: readonly AutoSyncRun[];
@@ -192,6 +206,17 @@ export function createAndroidHost(options: AndroidHostOptions): AndroidHost {
     },
     get notificationHistory() {
       return system.notificationHistory;
+    },
+    get shownNotifications() {
+      return system.shownNotifications;
+    },
+    tapNotification: (tag) => {
+      const route = system.routeOf(tag);
+      if (route === null) return false;
+      const isOngoing = system.shownNotifications.some((n) => n.tag === tag && n.isOngoing);
+      if (!isOngoing) system.cancelNotification(tag);
+      options.emitEvent?.({ event: 'notificationTapped', tag, route });
+      return true;
     },
     get multicastLock() {
       return {

@@ -124,6 +124,22 @@ function hostHandlers(parts: HostParts): HostHandlers {
       system.stopNotification();
       return null;
     },
+    showNotification: async (a) => {
+      system.postNotification({
+        tag: tagArg(a),
+        title: requireText(a, 'title'),
+        message: requireText(a, 'message'),
+        progress: optionalCount(a, 'progress', 0),
+        max: optionalCount(a, 'max', 0),
+        isOngoing: optionalBoolean(a, 'isOngoing', false),
+        route: optionalText(a, 'route'),
+      });
+      return null;
+    },
+    cancelNotification: async (a) => {
+      system.cancelNotification(tagArg(a));
+      return null;
+    },
     setAutoSync: async (a) => {
       const enabled = requireBoolean(a, 'enabled');
       schedule.set(enabled);
@@ -185,6 +201,12 @@ function hostHandlers(parts: HostParts): HostHandlers {
       return null;
     };
   }
+}
+
+function tagArg(args: ArrivingArgs<'cancelNotification'>): string {
+  const tag = requireText(args, 'tag');
+  if (tag.length === 0 || tag.length > 64) throw invalid('"tag" must be 1 to 64 characters');
+  return tag;
 }
 
 function kindArg(args: ArrivingArgs<'pickBackupFolder'>): FolderKind {

@@ -6,11 +6,26 @@ export type ForegroundNotification = {
   max: number;
 };
 
+/**
+ * A notification other than the backup's foreground one, under its tag: a later one with the same
+ * tag replaces it, as Android's notify(tag, …) does. `route` is the app screen a tap opens.
+ */
+export type PostedNotification = ForegroundNotification & {
+  tag: string;
+  isOngoing: boolean;
+  route: string | null;
+};
+
 export type NotificationChange = {
   at: number;
-  action: 'start' | 'update' | 'stop';
+  action: 'start' | 'update' | 'stop' | 'post' | 'cancel';
   notification: ForegroundNotification | null;
+  /** The posted notification's tag; absent for the foreground one. */
+  tag?: string;
 };
+
+/** The tag under which the shade lists the foreground service's notification. */
+export const foregroundTag = 'backup';
 
 const keptHistory = 1000;
 
@@ -21,6 +36,7 @@ const keptHistory = 1000;
  */
 export class SystemState {
   notification: ForegroundNotification | null = null;
+  private readonly _posted = new Map<string, PostedNotification>();
   readonly notificationHistory: NotificationChange[] = [];
   multicastHeld = 0;
   multicastAcquisitions = 0;
@@ -43,6 +59,31 @@ export class SystemState {
     this._record('stop', null);
   }
 
+  postNotification(notification: PostedNotification): void {
+    // Reposted under its tag: the newest takes the top of the shade, as on Android.
+    this._posted.delete(notification.tag);
+    this._posted.set(notification.tag, notification);
+    this._record('post', notification, notification.tag);
+  }
+
+  cancelNotification(tag: string): void {
+    if (!this._posted.delete(tag)) return;
+    this._record('cancel', null, tag);
+  }
+
+  /** What the shade shows, newest first: the posted ones, then the running backup's. */
+  get shownNotifications(): PostedNotification[] {
+    const posted = [...this._posted.values()].reverse();
+    const foreground = this.notification;
+    if (foreground === null) return posted;
+    return [...posted, { ...foreground, tag: foregroundTag, isOngoing: true, route: null }];
+  }
+
+  /** The screen a tap on the notification under `tag` opens; null when it opens none. */
+  routeOf(tag: string): string | null {
+    return this._posted.get(tag)?.route ?? null;
+  }
+
   acquireMulticast(): void {
     this.multicastHeld += 1;
     this.multicastAcquisitions += 1;
@@ -56,8 +97,14 @@ export class SystemState {
   private _record(
     action: NotificationChange['action'],
     notification: ForegroundNotification | null,
+    tag?: string,
   ) {
-    this.notificationHistory.push({ at: this._now(), action, notification });
+    this.notificationHistory.push({
+      at: this._now(),
+      action,
+      notification,
+      ...(tag === undefined ? {} : { tag }),
+    });
     if (this.notificationHistory.length > keptHistory) this.notificationHistory.shift();
   }
 }

@@ -1,5 +1,6 @@
 import type { BackupSummary } from '../../src/data/models/backup_summary';
 import type { ManifestItem } from '../../src/data/models/manifest_item';
+import { backupRunCounts, checkedCountsText } from '../../src/data/models/run_counts';
 import {
   noActivePcText,
   nothingToBackUpText,
@@ -130,15 +131,22 @@ function progressLine(progress: EngineProgress, isTty: boolean, waiting: string 
   return `${progressBar(fraction, true)} ${state} · ${files} · ${bytes}${speed}${name}`;
 }
 
-function reportSummary(engine: BackupTransferEngine, out: Output, summary: BackupSummary): void {
-  out.line(
+/** The run's counts as the app's result and history show them: the same numbers, one line each. */
+export function summaryLines(summary: BackupSummary, failedCount: number): string[] {
+  const counts = backupRunCounts(summary, failedCount);
+  return [
     say(
       '백업 완료 · {0}개 저장 · 이미 PC에 있음 {1}개 · 실패 {2}개',
-      summary.succeeded,
-      summary.skipped,
-      summary.failed,
+      counts.saved,
+      counts.alreadyThere,
+      counts.failed,
     ),
-  );
+    say(checkedCountsText(counts)),
+  ];
+}
+
+function reportSummary(engine: BackupTransferEngine, out: Output, summary: BackupSummary): void {
+  for (const line of summaryLines(summary, engine.failedItems.length)) out.line(line);
   if (summary.unreadableCount > 0) out.line(say(unreadableText(summary.unreadableCount)));
   if (!summary.isListingComplete) out.line(say(listingIncompleteText));
   const failedItems = engine.failedItems;
@@ -150,7 +158,7 @@ function reportSummary(engine: BackupTransferEngine, out: Output, summary: Backu
       );
     }
   }
-  const failed = Math.max(summary.failed, failedItems.length);
+  const failed = backupRunCounts(summary, failedItems.length).failed;
   if (failed > 0) {
     throw new CliFailure(
       say('{0}개 파일을 백업하지 못했습니다. 다시 실행하면 다시 보냅니다.', failed),

@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { AppLanguage, type LanguageCode } from '../../src/core/localization/app_language';
 
@@ -26,9 +28,10 @@ export function sayBeforeStart(
 ): string {
   let text = template;
   if (lang !== null && lang !== 'ko') {
-    const table = JSON.parse(
-      readFileSync(new URL('../../assets/i18n/strings.json', import.meta.url), 'utf8'),
-    ) as Record<string, Record<string, unknown> | undefined>;
+    const table = JSON.parse(readFileSync(stringTablePath(), 'utf8')) as Record<
+      string,
+      Record<string, unknown> | undefined
+    >;
     const translated = table[template]?.[lang];
     if (typeof translated === 'string') text = translated;
   }
@@ -36,4 +39,18 @@ export function sayBeforeStart(
     (filled, value, index) => filled.split(`{${index}}`).join(String(value)),
     text,
   );
+}
+
+/**
+ * The app's string table, found above this module: it runs from its source folder under `tsx`
+ * and from the project's `.build/` folder as `npm run phone` builds it.
+ */
+function stringTablePath(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let level = 0; level < 4; level += 1) {
+    const candidate = join(dir, 'assets', 'i18n', 'strings.json');
+    if (existsSync(candidate)) return candidate;
+    dir = dirname(dir);
+  }
+  throw new Error('Unable to load asset: assets/i18n/strings.json');
 }

@@ -1,4 +1,7 @@
-import type { ForegroundNotification } from '../../device/android_host/system_state';
+import type {
+  ForegroundNotification,
+  PostedNotification,
+} from '../../device/android_host/system_state';
 import type { NodePlatform } from '../../device/node_platform';
 import type { PcProgram } from './pc_program';
 
@@ -22,7 +25,11 @@ export type PanelState = {
     /** The companion page's address with a one-time token, for the PC window's frame. */
     pageUrl: string | null;
   };
-  phone: { notification: ForegroundNotification | null };
+  phone: {
+    notification: ForegroundNotification | null;
+    /** The whole shade, newest first; the running backup's is the last. */
+    notifications: PostedNotification[];
+  };
 };
 
 const shownFiles = 50;
@@ -69,16 +76,29 @@ export class PanelApi {
           .slice(-shownFiles)
           .reverse()
           .map(({ path, size, storedAt }) => ({ path, size, storedAt })),
-        offers: c.listOffers().map(({ id, name, size }) => ({ id, name, size })),
+        // An offer a phone has answered (taken, skipped or declined) is no longer on offer to it.
+        offers: c
+          .listOffers()
+          .filter((offer) => isStillOffered(offer, c.listDevices()))
+          .map(({ id, name, size }) => ({ id, name, size })),
         pageUrl: this._program.page?.openUrl() ?? null,
       },
-      phone: { notification: this._phone.androidHost?.notification ?? null },
+      phone: {
+        notification: this._phone.androidHost?.notification ?? null,
+        notifications: [...(this._phone.androidHost?.shownNotifications ?? [])],
+      },
     };
   }
 
   /** Runs one panel action; throws `PanelError` for a request the panel never sends. */
   async act(action: string, body: { [key: string]: unknown }): Promise<unknown> {
     if (action === 'pc-start') return this._program.startAgain().then(() => ({}));
+    // The phone's shade, not the PC: it works whether or not the PC program runs.
+    if (action === 'tap-notification') {
+      const tag = body['tag'];
+      if (typeof tag !== 'string') throw new PanelError('"tag" is text');
+      return { isOpened: this._phone.androidHost?.tapNotification(tag) ?? false };
+    }
     if (!this._program.isRunning)
       throw new PanelError('The PC program is stopped; start it first.');
     const c = this._program.pc.controls;
@@ -147,6 +167,17 @@ export class PanelApi {
         throw new PanelError(`no action ${action}`);
     }
   }
+}
+
+/** Open while a phone it is for (the one named, or any paired one) has not answered it. */
+function isStillOffered(
+  offer: { deviceId: string | null; outcomes: Record<string, unknown> },
+  devices: readonly { deviceId: string; isPaired: boolean }[],
+): boolean {
+  const waiting = (deviceId: string) => !Object.hasOwn(offer.outcomes, deviceId);
+  if (offer.deviceId !== null) return waiting(offer.deviceId);
+  const paired = devices.filter((device) => device.isPaired);
+  return paired.length === 0 || paired.some((device) => waiting(device.deviceId));
 }
 
 export class PanelError extends Error {

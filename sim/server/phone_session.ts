@@ -14,6 +14,8 @@ const notificationMethods: ReadonlySet<string> = new Set<HostMethodName>([
   'startForegroundService',
   'updateForegroundService',
   'stopForegroundService',
+  'showNotification',
+  'cancelNotification',
 ]);
 const maxFolderChoices = 200;
 // What the phone hands to the system and the page shows as the sheet Android would raise.
@@ -45,7 +47,7 @@ export function startPhoneSession(options: {
   });
   const showNotification = () => {
     void peer
-      .call('systemUi', 'showNotification', [host?.notification ?? null])
+      .call('systemUi', 'showNotifications', [host?.shownNotifications ?? []])
       .catch(() => undefined);
   };
   let deniedAnswers = 0;

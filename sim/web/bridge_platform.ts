@@ -23,15 +23,15 @@ export function createBridgePlatform(
     {
       pickFolder: (kind: string, folders: string[]) => ui.pickFolder(kind, folders),
       askPermission: () => ui.askPermission(),
-      showNotification: (notification: Parameters<SystemUi['showNotification']>[0]) =>
-        ui.showNotification(notification),
+      showNotifications: (notifications: Parameters<SystemUi['showNotifications']>[0]) =>
+        ui.showNotifications(Array.isArray(notifications) ? notifications : []),
       showSheet: (kind: unknown, text: unknown) => {
         const sheet = sheetKinds.find((known) => known === kind);
         if (sheet === undefined || typeof text !== 'string') return Promise.resolve();
         return ui.showSheet(sheet, text);
       },
     },
-    ['pickFolder', 'askPermission', 'showNotification', 'showSheet'],
+    ['pickFolder', 'askPermission', 'showNotifications', 'showSheet'],
   );
   const remote = createRemotePorts(peer);
   const platform: Platform = {

@@ -12,7 +12,7 @@ export type SimApi = {
 // The server's own type of what it answers: one definition for both ends of the panel's API.
 export type PanelStateView = PanelState;
 
-export type NotificationView = NonNullable<PanelState['phone']['notification']>;
+export type NotificationView = PanelState['phone']['notifications'][number];
 
 const tokenHeader = 'x-veltora-sim-token';
 const assetKey = /^assets\/(?:[A-Za-z0-9_-][A-Za-z0-9._-]*\/)*[A-Za-z0-9_-][A-Za-z0-9._-]*$/;

@@ -21,7 +21,7 @@ export function SimPage(props: {
   return (
     <main style={styles.page}>
       <div style={styles.phoneColumn}>
-        <NotificationStrip systemUi={props.systemUi} />
+        <NotificationStrip systemUi={props.systemUi} api={props.api} />
         <div aria-label="Phone" data-testid="phone-frame" style={styles.phone}>
           <div style={styles.screen}>
             {props.app}

@@ -1,6 +1,6 @@
 import { useState, useSyncExternalStore, type CSSProperties } from 'react';
 
-import type { NotificationView } from './sim_api';
+import type { NotificationView, SimApi } from './sim_api';
 import { dialogAction, dialogActions, SystemSheet } from './system_sheet';
 import type { SystemDialog, SystemUi } from './system_ui';
 
@@ -108,24 +108,45 @@ function PermissionPrompt({ dialog }: { dialog: Extract<SystemDialog, { kind: 'p
   );
 }
 
-/** The backup notification, as the status bar's shade would show it. */
-export function NotificationStrip({ systemUi }: { systemUi: SystemUi }) {
-  const { notification } = useSyncExternalStore(systemUi.subscribe, systemUi.snapshot);
+/**
+ * The phone's notification shade: the running backup's notification and what runs left behind,
+ * newest first. One that opens a screen is a button, as a tap on Android's would be.
+ */
+export function NotificationStrip({ systemUi, api }: { systemUi: SystemUi; api: SimApi }) {
+  const { notifications } = useSyncExternalStore(systemUi.subscribe, systemUi.snapshot);
+  const tap = (tag: string) => {
+    void api.act('tap-notification', { tag }).then(
+      () => systemUi.tapped(tag),
+      () => undefined,
+    );
+  };
   return (
     <div style={styles.strip} aria-label="Notification" role="status">
-      {notification === null ? (
+      {notifications.length === 0 ? (
         <span style={styles.stripIdle}>No notifications</span>
       ) : (
-        <NotificationLine notification={notification} />
+        notifications.map((notification) => (
+          <NotificationLine
+            key={notification.tag}
+            notification={notification}
+            onTap={notification.route === null ? null : () => tap(notification.tag)}
+          />
+        ))
       )}
     </div>
   );
 }
 
-function NotificationLine({ notification }: { notification: NotificationView }) {
+function NotificationLine({
+  notification,
+  onTap,
+}: {
+  notification: NotificationView;
+  onTap: (() => void) | null;
+}) {
   const fraction = notification.max > 0 ? Math.min(1, notification.progress / notification.max) : 0;
-  return (
-    <div>
+  const body = (
+    <>
       <div style={{ fontWeight: 600 }}>{notification.title}</div>
       <div>{notification.message}</div>
       {notification.max > 0 ? (
@@ -133,7 +154,21 @@ function NotificationLine({ notification }: { notification: NotificationView }) 
           <div style={{ ...styles.barFill, width: `${Math.round(fraction * 100)}%` }} />
         </div>
       ) : null}
+    </>
+  );
+  return onTap === null ? (
+    <div data-tag={notification.tag} style={styles.notification}>
+      {body}
     </div>
+  ) : (
+    <button
+      type="button"
+      data-tag={notification.tag}
+      style={{ ...styles.notification, ...styles.tappable }}
+      onClick={onTap}
+    >
+      {body}
+    </button>
   );
 }
 
@@ -192,6 +227,12 @@ const styles: { [name: string]: CSSProperties } = {
     width: 390,
     boxSizing: 'border-box',
     minHeight: 56,
+    // One notification in view; more scroll inside, so the phone keeps its place and size.
+    maxHeight: 62,
+    overflowY: 'auto',
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 6,
     background: '#202124',
     color: '#e8eaed',
     borderRadius: 12,
@@ -200,6 +241,14 @@ const styles: { [name: string]: CSSProperties } = {
     marginBottom: 8,
   },
   stripIdle: { color: '#9aa0a6' },
+  notification: { display: 'block', width: '100%', textAlign: 'left', padding: 0 },
+  tappable: {
+    border: 'none',
+    background: 'transparent',
+    color: 'inherit',
+    font: 'inherit',
+    cursor: 'pointer',
+  },
   bar: { height: 4, background: '#5f6368', borderRadius: 2, marginTop: 6 },
   barFill: { height: 4, background: '#8ab4f8', borderRadius: 2 },
 };

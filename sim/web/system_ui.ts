@@ -11,7 +11,11 @@ export type SystemDialog =
 export type SheetKind = 'share' | 'open' | 'settings';
 export const sheetKinds: readonly SheetKind[] = ['share', 'open', 'settings'];
 
-export type SystemUiState = { dialog: SystemDialog | null; notification: NotificationView | null };
+export type SystemUiState = {
+  dialog: SystemDialog | null;
+  /** The shade, newest first, as the phone's host holds it. */
+  notifications: readonly NotificationView[];
+};
 
 /**
  * The phone's own system UI as the page shows it: one system dialog at a time (a second request
@@ -19,7 +23,7 @@ export type SystemUiState = { dialog: SystemDialog | null; notification: Notific
  * the methods over the bridge; the dialogs resolve with what the user taps.
  */
 export class SystemUi {
-  private _state: SystemUiState = { dialog: null, notification: null };
+  private _state: SystemUiState = { dialog: null, notifications: [] };
   private readonly _listeners = new Set<() => void>();
   private _queue: Promise<unknown> = Promise.resolve();
 
@@ -46,8 +50,14 @@ export class SystemUi {
     void this._ask<null>((answer) => ({ kind, text, answer }));
   }
 
-  async showNotification(notification: NotificationView | null): Promise<void> {
-    this._set({ ...this._state, notification });
+  async showNotifications(notifications: readonly NotificationView[]): Promise<void> {
+    this._set({ ...this._state, notifications });
+  }
+
+  /** A tapped notification that is not ongoing leaves the shade at once, as the host drops it. */
+  tapped(tag: string): void {
+    const left = this._state.notifications.filter((n) => n.tag !== tag || n.isOngoing);
+    this._set({ ...this._state, notifications: left });
   }
 
   private _ask<T>(make: (answer: (value: T) => void) => SystemDialog): Promise<T> {

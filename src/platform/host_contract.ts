@@ -69,6 +69,12 @@ export type RestoredFileArgs = {
 
 type Notification = { title: string; message: string; progress: number; max: number };
 
+/**
+ * A notification beside the backup's foreground one, under a tag ("backupResult", "receive"): a
+ * later post under the same tag replaces it. `route` names the app screen a tap opens.
+ */
+type TaggedNotification = Notification & { tag: string; isOngoing: boolean; route: string | null };
+
 type Method<Args, Answer> = { args: Args; answer: Answer };
 
 type HostContract = {
@@ -93,6 +99,8 @@ type HostContract = {
   startForegroundService: Method<Notification, null>;
   updateForegroundService: Method<Notification, null>;
   stopForegroundService: Method<NoArgs, null>;
+  showNotification: Method<TaggedNotification, null>;
+  cancelNotification: Method<{ tag: string }, null>;
   setAutoSync: Method<{ enabled: boolean }, null>;
   acquireMulticastLock: Method<NoArgs, null>;
   releaseMulticastLock: Method<NoArgs, null>;

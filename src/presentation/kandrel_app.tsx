@@ -7,6 +7,7 @@ import type { DeviceReceiveService } from '../services/transfer/device_receive_s
 import { AppNavigator, navigatorKey } from './navigation/app_navigator';
 import type { RouteScreens } from './navigation/app_routes';
 import { appRouteScreens } from './navigation/app_routes_table';
+import { useNotificationTaps } from './navigation/notification_taps';
 import { useReduceMotion } from './navigation/reduce_motion';
 import { useBackupEngine } from './providers/backup_engine_scope';
 import { AppSplashScreen } from './screens/app_splash_screen';
@@ -67,6 +68,7 @@ export function KandrelApp({
 }: KandrelAppProps) {
   const { paper } = useAppTheme();
   const reduceMotion = useReduceMotion();
+  useNotificationTaps(useBackupEngine().nativeChannel);
   // Paper scales its own animations (snack bars, dialogs, ripples) by this factor.
   const theme = useMemo(
     () => (reduceMotion ? { ...paper, animation: { ...paper.animation, scale: 0 } } : paper),

@@ -20,6 +20,11 @@ export type PhoneCounts = {
   alreadyOnPc: readonly { mediaType: string }[];
   unreadableCount: number;
   isListingComplete: boolean;
+  /**
+   * Every item the run was given. The PC counts kinds only among the files it received, so a
+   * run whose files failed would say it looked at no photos; the phone counts them all.
+   */
+  checked?: readonly { mediaType: string }[];
 };
 
 const countKeys = ['files', 'photos', 'videos', 'bytes', 'succeeded', 'failed', 'skipped'] as const;
@@ -60,10 +65,13 @@ export class BackupSummary {
   withPhoneCounts(phone: PhoneCounts): BackupSummary {
     const present = phone.alreadyOnPc;
     const ofType = (type: string) => present.filter((item) => item.mediaType === type).length;
+    const checked = phone.checked;
+    const checkedOf = (type: string) =>
+      checked?.filter((item) => item.mediaType === type).length ?? 0;
     return new BackupSummary({
-      files: this.files + present.length,
-      photos: this.photos + ofType('photo'),
-      videos: this.videos + ofType('video'),
+      files: checked === undefined ? this.files + present.length : checked.length,
+      photos: checked === undefined ? this.photos + ofType('photo') : checkedOf('photo'),
+      videos: checked === undefined ? this.videos + ofType('video') : checkedOf('video'),
       bytes: this.bytes,
       succeeded: this.succeeded,
       failed: this.failed,

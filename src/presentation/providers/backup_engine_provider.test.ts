@@ -79,6 +79,27 @@ describe('BackupEngineProvider', () => {
     return { services, computer };
   }
 
+  it('after the last PC is unpaired, turns sync off and says that no PC is paired', async () => {
+    const { services, computer } = await withPairedPc();
+    const withPc = new BackupEngineProvider(services);
+    try {
+      await withPc.initialize();
+      // Switched on as the settings switch does, short of the sync run it starts.
+      await services.autoSync.prefs.setEnabled(true);
+      await services.nativeChannel.setAutoSync(true);
+      expect(phone.platform.androidHost?.autoSync.enabled).toBe(true);
+      await withPc.unpairComputer(computer);
+      expect(withPc.autoSyncEnabled).toBe(false);
+      expect(phone.platform.androidHost?.autoSync.enabled).toBe(false);
+
+      const result = await withPc.syncNow();
+      expect(result.outcome).toBe('skipped');
+      expect(withPc.lastAutoSyncLine).toMatch(new RegExp(` · ${noActivePcText}$`));
+    } finally {
+      withPc.dispose();
+    }
+  });
+
   it('fails an empty backup without calling the engine', async () => {
     const { services } = await withPairedPc();
     const withPc = new BackupEngineProvider(services);

@@ -5,7 +5,7 @@ import type { QrPayload } from '../../data/models/qr_payload';
 import type { RunRecord } from '../../data/models/run_record';
 import type { DiscoveredPc } from '../../services/discovery/mdns_discovery_service';
 import type { MediaListingReport } from '../../services/media/media_store_listing';
-import type { AutoSyncResult } from '../../services/sync/auto_sync_service';
+import { AutoSyncResult } from '../../services/sync/auto_sync_result';
 import { networkPauseReason, userPauseReason } from '../../services/transfer/backup_engine_control';
 import { EngineProgress } from '../../services/transfer/engine_progress';
 import { EngineState } from '../../services/transfer/engine_state';
@@ -21,7 +21,9 @@ import {
   nothingToBackUpText,
   pcStoppedText,
 } from './backup_engine_provider_support';
+import type { FolderlessKind } from './backup_engine_provider_state';
 import { watchRunEnds } from './run_end_watcher';
+import { receiveState, RunNotifications } from './run_notifications';
 
 export type { BackupEngineServices } from './backup_engine_provider_state';
 export {
@@ -43,10 +45,22 @@ export class BackupEngineProvider extends BackupEngineProviderState {
   private readonly _subscriptions: Subscription[];
   /** Whether the phone's own stop ended the run, as opposed to the PC's. */
   private _isStopAsked = false;
+  private readonly _notifications: RunNotifications;
 
   constructor(services: BackupEngineServices) {
     super(services);
+    this._notifications = new RunNotifications(this._native);
+    const receive = this._receive;
     this._subscriptions = [
+      ...(receive === null
+        ? []
+        : [
+            {
+              cancel: receive.addListener(() =>
+                this._notifications.onReceive(receiveState(receive)),
+              ),
+            },
+          ]),
       this._engine.progressStream.listen((snapshot) => this._onEngineProgress(snapshot)),
       this._scanner.iCloudProgressStream.listen(() => this._onICloudProgress()),
       this._discovery.onDiscovered.listen((pc) => this._onPcDiscovered(pc)),
@@ -116,7 +130,12 @@ export class BackupEngineProvider extends BackupEngineProviderState {
   // Backup.
 
   /** `listing` tells the run's summary how many entries the listing could not read. */
-  async startBackup(items: readonly ManifestItem[], listing?: MediaListingReport): Promise<void> {
+  async startBackup(
+    items: readonly ManifestItem[],
+    listing?: MediaListingReport,
+    kindsWithoutFolder: readonly FolderlessKind[] = [],
+  ): Promise<void> {
+    this._kindsWithoutFolder = kindsWithoutFolder;
     const computer = this._activeComputer;
     if (computer === null) {
       this._lastError = noActivePcText;
@@ -165,6 +184,11 @@ export class BackupEngineProvider extends BackupEngineProviderState {
   /** Backs up again just the files that `run` could not send. */
   retryFailed(run: RunRecord): Promise<void> {
     return this.startBackup(run.failedFiles.map((file) => file.item));
+  }
+
+  /** Backs up again the files that the run just shown could not send, from its result. */
+  retryLastFailed(): Promise<void> {
+    return this.startBackup(this.lastFailedFiles.map((item) => item.manifestItem));
   }
 
   pauseBackup(): void {
@@ -239,6 +263,11 @@ export class BackupEngineProvider extends BackupEngineProviderState {
     if (this._activeComputer?.id === computer.id) {
       this._activeComputer = await this._database.getDefaultComputer();
     }
+    // With no PC left there is nothing to sync to: the schedule would only go on failing to
+    // find one. Pairing again lets the user switch it back on.
+    if (this._computers.length === 0 && (await this._autoSync.prefs.enabled())) {
+      await this.setAutoSyncEnabled(false);
+    }
     this.notifyListeners();
   }
 
@@ -272,6 +301,13 @@ export class BackupEngineProvider extends BackupEngineProviderState {
   }
 
   async syncNow(): Promise<AutoSyncResult> {
+    if (this._computers.length === 0) {
+      // Said as what it is, not as a PC that could not be found.
+      await this._autoSync.prefs.record(new Date(), noActivePcText);
+      await this._refreshAutoSyncState();
+      this.notifyListeners();
+      return AutoSyncResult.skipped('no_pc');
+    }
     const run = this._autoSync.runOnce();
     // The run has marked itself syncing before its first wait: tell the screens now.
     this.notifyListeners();
@@ -380,20 +416,15 @@ export class BackupEngineProvider extends BackupEngineProviderState {
   private _onEngineProgress(snapshot: EngineProgress): void {
     const previous = this._progress;
     this._progress = snapshot;
-    const notificationLine = this._pauses.onSnapshot(previous, snapshot);
-    if (notificationLine !== null) this._tellNotification(notificationLine);
+    this._pauses.onSnapshot(previous, snapshot);
+    this._notifications.onBackup(snapshot, {
+      origin: this.pauseOrigin,
+      failedCount: this._engine.failedItems.length,
+    });
     this.notifyListeners();
     if (EngineState.isActive(previous.state) && !EngineState.isActive(snapshot.state)) {
       void this._afterRunEnded();
     }
-  }
-
-  /** The notification would go on saying that files are being sent while nothing moves. */
-  private _tellNotification(message: string): void {
-    const total = this._progress.totalFiles;
-    void this._native
-      .updateForegroundService(total, message, this._progress.completedFiles)
-      .catch(() => undefined);
   }
 
   private _onICloudProgress(): void {

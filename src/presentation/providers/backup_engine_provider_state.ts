@@ -12,6 +12,7 @@ import type { PairingService } from '../../services/pairing/pairing_service';
 import type { AutoSyncService } from '../../services/sync/auto_sync_service';
 import type { BackupTransferEngine } from '../../services/transfer/backup_transfer_engine';
 import type { DeviceReceiveService } from '../../services/transfer/device_receive_service';
+import type { TransferItem } from '../../data/models/transfer_item';
 import { EngineProgress } from '../../services/transfer/engine_progress';
 import { EngineState } from '../../services/transfer/engine_state';
 import {
@@ -26,6 +27,9 @@ import { RunHistoryRecorder } from '../../services/transfer/run_history_recorder
 import { RunHistory } from './run_history';
 
 const noAssets: ReadonlySet<string> = new Set();
+
+/** The kinds that are read from a folder the user chooses; without one they cannot be backed up. */
+export type FolderlessKind = 'music' | 'documents';
 
 /** The services the state holder works through, in the order the registry hands them over. */
 export type BackupEngineServices = {
@@ -69,6 +73,7 @@ export abstract class BackupEngineProviderState extends ChangeNotifier {
   protected _autoSyncEnabled = false;
   protected _lastAutoSyncLine: string | null = null;
   protected _lastError: string | null = null;
+  protected _kindsWithoutFolder: readonly FolderlessKind[] = [];
 
   constructor(services: BackupEngineServices) {
     super();
@@ -147,6 +152,16 @@ export abstract class BackupEngineProviderState extends ChangeNotifier {
     }
     if (this.isReceiving) return receivingReason;
     return null;
+  }
+
+  /** The kinds the user asked for that the run left out, having no folder chosen for them. */
+  get kindsWithoutFolder(): readonly FolderlessKind[] {
+    return this._kindsWithoutFolder;
+  }
+
+  /** The files the run shown could not send, once it has ended; none while a run goes on. */
+  get lastFailedFiles(): readonly TransferItem[] {
+    return EngineState.isActive(this._progress.state) ? [] : this._engine.failedItems;
   }
 
   /** Who paused the run shown; null unless it is paused. */

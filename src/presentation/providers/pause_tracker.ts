@@ -25,21 +25,16 @@ export class PauseTracker {
     this._restoredReason = null;
   }
 
-  /**
-   * Follows the engine's snapshots; answers the notification's new line when the run turned
-   * paused or went on again, else null.
-   */
-  onSnapshot(previous: EngineProgress, snapshot: EngineProgress): string | null {
-    const counts = `${snapshot.completedFiles} / ${snapshot.totalFiles}`;
+  /** Follows the engine's snapshots: a run that turned paused takes the pending request. */
+  onSnapshot(previous: EngineProgress, snapshot: EngineProgress): void {
     if (snapshot.state === 'paused') {
-      if (previous.state === 'paused') return null;
+      if (previous.state === 'paused') return;
       this._isPausedHere = this._isPending;
       this._isPending = false;
-      return `일시정지 · ${snapshot.completedFiles} / ${snapshot.totalFiles}`;
+      return;
     }
     this._isPausedHere = false;
     this._restoredReason = null;
-    return previous.state === 'paused' && snapshot.state === 'running' ? counts : null;
   }
 
   origin(options: { isRestored: boolean; sessionReason: string | null }): PauseOrigin {

@@ -10,6 +10,8 @@ import {
 import { BroadcastStream } from '../../core/broadcast_stream';
 import { BackupSession } from '../../data/models/backup_session';
 import { BackupSummary } from '../../data/models/backup_summary';
+import { ManifestItem } from '../../data/models/manifest_item';
+import { TransferItem } from '../../data/models/transfer_item';
 import { PairedComputer } from '../../data/models/paired_computer';
 import { platform } from '../../platform';
 import { onboardingSeenKey } from '../../services/onboarding/first_run_preferences';
@@ -56,6 +58,21 @@ class PublishingEngine extends BackupTransferEngine {
   }
   override get session() {
     return this.runSession;
+  }
+  failed: TransferItem[] = [];
+  /** What the next `startBackup` answers, after it has published a running snapshot. */
+  nextSummary: BackupSummary | null = null;
+  nextFailed: TransferItem[] = [];
+  override get failedItems() {
+    return this.failed;
+  }
+  override async startBackup(_computer: PairedComputer, _items: readonly ManifestItem[]) {
+    this.publish(new EngineProgress({ state: 'running', computer }));
+    this.failed = this.nextFailed;
+    const summary = this.nextSummary;
+    if (summary === null) throw new Error('no summary scripted');
+    this.publish(new EngineProgress({ state: 'completed', computer, summary }));
+    return summary;
   }
   publish(snapshot: EngineProgress): void {
     this.last = snapshot;
@@ -193,7 +210,7 @@ describe('backup progress', () => {
     expect(screen.queryByText('백업 진행 중')).toBeNull();
     // Told on the progress screen and on the home card below it.
     expect(screen.getAllByText('PC에서 일시정지했습니다').length).toBeGreaterThan(0);
-    expect(screen.getByText('속도: 0.0 MB/s')).toBeTruthy();
+    expect(screen.getByText('속도: —')).toBeTruthy();
     expect(screen.queryByText(/^남은 시간: /)).toBeNull();
     expect(button('다시 시작')).toBeTruthy();
 
@@ -215,7 +232,7 @@ describe('backup progress', () => {
     expect(screen.getByText('파일: 3 / 10')).toBeTruthy();
     expect(screen.getByText('용량: 1.0 MB / 2.0 MB')).toBeTruthy();
     // Paused: the last measured speed is not shown as if bytes still moved.
-    expect(screen.getByText('속도: 0.0 MB/s')).toBeTruthy();
+    expect(screen.getByText('속도: —')).toBeTruthy();
     expect(screen.getByText('현재 파일: IMG_0003.jpg')).toBeTruthy();
     const resumes = vi.spyOn(provider(), 'resumeBackup');
     await press(button('다시 시작'));
@@ -246,6 +263,59 @@ describe('backup progress', () => {
     },
   );
 
+  it.each([
+    [3, 0, '백업 완료 · 3개 저장'],
+    [3, 2, '3개 저장 · 2개 실패'],
+    [0, 2, '저장하지 못했습니다 · 2개 실패'],
+  ])(
+    'a run that saved %i and failed %i is headed "%s", lists its failures and tries them again',
+    async (succeeded, failedCount, heading) => {
+      const files = ['IMG_0001.jpg', 'IMG_0002.jpg'].slice(0, failedCount).map(failedItem);
+      engine.nextFailed = files;
+      engine.nextSummary = new BackupSummary({
+        succeeded,
+        failed: failedCount,
+        pcName: 'Study PC',
+      });
+      const started = vi.spyOn(engine, 'startBackup');
+      await act(async () => {
+        void navigatorKey.push('backupProgress');
+        await provider().startBackup([manifestOf('IMG_0009.jpg')]);
+      });
+      expect(await screen.findByText(heading)).toBeTruthy();
+      if (failedCount === 0) {
+        expect(screen.queryByText('백업하지 못한 파일')).toBeNull();
+        expect(screen.queryByRole('button', { name: '다시 시도' })).toBeNull();
+        return;
+      }
+      expect(screen.getByText('백업하지 못한 파일')).toBeTruthy();
+      expect(screen.getByText('IMG_0002.jpg')).toBeTruthy();
+      expect(screen.getAllByText('파일을 보내기 전에 삭제되었거나 바뀌었습니다.')).toHaveLength(2);
+
+      engine.nextSummary = new BackupSummary({ succeeded: 2, pcName: 'Study PC' });
+      engine.nextFailed = [];
+      await press(button('다시 시도'));
+      expect(await screen.findByText('백업 완료 · 2개 저장')).toBeTruthy();
+      expect(started.mock.calls.at(-1)?.[1].map((item) => item.fileName)).toEqual([
+        'IMG_0001.jpg',
+        'IMG_0002.jpg',
+      ]);
+    },
+  );
+
+  it('a stop question open when the run ends closes, and the result shows; nothing is stopped', async () => {
+    await publish({ ...paused, state: 'running' });
+    await openProgress();
+    const cancels = vi.spyOn(provider(), 'cancelBackup');
+    await press(screen.getAllByRole('button', { name: '중지' }).at(-1) ?? button('중지'));
+    expect(await screen.findByText('백업을 중지할까요?')).toBeTruthy();
+    await publish({ state: 'completed', computer });
+    await waitFor(() => expect(screen.queryByText('백업을 중지할까요?')).toBeNull());
+    expect(screen.getByText('백업을 마쳤습니다')).toBeTruthy();
+    expect(screen.queryByText(/^백업을 중지했습니다/)).toBeNull();
+    expect(cancels).not.toHaveBeenCalled();
+  });
+
   it('completion screen: the same result view, saved, on the PC and failed, in a fitting unit', async () => {
     const summary = new BackupSummary({
       photos: 3,
@@ -260,9 +330,11 @@ describe('backup progress', () => {
       void navigatorKey.push('backupComplete', { summary });
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
-    expect(await screen.findByText('백업 완료 · 4개 저장')).toBeTruthy();
+    expect(await screen.findByText('4개 저장 · 1개 실패')).toBeTruthy();
     expect(screen.getByText('저장: 4개 · 2.0 MB')).toBeTruthy();
-    expect(screen.getByText('이번 백업에서 확인한 파일: 사진 3장 · 영상 1개')).toBeTruthy();
+    expect(
+      screen.getByText('이번 백업에서 확인한 파일: 4개 (사진 3장 · 영상 1개 · 그 밖의 파일 0개)'),
+    ).toBeTruthy();
     expect(screen.getByText('이미 PC에 있음: 2개')).toBeTruthy();
     expect(screen.getByText('실패: 1개')).toBeTruthy();
     expect(screen.getByText('PC: Study PC')).toBeTruthy();
@@ -271,3 +343,32 @@ describe('backup progress', () => {
     await waitFor(() => expect(screen.queryByText('저장: 4개 · 2.0 MB')).toBeNull());
   });
 });
+
+function manifestOf(fileName: string): ManifestItem {
+  return new ManifestItem({
+    assetId: `android-${fileName}`,
+    fileName,
+    fileSize: 1000,
+    mediaType: 'photo',
+    createdAt: '2026-12-01T10:00:00.000Z',
+    modifiedAt: '2026-12-01T10:00:00.000Z',
+  });
+}
+
+/** A file of the run that its read found deleted, with the reason the run records. */
+function failedItem(fileName: string): TransferItem {
+  const manifestItem = manifestOf(fileName);
+  return new TransferItem({
+    assetId: manifestItem.assetId,
+    resourceId: manifestItem.assetId,
+    fileName,
+    size: manifestItem.fileSize,
+    mediaType: 'photo',
+    captureDate: manifestItem.createdAt,
+    checksum: null,
+    manifestItem,
+    status: 'failed',
+    failureReason:
+      'AppError(SOURCE_FILE_UNAVAILABLE: 파일을 보내기 전에 삭제되었거나 바뀌었습니다., retryable: true)',
+  });
+}

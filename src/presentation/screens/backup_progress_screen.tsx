@@ -13,7 +13,7 @@ import { AppTopBar } from '../widgets/app_top_bar';
 import { BackupProgressBar, waitReasonText } from './backup_progress_screen_parts';
 import { BackupResultView } from './backup_result_view';
 import { confirmAndStopBackup } from './backup_stop_confirmation';
-import { timeLeftText } from './backup_time_left';
+import { speedText, timeLeftText } from './backup_time_left';
 
 const endedStates: readonly EngineState[] = ['completed', 'failed', 'cancelled'];
 
@@ -50,6 +50,14 @@ export function BackupProgressScreen(_props: RouteScreenProps<'backupProgress'>)
               buttonLabel="홈으로"
               // The run may have been started from the history: "홈으로" means home from there too.
               onClose={() => navigation.popToRoot()}
+              kindsWithoutFolder={provider.kindsWithoutFolder}
+              failedFiles={provider.lastFailedFiles.map((item) => ({
+                fileName: item.fileName,
+                reason: item.failureReason ?? '',
+              }))}
+              onRetry={
+                provider.activeRunReason === null ? () => void provider.retryLastFailed() : null
+              }
             />
           ) : (
             <LiveView
@@ -102,11 +110,7 @@ function LiveView({
         text={`용량: ${progress.formattedCompletedBytes} / ${progress.formattedTotalBytes}`}
         style={styles.line}
       />
-      {/* A paused run moves nothing: its last measured speed would say otherwise. */}
-      <LText
-        text={`속도: ${isPaused ? '0.0 MB/s' : progress.formattedSpeed}`}
-        style={styles.line}
-      />
+      <LText text={speedText(progress)} style={styles.line} />
       {timeLeft === null ? null : <LText text={timeLeft} style={styles.line} />}
       <LText text={`현재 파일: ${progress.currentFileName}`} style={styles.line} maxLines={2} />
       <BackupProgressBar fraction={progress.progressFraction} label="백업 진행률" />

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { Dialog } from 'react-native-paper';
 
 import { LText } from '../../core/localization/l_text';
@@ -13,8 +14,28 @@ export const stopExplanationText =
   '이미 보낸 파일은 PC에 남습니다. 나중에 다시 백업하면 남은 파일만 이어서 보냅니다.';
 export const stoppedText = '백업을 중지했습니다. 나중에 다시 백업하면 이어서 보냅니다.';
 
-function StopDialog({ close }: { close(value: boolean): void }) {
+/** Whether there is still a run to stop: a run that ended leaves nothing to confirm. */
+function hasRunToStop(provider: BackupEngineProvider): boolean {
+  return provider.isTransferActive || provider.isSyncing;
+}
+
+function StopDialog({
+  provider,
+  close,
+}: {
+  provider: BackupEngineProvider;
+  close(value: boolean): void;
+}) {
   const theme = useAppTheme();
+  // The run may end while the question is open; the screen below then shows its outcome, and a
+  // question about stopping a finished run would only mislead.
+  useEffect(() => {
+    const closeIfEnded = () => {
+      if (!hasRunToStop(provider)) close(false);
+    };
+    closeIfEnded();
+    return provider.addListener(closeIfEnded);
+  }, [provider, close]);
   return (
     <>
       <AppDialogTitle>
@@ -36,8 +57,11 @@ function StopDialog({ close }: { close(value: boolean): void }) {
  * whether it was stopped. The snack bar tells that what was sent is kept.
  */
 export async function confirmAndStopBackup(provider: BackupEngineProvider): Promise<boolean> {
-  const isConfirmed = await showDialog<boolean>((close) => <StopDialog close={close} />);
-  if (isConfirmed !== true) return false;
+  const isConfirmed = await showDialog<boolean>((close) => (
+    <StopDialog provider={provider} close={close} />
+  ));
+  // Checked again: the run can end between the tap and the answer reaching here.
+  if (isConfirmed !== true || !hasRunToStop(provider)) return false;
   provider.cancelBackup();
   showSnackBar(stoppedText);
   return true;

@@ -131,8 +131,8 @@ describe('DeviceInboxScreen', () => {
     // The card names the file being received, above the list that still holds it.
     await untilNotified(receive, () => receive.currentName === 'clip.mp4');
     expect(screen.getAllByText('clip.mp4')).toHaveLength(2);
-    // The run's bytes and speed, in fitting units.
-    expect(screen.getByText(/^\d+ B \/ 10 B · \d+\.\d MB\/s$/)).toBeTruthy();
+    // The run's bytes, in fitting units, and its speed once one is measured.
+    expect(screen.getByText(/^\d+ B \/ 10 B( · \d+\.\d MB\/s)?$/)).toBeTruthy();
 
     await press(button('일시정지'));
     expect(screen.getByRole('button', { name: '이어서 받기' })).toBeTruthy();

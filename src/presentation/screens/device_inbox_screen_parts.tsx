@@ -31,14 +31,24 @@ export function InboxProgressBar({ fraction }: { fraction: number | null }) {
   );
 }
 
-/** "12.0 MB / 40.0 MB · 5.1 MB/s": the run's bytes, in fitting units, and its speed. */
+/**
+ * "12.0 MB / 40.0 MB · 5.1 MB/s": the run's bytes, in fitting units, and its speed; no speed while
+ * paused or before one is measured, where "0.0 MB/s" would read as stalled.
+ */
 export function receiveFiguresText(service: DeviceReceiveService): string {
   const { run } = service;
-  const speed = new EngineProgress({
-    state: 'running',
-    speedBytesPerSec: service.paused ? 0 : run.speedBytesPerSec,
-  }).formattedSpeed;
-  return `${EngineProgress._formatBytes(run.receivedBytes)} / ${EngineProgress._formatBytes(run.totalBytes)} · ${speed}`;
+  const bytes = `${EngineProgress._formatBytes(run.receivedBytes)} / ${EngineProgress._formatBytes(run.totalBytes)}`;
+  if (service.paused || !(run.speedBytesPerSec > 0)) return bytes;
+  const speed = new EngineProgress({ state: 'running', speedBytesPerSec: run.speedBytesPerSec });
+  return `${bytes} · ${speed.formattedSpeed}`;
+}
+
+/** The bar follows the same bytes as the figures beside it: the run's, not the current file's. */
+export function receiveFraction(service: DeviceReceiveService): number | null {
+  const { run } = service;
+  if (run.totalBytes > 0) return Math.min(1, run.receivedBytes / run.totalBytes);
+  const size = service.currentSize;
+  return size > 0 ? Math.min(1, service.receivedBytes / size) : null;
 }
 
 /**
@@ -47,7 +57,6 @@ export function receiveFiguresText(service: DeviceReceiveService): string {
  */
 export function ReceivingCard({ service }: { service: DeviceReceiveService }) {
   const styles = useStyles();
-  const size = service.currentSize;
   const name = service.currentName;
   return (
     <AppCard highlighted style={styles.card}>
@@ -58,8 +67,13 @@ export function ReceivingCard({ service }: { service: DeviceReceiveService }) {
           {name}
         </Text>
       )}
-      <InboxProgressBar fraction={size > 0 ? Math.min(1, service.receivedBytes / size) : null} />
-      <Text style={styles.rowDetail}>{receiveFiguresText(service)}</Text>
+      {/* Before the first file (the user is still asked, or picks the folder) nothing moves. */}
+      {name === null ? null : (
+        <>
+          <InboxProgressBar fraction={receiveFraction(service)} />
+          <Text style={styles.rowDetail}>{receiveFiguresText(service)}</Text>
+        </>
+      )}
       <View style={styles.buttons}>
         <AppButton
           kind="outlined"

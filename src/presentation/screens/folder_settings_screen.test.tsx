@@ -10,6 +10,7 @@ import {
   startTestPhone,
   type TestPhone,
 } from '../../../test/app_harness';
+import { PairedComputer } from '../../data/models/paired_computer';
 import { HostError, HostNotImplementedError, platform } from '../../platform';
 import { onboardingSeenKey } from '../../services/onboarding/first_run_preferences';
 import { AutoSyncService } from '../../services/sync/auto_sync_service';
@@ -100,6 +101,18 @@ describe('FolderSettingsScreen', () => {
       pollPcControl: async () => true,
     });
     await platform().preferences.set(autoSyncEnabledKey, true);
+    // Sync runs only with a paired PC; this one is never asked anything.
+    await services.database.init();
+    await services.database.saveComputer(
+      new PairedComputer({
+        id: 'pc-folders',
+        name: 'Study PC',
+        host: '127.0.0.1',
+        port: 9,
+        fingerprint: 'a'.repeat(64),
+        isDefault: true,
+      }),
+    );
     const app = await showFolders({ ...services, autoSync });
     await waitFor(() => expect(hold.release).not.toBeNull());
     return {
@@ -118,7 +131,11 @@ describe('FolderSettingsScreen', () => {
     expect(screen.getByText('한 번 선택하면 자동 동기화에도 포함됩니다.')).toBeTruthy();
     await waitFor(() => expect(isDisabled(cardButton('사진 백업', '선택'))).toBe(false));
     for (const title of titles) {
-      expect(within(card(title)).getByText('폴더를 선택해 주세요')).toBeTruthy();
+      // Music and documents come only from their folder: their cards say a backup leaves them out.
+      const line = ['음악 백업', '문서 백업'].includes(title)
+        ? '아직 폴더가 없어 백업하지 않습니다 · 폴더를 선택해 주세요'
+        : '폴더를 선택해 주세요';
+      expect(within(card(title)).getByText(line)).toBeTruthy();
       expect(within(card(title)).queryByRole('button', { name: '폴더 선택 해제' })).toBeNull();
     }
   });

@@ -103,6 +103,7 @@ export function FolderSettingsView({ nativeChannel, onStop }: FolderSettingsView
             <FolderCard
               key={kind}
               title={title}
+              isFolderOnly={kind === 'music' || kind === 'documents'}
               icon={icon}
               folder={folders.find((entry) => entry['kind'] === kind) ?? null}
               isBusy={isBusy}

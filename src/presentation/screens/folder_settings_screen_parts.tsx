@@ -21,6 +21,8 @@ export const folderKinds: readonly { kind: FolderKind; title: string; icon: stri
 ];
 
 export const noFolderText = '폴더를 선택해 주세요';
+/** Music and documents come only from their folder: without one, a backup leaves them out. */
+export const noFolderSkippedText = '아직 폴더가 없어 백업하지 않습니다 · 폴더를 선택해 주세요';
 /** A folder whose access grant the app lost; the table translates it as "{0} · 권한 확인 필요". */
 export function needsGrantLine(name: string): string {
   return `${name} · 권한 확인 필요`;
@@ -28,6 +30,8 @@ export function needsGrantLine(name: string): string {
 
 export type FolderCardProps = {
   title: string;
+  /** Whether a backup of this kind reads nothing but this folder. */
+  isFolderOnly?: boolean;
   icon: string;
   /** The host's entry of this kind, or null when none is chosen. */
   folder: ChannelMap | null;
@@ -37,7 +41,16 @@ export type FolderCardProps = {
 };
 
 /** One kind of folder: what is chosen, choosing or changing it, and letting it go. */
-export function FolderCard({ title, icon, folder, isBusy, onPick, onRelease }: FolderCardProps) {
+export function FolderCard({
+  title,
+  isFolderOnly = false,
+  icon,
+  folder,
+  isBusy,
+  onPick,
+  onRelease,
+}: FolderCardProps) {
+  const noFolderLine = isFolderOnly ? noFolderSkippedText : noFolderText;
   const theme = useAppTheme();
   const styles = useStyles();
   const language = useNotifier(AppLanguage.instance);
@@ -51,7 +64,7 @@ export function FolderCard({ title, icon, folder, isBusy, onPick, onRelease }: F
           <View style={styles.texts}>
             <LText text={title} style={styles.title} />
             {name === null ? (
-              <LText text={noFolderText} style={styles.small} />
+              <LText text={noFolderLine} style={styles.small} />
             ) : isAvailable ? (
               // The folder's own name, as the phone's storage calls it: never translated.
               <Text style={styles.small}>{name}</Text>

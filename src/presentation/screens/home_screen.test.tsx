@@ -242,6 +242,19 @@ describe('HomeScreen', () => {
     expect(isDisabled('PC로 백업')).toBe(false);
   });
 
+  it('says on the result that music and documents were left out for want of a folder', async () => {
+    await pairRealPc();
+    const camera = join(phone.dir, 'storage', 'DCIM', 'Camera');
+    await mkdir(camera, { recursive: true });
+    await writeFile(join(camera, 'IMG_0001.jpg'), new Uint8Array(3000).fill(7));
+    await showHome();
+    await screen.findByText('Test PC');
+    await press(button('PC로 백업'));
+    expect(await screen.findByText('백업 완료 · 1개 저장')).toBeTruthy();
+    expect(screen.getByText('음악 폴더를 고르지 않아 음악은 백업하지 않았습니다')).toBeTruthy();
+    expect(screen.getByText('문서 폴더를 고르지 않아 문서는 백업하지 않았습니다')).toBeTruthy();
+  });
+
   it('ends a run the PC refuses on the result view with the message alone', async () => {
     await pairRealPc();
     await mediaListedUnderEveryKind();

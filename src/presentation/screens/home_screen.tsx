@@ -138,7 +138,12 @@ export function HomeScreen({ provider, deviceReceive = noReceiveService }: HomeS
             />
           </AppCard>
 
-          {provider.isTransferActive ? <HomeProgressCard provider={provider} /> : null}
+          {provider.isTransferActive ? (
+            <HomeProgressCard
+              provider={provider}
+              onOpen={() => void navigation.push('backupProgress')}
+            />
+          ) : null}
           {busyReason === null ? null : (
             <LText text={busyReason} style={styles.busyReason} liveRegion="polite" />
           )}

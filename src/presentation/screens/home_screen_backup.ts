@@ -9,11 +9,14 @@ import type { DeviceReceiveService } from '../../services/transfer/device_receiv
 import { isUsablePermission, type BackupEngineProvider } from '../providers/backup_engine_provider';
 import type { AppNavigation } from '../navigation/app_navigator';
 import type { RouteName } from '../navigation/app_routes';
+import type { FolderlessKind } from '../providers/backup_engine_provider_state';
 import type { BackupKind } from './home_screen_parts';
 
 export const nothingFoundText =
   '백업할 파일이 없습니다. 접근 권한이나 음악·문서 폴더를 확인하세요.';
 export const readFailedText = '파일을 읽지 못했습니다. 폴더 권한과 PC 연결을 확인하세요.';
+
+const folderlessKinds: readonly FolderlessKind[] = ['music', 'documents'];
 
 export type HomeBackupDeps = {
   provider: BackupEngineProvider;
@@ -73,7 +76,11 @@ export function useHomeBackup(deps: HomeBackupDeps): {
       }
       // Pushed first, so the user sees the run from its first snapshot.
       const closed = navigation.push('backupProgress');
-      await provider.startBackup([...items.values()], listing);
+      // Asked for, but with no folder to read from: the result says so instead of keeping quiet.
+      const withoutFolder = folderlessKinds.filter(
+        (kind) => kinds.includes(kind) && !folders.some((folder) => folder['kind'] === kind),
+      );
+      await provider.startBackup([...items.values()], listing, withoutFolder);
       await closed;
     } catch {
       if (isShown()) navigation.showSnackBar(readFailedText);

@@ -109,13 +109,25 @@ function BackupTypeButton({ label, icon, selected, onTap }: BackupTypeButtonProp
 export const _BackupTypeButton = BackupTypeButton;
 
 /** The running backup, with its pause or resume and its stop. */
-export function HomeProgressCard({ provider }: { provider: BackupEngineProvider }) {
+export function HomeProgressCard({
+  provider,
+  onOpen,
+}: {
+  provider: BackupEngineProvider;
+  /** Opens the progress screen: a run this screen did not start (resumed after a restart,
+   * an automatic sync) has no other way there. */
+  onOpen: () => void;
+}) {
   const styles = useStyles();
   const progress = provider.progress;
   const isPaused = progress.state === 'paused';
+  // Before the run has counted what the PC lacks its totals are 0: "0 / 0" would read as empty.
+  const isCounting = progress.state === 'preparing' || progress.state === 'checking';
   const line =
     waitReasonText(progress.waitReason) ??
-    `${isPaused ? '일시정지' : '백업 중'} · ${progress.completedFiles} / ${progress.totalFiles}`;
+    (isCounting
+      ? '파일 확인 중…'
+      : `${isPaused ? '일시정지' : '백업 중'} · ${progress.completedFiles} / ${progress.totalFiles}`);
   const origin = provider.pauseOrigin;
   return (
     <AppCard highlighted style={styles.progressCard}>
@@ -124,7 +136,16 @@ export function HomeProgressCard({ provider }: { provider: BackupEngineProvider 
         <LText text={pauseOriginTexts[origin]} style={styles.originLine} liveRegion="polite" />
       )}
       <BackupProgressBar fraction={progress.progressFraction} label="백업 진행률" />
+      {/* The bytes say how far a run with one large file has got; the speed and the time left
+          are on the progress screen behind "자세히 보기". */}
+      {isCounting ? null : (
+        <LText
+          text={`${progress.formattedCompletedBytes} / ${progress.formattedTotalBytes}`}
+          style={styles.originLine}
+        />
+      )}
       <View style={styles.progressButtons}>
+        <AppButton kind="text" icon="chevron-right" label="자세히 보기" onPress={onOpen} />
         {isPaused ? (
           <AppButton
             kind="text"
@@ -192,7 +213,12 @@ const useStyles = themedStyles((theme) =>
     progressCard: { gap: 12 },
     progressLine: { fontSize: 15, fontWeight: '600', color: theme.colors.text },
     originLine: { fontSize: 13, color: theme.colors.grey },
-    progressButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4 },
+    progressButtons: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      justifyContent: 'flex-end',
+      gap: 4,
+    },
     outlined: { alignSelf: 'stretch', minHeight: 60, justifyContent: 'center' },
     outlinedEnabled: { borderColor: theme.colors.primary, borderWidth: 1.2 },
     outlinedDisabled: { borderColor: theme.colors.disabledOutline, borderWidth: 1.2 },

@@ -55,7 +55,8 @@ export async function _backupSelected(
   });
   await provider.startBackup(items);
   const summary = provider.lastSummary;
-  if (summary === null || !navigatorKey.isReady) return;
+  // A run with failures stays on the progress screen, which lists them and offers to try again.
+  if (summary === null || summary.failed > 0 || !navigatorKey.isReady) return;
   // The user may have backed out of the progress screen (to home) or have something above it:
   // the top route is then not this run's progress screen, and replacing it would take the
   // user's screen away. The progress screen shows the outcome itself when they come back.

@@ -144,7 +144,9 @@ describe('MediaPickerScreen over the simulated Android host', () => {
         fireEvent.click(button('백업 시작'));
       });
       await untilBackupEnds(app);
-      expect(screen.getByText('이번 백업에서 확인한 파일: 사진 1장 · 영상 1개')).toBeTruthy();
+      expect(
+        screen.getByText('이번 백업에서 확인한 파일: 2개 (사진 1장 · 영상 1개 · 그 밖의 파일 0개)'),
+      ).toBeTruthy();
       // The same view and counts as the progress screen's own result: two saved.
       expect(screen.getByText('백업 완료')).toBeTruthy();
       expect(screen.getByText('백업 완료 · 2개 저장')).toBeTruthy();

@@ -6,6 +6,7 @@ import { LText } from '../../core/localization/l_text';
 import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
 import type { RunKind, RunOutcome, RunRecord } from '../../data/models/run_record';
 import { useNotifier } from '../../core/use_notifier';
+import { savedCountsText } from '../../data/models/run_counts';
 import { failureReasonText } from '../providers/run_history';
 
 export const kindLabels: Readonly<Record<RunKind, string>> = {
@@ -34,7 +35,7 @@ export function runCountsText(run: RunRecord): string {
   }
   return run.kind === 'receive'
     ? `받음 ${run.saved}개 · 이미 있음 ${run.alreadyThere}개`
-    : `저장 ${run.saved}개 · 이미 PC에 있음 ${run.alreadyThere}개 · 실패 ${run.failed}개`;
+    : savedCountsText(run);
 }
 
 /** The lines every listing of a run shows: when, what, how it ended, where and the counts. */

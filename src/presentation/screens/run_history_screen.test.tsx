@@ -92,7 +92,7 @@ describe('the run history and the retry of failed files', () => {
       expect(screen.getByText('아직 기록이 없습니다.')).toBeTruthy();
 
       await press(button('PC로 백업'));
-      expect(await screen.findByText('백업 완료 · 1개 저장', {}, { timeout: 15_000 })).toBeTruthy();
+      expect(await screen.findByText('1개 저장 · 1개 실패', {}, { timeout: 15_000 })).toBeTruthy();
       expect(screen.getByText('실패: 1개')).toBeTruthy();
       await press(button('홈으로'));
 
@@ -102,9 +102,8 @@ describe('the run history and the retry of failed files', () => {
       await press(button('백업 기록'));
       expect(await screen.findByText('백업하지 못한 파일')).toBeTruthy();
       expect(screen.getByText('IMG_0002.jpg')).toBeTruthy();
-      expect(
-        screen.getByText('스마트폰에서 원본 파일을 읽을 수 없습니다. (iCloud 다운로드 필요 등)'),
-      ).toBeTruthy();
+      // The host found no file: it was deleted after the listing, and the reason says so.
+      expect(screen.getByText('파일을 보내기 전에 삭제되었거나 바뀌었습니다.')).toBeTruthy();
 
       unreadable = null;
       const starts = vi.spyOn(services.engine, 'startBackup');

@@ -159,6 +159,8 @@ describe('IncomingCoordinator', () => {
     await screen.findByText(dialogTitle);
 
     await press(screen.getByRole('button', { name: '거절' }));
+    // The refusal is told at once, before the PC has heard of it.
+    expect(await screen.findByText('전송 요청을 취소했습니다.')).toBeTruthy();
     await eventually(async () => (await pc.outcomes()).every((outcome) => outcome === 'cancelled'));
     expect(screen.queryByText(dialogTitle)).toBeNull();
     expect(screen.queryByText(inboxGuide)).toBeNull();

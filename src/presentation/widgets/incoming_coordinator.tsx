@@ -10,6 +10,8 @@ import type {
 import type { IncomingFile } from '../../services/transfer/incoming_file';
 import type { ReceiveDecision } from '../../services/transfer/receive_decision';
 import type { navigatorKey as appNavigatorKey } from '../navigation/app_navigator';
+import { cancelledMessage } from '../../services/transfer/device_receive_service';
+import { showSnackBar } from '../navigation/snack_bar_messenger';
 import { DeviceInboxScreen } from '../screens/device_inbox_screen';
 import { approvalDialog } from './incoming_coordinator_dialog';
 import { restoreDialog } from './incoming_restore_dialog';
@@ -136,7 +138,11 @@ export class _IncomingCoordinatorState {
       const answer = await this._navigator.showDialog(approvalDialog(computer.name, offers), {
         dismissible: false,
       });
-      if (answer?.isApproved !== true) return 'cancel';
+      if (answer?.isApproved !== true) {
+        // Said at once: the refusal reaches the PC a moment later and nothing else shows it.
+        showSnackBar(cancelledMessage);
+        return 'cancel';
+      }
       if (answer.alwaysApprove) await platform().preferences.set(key, true);
     }
     // An answer given while the app was away is not the user watching: the offers wait.

@@ -11,7 +11,7 @@ import {
   type ChannelValue,
 } from '../../platform';
 import { HashedChunk } from './hashed_chunk';
-import { httpsHost, NativeChannelService } from './native_channel_service';
+import { httpsHost, NativeChannelService, sourceGoneText } from './native_channel_service';
 
 /** What answers the phone's method channel in these tests: a script of the host. */
 type HostMethodHandler = NonNullable<NonNullable<Parameters<typeof installTestPhone>[0]>['host']>;
@@ -446,6 +446,13 @@ describe('NativeChannelService.readChunk', () => {
       true,
     ],
     [
+      'a file deleted after the listing',
+      () => new HostError('FILE_NOT_FOUND', 'No readable file for android-9'),
+      'sourceFileUnavailable',
+      sourceGoneText,
+      true,
+    ],
+    [
       'a host without the method',
       () => new HostNotImplementedError('readAssetChunkHashed'),
       'sourceFileUnavailable',
@@ -465,8 +472,15 @@ describe('NativeChannelService.readChunk', () => {
     expect(error).toMatchObject({ code: { name: code }, message, retryable });
   });
 
+  it('tells a file cut down after the listing as deleted or changed', async () => {
+    scriptedHost({ readAssetChunkHashed: () => ({ bytes: new Uint8Array(1000), sha256: 'h' }) });
+    const error: unknown = await service()
+      .readChunk('android-9', 8192, 4096, null)
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ message: sourceGoneText, retryable: true });
+  });
+
   it.each<[string, ChannelValue, string]>([
-    ['a short read', { bytes: new Uint8Array(1000), sha256: 'h' }, 'got 1000'],
     ['too many bytes', { bytes: new Uint8Array(5000), sha256: 'h' }, 'got 5000'],
     ['no digest', { bytes: new Uint8Array(4096) }, 'got 4096'],
     ['no bytes', { sha256: 'h' }, 'got 0'],

@@ -40,6 +40,8 @@ const folderPageSize = 500;
 const notificationTitle = 'PC 백업 진행 중';
 const thumbnailSide = 240;
 const cannotReadSourceFile = 'Cannot read source file';
+/** A file that is gone or shorter than listed was deleted or edited after the listing. */
+export const sourceGoneText = '파일을 보내기 전에 삭제되었거나 바뀌었습니다.';
 
 type NativeChannelServiceOptions = {
   /** Must be an https address with a host; checked each time it is opened. */
@@ -53,6 +55,17 @@ export type FetchMediaAssetsOptions = {
 };
 
 export type { MediaPage } from './host_answers';
+
+/** A tagged notification in Korean source texts; the bar is `progress` of `max` when given. */
+export type TaggedNotificationTexts = {
+  title: string;
+  message: string;
+  progress?: number;
+  max?: number;
+  isOngoing?: boolean;
+  /** The app screen a tap opens ("backupProgress", "deviceInbox"). */
+  route?: string | null;
+};
 
 /** The listening side of a broadcast stream: what a consumer of host events may do with it. */
 export type EventSource<T> = Pick<BroadcastStream<T>, 'listen' | 'next' | 'isClosed'>;
@@ -180,8 +193,13 @@ export class NativeChannelService {
       return new HashedChunk(bytes, sha256, isJsonObject(result) ? sourceStateOf(result) : null);
     }
     const received = bytes instanceof Uint8Array ? bytes.length : 0;
+    const isShorter =
+      bytes instanceof Uint8Array && typeof sha256 === 'string' && received < length;
     throw new ShortRead(
-      `Short read for ${assetId} at ${offset} (expected ${length}, got ${received})`,
+      // Fewer bytes than listed: the file was cut down after the listing, which the user can act on.
+      isShorter
+        ? sourceGoneText
+        : `Short read for ${assetId} at ${offset} (expected ${length}, got ${received})`,
       isJsonObject(result) ? sourceStateOf(result) : null,
     );
   }
@@ -220,6 +238,26 @@ export class NativeChannelService {
 
   async stopForegroundService(): Promise<void> {
     await fireAndForget('stopForegroundService');
+  }
+
+  /**
+   * Posts (or replaces) the notification under `tag`, its texts translated now, as the host shows
+   * them as they come. Like the backup's, it may never fail the run it tells of.
+   */
+  async showNotification(tag: string, shown: TaggedNotificationTexts): Promise<void> {
+    await fireAndForget('showNotification', {
+      tag,
+      title: tr(shown.title),
+      message: tr(shown.message),
+      progress: shown.progress ?? 0,
+      max: shown.max ?? 0,
+      isOngoing: shown.isOngoing ?? false,
+      route: shown.route ?? null,
+    });
+  }
+
+  async cancelNotification(tag: string): Promise<void> {
+    await fireAndForget('cancelNotification', { tag });
   }
 
   async setAutoSync(enabled: boolean): Promise<void> {
@@ -426,6 +464,9 @@ function readFailure(error: unknown): unknown {
     });
   }
   if (isHostError(error)) {
+    if (error.code === 'FILE_NOT_FOUND') {
+      return new AppError(AppErrorCode.sourceFileUnavailable, { message: sourceGoneText });
+    }
     const code =
       error.code === 'FILE_PERMISSION_DENIED'
         ? AppErrorCode.filePermissionDenied

@@ -55,7 +55,7 @@ type BackupRunContext = {
   >;
   nativeChannel: Pick<
     NativeChannelService,
-    'readChunk' | 'startForegroundService' | 'updateForegroundService' | 'stopForegroundService'
+    'readChunk' | 'startForegroundService' | 'stopForegroundService'
   >;
   progress: RunProgress;
   /** A cancel was asked for, or a newer run has replaced this one. */
@@ -163,6 +163,7 @@ export class BackupRun {
         alreadyOnPc,
         unreadableCount: options.listing?.unreadableCount ?? 0,
         isListingComplete: options.listing?.isComplete ?? true,
+        checked: items,
       };
       if (missing.length === 0) {
         const summary = new BackupSummary({ pcName: computer.name }).withPhoneCounts(phoneCounts);
@@ -399,14 +400,12 @@ export class BackupRun {
     // failed write must not turn a file that the PC holds into a failure.
     this._records.noteItem(item);
     if (!isCurrent()) return;
+    // The notification follows the published snapshots (the state holder knows who paused a
+    // run, which the engine cannot tell), so a file that lands during a pause does not turn it
+    // back into "sending".
     if (isUploaded) {
       progress.completedFiles += 1;
       this._recordDone();
-      await this._ctx.nativeChannel.updateForegroundService(
-        progress.totalFiles,
-        `${progress.completedFiles} / ${progress.totalFiles} (${item.fileName})`,
-        progress.completedFiles,
-      );
     }
     progress.publish();
   }

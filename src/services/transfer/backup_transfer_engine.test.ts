@@ -139,8 +139,10 @@ describe('BackupTransferEngine backs up to the PC', () => {
     const stored = await f.database.getAllTransferItems();
     expect(stored.map((item) => item.status)).toEqual(new Array(13).fill('completed'));
     expect(f.host.controls.notification).toBeNull();
+    // The engine shows the notification for the session and ends it; its lines follow the
+    // state holder, which knows who paused a run.
     const history = f.host.controls.notificationHistory;
-    expect(history.length).toBeGreaterThan(2);
+    expect(history.map((change) => change.action)).toEqual(['start', 'stop']);
   });
 
   it('skips what the PC holds: no session, no notification, everything counted as skipped', async () => {

@@ -11,6 +11,7 @@ export type EngineProgressFields = {
   totalBytes?: number;
   completedBytes?: number;
   speedBytesPerSec?: number;
+  averageSpeedBytesPerSec?: number;
   currentFileName?: string;
   error?: string | null;
   summary?: BackupSummary | null;
@@ -31,6 +32,8 @@ export class EngineProgress {
   /** Bytes that the PC holds; may go down for a moment after a failed verification. */
   readonly completedBytes: number;
   readonly speedBytesPerSec: number;
+  /** Over the last few seconds of moving bytes; steadier than the speed, for the time left. */
+  readonly averageSpeedBytesPerSec: number;
   readonly currentFileName: string;
   readonly error: string | null;
   readonly summary: BackupSummary | null;
@@ -44,6 +47,7 @@ export class EngineProgress {
     this.totalBytes = fields.totalBytes ?? 0;
     this.completedBytes = fields.completedBytes ?? 0;
     this.speedBytesPerSec = fields.speedBytesPerSec ?? 0;
+    this.averageSpeedBytesPerSec = fields.averageSpeedBytesPerSec ?? this.speedBytesPerSec;
     this.currentFileName = fields.currentFileName ?? '';
     this.error = fields.error ?? null;
     this.summary = fields.summary ?? null;
@@ -54,6 +58,11 @@ export class EngineProgress {
   /** What the screens show before any run. */
   static idle(): EngineProgress {
     return new EngineProgress({ state: 'idle' });
+  }
+
+  /** Bytes are moving now: running, not waiting for the PC. Speed and time left mean something. */
+  get isMoving(): boolean {
+    return this.state === 'running' && this.waitReason === null;
   }
 
   /** Between 0 and 1; bytes rather than files, so one large video moves the bar as it should. */

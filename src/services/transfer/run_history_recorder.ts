@@ -2,6 +2,7 @@ import { BroadcastStream } from '../../core/broadcast_stream';
 import type { RunHistoryStore } from '../../core/storage/run_history_store';
 import type { BackupSummary } from '../../data/models/backup_summary';
 import type { PairedComputer } from '../../data/models/paired_computer';
+import { backupRunCounts } from '../../data/models/run_counts';
 import type { RunKind, RunOutcome, RunRecord } from '../../data/models/run_record';
 import type { TransferItem } from '../../data/models/transfer_item';
 import type { EngineState } from './engine_state';
@@ -52,8 +53,10 @@ export class RunHistoryRecorder {
     failedItems: readonly TransferItem[];
   }): Promise<void> {
     const { ended, summary, failedItems } = options;
-    const saved = summary?.succeeded ?? ended.completedFiles;
-    const failed = Math.max(summary?.failed ?? 0, failedItems.length);
+    // The result and the command line count a run through the same function.
+    const counts = summary === null ? null : backupRunCounts(summary, failedItems.length);
+    const saved = counts?.saved ?? ended.completedFiles;
+    const failed = counts?.failed ?? failedItems.length;
     return this._add({
       id: options.id,
       kind: options.kind,
@@ -62,7 +65,7 @@ export class RunHistoryRecorder {
       computerId: ended.computer?.id ?? null,
       computerName: ended.computer?.name ?? summary?.pcName ?? null,
       saved,
-      alreadyThere: summary?.skipped ?? 0,
+      alreadyThere: counts?.alreadyThere ?? 0,
       failed,
       bytes: summary?.bytes ?? ended.completedBytes,
       failedFiles: failedItems.map((item) => ({

@@ -7,6 +7,8 @@ import type { WaitReason } from './network_resilience';
 
 /** Milliseconds; the speed changes at most this often. */
 const speedWindowMs = 1000;
+/** Windows averaged for the time left, so that one slow second does not double the estimate. */
+const averagedWindows = 5;
 
 /** The listening side of the engine's progress source. */
 export type ProgressEvents = Pick<BroadcastStream<EngineProgress>, 'listen' | 'next' | 'isClosed'>;
@@ -27,6 +29,7 @@ export class RunProgress {
   waitReason: WaitReason | null = null;
   private _speedWindowStart: number | null = null;
   private _speedWindowBytes = 0;
+  private _recentSpeeds: number[] = [];
   private readonly _source = new BroadcastStream<EngineProgress>();
 
   constructor(private readonly _now: () => number = Date.now) {}
@@ -46,9 +49,25 @@ export class RunProgress {
     this.totalBytes = 0;
     this.completedBytes = 0;
     this.currentFileName = '';
+    this._stopSpeed();
+  }
+
+  /**
+   * Nothing moves while the run waits or is paused: the last figure would say otherwise, and a
+   * window spanning the wait would measure the wait, so measuring starts again afterwards.
+   */
+  private _stopSpeed(): void {
     this.speedBytesPerSec = 0;
     this._speedWindowStart = null;
     this._speedWindowBytes = 0;
+    this._recentSpeeds = [];
+  }
+
+  /** The mean of the last few windows; 0 until one has closed. */
+  get averageSpeedBytesPerSec(): number {
+    const speeds = this._recentSpeeds;
+    if (speeds.length === 0) return 0;
+    return speeds.reduce((sum, speed) => sum + speed, 0) / speeds.length;
   }
 
   startSpeedWindow(): void {
@@ -69,6 +88,8 @@ export class RunProgress {
     const elapsed = now - this._speedWindowStart;
     if (elapsed < speedWindowMs) return;
     this.speedBytesPerSec = (this.completedBytes - this._speedWindowBytes) / (elapsed / 1000);
+    this._recentSpeeds.push(Math.max(0, this.speedBytesPerSec));
+    if (this._recentSpeeds.length > averagedWindows) this._recentSpeeds.shift();
     this._speedWindowStart = now;
     this._speedWindowBytes = this.completedBytes;
   }
@@ -77,17 +98,20 @@ export class RunProgress {
   onWaiting(reason: WaitReason): void {
     if (this.waitReason === reason) return;
     this.waitReason = reason;
+    this._stopSpeed();
     this.publish();
   }
 
   onRecovered(): void {
     if (this.waitReason === null) return;
     this.waitReason = null;
+    this._stopSpeed();
     this.publish();
   }
 
   publish(extra: { error?: string; summary?: BackupSummary } = {}): void {
     if (this._source.isClosed) return;
+    if (this.state !== 'running') this._stopSpeed();
     this._source.add(
       new EngineProgress({
         state: this.state,
@@ -97,6 +121,7 @@ export class RunProgress {
         totalBytes: this.totalBytes,
         completedBytes: this.completedBytes,
         speedBytesPerSec: this.speedBytesPerSec,
+        averageSpeedBytesPerSec: this.averageSpeedBytesPerSec,
         currentFileName: this.currentFileName,
         error: extra.error ?? null,
         summary: extra.summary ?? null,
