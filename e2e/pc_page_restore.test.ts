@@ -64,10 +64,10 @@ describe.skipIf(chromiumPath === null)('restore from the PC companion page', () 
     const card = page.getByLabel(oldPhone?.name ?? '', { exact: true }).first();
     await card.getByRole('button', { name: '복원' }).click();
     const dialog = page.getByRole('dialog', { name: `${oldPhone?.name ?? ''}의 백업 복원` });
-    await dialog.getByText('3개 파일 · ').waitFor();
+    await dialog.getByText('복원할 파일 3개 · ').waitFor();
     await dialog.getByRole('radio', { name: '일부 폴더' }).click();
-    await dialog.getByRole('checkbox', { name: 'DCIM/Camera (2개)' }).click();
-    await dialog.getByText('2개 파일 · ').waitFor();
+    await dialog.getByRole('checkbox', { name: '폴더 DCIM/Camera · 파일 2개' }).click();
+    await dialog.getByText('복원할 파일 2개 · ').waitFor();
     await dialog
       .getByRole('radio', { name: `${newPhone?.name ?? ''} · 온라인`, exact: true })
       .click();
@@ -85,7 +85,7 @@ describe.skipIf(chromiumPath === null)('restore from the PC companion page', () 
     );
 
     await page.getByRole('tab', { name: '활동', exact: true }).click();
-    const progress = page.getByLabel(`${newPhone?.name ?? ''} 복원`).first();
+    const progress = page.getByLabel(`복원 대상: ${newPhone?.name ?? ''}`).first();
     await progress.getByText('복원 완료').waitFor({ timeout: 20_000 });
     await progress.getByText('복원 2개 · 이미 있음 0개 · 남음 0개').waitFor();
     await page.screenshot({ path: join(artifacts, 'pc-page-restore-done.png') });

@@ -98,7 +98,7 @@ export function RestoreDialog({ from, onClose }: { from: PhoneView | null; onClo
                       onPress={() => toggle(f.path)}
                       style={styles.folder}
                     >
-                      {t('{0} ({1}개)', f.path, f.files)}
+                      {t('폴더 {0} · 파일 {1}개', f.path, f.files)}
                     </Button>
                   ))}
                 </View>
@@ -140,7 +140,7 @@ export function RestoreDialog({ from, onClose }: { from: PhoneView | null; onClo
               <Text variant="bodyLarge" accessibilityLiveRegion="polite">
                 {plan === null
                   ? t('복원할 파일을 세는 중…')
-                  : t('{0}개 파일 · {1}', plan.fileCount, formatBytes(plan.totalBytes))}
+                  : t('복원할 파일 {0}개 · {1}', plan.fileCount, formatBytes(plan.totalBytes))}
               </Text>
               <Text>
                 {t('휴대폰이 한 번 묻고, 각 파일을 원래 위치에 찍은 날짜 그대로 되돌립니다.')}
@@ -184,7 +184,7 @@ function RestoreCard({ restore: r }: { restore: RestoreView }) {
   const { t } = usePage();
   const done = r.restored + r.alreadyThere;
   return (
-    <Card mode="outlined" style={styles.card} accessibilityLabel={t('{0} 복원', r.toName)}>
+    <Card mode="outlined" style={styles.card} accessibilityLabel={t('복원 대상: {0}', r.toName)}>
       <Card.Title
         title={t('{0} → {1} 복원', r.fromName, r.toName)}
         subtitle={r.isFinished ? t('복원 완료') : t('복원 중')}
@@ -199,7 +199,7 @@ function RestoreCard({ restore: r }: { restore: RestoreView }) {
         </View>
         <Text>
           {t(
-            '{0}/{1}개 파일 · {2}/{3}',
+            '복원한 파일 {0}/{1}개 · {2}/{3}',
             done,
             r.fileCount,
             formatBytes(r.doneBytes),
