@@ -9,6 +9,7 @@ import type { ServerEventType } from './events';
 import type { Delivery, DeliveryFailure, Offer } from './inbox';
 import { sanitizeSegment } from './names';
 import type { BackupEntry, PcControls } from './pc_controls';
+import type { RestoreChoice, RestoreProgress } from './restore';
 import type { FailedFile, SessionRecord } from './sessions';
 import { removeFile } from './state_file';
 import type { PageLanguage, PcNetwork, PcSettings } from './pc_settings';
@@ -23,6 +24,7 @@ export type PcState = {
   activity: ActivityView[];
   sessions: SessionView[];
   offers: OfferView[];
+  restores: RestoreView[];
   storage: StorageView;
   settings: PcSettings;
   /** Grows with every new pairing code, so a reader knows when to fetch it again. */
@@ -114,6 +116,16 @@ export type OfferView = {
   canWithdraw: boolean;
 };
 
+/** A restore of one phone's backup to a phone, with how far that phone has come. */
+export type RestoreView = RestoreProgress & { fromName: string; toName: string };
+
+/** What a restore would bring back, before it starts; `folders` are the backup's own. */
+export type RestorePlanView = {
+  fileCount: number;
+  totalBytes: number;
+  folders: { path: string; files: number }[];
+};
+
 export type StorageView = {
   backupsDir: string;
   usedBytes: number;
@@ -137,7 +149,8 @@ export type PcChange = { kind: 'state' | 'progress' | 'pairing' };
 /** A command for a phone that the page cannot carry out, in words the page shows. */
 export class CommandError extends Error {
   constructor(
-    readonly reason: 'phoneOffline' | 'unknownPhone' | 'unknownOffer' | 'badName' | 'badPath',
+    readonly reason:
+      'phoneOffline' | 'unknownPhone' | 'unknownOffer' | 'badName' | 'badPath' | 'nothingToRestore',
     message: string,
   ) {
     super(message);
@@ -158,6 +171,8 @@ export type PcCommands = {
   sendCommand(deviceId: string, command: ControlCommand): Promise<void>;
   offerStream(input: { name: string; body: Readable; deviceId?: string }): Promise<void>;
   offerPath(input: { path: string; deviceId?: string }): Promise<{ leftOut: string[] }>;
+  planRestore(choice: RestoreChoice): Promise<RestorePlanView>;
+  startRestore(choice: RestoreChoice & { toDeviceId: string }): Promise<RestoreView>;
   withdrawOffer(id: string): Promise<void>;
   listFolder(dir: string | null): Promise<FolderListing>;
   setLanguage(language: PageLanguage): Promise<void>;
@@ -306,7 +321,11 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
       c
         .listDevices()
         .map((d) => [d.deviceId, d.isPaired, d.lastAddress, isOnline(d.lastSeenAt, d.deviceId)]),
-      c.listOffers().map((o) => [o.id, Object.keys(o.outcomes), deliveriesOf(o)]),
+      c
+        .listOffers()
+        .filter((o) => o.restore === null)
+        .map((o) => [o.id, Object.keys(o.outcomes), deliveriesOf(o)]),
+      c.listRestores().map((r) => [r.restoreId, r.open]),
       c.listSessions().length,
     ]);
     if (signature !== lastSignature) {
@@ -406,9 +425,12 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
         .sort((a, b) => b.startedAt.localeCompare(a.startedAt))
         .slice(0, SHOWN_SESSIONS)
         .map((s) => sessionViewOf(s, nameOf(s.deviceId), isRunning(s))),
+      // A restore's thousands of offers show as one restore, not one line each.
       offers: c
         .listOffers()
+        .filter((o) => o.restore === null)
         .map((o) => offerViewOf(o, paired, nameOf, (id) => c.offerDelivery(o.id, id))),
+      restores: c.listRestores().map((r) => restoreViewOf(r, nameOf)),
       storage: {
         backupsDir: options.backupsDir,
         usedBytes,
@@ -533,6 +555,26 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
       tell('state');
       return { leftOut: [] };
     },
+    planRestore: async (choice) => {
+      const backedUp = c.listDevices().some((d) => d.deviceId === choice.fromDeviceId);
+      if (!backedUp) throw new CommandError('unknownPhone', `no phone ${choice.fromDeviceId}`);
+      const plan = c.planRestore(choice);
+      const whole = c.planRestore({ fromDeviceId: choice.fromDeviceId });
+      return {
+        fileCount: plan.fileCount,
+        totalBytes: plan.totalBytes,
+        folders: foldersOf(whole.files.map((f) => f.relativePath)),
+      };
+    },
+    startRestore: async (choice) => {
+      phoneOf(choice.toDeviceId);
+      const { progress } = await c.startRestore(choice).catch((error: unknown) => {
+        throw new CommandError('nothingToRestore', String(error));
+      });
+      tell('state');
+      const nameOf = (id: string) => c.listDevices().find((d) => d.deviceId === id)?.name ?? id;
+      return restoreViewOf(progress, nameOf);
+    },
     withdrawOffer: async (id) => {
       const offer = c.listOffers().find((o) => o.id === id);
       if (!offer) throw new CommandError('unknownOffer', `no offer ${id}`);
@@ -650,4 +692,20 @@ function offerViewOf(
     phones,
     canWithdraw: phones.some((p) => p.state === 'waiting'),
   };
+}
+
+function restoreViewOf(r: RestoreProgress, nameOf: (deviceId: string) => string): RestoreView {
+  return { ...r, fromName: nameOf(r.fromDeviceId), toName: nameOf(r.toDeviceId) };
+}
+
+// The folders of a backup, each with how many files lie directly in it, in path order.
+function foldersOf(paths: readonly string[]): { path: string; files: number }[] {
+  const counts = new Map<string, number>();
+  for (const file of paths) {
+    const cut = file.lastIndexOf('/');
+    if (cut > 0) counts.set(file.slice(0, cut), (counts.get(file.slice(0, cut)) ?? 0) + 1);
+  }
+  return [...counts]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([folder, files]) => ({ path: folder, files }));
 }

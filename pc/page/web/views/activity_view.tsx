@@ -5,6 +5,7 @@ import type { ActivityView as Run, SessionView } from '../../../pc_commands';
 import { pageApi } from '../page_api';
 import { usePage } from '../page_context';
 import { PhoneChoice } from './phone_choice';
+import { RestoreCards } from './restore_view';
 import { formatBytes, formatDuration, formatTime } from '../texts';
 
 // Why the PC refused a file, in words a person reads (the codes are what the phone was told).
@@ -35,6 +36,7 @@ export function ActivityView() {
       ) : (
         state.activity.map((run) => <RunCard key={run.deviceId} run={run} />)
       )}
+      <RestoreCards />
       <SessionLog />
     </View>
   );
