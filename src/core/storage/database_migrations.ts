@@ -103,6 +103,22 @@ export const databaseMigrations: SqliteMigration[] = [
       },
     ],
   },
+  {
+    // The offers a receive or restore run could not have, so that the history lists them with
+    // why and tries exactly those again.
+    version: 4,
+    statements: [
+      {
+        sql: `CREATE TABLE IF NOT EXISTS run_failed_offers (
+          runId TEXT NOT NULL,
+          offerId TEXT NOT NULL,
+          name TEXT NOT NULL,
+          reason TEXT NOT NULL,
+          PRIMARY KEY (runId, offerId)
+        )`,
+      },
+    ],
+  },
 ];
 
 export const databaseVersion = databaseMigrations.reduce(

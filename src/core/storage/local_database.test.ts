@@ -6,6 +6,7 @@ import { TransferItem } from '../../data/models/transfer_item';
 import { platform, type Sqlite, type SqliteDatabase } from '../../platform';
 import type { JsonMap } from '../json/json_fields';
 import { databaseMigrations, databaseVersion, firstSchema } from './database_migrations';
+import { RunHistoryStore } from './run_history_store';
 import { LocalDatabase } from './local_database';
 
 type StoreKind = 'file' | 'memory';
@@ -379,6 +380,12 @@ describe('local database file', () => {
       'sha256 TEXT NOT NULL',
       'receivedAt TEXT NOT NULL',
     ]);
+    expect(await columns('run_failed_offers')).toEqual([
+      'runId TEXT PRIMARY KEY NOT NULL',
+      'offerId TEXT NOT NULL',
+      'name TEXT NOT NULL',
+      'reason TEXT NOT NULL',
+    ]);
     expect(await rawRows(databaseFile, 'PRAGMA user_version')).toEqual([
       { user_version: databaseVersion },
     ]);
@@ -428,12 +435,42 @@ describe('local database file', () => {
         `INSERT INTO paired_computers (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
         columns.map((column) => row[column] as string | number | null),
       );
+      if (version >= 3) {
+        await old.execute(
+          "INSERT INTO run_history (id, kind, outcome, endedAt) VALUES ('run-old', 'receive', " +
+            "'completed', '2026-12-01T10:00:00.000Z')",
+        );
+      }
       (platform().sqlite as { closeAll?: () => void }).closeAll?.();
 
       const store = new LocalDatabase();
       await store.init();
       expect([store.isMemoryOnly, store.movedAsidePath]).toEqual([false, null]);
       expect((await store.getDefaultComputer())?.id).toBe('a');
+      // The history of any version reads on, and a run's failed offers can be stored beside it.
+      const history = new RunHistoryStore(store);
+      await history.add({
+        id: 'run-new',
+        kind: 'restore',
+        outcome: 'failed',
+        endedAt: new Date('2026-12-02T10:00:00.000Z'),
+        computerId: 'a',
+        computerName: null,
+        saved: 0,
+        alreadyThere: 0,
+        failed: 1,
+        bytes: 0,
+        failedFiles: [],
+        failedOffers: [{ offerId: 'offer-1', name: 'DCIM/IMG_0001.jpg', reason: 'x' }],
+      });
+      expect((await history.recent()).map((run) => [run.id, run.failedOffers.length])).toEqual(
+        version >= 3
+          ? [
+              ['run-new', 1],
+              ['run-old', 0],
+            ]
+          : [['run-new', 1]],
+      );
       expect(await rawRows(databaseFile, 'PRAGMA user_version')).toEqual([
         { user_version: databaseVersion },
       ]);

@@ -41,6 +41,7 @@ function run(id: string, endedAt: string, failed = 0): RunRecord {
             },
           ]
         : [],
+    failedOffers: [],
   };
 }
 
@@ -100,4 +101,32 @@ describe('RunHistoryStore', () => {
       expect(runs.some((stored) => stored.id === 'run-0')).toBe(false);
     },
   );
+
+  it("keeps a receive run's failed offers in their order, the last record of the run replacing them", async () => {
+    const database = new LocalDatabase();
+    await database.init();
+    const store = new RunHistoryStore(database);
+    const receive = (ids: readonly string[]): RunRecord => ({
+      ...run('receive-1', '2026-12-20T10:00:00Z'),
+      kind: 'restore',
+      outcome: 'partial',
+      failed: ids.length,
+      failedOffers: ids.map((id) => ({
+        offerId: id,
+        name: `DCIM/Camera/${id}.jpg`,
+        reason: 'AppError(UNKNOWN_ERROR: 휴대폰 저장 공간이 부족합니다., retryable: false)',
+      })),
+    });
+    await store.add(receive(['offer-b', 'offer-a']));
+    const [stored] = await store.recent();
+    expect(stored?.failedOffers.map((offer) => [offer.offerId, offer.name])).toEqual([
+      ['offer-b', 'DCIM/Camera/offer-b.jpg'],
+      ['offer-a', 'DCIM/Camera/offer-a.jpg'],
+    ]);
+    expect(stored?.failedOffers[0]?.reason).toContain('휴대폰 저장 공간');
+    await store.add(receive(['offer-a']));
+    expect((await store.recent())[0]?.failedOffers.map((offer) => offer.offerId)).toEqual([
+      'offer-a',
+    ]);
+  });
 });

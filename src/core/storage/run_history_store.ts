@@ -67,6 +67,19 @@ export class RunHistoryStore {
           JSON.stringify(file.item.toJson()),
         ],
       })),
+      { sql: 'DELETE FROM run_failed_offers WHERE runId = ?', params: [record.id] },
+      ...record.failedOffers.map((offer) => ({
+        sql:
+          'INSERT OR REPLACE INTO run_failed_offers (runId, offerId, name, reason) ' +
+          'VALUES (?, ?, ?, ?)',
+        params: [record.id, offer.offerId, offer.name, offer.reason],
+      })),
+      {
+        sql:
+          'DELETE FROM run_failed_offers WHERE runId NOT IN ' +
+          '(SELECT id FROM run_history ORDER BY endedAt DESC LIMIT ?)',
+        params: [keptRuns],
+      },
       {
         sql:
           'DELETE FROM run_failed_files WHERE runId NOT IN ' +
@@ -90,11 +103,12 @@ export class RunHistoryStore {
       keptRuns,
     ]);
     const files = await sql.query('SELECT * FROM run_failed_files');
-    return runs.map((row) => recordOf(row, files));
+    const offers = await sql.query('SELECT * FROM run_failed_offers ORDER BY rowid');
+    return runs.map((row) => recordOf(row, files, offers));
   }
 }
 
-function recordOf(row: SqlRow, files: readonly SqlRow[]): RunRecord {
+function recordOf(row: SqlRow, files: readonly SqlRow[], offers: readonly SqlRow[]): RunRecord {
   const id = String(row['id']);
   return {
     id,
@@ -118,5 +132,12 @@ function recordOf(row: SqlRow, files: readonly SqlRow[]): RunRecord {
         });
         return failed === null ? [] : [failed];
       }),
+    failedOffers: offers
+      .filter((offer) => offer['runId'] === id)
+      .map((offer) => ({
+        offerId: String(offer['offerId']),
+        name: String(offer['name']),
+        reason: String(offer['reason']),
+      })),
   };
 }

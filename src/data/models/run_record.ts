@@ -16,6 +16,17 @@ export type FailedFile = {
   item: ManifestItem;
 };
 
+/**
+ * One offer of the PC that a receive or restore run could not have, with why. The offer stays
+ * listed at the PC, so that a retry receives it again by its id.
+ */
+export type FailedOffer = {
+  offerId: string;
+  /** The offer's original path where it has one (a restore), else its name. */
+  name: string;
+  reason: string;
+};
+
 /** One finished run, as the history screen lists it. */
 export type RunRecord = {
   id: string;
@@ -30,6 +41,8 @@ export type RunRecord = {
   failed: number;
   bytes: number;
   failedFiles: readonly FailedFile[];
+  /** The offers a receive or restore run could not have; none for a backup. */
+  failedOffers: readonly FailedOffer[];
 };
 
 const kinds: readonly RunKind[] = ['manual', 'auto', 'receive', 'restore'];

@@ -186,6 +186,18 @@ export class BackupEngineProvider extends BackupEngineProviderState {
     return this.startBackup(run.failedFiles.map((file) => file.item));
   }
 
+  /** Receives again just the offers that `run` could not have; the PC still lists them. */
+  retryFailedOffers(run: RunRecord): Promise<void> {
+    const receive = this._receive;
+    if (receive === null) return Promise.resolve();
+    return receive.retryOffers(run.failedOffers.map((offer) => offer.offerId));
+  }
+
+  /** Whether a receive service is there to try a receive or restore run's offers again. */
+  get canRetryOffers(): boolean {
+    return this._receive !== null;
+  }
+
   /** Backs up again the files that the run just shown could not send, from its result. */
   retryLastFailed(): Promise<void> {
     return this.startBackup(this.lastFailedFiles.map((item) => item.manifestItem));

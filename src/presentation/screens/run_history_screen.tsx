@@ -15,6 +15,8 @@ import { AppTopBar } from '../widgets/app_top_bar';
 import { FailedFileRow, RunLines } from './run_history_parts';
 
 export const noHistoryText = '아직 기록이 없습니다.';
+/** Over the offers a receive or restore run could not have. */
+export const failedOffersHeading = '받지 못한 파일';
 
 /** The recent runs, newest first, each with the files it could not send and a retry of those. */
 export function RunHistoryScreen(_props: RouteScreenProps<'runHistory'>) {
@@ -38,6 +40,13 @@ export function RunHistoryScreen(_props: RouteScreenProps<'runHistory'>) {
     }
   };
 
+  // The run shows on the receive screen; the offers' fresh listing is under way before it opens.
+  const retryOffers = (run: RunRecord) => {
+    if (provider.activeRunReason !== null) return;
+    void provider.retryFailedOffers(run);
+    void navigation.push('deviceInbox');
+  };
+
   return (
     <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.page}>
       <AppTopBar title="백업 기록" onBack={() => navigation.pop()} />
@@ -47,7 +56,13 @@ export function RunHistoryScreen(_props: RouteScreenProps<'runHistory'>) {
             <LText text={noHistoryText} style={styles.empty} textAlign="center" />
           ) : null}
           {runs.map((run) => (
-            <RunCard key={run.id} run={run} provider={provider} onRetry={() => void retry(run)} />
+            <RunCard
+              key={run.id}
+              run={run}
+              provider={provider}
+              onRetry={() => void retry(run)}
+              onRetryOffers={() => retryOffers(run)}
+            />
           ))}
         </View>
       </ScrollView>
@@ -59,10 +74,12 @@ function RunCard({
   run,
   provider,
   onRetry,
+  onRetryOffers,
 }: {
   run: RunRecord;
   provider: BackupEngineProvider;
   onRetry: () => void;
+  onRetryOffers: () => void;
 }) {
   const styles = useStyles();
   const reason = provider.activeRunReason;
@@ -82,6 +99,22 @@ function RunCard({
             label="다시 시도"
             disabled={!canRetry}
             onPress={onRetry}
+          />
+          {reason === null ? null : <LText text={reason} style={styles.small} />}
+        </View>
+      )}
+      {run.failedOffers.length === 0 ? null : (
+        <View style={styles.failedList}>
+          <LText text={failedOffersHeading} style={styles.failedHeading} />
+          {run.failedOffers.map((offer) => (
+            <FailedFileRow key={offer.offerId} fileName={offer.name} reason={offer.reason} />
+          ))}
+          <AppButton
+            kind="outlined"
+            icon="refresh"
+            label="다시 시도"
+            disabled={!provider.canRetryOffers || reason !== null}
+            onPress={onRetryOffers}
           />
           {reason === null ? null : <LText text={reason} style={styles.small} />}
         </View>

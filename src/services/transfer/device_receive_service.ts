@@ -1,9 +1,12 @@
 import { ChangeNotifier } from '../../core/change_notifier';
+import { AppError } from '../../core/errors/app_error';
+import { AppErrorCode } from '../../core/errors/error_codes';
 import { StateError, TypeError_ } from '../../core/errors/state_errors';
 import { PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { LocalDatabase } from '../../core/storage/local_database';
 import type { SecureStorageService } from '../../core/storage/secure_storage';
 import type { PairedComputer } from '../../data/models/paired_computer';
+import type { FailedOffer } from '../../data/models/run_record';
 import { platform } from '../../platform';
 import type { NativeChannelService } from '../native/native_channel_service';
 import {
@@ -53,6 +56,20 @@ export function phoneFullMessage(saved: number, failed: number): string {
   return `새 파일 ${saved}개 저장 · 휴대폰 저장 공간이 부족해 ${failed}개는 받지 못했습니다. 공간을 비우고 다시 눌러 주세요.`;
 }
 
+/** Why an offer failed when the phone had no room for it, as the history lists it. */
+export const phoneFullReason = '휴대폰 저장 공간이 부족합니다. 공간을 비우고 다시 시도하세요.';
+
+/**
+ * The reason a failed offer is recorded with: an application error's text form, so that the
+ * history shows it in words; a full phone is said as such, anything else as the error has it.
+ */
+export function offerFailureReason(error: unknown): string {
+  if (error instanceof PhoneStorageFull) {
+    return String(new AppError(AppErrorCode.unknownError, { message: phoneFullReason }));
+  }
+  return String(error);
+}
+
 /** A listing with offers the phone cannot take (an unsafe path, a malformed entry). */
 export function refusedOffersMessage(count: number): string {
   return `PC가 보낸 항목 ${count}개는 받을 수 없어 목록에서 뺐습니다.`;
@@ -77,8 +94,7 @@ type DeviceReceiveServiceOptions = {
 /** Pages of one listing followed at most: a million offers, far above any restore. */
 const maxListingPages = 1000;
 
-/** An offer of a run that could not be had, with why, in the words of the error. */
-export type FailedOffer = { name: string; reason: string };
+export type { FailedOffer } from '../../data/models/run_record';
 
 /** What the one question before a restore tells: how much, and whether the phone has room. */
 export type RestoreQuestion = {
@@ -263,8 +279,23 @@ export class DeviceReceiveService extends ChangeNotifier {
     }
   }
 
-  async receiveAll(): Promise<void> {
-    if (this._receiving || this._items.length === 0) return;
+  /**
+   * Receives again just the offers a run could not have, from a fresh listing: those the PC no
+   * longer lists (received meanwhile, or withdrawn) are left out; the rest of the listing waits.
+   */
+  async retryOffers(offerIds: readonly string[]): Promise<void> {
+    if (this._receiving) return;
+    await this.refresh();
+    const wanted = new Set(offerIds);
+    const offers = this._items.filter((item) => wanted.has(item.id));
+    if (offers.length === 0) return;
+    await this.receiveAll(offers);
+  }
+
+  /** Receives `only` those of the listed offers when given, else every listed offer. */
+  async receiveAll(only?: readonly IncomingFile[]): Promise<void> {
+    const chosen = only ?? this._items;
+    if (this._receiving || chosen.length === 0) return;
     if (this.isBusy()) {
       this._message = busyMessage;
       this.notifyListeners();
@@ -279,15 +310,15 @@ export class DeviceReceiveService extends ChangeNotifier {
     this._failedCount = 0;
     this._failures = [];
     this._isPhoneFull = false;
-    this._isRestoreRun = this._items.some((item) => item.restore !== null);
+    this._isRestoreRun = chosen.some((item) => item.restore !== null);
     // Nothing of the previous run may show as if it belonged to this one.
     this._currentName = null;
     this._receivedBytes = 0;
     this._currentSize = 0;
-    this.run.start(this._items.reduce((sum, item) => sum + item.size, 0));
+    this.run.start(chosen.reduce((sum, item) => sum + item.size, 0));
     this.notifyListeners();
     try {
-      await this._run();
+      await this._run(chosen);
     } catch {
       this._message = this._stopRequested ? stoppedMessage : runFailedMessage;
     } finally {
@@ -316,13 +347,14 @@ export class DeviceReceiveService extends ChangeNotifier {
             ? 'cancelled'
             : isFailed
               ? 'failed'
-              : this._isRestoreRun && this._failedCount > 0
+              : this._failedCount > 0
                 ? hasNothing
                   ? 'failed'
                   : 'partial'
                 : 'completed',
       isRestore: this._isRestoreRun,
       failed: this._failedCount,
+      failures: [...this._failures],
       saved: this._savedCount,
       alreadyThere: this._skippedCount,
       bytes: this.run.receivedBytes,
@@ -413,12 +445,12 @@ export class DeviceReceiveService extends ChangeNotifier {
     }
   }
 
-  private async _run(): Promise<void> {
+  private async _run(chosen: readonly IncomingFile[]): Promise<void> {
     const computer = await this._database.getDefaultComputer();
     if (computer === null || computer.id !== this._listedComputer?.id) {
       throw new StateError('The listed offers are not from the default computer');
     }
-    const offers = Object.freeze([...this._items]);
+    const offers = Object.freeze([...chosen]);
     const decision = (await this.approver?.(computer, offers)) ?? 'defer';
     if (decision === 'defer') return;
     if (decision === 'cancel') {
@@ -451,7 +483,11 @@ export class DeviceReceiveService extends ChangeNotifier {
         if (this._stopRequested) throw error;
         // One file that cannot be had does not cost the others: it stays listed for the next run.
         this._failedCount += 1;
-        this._failures.push({ name: offer.displayName, reason: String(error) });
+        this._failures.push({
+          offerId: offer.id,
+          name: offer.displayName,
+          reason: offerFailureReason(error),
+        });
         if (error instanceof PhoneStorageFull) this._isPhoneFull = true;
         this.notifyListeners();
       }

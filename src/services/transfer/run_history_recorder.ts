@@ -3,7 +3,7 @@ import type { RunHistoryStore } from '../../core/storage/run_history_store';
 import type { BackupSummary } from '../../data/models/backup_summary';
 import type { PairedComputer } from '../../data/models/paired_computer';
 import { backupRunCounts } from '../../data/models/run_counts';
-import type { RunKind, RunOutcome, RunRecord } from '../../data/models/run_record';
+import type { FailedOffer, RunKind, RunOutcome, RunRecord } from '../../data/models/run_record';
 import type { TransferItem } from '../../data/models/transfer_item';
 import type { EngineState } from './engine_state';
 
@@ -21,6 +21,8 @@ export type EndedReceive = {
   /** The run brought back a backup: it is listed as a restore, with its failed files counted. */
   isRestore?: boolean;
   failed?: number;
+  /** The offers the run could not have, listed with why and tried again from the history. */
+  failures?: readonly FailedOffer[];
   saved: number;
   alreadyThere: number;
   bytes: number;
@@ -74,6 +76,7 @@ export class RunHistoryRecorder {
         reason: item.failureReason ?? '',
         item: item.manifestItem,
       })),
+      failedOffers: [],
     });
   }
 
@@ -88,9 +91,13 @@ export class RunHistoryRecorder {
       computerName: ended.computer?.name ?? null,
       saved: ended.saved,
       alreadyThere: ended.alreadyThere,
-      failed: ended.isRestore === true ? (ended.failed ?? 0) : ended.outcome === 'failed' ? 1 : 0,
+      failed: Math.max(
+        ended.isRestore === true ? (ended.failed ?? 0) : ended.outcome === 'failed' ? 1 : 0,
+        ended.failures?.length ?? 0,
+      ),
       bytes: ended.bytes,
       failedFiles: [],
+      failedOffers: ended.failures ?? [],
     });
   }
 
