@@ -88,7 +88,8 @@ describe('the history of a receive run with failed offers', () => {
       phone.platform.androidHost?.setIncomingFreeBytes(null);
       await press(button('다시 시도'));
       await screen.findByText(/^PC → 이 디바이스/);
-      await untilNotified(receive, () => !receive.receiving && receive.run.summary !== null);
+      // The first run's summary is still there until the retry ends: wait for its record.
+      await untilNotified(app.provider(), () => app.provider().recentRuns.length === 2);
       await waitFor(() =>
         expect(screen.getByText('새 파일 1개 저장 · 기존 파일 0개 건너뜀')).toBeTruthy(),
       );
