@@ -104,6 +104,21 @@ describe('a restore received by the phone', () => {
     expect(phone.service.message).toBe(summaryMessage(2, 0));
     expect(readdirSync(camera()).sort()).toEqual(['IMG_1.jpg', 'IMG_2.jpg', 'IMG_3.jpg']);
   });
+
+  it('tries again exactly the failed offers it is given, by their ids, the others staying listed', async () => {
+    phone.host.setIncomingFreeBytes(freeSpaceMarginBytes + 5001 + 100);
+    await phone.service.refresh();
+    await phone.service.receiveAll();
+    const failed = phone.service.failures;
+    expect(failed.map((f) => f.name)).toEqual(['DCIM/Camera/IMG_2.jpg', 'DCIM/Camera/IMG_3.jpg']);
+    expect(failed[0]?.reason).toContain('휴대폰 저장 공간이 부족합니다');
+
+    phone.host.setIncomingFreeBytes(null);
+    await phone.service.retryOffers(failed.slice(1).map((f) => f.offerId));
+    expect(phone.service.message).toBe(summaryMessage(1, 0));
+    expect(readdirSync(camera()).sort()).toEqual(['IMG_1.jpg', 'IMG_3.jpg']);
+    expect(phone.service.items.map((i) => i.displayName)).toEqual(['DCIM/Camera/IMG_2.jpg']);
+  });
 });
 
 describe('restore offers and phones that read them differently', () => {
