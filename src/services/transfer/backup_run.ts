@@ -64,6 +64,11 @@ type BackupRunContext = {
   /** Still the engine's run: a replaced run touches no shared state. */
   isCurrent: () => boolean;
   onSessionOpened: (session: BackupSession) => void;
+  /**
+   * Records the run as it ends, with the state it ends in already set: before that state is
+   * published, so that whoever sees the run end finds it in the history with its summary.
+   */
+  recordRun: (summary: BackupSummary | null) => Promise<void>;
   /** One discovery pass that stores the PC's new address; none where the run has no discovery. */
   discoverPc: (() => Promise<void>) | null;
   startServerEvents: (token: string, connections: RunConnections) => void;
@@ -172,6 +177,7 @@ export class BackupRun {
         await this._closeSettledSessions(alreadyOnPc, now);
         await this._recordLastBackup(now);
         progress.state = 'completed';
+        await this._ctx.recordRun(summary);
         progress.publish({ summary });
         return summary;
       }
@@ -244,6 +250,7 @@ export class BackupRun {
       await this._recordLastBackup(now);
 
       progress.state = 'completed';
+      await this._ctx.recordRun(summary);
       progress.publish({ summary });
       await nativeChannel.stopForegroundService();
       return summary;
@@ -252,12 +259,16 @@ export class BackupRun {
       if (this._ctx.isCurrent()) {
         if (this._ctx.isCancelled()) {
           progress.state = 'cancelled';
+          await this._ctx.recordRun(null);
           progress.publish();
         } else {
           progress.state = 'failed';
+          await this._ctx.recordRun(null);
           progress.publish({ error: error instanceof AppError ? error.message : String(error) });
         }
         await nativeChannel.stopForegroundService();
+      } else {
+        await this._ctx.recordRun(null);
       }
       throw error;
     } finally {

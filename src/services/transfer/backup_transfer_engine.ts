@@ -201,6 +201,7 @@ export class BackupTransferEngine {
           retryable: false,
         });
       }
+      const runId = this._runId;
       const thisRun: BackupRun = new BackupRun(
         {
           database: this._database,
@@ -213,6 +214,7 @@ export class BackupTransferEngine {
             if (this._run === thisRun) this._session = session;
           },
           discoverPc: this._discoverPc,
+          recordRun: (summary) => this._recordRun(thisRun, runId, options, summary),
           startServerEvents: (deviceToken, connections) => this._initSse(deviceToken, connections),
         },
         computer,
@@ -224,13 +226,7 @@ export class BackupTransferEngine {
       const running = thisRun.execute(items, options);
       // The run has set the state by now; from here on `isActive` reads it.
       this._isStarting = false;
-      const runId = this._runId;
-      const summary = await running.catch(async (error: unknown) => {
-        await this._recordRun(thisRun, runId, options, null);
-        throw error;
-      });
-      await this._recordRun(thisRun, runId, options, summary);
-      return summary;
+      return await running;
     } finally {
       this._isStarting = false;
       if (run !== null) await this._closeConnections(run.connections);
