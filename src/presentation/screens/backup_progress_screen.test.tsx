@@ -283,6 +283,8 @@ describe('backup progress', () => {
         await provider().startBackup([manifestOf('IMG_0009.jpg')]);
       });
       expect(await screen.findByText(heading)).toBeTruthy();
+      // The bar says "complete" only over a run whose every file was saved.
+      expect(screen.getByText(failedCount === 0 ? '백업 완료' : '백업 결과')).toBeTruthy();
       if (failedCount === 0) {
         expect(screen.queryByText('백업하지 못한 파일')).toBeNull();
         expect(screen.queryByRole('button', { name: '다시 시도' })).toBeNull();
@@ -296,6 +298,7 @@ describe('backup progress', () => {
       engine.nextFailed = [];
       await press(button('다시 시도'));
       expect(await screen.findByText('백업 완료 · 2개 저장')).toBeTruthy();
+      expect(screen.getByText('백업 완료')).toBeTruthy();
       expect(started.mock.calls.at(-1)?.[1].map((item) => item.fileName)).toEqual([
         'IMG_0001.jpg',
         'IMG_0002.jpg',

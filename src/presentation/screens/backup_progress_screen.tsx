@@ -19,11 +19,16 @@ const endedStates: readonly EngineState[] = ['completed', 'failed', 'cancelled']
 
 /**
  * The app bar's title: once the run has ended the screen shows its outcome in place, and a bar
- * that still said "in progress" above it would contradict it.
+ * that still said "in progress", or "complete" over files that failed, would contradict it.
  */
-export function progressTitle(hasSummary: boolean, state: EngineState): string {
-  if (hasSummary || state === 'completed') return '백업 완료';
-  if (state === 'failed' || state === 'cancelled') return '백업 결과';
+export function progressTitle(
+  hasSummary: boolean,
+  state: EngineState,
+  hasFailures = false,
+): string {
+  const hasEnded = hasSummary || endedStates.includes(state);
+  if (hasEnded && (hasFailures || state === 'failed' || state === 'cancelled')) return '백업 결과';
+  if (hasEnded) return '백업 완료';
   return state === 'paused' ? '백업 일시정지됨' : '백업 진행 중';
 }
 
@@ -37,9 +42,11 @@ export function BackupProgressScreen(_props: RouteScreenProps<'backupProgress'>)
   const navigation = useAppNavigation<'backupProgress'>();
   const hasSummary = provider.lastSummary !== null;
   const hasEnded = hasSummary || endedStates.includes(provider.progress.state);
+  const hasFailures =
+    provider.lastFailedFiles.length > 0 || (provider.lastSummary?.failed ?? 0) > 0;
   return (
     <>
-      <AppTopBar title={progressTitle(hasSummary, provider.progress.state)} />
+      <AppTopBar title={progressTitle(hasSummary, provider.progress.state, hasFailures)} />
       <ScrollView contentContainerStyle={[styles.page, hasEnded ? styles.centred : null]}>
         <View style={styles.column}>
           {hasEnded ? (
