@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { ApiError } from './api_error';
 import { optionalText, requireText, type JsonObject } from './http_util';
@@ -46,12 +46,8 @@ function hashToken(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 
-// Equal-length digests compared without an early exit, so the time taken reveals nothing about
-// how much of a guessed token was right.
-function sameHash(a: Buffer, hex: string): boolean {
-  const b = Buffer.from(hex, 'hex');
-  return b.length === a.length && timingSafeEqual(a, b);
-}
+// What a token's digest stands for: a live pairing, or a pairing's removed token.
+type DigestOwner = { record: DeviceRecord; isCurrent: boolean };
 
 function deviceRecordOf(entry: JsonObject): DeviceRecord {
   const clientDeviceId = optionalText(entry, 'clientDeviceId');
@@ -73,6 +69,12 @@ export class DeviceRegistry {
   private readonly _devices = new Map<string, DeviceRecord>();
   private readonly _file: JsonStateFile<{ devices: DeviceRecord[] }>;
   private _addressSave: NodeJS.Timeout | null = null;
+  // Every token digest the records hold, so that a request costs one hash and one lookup however
+  // many phones are paired (each phone sends many requests a second). Looking up the digest
+  // rather than comparing tokens keeps the time taken from telling how much of a guessed token
+  // was right: nobody can steer which digest a guess hashes to.
+  // Built afresh after any change of the records' tokens.
+  private _byDigest: Map<string, DigestOwner> | null = null;
 
   constructor(stateDir: string) {
     this._file = new JsonStateFile(path.join(stateDir, 'devices.json'), () => ({
@@ -84,6 +86,7 @@ export class DeviceRegistry {
     for (const record of await readStateEntries(this._file.file, 'devices', deviceRecordOf)) {
       this._devices.set(record.deviceId, record);
     }
+    this._byDigest = null;
   }
 
   // Pairs a phone and answers its token. A phone that proves it is one already paired here (it
@@ -116,18 +119,35 @@ export class DeviceRegistry {
       lastSeenAt: now,
     };
     this._devices.set(record.deviceId, record);
+    this._byDigest = null;
     await this._file.save();
     return { token, device: record };
   }
 
   // The live pairing whose current token this is.
   private _holderOf(token: string): DeviceRecord | null {
-    const digest = hashToken(token);
-    let found: DeviceRecord | null = null;
+    const owner = this._ownerOf(hashToken(token));
+    return owner?.isCurrent ? owner.record : null;
+  }
+
+  private _ownerOf(digest: Buffer): DigestOwner | undefined {
+    this._byDigest ??= this._indexDigests();
+    return this._byDigest.get(digest.toString('hex'));
+  }
+
+  private _indexDigests(): Map<string, DigestOwner> {
+    const index = new Map<string, DigestOwner>();
     for (const record of this._devices.values()) {
-      if (record.tokenHash && sameHash(digest, record.tokenHash)) found = record;
+      for (const old of record.revokedTokenHashes) {
+        index.set(old.toLowerCase(), { record, isCurrent: false });
+      }
     }
-    return found;
+    // A live token wins over a removed one of the same digest (which only a repeated token
+    // could make).
+    for (const record of this._devices.values()) {
+      if (record.tokenHash) index.set(record.tokenHash.toLowerCase(), { record, isCurrent: true });
+    }
+    return index;
   }
 
   async unpair(deviceId: string): Promise<boolean> {
@@ -135,6 +155,7 @@ export class DeviceRegistry {
     if (!record?.tokenHash) return false;
     record.revokedTokenHashes = [...record.revokedTokenHashes, record.tokenHash].slice(-8);
     record.tokenHash = null;
+    this._byDigest = null;
     await this._file.save();
     return true;
   }
@@ -146,14 +167,8 @@ export class DeviceRegistry {
         message: '인증 토큰이 없습니다. PC와 다시 연결해주세요.',
       });
     }
-    const digest = hashToken(token);
-    let found: DeviceRecord | null = null;
-    let revoked = false;
-    // Every record is compared, so the answer takes as long whoever the token belongs to.
-    for (const record of this._devices.values()) {
-      if (record.tokenHash && sameHash(digest, record.tokenHash)) found = record;
-      for (const old of record.revokedTokenHashes) if (sameHash(digest, old)) revoked = true;
-    }
+    const owner = this._ownerOf(hashToken(token));
+    const found = owner?.isCurrent ? owner.record : null;
     if (found) {
       found.lastSeenAt = new Date().toISOString();
       if (address !== null && found.lastAddress !== address) {
@@ -162,7 +177,7 @@ export class DeviceRegistry {
       }
       return found;
     }
-    if (revoked) throw new ApiError('DEVICE_NOT_PAIRED');
+    if (owner) throw new ApiError('DEVICE_NOT_PAIRED');
     throw new ApiError('AUTH_FAILED');
   }
 

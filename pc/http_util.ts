@@ -37,20 +37,23 @@ export function sendJson(
 ): void {
   const { res } = ctx;
   if (res.headersSent || res.destroyed) return;
-  const text = Buffer.from(JSON.stringify(body), 'utf8');
+  const json = JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
-    'content-length': String(text.length),
+    'content-length': String(Buffer.byteLength(json, 'utf8')),
     'cache-control': 'no-store',
     ...headers,
   });
   const cut = ctx.cut;
   if (cut?.direction === 'response') {
     ctx.cut = null;
+    const text = Buffer.from(json, 'utf8');
     res.write(text.subarray(0, Math.min(cut.bytes, text.length)), () => dropConnection(ctx));
     return;
   }
-  res.end(text);
+  // Handed over as text, Node sends the head and the body in one write (one TLS record); a
+  // buffer would go as a second write beside the head.
+  res.end(json, 'utf8');
 }
 
 export function sendError(ctx: RequestContext, error: ApiError): void {

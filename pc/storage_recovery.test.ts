@@ -272,7 +272,12 @@ describe('storage of uploads', () => {
     expect(
       sha256(await readFile(path.join(pc.backupsDir, 'Pixel 9', 'DCIM', 'Camera', 'legacy.jpg'))),
     ).toBe(sha256(data));
-    // Every chunk of it was here, so it was placed at start-up; the other upload goes on.
-    expect(await readdir(staging)).toEqual([`${fileId}.part`]);
+    // Every chunk of it was here, so it was placed at start-up; the other upload goes on (a
+    // one-chunk upload has no data file before its chunk).
+    expect(await readdir(staging)).toEqual([]);
+    expect((await client.get(`/files/${fileId}/status`, { token })).json).toMatchObject({
+      status: 'partial',
+      missingChunks: [0],
+    });
   });
 });

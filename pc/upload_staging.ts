@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { FileHasher } from './hash_worker';
 import type { JsonObject } from './http_util';
@@ -65,13 +65,15 @@ export class StagedUpload {
     record: UploadRecord,
   ): Promise<StagedUpload> {
     const upload = new StagedUpload(stagingDir, journal, record, new Map());
-    const handle = await fs.open(upload.dataFile, 'w+', 0o600);
     // Sparse: space is taken only as chunks arrive, wherever they land. A file of one chunk is
-    // written whole by that chunk.
-    try {
-      if (record.totalChunks > 1) await handle.truncate(record.item.fileSize);
-    } finally {
-      await handle.close();
+    // made by the write of that chunk: two system calls fewer for each small file.
+    if (record.totalChunks > 1) {
+      const handle = await fs.open(upload.dataFile, 'w+', 0o600);
+      try {
+        await handle.truncate(record.item.fileSize);
+      } finally {
+        await handle.close();
+      }
     }
     journal.save(record);
     return upload;
@@ -87,7 +89,9 @@ export class StagedUpload {
     try {
       upload.touchedAt = (await fs.stat(upload.dataFile)).mtimeMs;
     } catch {
-      return null;
+      // A one-chunk upload has no data file before its chunk: it goes on from its record.
+      if (entry.record.totalChunks > 1 || entry.chunks.size > 0) return null;
+      upload.touchedAt = Date.parse(entry.record.updatedAt) || Date.now();
     }
     upload._advanceHash();
     return upload;
@@ -95,7 +99,10 @@ export class StagedUpload {
 
   // Runs one write with the data file open, and closes it after.
   async write<T>(run: (handle: fs.FileHandle) => Promise<T>): Promise<T> {
-    const handle = await fs.open(this.dataFile, 'r+');
+    // Only the data file of a one-chunk upload may be made here: a longer one that vanished must
+    // fail its writes rather than come back as zeros where its held chunks were.
+    const flags = this.record.totalChunks > 1 ? 'r+' : constants.O_RDWR | constants.O_CREAT;
+    const handle = await fs.open(this.dataFile, flags, 0o600);
     this._writers += 1;
     this.touchedAt = Date.now();
     try {
