@@ -6,9 +6,10 @@
 //   (b) 2,000 and 8,000 files of 64 KiB: files per second, beside the same clients;
 //   each with the CPU seconds the PC spent on it;
 //   (c) the time to decide that 50,000 items are already on the PC;
-//   (l) a phone with a library of 100,000 photos, command by command (library_bench.ts).
+//   (l) a phone with a library of 100,000 photos, command by command (library_bench.ts);
+//   (m) 1, 10 and 30 phones at once on one PC (many_phones_bench.ts).
 // Run with `npm run bench:backup`. Prints a table; asserts nothing. BENCH_CASES=a,b runs only
-// the cases named (a, b, b2, c, l).
+// the cases named (a, b, b2, c, l, m).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -29,6 +30,7 @@ import { defaultChunkSizeBytes } from '../src/services/transfer/chunk_uploader';
 import { otherFileWorkers } from '../src/services/transfer/file_worker_pool';
 import { BaselineClient, type BaselineFile } from './baseline_client';
 import { runLibraryBench } from './library_bench';
+import { runManyPhonesBench } from './many_phones_bench';
 import { writeFile } from './bench_files';
 import { putFiles, startReferenceServer } from './reference_client';
 import type { PcInfo, PcRequest } from './pc_process';
@@ -106,7 +108,7 @@ async function timed<T>(run: () => Promise<T>): Promise<{ value: T; seconds: num
 }
 
 const chosenCases = new Set(
-  (process.env.BENCH_CASES ?? 'a,b,b2,c,l').split(',').map((name) => name.trim()),
+  (process.env.BENCH_CASES ?? 'a,b,b2,c,l,m').split(',').map((name) => name.trim()),
 );
 
 async function main(): Promise<void> {
@@ -301,6 +303,7 @@ async function main(): Promise<void> {
     await rm(root, { recursive: true, force: true });
   }
   if (chosenCases.has('l')) await runLibraryBench();
+  if (chosenCases.has('m')) await runManyPhonesBench();
 }
 
 function printTable(header: string[], rows: string[][]): void {

@@ -18,13 +18,17 @@ export class BaselineClient {
     port: number,
     fingerprint: string,
     private readonly _token: string,
+    // Another transport to the same PC (the many-phones case gives each phone an address).
+    pool?: HttpsPool,
   ) {
-    this._pool = nodeHttps.createPool({
-      host,
-      port,
-      connectTimeoutMs: 10_000,
-      verifyCertificate: (der) => createHash('sha256').update(der).digest('hex') === fingerprint,
-    });
+    this._pool =
+      pool ??
+      nodeHttps.createPool({
+        host,
+        port,
+        connectTimeoutMs: 10_000,
+        verifyCertificate: (der) => createHash('sha256').update(der).digest('hex') === fingerprint,
+      });
   }
 
   async postJson(path: string, body: unknown): Promise<Record<string, unknown>> {

@@ -2,6 +2,7 @@
 // CPU are measured alone. Talks to its parent over the IPC channel.
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import { startPc, type RunningPc } from '../pc/start_pc';
 
@@ -83,7 +84,14 @@ process.on('message', (message: PcRequest) => {
       process.send?.({ kind: 'seeded', info: info() });
     } else if (message.kind === 'cpu') {
       const usage = process.cpuUsage();
-      process.send?.({ kind: 'cpu', info: info(), cpuSeconds: (usage.user + usage.system) / 1e6 });
+      // The main thread's busy and idle time so far, for its busy share between two asks.
+      const { active, idle } = performance.eventLoopUtilization();
+      process.send?.({
+        kind: 'cpu',
+        info: info(),
+        cpuSeconds: (usage.user + usage.system) / 1e6,
+        loop: { activeMs: active, idleMs: idle },
+      });
     } else {
       await pc.close();
       process.exit(0);
