@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
 import type { promises as fs } from 'node:fs';
 import { ApiError, chunkRejected, storageError } from './api_error';
+import { ChunkSink } from './hash_worker';
 import type { RequestContext } from './http_util';
 import { DroppedConnection, acceptBody, dropConnection } from './http_util';
 import { normalizeSha256 } from './sha256';
@@ -11,6 +11,7 @@ export const MAX_CHUNK_BYTES = 32 * 1024 * 1024;
 // Bodies arrive in pieces of about 16-64 KiB; writing each one as it comes costs an awaited
 // write per piece. They are gathered into blocks of this size and written one block at a time.
 const WRITE_BLOCK_BYTES = 1024 * 1024;
+const BLOCKS_IN_FLIGHT = 4;
 
 // Checks a chunk request's path and headers against the upload, before any of its body is read.
 export function parseChunkRequest(upload: StagedUpload, indexText: string, ctx: RequestContext) {
@@ -45,7 +46,8 @@ export function parseChunkRequest(upload: StagedUpload, indexText: string, ctx: 
 }
 
 // Streams one chunk body into the data file at its offset while hashing it, and flushes it to
-// the disk before answering the body's SHA-256: a chunk counts as held only once it is safe.
+// the disk before answering the body's SHA-256: a chunk counts as held only once it is safe. The
+// blocks are written and hashed on a writer thread (ChunkSink); this thread only gathers them.
 export async function writeChunkBody(
   ctx: RequestContext,
   handle: fs.FileHandle,
@@ -53,28 +55,34 @@ export async function writeChunkBody(
   length: number,
 ): Promise<string> {
   const cut = ctx.cut?.direction === 'request' ? ctx.cut : null;
-  const hash = createHash('sha256');
-  const block = Buffer.allocUnsafe(Math.min(WRITE_BLOCK_BYTES, Math.max(1, length)));
+  const sink = new ChunkSink(handle.fd);
+  const blockBytes = Math.min(WRITE_BLOCK_BYTES, Math.max(1, length));
+  let block = ChunkSink.block(blockBytes);
   let filled = 0;
   let written = 0;
   let received = 0;
-  const writeBlock = async () => {
-    await writeAll(handle, block.subarray(0, filled), offset + written);
+  // Blocks on their way; the body is read on only while few are, so a phone faster than the
+  // disk is held back by its connection rather than by this program's memory.
+  const inFlight: Promise<string | null>[] = [];
+  const send = async () => {
+    inFlight.push(handled(sink.write(block.subarray(0, filled), offset + written, false)));
     written += filled;
     filled = 0;
+    block = ChunkSink.block(blockBytes);
+    while (inFlight.length > BLOCKS_IN_FLIGHT) await inFlight.shift();
   };
+  let digest: string | null;
   acceptBody(ctx);
   try {
     for await (const piece of ctx.req as AsyncIterable<Buffer>) {
       if (cut && received + piece.length >= cut.bytes) {
         const keep = piece.subarray(0, Math.max(0, cut.bytes - received));
-        await writeBlock();
+        if (filled > 0) await send();
         await writeAll(handle, keep, offset + written);
         dropConnection(ctx);
         throw new DroppedConnection();
       }
       if (received + piece.length > length) throw chunkRejected('the body is longer than declared');
-      hash.update(piece);
       received += piece.length;
       let from = 0;
       while (from < piece.length) {
@@ -82,7 +90,9 @@ export async function writeChunkBody(
         piece.copy(block, filled, from, from + take);
         filled += take;
         from += take;
-        if (filled === block.length) await writeBlock();
+        // The block that ends the body goes as the final one, with its digest.
+        const isMoreToCome = from < piece.length || received < length;
+        if (filled === block.length && isMoreToCome) await send();
       }
     }
     if (cut) {
@@ -90,14 +100,27 @@ export async function writeChunkBody(
       throw new DroppedConnection();
     }
     if (received !== length) throw chunkRejected(`got ${received} of ${length} bytes`);
-    if (filled > 0) await writeBlock();
+    const last = handled(sink.write(block.subarray(0, filled), offset + written, true));
+    await Promise.all(inFlight.splice(0));
+    digest = await last;
     await handle.datasync();
   } catch (error) {
     if (error instanceof ApiError || error instanceof DroppedConnection) throw error;
     if (ctx.req.destroyed || !ctx.req.complete) throw new DroppedConnection();
     throw storageError(error);
+  } finally {
+    // The file is closed after this: no block may still be written into it then.
+    await sink.settle();
   }
-  return hash.digest('hex');
+  if (digest === null) throw storageError(new Error('the chunk has no digest'));
+  return digest;
+}
+
+// A promise that may be left unawaited when the request fails: its rejection is the same error
+// as the one the request fails with, or a consequence of it.
+function handled<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
 }
 
 async function writeAll(handle: fs.FileHandle, bytes: Buffer, position: number): Promise<void> {

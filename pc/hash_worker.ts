@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 // The SHA-256 of whole staged files runs on a thread of its own: a 64 MiB file costs a third of
@@ -24,11 +25,35 @@ function feed(hash, file, start, end) {
     fs.closeSync(fd);
   }
 }
+// Keys whose chunk write failed: their later blocks are not written.
+const failed = new Set();
+function writeBlock(m) {
+  if (failed.has(m.key)) throw new Error('an earlier block of this chunk failed');
+  let hash = states.get(m.key);
+  if (!hash) {
+    hash = createHash('sha256');
+    states.set(m.key, hash);
+  }
+  const bytes = m.bytes;
+  let written = 0;
+  while (written < bytes.length) {
+    written += fs.writeSync(m.fd, bytes, written, bytes.length - written, m.position + written);
+  }
+  hash.update(bytes);
+  if (!m.final) return {};
+  states.delete(m.key);
+  return { digest: hash.digest('hex') };
+}
 parentPort.on('message', (m) => {
   try {
+    if (m.kind === 'write') {
+      parentPort.postMessage({ seq: m.seq, ...writeBlock(m) });
+      return;
+    }
     let hash = states.get(m.key);
     if (m.kind === 'drop') {
       states.delete(m.key);
+      failed.delete(m.key);
       parentPort.postMessage({ seq: m.seq });
       return;
     }
@@ -45,32 +70,39 @@ parentPort.on('message', (m) => {
     }
   } catch (error) {
     states.delete(m.key);
-    parentPort.postMessage({ seq: m.seq, error: String((error && error.message) || error) });
+    if (m.kind === 'write') failed.add(m.key);
+    const code = error && error.code;
+    parentPort.postMessage({ seq: m.seq, error: String((error && error.message) || error), code });
   }
 });
 `;
 
-type Reply = { seq: number; digest?: string; error?: string };
-type Request = {
-  kind: 'feed' | 'digest' | 'drop';
-  key: string;
-  file: string;
-  start: number;
-  end: number;
-};
+type Reply = { seq: number; digest?: string; error?: string; code?: string };
+type Request =
+  | { kind: 'feed' | 'digest' | 'drop'; key: string; file: string; start: number; end: number }
+  | {
+      kind: 'write';
+      key: string;
+      fd: number;
+      position: number;
+      bytes: Uint8Array;
+      // The chunk's last block: the answer carries the digest of all its blocks.
+      final: boolean;
+    };
 
 class HashThread {
   private _worker: Worker | null = null;
   private _seq = 0;
   private readonly _waiting = new Map<number, (reply: Reply) => void>();
 
-  ask(request: Request): Promise<Reply> {
+  // `transfer`: buffers handed to the thread (unusable here afterwards) rather than copied.
+  ask(request: Request, transfer: ArrayBuffer[] = []): Promise<Reply> {
     const worker = this._start();
     const seq = ++this._seq;
     return new Promise<Reply>((resolve) => {
       this._waiting.set(seq, resolve);
       if (this._waiting.size === 1) worker.ref();
-      worker.postMessage({ ...request, seq });
+      worker.postMessage({ ...request, seq }, transfer);
     });
   }
 
@@ -99,6 +131,67 @@ class HashThread {
 
 const thread = new HashThread();
 let nextKey = 0;
+
+// Chunk bodies are written and hashed on threads of their own, so that the main thread only
+// receives the bytes: with many phones at once, hashing every byte there held it busy most of
+// the time and capped what the PC took in. Each chunk stays on one thread (its blocks in order).
+const WRITER_THREADS = Math.max(2, Math.min(4, availableParallelism() - 1));
+const writers = Array.from({ length: WRITER_THREADS }, () => new HashThread());
+let nextWriter = 0;
+
+// One chunk body on its way to the data file: blocks written at their positions in order and
+// hashed as they go, off the main thread. The caller must `settle` before it closes the file.
+export class ChunkSink {
+  private readonly _key = `c${++nextKey}`;
+  private readonly _thread: HashThread;
+  private readonly _pending = new Set<Promise<Reply>>();
+  private _error: Error | null = null;
+  private _isFinished = false;
+
+  constructor(private readonly _fd: number) {
+    this._thread = writers[nextWriter++ % writers.length] as HashThread;
+  }
+
+  // Blocks sent and not yet answered.
+  get pending(): number {
+    return this._pending.size;
+  }
+
+  // A block that write() can hand to the thread as it is (a buffer of its own, not pooled).
+  static block(size: number): Buffer {
+    return Buffer.allocUnsafeSlow(size);
+  }
+
+  // Writes `bytes` at `position`; their buffer is handed to the thread, so the caller must not
+  // touch them afterwards.
+  // Answers once they are written; with `final`, the digest of every block of the chunk.
+  async write(bytes: Buffer, position: number, final: boolean): Promise<string | null> {
+    if (this._error) throw this._error;
+    if (final) this._isFinished = true;
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    // A copy of its own otherwise: a small buffer may be a slice of Node's shared pool, which
+    // must never be handed away.
+    const own = whole ? bytes : ownCopy(bytes);
+    const view = new Uint8Array(own.buffer, own.byteOffset, own.byteLength);
+    const request = { kind: 'write', key: this._key, fd: this._fd, position, bytes: view, final };
+    const reply = this._thread.ask(request as Request, [own.buffer as ArrayBuffer]);
+    this._pending.add(reply);
+    const { error, code, digest } = await reply.finally(() => this._pending.delete(reply));
+    if (error !== undefined) {
+      this._error ??= Object.assign(new Error(error), code === undefined ? {} : { code });
+      throw this._error;
+    }
+    return digest ?? null;
+  }
+
+  // Waits until no block of this chunk is still being written, and forgets an unfinished hash.
+  async settle(): Promise<void> {
+    await Promise.allSettled([...this._pending]);
+    if (!this._isFinished || this._error) {
+      await this._thread.ask({ kind: 'drop', key: this._key, file: '', start: 0, end: 0 });
+    }
+  }
+}
 
 // The running SHA-256 of one file, fed with consecutive byte ranges of it.
 export class FileHasher {
@@ -160,4 +253,10 @@ export class FileHasher {
 // The SHA-256 of a whole file (or of its first `length` bytes), off the main thread.
 export function sha256OfFileOffThread(file: string, length: number): Promise<string> {
   return new FileHasher(file).digest(length);
+}
+
+function ownCopy(bytes: Buffer): Buffer {
+  const copy = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(copy);
+  return copy;
 }
