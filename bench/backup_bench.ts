@@ -10,11 +10,9 @@
 //   (m) 1, 10 and 30 phones at once on one PC (many_phones_bench.ts).
 // Run with `npm run bench:backup`. Prints a table; asserts nothing. BENCH_CASES=a,b runs only
 // the cases named (a, b, b2, c, l, m).
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
 import { createAndroidHost } from '../device/android_host/android_host';
 import { createNodePlatform } from '../device/node_platform';
@@ -33,33 +31,11 @@ import { runLibraryBench } from './library_bench';
 import { runManyPhonesBench } from './many_phones_bench';
 import { writeFile } from './bench_files';
 import { putFiles, startReferenceServer } from './reference_client';
+import { askPc, startPcProcess } from './pc_fork';
 import type { PcInfo, PcRequest } from './pc_process';
 
 const mib = 1024 * 1024;
-const benchDir = dirname(fileURLToPath(import.meta.url));
 const chunkWorkersPerFile = 3;
-
-type PcMessage = { kind: 'ready' | 'seeded' | 'cpu'; info: PcInfo; cpuSeconds?: number };
-
-function startPcProcess(dataDir: string): Promise<{ child: ChildProcess; info: PcInfo }> {
-  // BENCH_PC_PROFILE=DIR writes a CPU profile of the PC process into DIR.
-  const profile = process.env.BENCH_PC_PROFILE;
-  const child = fork(join(benchDir, 'pc_process.ts'), [dataDir], {
-    execArgv: ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (message: PcMessage) => resolve({ child, info: message.info }));
-    child.once('exit', (code) => reject(new Error(`the PC exited with ${code}`)));
-  });
-}
-
-function askPc(child: ChildProcess, request: PcRequest): Promise<PcMessage> {
-  return new Promise((resolve) => {
-    child.once('message', (message: PcMessage) => resolve(message));
-    child.send(request);
-  });
-}
 
 async function pair(info: PcInfo): Promise<string> {
   const client = new PinnedClient(info.host, info.port, info.fingerprint);

@@ -14,6 +14,7 @@ import { PinnedClient } from '../pc/test_support';
 import { defaultChunkSizeBytes } from '../src/services/transfer/chunk_uploader';
 import { otherFileWorkers } from '../src/services/transfer/file_worker_pool';
 import { writeFile } from './bench_files';
+import { askPc as ask, startPcProcess as startPc } from './pc_fork';
 import type { PcInfo, PcRequest } from './pc_process';
 import type { GroupFile, GroupMessage, GroupPhone, GroupRequest } from './phone_group';
 
@@ -24,27 +25,6 @@ const PHOTOS_PER_PHONE = 20;
 const PHOTO_BYTES = 4 * mib;
 const VIDEO_BYTES = 3 * defaultChunkSizeBytes;
 const MAX_GROUPS = 6;
-
-type LoopTime = { activeMs: number; idleMs: number };
-type PcReply = { kind: string; info: PcInfo; cpuSeconds?: number; loop?: LoopTime };
-
-function startPc(dir: string, dataDir: string): Promise<{ child: ChildProcess; info: PcInfo }> {
-  const child = fork(join(dir, 'pc_process.ts'), [dataDir], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (message: PcReply) => resolve({ child, info: message.info }));
-    child.once('exit', (code) => reject(new Error(`the PC exited with ${code}`)));
-  });
-}
-
-function ask(child: ChildProcess, request: PcRequest): Promise<PcReply> {
-  return new Promise((resolve) => {
-    child.once('message', (message: PcReply) => resolve(message));
-    child.send(request);
-  });
-}
 
 function startGroup(): ChildProcess {
   return fork(join(benchDir, 'phone_group.ts'), [], {
@@ -181,7 +161,7 @@ export async function runManyPhonesBench(): Promise<void> {
   const rounds: (Round & { label: string })[] = [];
   try {
     for (const place of places) {
-      const pc = await startPc(place.dir, join(root, `pc-${place.label}`));
+      const pc = await startPc(join(root, `pc-${place.label}`), place.dir);
       const side: Side = { label: place.label, pc, tokens: [] };
       sides.push(side);
       for (let n = 0; n < most; n += 1) side.tokens.push(await pairPhone(pc.child, n));

@@ -1,6 +1,6 @@
 import type { promises as fs } from 'node:fs';
 import { ApiError, chunkRejected, storageError } from './api_error';
-import { ChunkSink } from './hash_worker';
+import { ChunkSink, POOLED_BLOCK_BYTES } from './hash_worker';
 import type { RequestContext } from './http_util';
 import { DroppedConnection, acceptBody, dropConnection } from './http_util';
 import { normalizeSha256 } from './sha256';
@@ -10,7 +10,7 @@ export const MAX_CHUNK_BYTES = 32 * 1024 * 1024;
 
 // Bodies arrive in pieces of about 16-64 KiB; writing each one as it comes costs an awaited
 // write per piece. They are gathered into blocks of this size and written one block at a time.
-const WRITE_BLOCK_BYTES = 1024 * 1024;
+const WRITE_BLOCK_BYTES = POOLED_BLOCK_BYTES;
 const BLOCKS_IN_FLIGHT = 4;
 
 // Checks a chunk request's path and headers against the upload, before any of its body is read.

@@ -44,10 +44,14 @@ function writeBlock(m) {
   states.delete(m.key);
   return { digest: hash.digest('hex') };
 }
+// The written block goes back, to be filled again rather than allocated anew.
+function answerWrite(m, reply) {
+  parentPort.postMessage({ ...reply, seq: m.seq, bytes: m.bytes }, [m.bytes.buffer]);
+}
 parentPort.on('message', (m) => {
   try {
     if (m.kind === 'write') {
-      parentPort.postMessage({ seq: m.seq, ...writeBlock(m) });
+      answerWrite(m, writeBlock(m));
       return;
     }
     let hash = states.get(m.key);
@@ -77,7 +81,7 @@ parentPort.on('message', (m) => {
 });
 `;
 
-type Reply = { seq: number; digest?: string; error?: string; code?: string };
+type Reply = { seq: number; digest?: string; error?: string; code?: string; bytes?: Uint8Array };
 type Request =
   | { kind: 'feed' | 'digest' | 'drop'; key: string; file: string; start: number; end: number }
   | {
@@ -138,6 +142,11 @@ let nextKey = 0;
 const WRITER_THREADS = Math.max(2, Math.min(4, availableParallelism() - 1));
 const writers = Array.from({ length: WRITER_THREADS }, () => new HashThread());
 let nextWriter = 0;
+// Blocks of this size that the writer threads gave back, ready to be filled again: allocating a
+// megabyte for every block kept the garbage collector busy.
+export const POOLED_BLOCK_BYTES = 1024 * 1024;
+const MAX_POOLED_BLOCKS = 32;
+const freeBlocks: Buffer[] = [];
 
 // One chunk body on its way to the data file: blocks written at their positions in order and
 // hashed as they go, off the main thread. The caller must `settle` before it closes the file.
@@ -159,24 +168,34 @@ export class ChunkSink {
 
   // A block that write() can hand to the thread as it is (a buffer of its own, not pooled).
   static block(size: number): Buffer {
-    return Buffer.allocUnsafeSlow(size);
+    return (
+      (size === POOLED_BLOCK_BYTES ? freeBlocks.pop() : undefined) ?? Buffer.allocUnsafeSlow(size)
+    );
   }
 
-  // Writes `bytes` at `position`; their buffer is handed to the thread, so the caller must not
-  // touch them afterwards.
-  // Answers once they are written; with `final`, the digest of every block of the chunk.
+  // Writes `bytes` (the start of a block made by `block`) at `position`; the block is handed to
+  // the thread, so the caller must not touch it afterwards. Answers once they are written; with
+  // `final`, the digest of every block of the chunk.
   async write(bytes: Buffer, position: number, final: boolean): Promise<string | null> {
     if (this._error) throw this._error;
     if (final) this._isFinished = true;
-    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-    // A copy of its own otherwise: a small buffer may be a slice of Node's shared pool, which
+    // Anything else is copied first: a small buffer may be a slice of Node's shared pool, which
     // must never be handed away.
-    const own = whole ? bytes : ownCopy(bytes);
+    const isBlock = bytes.byteOffset === 0 && bytes.buffer.byteLength > Buffer.poolSize;
+    const own = isBlock ? bytes : ownCopy(bytes);
     const view = new Uint8Array(own.buffer, own.byteOffset, own.byteLength);
     const request = { kind: 'write', key: this._key, fd: this._fd, position, bytes: view, final };
     const reply = this._thread.ask(request as Request, [own.buffer as ArrayBuffer]);
     this._pending.add(reply);
-    const { error, code, digest } = await reply.finally(() => this._pending.delete(reply));
+    const {
+      error,
+      code,
+      digest,
+      bytes: back,
+    } = await reply.finally(() => this._pending.delete(reply));
+    if (back?.buffer.byteLength === POOLED_BLOCK_BYTES && freeBlocks.length < MAX_POOLED_BLOCKS) {
+      freeBlocks.push(Buffer.from(back.buffer));
+    }
     if (error !== undefined) {
       this._error ??= Object.assign(new Error(error), code === undefined ? {} : { code });
       throw this._error;
