@@ -157,11 +157,11 @@ export class BackupStore {
       try {
         isPlaced = await linkWithoutOverwrite(placement.tempFile, target);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !this._madeDirs.has(dir)) {
-          throw error;
-        }
-        this._madeDirs.delete(dir);
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        // Made again once, whoever of several files placed at once gets here first; a second
+        // ENOENT means the staged file itself is gone.
         await fs.mkdir(dir, { recursive: true });
+        this._madeDirs.add(dir);
         isPlaced = await linkWithoutOverwrite(placement.tempFile, target);
       }
       if (isPlaced || (await isSameFile(target, placement))) {
