@@ -1,8 +1,9 @@
 // Case (m): many phones backing up to one PC at once. One PC process; the phones spread over a
 // few processes (phone_group.ts), each phone paired on its own and connecting from a loopback
 // address of its own. For 1, 10 and 30 phones (BENCH_PHONES=1,10,30): total MiB/s from the
-// start to the last phone's end, slowest / fastest phone, the PC's CPU seconds and the share of
-// time its main thread was busy (its event loop's utilisation). Each round sends fresh asset
+// start to the last phone's end, slowest / fastest phone, the PC's CPU seconds, the share of
+// time its main thread was busy (its event loop's utilisation), that thread's own CPU time per
+// second and per MiB taken in (the thread does all TLS, so it bounds what one PC takes in). Each round sends fresh asset
 // ids; the PC's backup folder is emptied between rounds to spare the disk.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -71,6 +72,8 @@ type Round = {
   slowestOverFastest: number;
   pcCpuSeconds: number;
   mainThreadBusy: number;
+  // The main thread's CPU seconds per second of the round.
+  mainThreadCpu: number;
   seconds: number;
 };
 
@@ -130,6 +133,8 @@ async function runRound(
       slowestOverFastest: Math.max(...perPhone) / Math.min(...perPhone),
       pcCpuSeconds: (after.cpuSeconds ?? 0) - (before.cpuSeconds ?? 0),
       mainThreadBusy: active / (active + idle),
+      mainThreadCpu:
+        ((after.mainThreadCpuSeconds ?? NaN) - (before.mainThreadCpuSeconds ?? NaN)) / seconds,
     };
   } finally {
     for (const group of groups) group.disconnect();
@@ -190,13 +195,15 @@ export async function runManyPhonesBench(): Promise<void> {
       `${VIDEO_BYTES / mib} MiB (${perPhoneMiB} MiB) each:`,
   );
   console.log(
-    'PC   | phones | total MiB/s | slowest / fastest | PC CPU s | PC main thread busy | s',
+    'PC   | phones | total MiB/s | slowest / fastest | PC CPU s | PC main thread busy | main thread CPU | main ms/MiB | s',
   );
   for (const r of rounds) {
     console.log(
       `${r.label.padEnd(4)} | ${String(r.phones).padStart(6)} | ${r.mibPerS.toFixed(1).padStart(11)} | ` +
         `${r.slowestOverFastest.toFixed(2).padStart(17)} | ${r.pcCpuSeconds.toFixed(1).padStart(8)} | ` +
-        `${(r.mainThreadBusy * 100).toFixed(0).padStart(18)} % | ${r.seconds.toFixed(1)}`,
+        `${(r.mainThreadBusy * 100).toFixed(0).padStart(18)} % | ` +
+        `${(r.mainThreadCpu * 100).toFixed(0).padStart(13)} % | ` +
+        `${((r.mainThreadCpu * 1000) / r.mibPerS).toFixed(2).padStart(11)} | ${r.seconds.toFixed(1)}`,
     );
   }
   const at = (n: number) => rounds.find((r) => r.phones === n && r.label === 'this');

@@ -1,6 +1,6 @@
 // The PC program in a process of its own for the benchmark, so that the phone side's memory and
 // CPU are measured alone. Talks to its parent over the IPC channel.
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -77,6 +77,18 @@ async function seed(request: Extract<PcRequest, { kind: 'seed' }>): Promise<void
   pc = await start();
 }
 
+// The CPU time of this process's main thread alone (Linux: its task's utime and stime), beside
+// the loop's own busy share; NaN elsewhere.
+function mainThreadCpuSeconds(): number {
+  try {
+    const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 process.on('message', (message: PcRequest) => {
   void (async () => {
     if (message.kind === 'seed') {
@@ -91,6 +103,7 @@ process.on('message', (message: PcRequest) => {
         info: info(),
         cpuSeconds: (usage.user + usage.system) / 1e6,
         loop: { activeMs: active, idleMs: idle },
+        mainThreadCpuSeconds: mainThreadCpuSeconds(),
       });
     } else {
       await pc.close();
