@@ -1,3 +1,5 @@
+// The module's own binding: a test that fakes the global timers must not hold every commit.
+import { setImmediate } from 'node:timers';
 import Database from 'better-sqlite3';
 import { uploadRecordOf, type UploadRecord } from './upload_staging';
 
@@ -20,6 +22,12 @@ export class UploadJournal {
   // Uploads whose file is stored, to be removed with the next write: their rows cost nothing
   // meanwhile, and a crash before the removal leaves uploads that the next start removes.
   private _stale: string[] = [];
+  // Writes asked for during this turn of the event loop, committed together in one transaction
+  // at its end (each commit of its own cost a WAL write, and every few hundred of them a
+  // checkpoint with its flushes, on the main thread). Whoever answers a phone on the strength of
+  // a write waits for its commit, so no answer claims a row that a kill could lose.
+  private _queued: (() => void)[] = [];
+  private _commit: { done: Promise<void>; settle: (error?: unknown) => void } | null = null;
 
   constructor(file: string) {
     this._db = new Database(file);
@@ -42,6 +50,7 @@ export class UploadJournal {
   }
 
   entries(): JournalEntry[] {
+    this.commitNow();
     const byId = new Map<string, JournalEntry>();
     const rows = this._db.prepare('SELECT file_id, record FROM uploads').all() as {
       file_id: string;
@@ -70,33 +79,37 @@ export class UploadJournal {
     return [...byId.values()];
   }
 
-  save(record: UploadRecord): void {
-    this._withStale(() => this._put.run(record.fileId, JSON.stringify(record)));
+  // Each of these answers once its row is committed.
+  save(record: UploadRecord): Promise<void> {
+    const text = JSON.stringify(record);
+    return this._queue(() => this._put.run(record.fileId, text));
   }
 
-  addChunk(fileId: string, index: number, sha256: string): void {
-    this._withStale(() => this._addChunk.run(fileId, index, sha256));
+  addChunk(fileId: string, index: number, sha256: string): Promise<void> {
+    return this._queue(() => this._addChunk.run(fileId, index, sha256));
+  }
+
+  dropChunk(fileId: string, index: number): Promise<void> {
+    return this._queue(() => this._dropChunk.run(fileId, index));
   }
 
   // Removes an upload whose file is stored, in one transaction with a later write.
   removeLater(fileId: string): void {
     this._stale.push(fileId);
-    if (this._stale.length >= STALE_BATCH) this._withStale(() => undefined);
-  }
-
-  dropChunk(fileId: string, index: number): void {
-    this._dropChunk.run(fileId, index);
+    if (this._stale.length >= STALE_BATCH) this._queue(() => undefined).catch(() => undefined);
   }
 
   // Adds a whole upload at once (one read back from an older program's staging folder).
   adopt(entry: JournalEntry): void {
+    this.commitNow();
     this._db.transaction(() => {
-      this.save(entry.record);
-      for (const [index, sha] of entry.chunks) this.addChunk(entry.record.fileId, index, sha);
+      this._put.run(entry.record.fileId, JSON.stringify(entry.record));
+      for (const [index, sha] of entry.chunks) this._addChunk.run(entry.record.fileId, index, sha);
     })();
   }
 
   remove(fileId: string): void {
+    this.commitNow();
     this._db.transaction(() => {
       this._removeChunks.run(fileId);
       this._removeUpload.run(fileId);
@@ -105,23 +118,43 @@ export class UploadJournal {
 
   close(): void {
     if (!this._db.open) return;
-    this._withStale(() => undefined);
+    this._queue(() => undefined).catch(() => undefined);
+    this.commitNow();
     this._db.close();
   }
 
-  private _withStale(write: () => unknown): void {
-    if (this._stale.length === 0) {
-      write();
-      return;
-    }
+  private _queue(write: () => unknown): Promise<void> {
+    this._queued.push(write);
+    if (this._commit) return this._commit.done;
+    let settle!: (error?: unknown) => void;
+    const done = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    this._commit = { done, settle };
+    setImmediate(() => this.commitNow());
+    return done;
+  }
+
+  // Commits what is queued, with the removals of stored uploads, in one transaction.
+  commitNow(): void {
+    const commit = this._commit;
+    if (!commit) return;
+    const writes = this._queued;
     const stale = this._stale;
+    this._commit = null;
+    this._queued = [];
     this._stale = [];
-    this._db.transaction(() => {
-      for (const fileId of stale) {
-        this._removeChunks.run(fileId);
-        this._removeUpload.run(fileId);
-      }
-      write();
-    })();
+    try {
+      this._db.transaction(() => {
+        for (const fileId of stale) {
+          this._removeChunks.run(fileId);
+          this._removeUpload.run(fileId);
+        }
+        for (const write of writes) write();
+      })();
+      commit.settle();
+    } catch (error) {
+      commit.settle(error ?? new Error('the upload journal could not be written'));
+    }
   }
 }

@@ -75,7 +75,7 @@ export class StagedUpload {
         await handle.close();
       }
     }
-    journal.save(record);
+    await journal.save(record);
     return upload;
   }
 
@@ -120,8 +120,7 @@ export class StagedUpload {
 
   saveRecord(): Promise<void> {
     this.record.updatedAt = new Date().toISOString();
-    this._journal.save(this.record);
-    return Promise.resolve();
+    return this._journal.save(this.record);
   }
 
   chunkLength(index: number): number {
@@ -146,22 +145,24 @@ export class StagedUpload {
     return missing;
   }
 
-  addChunk(index: number, sha256: string): Promise<void> {
-    this._journal.addChunk(this.record.fileId, index, sha256);
+  // Answers once the journal holds the chunk.
+  async addChunk(index: number, sha256: string): Promise<void> {
+    await this._journal.addChunk(this.record.fileId, index, sha256);
     this.chunks.set(index, sha256);
     this._advanceHash();
-    return Promise.resolve();
   }
 
-  dropChunks(indexes: number[]): Promise<void> {
+  // Answers once the journal no longer holds the chunks: only then may their bytes change.
+  async dropChunks(indexes: number[]): Promise<void> {
+    const dropped: Promise<void>[] = [];
     for (const index of indexes) {
       if (!this.chunks.has(index)) continue;
       this.chunks.delete(index);
-      this._journal.dropChunk(this.record.fileId, index);
+      dropped.push(this._journal.dropChunk(this.record.fileId, index));
       // Bytes already hashed are about to change: the whole file's hash starts over.
       if (index < this._hashedChunks) this._restartHash();
     }
-    return Promise.resolve();
+    await Promise.all(dropped);
   }
 
   // The SHA-256 of the whole file once every chunk is here. A file of one chunk is that chunk,
