@@ -4,9 +4,9 @@
 // start to the last phone's end, slowest / fastest phone, the PC's CPU seconds, the share of
 // time its main thread was busy (its event loop's utilisation), that thread's own CPU time per
 // second and per MiB taken in (the thread does all TLS, so it bounds what one PC takes in). Each round sends fresh asset
-// ids; the PC's backup folder is emptied between rounds to spare the disk.
+// ids; the files stored are removed between rounds to spare the disk.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -141,6 +141,15 @@ async function runRound(
   }
 }
 
+// The stored files go, their folders stay: a PC that finds a folder it made gone must make it
+// again, which is not what this case measures.
+async function removeFilesUnder(dir: string): Promise<void> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  await Promise.all(
+    entries.filter((e) => e.isFile()).map((e) => rm(join(e.path, e.name), { force: true })),
+  );
+}
+
 type Side = { label: string; pc: { child: ChildProcess; info: PcInfo }; tokens: string[] };
 
 // BENCH_BASE=DIR: the PC of another checkout (its bench/pc_process.ts) measured beside this
@@ -178,7 +187,7 @@ export async function runManyPhonesBench(): Promise<void> {
           round += 1;
           const result = await runRound(side.pc, side.tokens, files, phones, round);
           rounds.push({ ...result, label: side.label });
-          await rm(join(root, `pc-${side.label}`, 'backups'), { recursive: true, force: true });
+          await removeFilesUnder(join(root, `pc-${side.label}`, 'backups'));
         }
       }
     }
