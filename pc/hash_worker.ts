@@ -161,11 +161,6 @@ export class ChunkSink {
     this._thread = writers[nextWriter++ % writers.length] as HashThread;
   }
 
-  // Blocks sent and not yet answered.
-  get pending(): number {
-    return this._pending.size;
-  }
-
   // A block that write() can hand to the thread as it is (a buffer of its own, not pooled).
   static block(size: number): Buffer {
     return (
