@@ -147,7 +147,7 @@ export class ApiServer {
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'https://pc.invalid');
+    const url = parseTarget(req.url ?? '/');
     const method = (req.method ?? 'GET').toUpperCase();
     this._served.add(req.socket);
     this._stats.requests += 1;
@@ -193,6 +193,17 @@ export class ApiServer {
       sendError(ctx, new ApiError('INTERNAL_ERROR'));
     }
   }
+}
+
+// Most requests name a plain path ("/api/v1/files/<id>/chunks/3"), which the URL parser would give
+// back as it is: those skip it (a parse per request is a noticeable part of a small file's cost).
+// Anything else (a query, percent-escapes, dots, backslashes, a leading "//" that would name a
+// host) is parsed in full.
+const PLAIN_PATH = /^\/(?!\/)[A-Za-z0-9_/-]*$/;
+
+function parseTarget(target: string): { pathname: string; searchParams: URLSearchParams } {
+  if (PLAIN_PATH.test(target)) return { pathname: target, searchParams: new URLSearchParams() };
+  return new URL(target, 'https://pc.invalid');
 }
 
 function emptyStats(): TrafficStats {
