@@ -139,7 +139,9 @@ export function PageApp() {
             ) : (
               <Text variant="bodyLarge" role="alert">
                 {access === 'refused'
-                  ? t('이 페이지를 열 권한이 없습니다. PC 프로그램이 알려준 주소로 다시 여세요.')
+                  ? t(
+                      '이 페이지를 열 권한이 없습니다. 주소 하나로는 한 번만 열 수 있습니다. PC 프로그램 창에서 Enter 키를 눌러 새 주소를 받으세요.',
+                    )
                   : t('PC 프로그램에 연결할 수 없습니다. 프로그램이 실행 중인지 확인하세요.')}
               </Text>
             )}
@@ -226,7 +228,9 @@ function refusalWords(error: unknown, t: PageContext['t']): string {
       return t('복원할 파일이 이 PC에 없습니다.');
     default:
       return error.status === 401
-        ? t('이 페이지를 열 권한이 없습니다. PC 프로그램이 알려준 주소로 다시 여세요.')
+        ? t(
+            '이 페이지를 열 권한이 없습니다. 주소 하나로는 한 번만 열 수 있습니다. PC 프로그램 창에서 Enter 키를 눌러 새 주소를 받으세요.',
+          )
         : t('요청을 처리하지 못했습니다.');
   }
 }
