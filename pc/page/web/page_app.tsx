@@ -12,7 +12,7 @@ import type { PcState } from '../../pc_commands';
 import { PageApiError, pageApi } from './page_api';
 import { PageContextValue, type PageContext } from './page_context';
 import { pageTheme } from './page_theme';
-import { translate, type Language } from './texts';
+import { browserLanguage, translate, type Language } from './texts';
 import { ActivityView } from './views/activity_view';
 import { PairView } from './views/pair_view';
 import { PhonesView } from './views/phones_view';
@@ -96,7 +96,8 @@ export function PageApp() {
   const [message, setMessage] = useState<string | null>(null);
   const [viewKey, setViewKey] = useState<(typeof views)[number]['key']>('pair');
   const { width } = useWindowDimensions();
-  const language: Language = state?.settings.language ?? 'ko';
+  // Until the person picks one on the page, the browser's own language.
+  const language: Language = state?.settings.language ?? browserLanguage(navigator.languages);
   const t = useCallback(
     (korean: string, ...args: (string | number)[]) => translate(language, korean, ...args),
     [language],
