@@ -126,6 +126,9 @@ export class DeviceReceiveService extends ChangeNotifier {
   private _isPhoneFull = false;
   private _loading = false;
   private _stopRequested = false;
+  /** Settles when `stop` is pressed in the current run; a wait before its first file races it. */
+  private _stopped: Promise<void> = new Promise(() => undefined);
+  private _onStop: () => void = () => undefined;
   private _message: string | null = null;
   private _currentName: string | null = null;
   private _receivedBytes = 0;
@@ -303,6 +306,7 @@ export class DeviceReceiveService extends ChangeNotifier {
     }
     this._receiving = true;
     this._stopRequested = false;
+    this._stopped = new Promise((resolve) => (this._onStop = resolve));
     this._paused = false;
     this._message = null;
     this._savedCount = 0;
@@ -365,6 +369,7 @@ export class DeviceReceiveService extends ChangeNotifier {
   /** Breaks a download in progress at once by closing its connection. */
   stop(): void {
     this._stopRequested = true;
+    this._onStop();
     this._paused = false;
     void this._client?.close().catch(() => undefined);
     this.notifyListeners();
@@ -451,7 +456,7 @@ export class DeviceReceiveService extends ChangeNotifier {
       throw new StateError('The listed offers are not from the default computer');
     }
     const offers = Object.freeze([...chosen]);
-    const decision = (await this.approver?.(computer, offers)) ?? 'defer';
+    const decision = (await this._unlessStopped(this.approver?.(computer, offers))) ?? 'defer';
     if (decision === 'defer') return;
     if (decision === 'cancel') {
       await this._cancelFiles(computer, offers);
@@ -461,7 +466,7 @@ export class DeviceReceiveService extends ChangeNotifier {
     // Restored files go back to their own places: only plain offers need the receive folder.
     const needsFolder = offers.some((offer) => offer.restore === null);
     if (needsFolder && !(await this._hasReceiveFolder())) {
-      if (!(await this._nativeChannel.pickBackupFolder('receive'))) return;
+      if (!(await this._unlessStopped(this._nativeChannel.pickBackupFolder('receive')))) return;
     }
     const token = await this._deviceToken(computer);
     this._client = this._makeClient(computer);
@@ -493,6 +498,19 @@ export class DeviceReceiveService extends ChangeNotifier {
       }
     }
     this._message = this._endMessage();
+  }
+
+  /**
+   * The user's answer or the folder picker, unless the user stops first: before the first file
+   * nothing has moved, so the run ends at once, and the offers stay listed for the next press.
+   * An answer that comes after the stop is not used.
+   */
+  private async _unlessStopped<T>(waiting: Promise<T> | T): Promise<T> {
+    if (this._stopRequested) throw new StateError('The receive run was stopped');
+    const stopped = this._stopped.then(() => {
+      throw new StateError('The receive run was stopped');
+    });
+    return Promise.race([Promise.resolve(waiting), stopped]);
   }
 
   private _endMessage(): string {
