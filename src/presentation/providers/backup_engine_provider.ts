@@ -170,9 +170,6 @@ export class BackupEngineProvider extends BackupEngineProviderState {
         mediaFilter: 'selected',
         ...(listing === undefined ? {} : { listing }),
       });
-      this._isAwaitingOutcome = false;
-      // The result is shown now; the bookkeeping below only refreshes other screens.
-      this.notifyListeners();
       if (listing !== undefined) {
         await this._autoSync.noteManualBackup({
           items,
@@ -183,6 +180,8 @@ export class BackupEngineProvider extends BackupEngineProviderState {
       await this._reloadAfterRun(computer);
       await this._scanner.getQuickCounts();
       void this.refreshUnbacked();
+      // Shown with the figures of the other screens already up to date, the home's too.
+      this._isAwaitingOutcome = false;
       this.notifyListeners();
     } catch (error) {
       // Only the phone's own "중지" goes through `cancelBackup`; any other stop came from the PC.
@@ -381,17 +380,17 @@ export class BackupEngineProvider extends BackupEngineProviderState {
     this._isAwaitingOutcome = true;
     try {
       const summary = await this._engine.resumeInterrupted();
-      this._isAwaitingOutcome = false;
       if (summary === null) {
+        this._isAwaitingOutcome = false;
         this.notifyListeners();
         return;
       }
       this._lastSummary = summary;
-      this.notifyListeners();
       const active = this._activeComputer;
       if (active !== null) await this._reloadAfterRun(active);
       await this._scanner.getQuickCounts();
       void this.refreshUnbacked();
+      this._isAwaitingOutcome = false;
       this.notifyListeners();
     } catch (error) {
       this._isAwaitingOutcome = false;
