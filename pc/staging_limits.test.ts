@@ -104,7 +104,14 @@ describe('the hourly staging sweep of a running PC', () => {
     // Only the sweep's clock: the PC's sockets and files keep real time.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const lines: string[] = [];
-    const t = await startTestPc({ chunkSizeBytes: CHUNK, log: (line) => lines.push(line) });
+    const removed = 'staging: 1 uploads untouched too long removed';
+    let onRemoved = () => {};
+    const swept = new Promise<void>((resolve) => (onRemoved = resolve));
+    const log = (line: string) => {
+      lines.push(line);
+      if (line === removed) onRemoved();
+    };
+    const t = await startTestPc({ chunkSizeBytes: CHUNK, log });
     const client = PinnedClient.for(t.pc);
     try {
       const token = await pairPhone(t.pc, client);
@@ -130,13 +137,13 @@ describe('the hourly staging sweep of a running PC', () => {
       // would have found nothing, are passed over), the phone goes on with one upload.
       vi.setSystemTime(Date.now() + RESUME_WINDOW_MS - hour / 2);
       expect((await client.putChunk(token, live, 1, bytesOf(CHUNK), CHUNK)).status).toBe(200);
-      const removed = 'staging: 1 uploads untouched too long removed';
       expect(lines.filter((l) => l.startsWith('staging:'))).toEqual([]);
       // The next hourly sweep finds the other one past the window.
       vi.advanceTimersByTime(hour);
-      for (let i = 0; i < 500 && !lines.includes(removed); i++) {
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+      // The removal is real file work: waited for by its log line, at most ten seconds.
+      let bound: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([swept, new Promise((resolve) => (bound = setTimeout(resolve, 10_000)))]);
+      clearTimeout(bound);
       expect(lines).toContain(removed);
       expect(await readdir(staging(t))).toEqual([`${live}.part`]);
       expect((await client.get(`/files/${abandoned}/status`, { token })).status).toBe(404);

@@ -166,7 +166,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
     }
     this._isAwaitingOutcome = true;
     try {
-      this._lastSummary = await this._engine.startBackup(computer, items, {
+      const summary = await this._engine.startBackup(computer, items, {
         mediaFilter: 'selected',
         ...(listing === undefined ? {} : { listing }),
       });
@@ -180,7 +180,9 @@ export class BackupEngineProvider extends BackupEngineProviderState {
       await this._reloadAfterRun(computer);
       await this._scanner.getQuickCounts();
       void this.refreshUnbacked();
-      // Shown with the figures of the other screens already up to date, the home's too.
+      // Told with the figures of the other screens already up to date, the home's too: until
+      // then the run reads as finishing, not done.
+      this._lastSummary = summary;
       this._isAwaitingOutcome = false;
       this.notifyListeners();
     } catch (error) {
@@ -385,11 +387,11 @@ export class BackupEngineProvider extends BackupEngineProviderState {
         this.notifyListeners();
         return;
       }
-      this._lastSummary = summary;
       const active = this._activeComputer;
       if (active !== null) await this._reloadAfterRun(active);
       await this._scanner.getQuickCounts();
       void this.refreshUnbacked();
+      this._lastSummary = summary;
       this._isAwaitingOutcome = false;
       this.notifyListeners();
     } catch (error) {
