@@ -49,13 +49,19 @@ describe('a chunk body written off the main thread', () => {
 
   const body = bytesOf(2 * MIB + 5000, 3);
   it.each([
-    ['in one piece', [] as number[]],
-    ['in pieces that straddle the ends of its 1 MiB blocks', [MIB - 10, 20, MIB - 20, 7]],
+    ['in one piece', body.length, [] as number[]],
+    // A small file's chunk, gathered and hashed on the main thread.
+    ['of a small file, in pieces', 64 * 1024, [3000, 16384, 1]],
+    [
+      'in pieces that straddle the ends of its 1 MiB blocks',
+      body.length,
+      [MIB - 10, 20, MIB - 20, 7],
+    ],
     // The last piece fills a block and goes on past it: the block must still be sent.
-    ['with a last piece that runs past a block end', [2 * MIB - 100]],
-    ['ending exactly on a block end', [MIB, MIB]],
-  ])('lands at its offset with its SHA-256 answered, %s', async (_name, sizes) => {
-    const whole = sizes.length === 2 && sizes[0] === MIB ? body.subarray(0, 2 * MIB) : body;
+    ['with a last piece that runs past a block end', body.length, [2 * MIB - 100]],
+    ['ending exactly on a block end', 2 * MIB, [MIB, MIB]],
+  ])('lands at its offset with its SHA-256 answered, %s', async (_name, length, sizes) => {
+    const whole = body.subarray(0, length);
     const file = path.join(dir, 'data.part');
     await writeFile(file, Buffer.alloc(100, 0xee));
     const handle = await open(file, 'r+');

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { promises as fs } from 'node:fs';
 import { ApiError, chunkRejected, storageError } from './api_error';
 import { ChunkSink, POOLED_BLOCK_BYTES } from './hash_worker';
@@ -12,6 +13,8 @@ export const MAX_CHUNK_BYTES = 32 * 1024 * 1024;
 // write per piece. They are gathered into blocks of this size and written one block at a time.
 const WRITE_BLOCK_BYTES = POOLED_BLOCK_BYTES;
 const BLOCKS_IN_FLIGHT = 4;
+// Bodies up to this size stay on the main thread (see writeSmallBody).
+const SMALL_BODY_BYTES = 256 * 1024;
 
 // Checks a chunk request's path and headers against the upload, before any of its body is read.
 export function parseChunkRequest(upload: StagedUpload, indexText: string, ctx: RequestContext) {
@@ -54,6 +57,7 @@ export async function writeChunkBody(
   offset: number,
   length: number,
 ): Promise<string> {
+  if (length <= SMALL_BODY_BYTES) return writeSmallBody(ctx, handle, offset, length);
   const cut = ctx.cut?.direction === 'request' ? ctx.cut : null;
   const sink = new ChunkSink(handle.fd);
   const blockBytes = Math.min(WRITE_BLOCK_BYTES, Math.max(1, length));
@@ -114,6 +118,47 @@ export async function writeChunkBody(
   }
   if (digest === null) throw storageError(new Error('the chunk has no digest'));
   return digest;
+}
+
+// A small body (a small file's only chunk) is hashed here and written in one call: its hash
+// costs less than handing it to a writer thread and back.
+async function writeSmallBody(
+  ctx: RequestContext,
+  handle: fs.FileHandle,
+  offset: number,
+  length: number,
+): Promise<string> {
+  const cut = ctx.cut?.direction === 'request' ? ctx.cut : null;
+  const hash = createHash('sha256');
+  const pieces: Buffer[] = [];
+  let received = 0;
+  acceptBody(ctx);
+  try {
+    for await (const piece of ctx.req as AsyncIterable<Buffer>) {
+      if (cut && received + piece.length >= cut.bytes) {
+        pieces.push(piece.subarray(0, Math.max(0, cut.bytes - received)));
+        await writeAll(handle, Buffer.concat(pieces), offset);
+        dropConnection(ctx);
+        throw new DroppedConnection();
+      }
+      if (received + piece.length > length) throw chunkRejected('the body is longer than declared');
+      hash.update(piece);
+      pieces.push(piece);
+      received += piece.length;
+    }
+    if (cut) {
+      dropConnection(ctx);
+      throw new DroppedConnection();
+    }
+    if (received !== length) throw chunkRejected(`got ${received} of ${length} bytes`);
+    await writeAll(handle, Buffer.concat(pieces, length), offset);
+    await handle.datasync();
+  } catch (error) {
+    if (error instanceof ApiError || error instanceof DroppedConnection) throw error;
+    if (ctx.req.destroyed || !ctx.req.complete) throw new DroppedConnection();
+    throw storageError(error);
+  }
+  return hash.digest('hex');
 }
 
 // A promise that may be left unawaited when the request fails: its rejection is the same error
