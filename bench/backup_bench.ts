@@ -37,6 +37,7 @@ import { runLibraryBench } from './library_bench';
 import { writeFile } from './bench_files';
 import { curlPutFiles, hasCurl } from './curl_streams';
 import { PeerSync, ensurePeerTool } from './peer_sync';
+import { profiled } from './phone_profile';
 import { putFiles, startReferenceServer } from './reference_client';
 import type { PcInfo, PcRequest } from './pc_process';
 
@@ -248,7 +249,9 @@ async function main(): Promise<void> {
         const cpu0 = await pcCpu();
         onEngine?.start();
         const phone0 = process.cpuUsage();
-        const veltora = await timed(() => engine.startBackup(roundComputer, items));
+        const veltora = await timed(() =>
+          profiled(folder, () => engine.startBackup(roundComputer, items)),
+        );
         const phoneCpu = process.cpuUsage(phone0);
         onEngine?.stop();
         const cpu1 = await pcCpu();
