@@ -116,7 +116,7 @@ export class AssetReader {
 function readSmall(path: string, offset: number, length: number): RawRead {
   const fd = openSync(path, 'r');
   try {
-    const buffer = new Uint8Array(length);
+    const buffer = unfilled(length);
     let filled = 0;
     while (filled < length) {
       const got = readSync(fd, buffer, filled, length - filled, offset + filled);
@@ -132,7 +132,7 @@ function readSmall(path: string, offset: number, length: number): RawRead {
 async function readLarge(path: string, offset: number, length: number): Promise<RawRead> {
   const handle = await open(path, 'r');
   try {
-    const buffer = new Uint8Array(length);
+    const buffer = unfilled(length);
     let filled = 0;
     while (filled < length) {
       const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
@@ -161,6 +161,15 @@ function hashed({ bytes, after }: RawRead): ReadChunk {
     inode: after.ino,
     changedAtMs: after.ctimeMs,
   };
+}
+
+/**
+ * A buffer the read fills: left unset rather than zeroed first (an 8 MiB memset per chunk), and
+ * never shown beyond what the read filled.
+ */
+function unfilled(length: number): Uint8Array {
+  const buffer = Buffer.allocUnsafeSlow(length);
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
 }
 
 function notFound(assetId: string): HostError {

@@ -71,6 +71,8 @@ export async function readCapped(
     }
     pieces.push(piece);
   }
+  // Most answers come in one piece.
+  if (pieces.length === 1) return pieces[0] as Uint8Array;
   const whole = new Uint8Array(total);
   let at = 0;
   for (const piece of pieces) {
