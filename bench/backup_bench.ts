@@ -295,7 +295,9 @@ async function main(): Promise<void> {
       const paths = items.map((item) => join(mediaDir, item.relativePath, item.fileName));
       const results: (Round & { summary: unknown })[] = [];
       for (let round = 0; round < rounds; round += 1) {
-        results.push(await runRound(items, paths, folder, onEngine));
+        // Memory is watched in the first round only: the engine runs first there, before the
+        // bare clients have read whole files into this process.
+        results.push(await runRound(items, paths, folder, round === 0 ? onEngine : undefined));
       }
       const mid = <K extends string>(pick: (r: Round) => Record<K, number>, key: K) =>
         median(results.map((r) => pick(r)[key]));
@@ -332,7 +334,7 @@ async function main(): Promise<void> {
       large = await runCase('Large', {
         start: () => (stopSampling = sampleMemory()),
         stop: () => {
-          peakMiB = Math.max(peakMiB, stopSampling());
+          peakMiB = stopSampling();
           maxRssMiB = process.resourceUsage().maxRSS / 1024;
         },
       });
