@@ -3,8 +3,8 @@
 // two slices leaves: `node --import tsx test/transfer_items_process.ts DIR COUNT KILL_AT_SLICE`.
 import { LocalDatabase } from '../src/core/storage/local_database';
 import { ManifestItem } from '../src/data/models/manifest_item';
-import { TransferItem } from '../src/data/models/transfer_item';
 import type { Sqlite } from '../src/platform';
+import { transferItemOf } from '../src/services/transfer/backup_run';
 import { installTestPhone } from './phone_platform';
 
 async function main(): Promise<void> {
@@ -39,17 +39,7 @@ async function main(): Promise<void> {
       createdAt: '2025-01-01T00:00:00.000Z',
       modifiedAt: '2025-01-01T00:00:00.000Z',
     });
-    return new TransferItem({
-      assetId: manifestItem.assetId,
-      resourceId: manifestItem.assetId,
-      fileName: manifestItem.fileName,
-      size: manifestItem.fileSize,
-      mediaType: manifestItem.mediaType,
-      captureDate: manifestItem.createdAt,
-      checksum: null,
-      manifestItem,
-      clientSessionId: 'run-1',
-    });
+    return transferItemOf(manifestItem, 'run-1');
   });
   await database.saveTransferItems(items);
   process.stdout.write('saved\n');
