@@ -255,7 +255,8 @@ export class MediaStore {
       changed = true;
       assets.push(toAsset(name, kind, record, createdTime(file), dirs, taken));
     }
-    assets.sort((a, b) => a.row - b.row);
+    // Files meet their rows in name order, which is mostly row order already.
+    if (!isInRowOrder(assets)) assets.sort((a, b) => a.row - b.row);
     this._assets = assets;
     this._views = new Map();
     this._scanned = true;
@@ -270,6 +271,13 @@ export class MediaStore {
 }
 
 const maxViews = 8;
+
+function isInRowOrder(assets: readonly MediaAsset[]): boolean {
+  for (let index = 1; index < assets.length; index += 1) {
+    if ((assets[index - 1]?.row ?? 0) > (assets[index]?.row ?? 0)) return false;
+  }
+  return true;
+}
 
 /** Index of the first asset whose row is above `row`, in assets sorted by row. */
 function firstAbove(assets: readonly MediaAsset[], row: number): number {
