@@ -39,7 +39,15 @@ export async function walkFiles(
 }
 
 /** A regular file found by `listFiles`, not yet looked at. */
-export type TreeName = { rel: string; abs: string };
+export type TreeName = {
+  rel: string;
+  abs: string;
+  /** The file's own name, and its folder's absolute path ending in a separator. */
+  name: string;
+  dir: string;
+  /** The folder below the walked root ("" at the top), parts joined by "/". */
+  relDir: string;
+};
 
 /**
  * Every regular file below `root` by name only, in code-point order of `rel`: what a folder
@@ -67,7 +75,8 @@ export async function listFiles(
       const abs = dirPrefix + entry.name;
       const rel = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
       if (entry.isDirectory() && depth < maxDepth) nested.push(visit(abs, rel, depth + 1));
-      else if (entry.isFile()) files.push({ rel, abs });
+      else if (entry.isFile())
+        files.push({ rel, abs, name: entry.name, dir: dirPrefix, relDir: prefix });
     }
     await Promise.all(nested);
   }

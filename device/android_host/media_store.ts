@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { appendFile, mkdir } from 'node:fs/promises';
-import { dirname, posix } from 'node:path';
+import { dirname } from 'node:path';
 
 import type { AssetEntryAnswer } from '../../src/platform';
 import { describeFile, listFiles, statsPerTurn, type TreeFile, type TreeName } from './file_tree';
@@ -8,20 +8,31 @@ import type { HostStateStore, MediaRowRecord } from './host_state';
 import { kindOf } from './media_types';
 import { imageSize } from './thumbnails';
 
-type MediaAsset = {
-  row: number;
-  abs: string;
-  /** Folder below the storage root, Android style: "DCIM/Camera/", or "" at the top. */
-  relativeDir: string;
-  fileName: string;
-  size: number;
-  createdMs: number;
-  modifiedMs: number;
-  mediaType: 'photo' | 'video';
-  mimeType: string;
-  width: number;
-  height: number;
-};
+/**
+ * One photo or video of a pass. At 100,000 photos each text kept per file shows, so the folder's
+ * path and Android folder are shared by every file in it and the path is made when asked for.
+ */
+class MediaAsset {
+  constructor(
+    readonly row: number,
+    /** The folder's absolute path, ending in a separator. */
+    readonly dir: string,
+    /** Folder below the storage root, Android style: "DCIM/Camera/", or "" at the top. */
+    readonly relativeDir: string,
+    readonly fileName: string,
+    readonly size: number,
+    readonly createdMs: number,
+    readonly modifiedMs: number,
+    readonly mediaType: 'photo' | 'video',
+    readonly mimeType: string,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+
+  get abs(): string {
+    return this.dir + this.fileName;
+  }
+}
 
 export type MediaFilter = 'all' | 'photos' | 'videos';
 
@@ -300,22 +311,24 @@ function toAsset(
   dirs: Map<string, string>,
   taken: Map<string, number>,
 ): MediaAsset {
-  const dir = posix.dirname(name.rel);
-  let relativeDir = dirs.get(dir);
-  if (relativeDir === undefined) dirs.set(dir, (relativeDir = dir === '.' ? '' : `${dir}/`));
-  return {
-    row: record.row,
-    abs: name.abs,
+  let relativeDir = dirs.get(name.relDir);
+  if (relativeDir === undefined) {
+    relativeDir = name.relDir === '' ? '' : `${name.relDir}/`;
+    dirs.set(name.relDir, relativeDir);
+  }
+  return new MediaAsset(
+    record.row,
+    name.dir,
     relativeDir,
-    fileName: posix.basename(name.rel),
-    size: record.size,
-    createdMs: taken.get(name.abs) ?? createdMs,
-    modifiedMs: record.mtimeMs,
-    mediaType: kind.mediaType === 'video' ? 'video' : 'photo',
-    mimeType: kind.mimeType,
-    width: record.width,
-    height: record.height,
-  };
+    name.name,
+    record.size,
+    taken.get(name.abs) ?? createdMs,
+    record.mtimeMs,
+    kind.mediaType === 'video' ? 'video' : 'photo',
+    kind.mimeType,
+    record.width,
+    record.height,
+  );
 }
 
 /**
