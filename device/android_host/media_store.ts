@@ -345,12 +345,15 @@ export function dateText(ms: number): string {
 }
 
 export function mediaEntry(asset: MediaAsset): AssetEntryAnswer {
+  // A photo is mostly taken when it was last written: one text then serves as both dates.
+  const createdAt = dateText(asset.createdMs);
+  const modifiedAt = asset.modifiedMs === asset.createdMs ? createdAt : dateText(asset.modifiedMs);
   return {
     assetId: `android-${asset.row}`,
     fileName: asset.fileName,
     fileSize: asset.size,
-    createdAt: dateText(asset.createdMs),
-    modifiedAt: dateText(asset.modifiedMs),
+    createdAt,
+    modifiedAt,
     relativePath: asset.relativeDir,
     mimeType: asset.mimeType,
     mediaType: asset.mediaType,
