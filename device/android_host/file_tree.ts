@@ -38,6 +38,15 @@ export async function walkFiles(
   return files;
 }
 
+/**
+ * `prefix` and `rest` as one text of their own. A `+` or template of 13 characters or more keeps
+ * its two parts and a link to them, and a text used as a key is then copied flat besides: at
+ * 100,000 photos the media store's paths, ids and addresses cost three times what they hold.
+ */
+export function flatText(prefix: string, rest: number | string): string {
+  return [prefix, rest].join('');
+}
+
 /** A regular file found by `listFiles`, not yet looked at. */
 export type TreeName = {
   rel: string;

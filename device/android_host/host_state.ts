@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, sep } from 'node:path';
 
 import { SerialQueue, writeFileAtomic } from '../atomic_file';
+import { flatText } from './file_tree';
 
 export const folderKinds = ['files', 'photos', 'music', 'documents', 'receive'] as const;
 export type FolderKind = (typeof folderKinds)[number];
@@ -208,7 +209,7 @@ function decodeMediaRows(raw: unknown): MediaRows {
       const name = (entry as unknown[])[0];
       // A name is one part of a path, as this file writes it; anything else is not a row.
       if (record === null || typeof name !== 'string' || !isFileName(name)) continue;
-      rows.set(prefix + name, record);
+      rows.set(flatText(prefix, name), record);
       highest = Math.max(highest, record.row);
     }
   }

@@ -3,7 +3,14 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 import type { AssetEntryAnswer } from '../../src/platform';
-import { describeFile, listFiles, statsPerTurn, type TreeFile, type TreeName } from './file_tree';
+import {
+  describeFile,
+  flatText,
+  listFiles,
+  statsPerTurn,
+  type TreeFile,
+  type TreeName,
+} from './file_tree';
 import type { HostStateStore, MediaRowRecord } from './host_state';
 import { kindOf } from './media_types';
 import { imageSize } from './thumbnails';
@@ -349,7 +356,7 @@ export function mediaEntry(asset: MediaAsset): AssetEntryAnswer {
   const createdAt = dateText(asset.createdMs);
   const modifiedAt = asset.modifiedMs === asset.createdMs ? createdAt : dateText(asset.modifiedMs);
   return {
-    assetId: `android-${asset.row}`,
+    assetId: flatText('android-', asset.row),
     fileName: asset.fileName,
     fileSize: asset.size,
     createdAt,
@@ -361,7 +368,7 @@ export function mediaEntry(asset: MediaAsset): AssetEntryAnswer {
     height: asset.height,
     duration: 0,
     platform: 'android',
-    localUri: `${mediaUriPrefix}${asset.row}`,
+    localUri: flatText(mediaUriPrefix, asset.row),
     isICloudPlaceholder: false,
   };
 }
