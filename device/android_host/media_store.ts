@@ -90,10 +90,9 @@ export class MediaStore {
    * looking at at least as much shares it.
    */
   async rescan(verifyAbove = 0): Promise<void> {
-    // Bounded: each turn either shares a pass that covers the ask or starts one.
-    for (let turn = 0; turn < 3; turn += 1) {
+    // Never two passes at once: both would hand rows to the same new files.
+    while (this._scan !== null) {
       const running = this._scan;
-      if (running === null) break;
       await running.done;
       if (running.above <= verifyAbove) return;
     }
