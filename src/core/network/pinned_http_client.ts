@@ -16,6 +16,7 @@ import {
   readCapped,
   withDeadline,
 } from './response_body';
+import { fingerprintPattern } from './pc_api';
 
 export { TimeoutError } from './response_body';
 
@@ -47,7 +48,6 @@ export function putChunkTimeoutMs(length: number): number {
   return (Math.ceil(length / 102_400) + 60) * 1000;
 }
 
-const fingerprintPattern = /^[0-9a-f]{64}$/;
 // The user knows the PC by its QR code, not by a certificate: a mismatch is told in those terms.
 const tlsFailureMessage =
   'PC의 신원이 QR 코드와 일치하지 않습니다. PC의 QR 코드를 다시 스캔해 주세요.';

@@ -1,4 +1,5 @@
 import type { Subscription } from '../../core/broadcast_stream';
+import { pcApi } from '../../core/network/pc_api';
 import { PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { LocalDatabase } from '../../core/storage/local_database';
 import type { BackupSession } from '../../data/models/backup_session';
@@ -57,8 +58,7 @@ export async function checkPcHealth(computer: PairedComputer): Promise<boolean> 
   let client: PinnedHttpClient | null = null;
   try {
     client = new PinnedHttpClient(computer.host, computer.port, computer.fingerprint);
-    const answer = await client.getJson('/health');
-    return answer['status'] === 'ok';
+    return pcApi.health.decode(await client.getJson(pcApi.health.path())).isOk;
   } catch {
     return false;
   } finally {

@@ -1,8 +1,7 @@
 import type { Subscription } from '../../core/broadcast_stream';
 import { AppError } from '../../core/errors/app_error';
-import { AppErrorCode } from '../../core/errors/error_codes';
 import { StateError } from '../../core/errors/state_errors';
-import { unreadableAnswerError } from '../../core/errors/unreadable_answer';
+import { asPcAnswerError, pcApi, type PcBody } from '../../core/network/pc_api';
 import type { SseClient } from '../../core/network/sse_client';
 import type { LocalDatabase } from '../../core/storage/local_database';
 import { BackupSession } from '../../data/models/backup_session';
@@ -30,7 +29,6 @@ import { findUnbacked } from './unbacked_check';
 import { failedFilesOf } from './failed_files';
 
 const transferStopped = '전송을 중지했습니다';
-const missingSessionId = 'PC가 백업 세션 ID를 보내지 않았습니다.';
 /** Interrupted sessions one run closes at most. */
 const maxSettledSessions = 16;
 
@@ -196,24 +194,18 @@ export class BackupRun {
       const mediaFilter = options.mediaFilter ?? 'all';
       const opened = await caller.call(() =>
         client.postJson(
-          '/backup/session',
+          pcApi.sessionCreate.path(),
           {
             clientSessionId,
             totalFiles: progress.totalFiles,
             totalBytes: progress.totalBytes,
             mediaFilter,
-          },
+          } satisfies PcBody<'sessionCreate'>,
           { token },
         ),
       );
       this._throwIfCancelled();
-      const sessionId = opened['sessionId'];
-      if (typeof sessionId !== 'string' || sessionId === '') {
-        throw new AppError(AppErrorCode.internalError, {
-          message: missingSessionId,
-          retryable: false,
-        });
-      }
+      const { sessionId, resumed } = pcApi.sessionCreate.decode(opened);
       const session = new BackupSession({
         id: sessionId,
         clientSessionId,
@@ -223,7 +215,7 @@ export class BackupRun {
         totalBytes: progress.totalBytes,
         status: 'running',
         mediaFilter,
-        resumed: opened['resumed'] === true,
+        resumed,
       });
       await database.saveSession(session);
       this._session = session;
@@ -316,23 +308,23 @@ export class BackupRun {
     const client = this.connections.client;
     if (client === null) throw new StateError(transferStopped);
     // Converted inside the call, so that an answer that cannot be read is not asked for again.
-    const completion = await caller.call(() =>
+    const counts = await caller.call(() =>
       client
         .postJson(
-          `/backup/session/${sessionId}/complete`,
+          pcApi.sessionComplete.path(sessionId),
           {
             failedCount: this.failed.length,
             failedFiles: failedFilesOf(this.failed, this._failureErrors),
-          },
+          } satisfies PcBody<'sessionComplete'>,
           { token: this._token },
         )
-        .catch((error: unknown) => Promise.reject(unreadableAnswerError(error))),
+        .then(pcApi.sessionComplete.decode, (error: unknown) =>
+          Promise.reject(asPcAnswerError(error)),
+        ),
     );
-    try {
-      return BackupSummary.fromJson(completion, this.computer.name).withPhoneCounts(phoneCounts);
-    } catch (error) {
-      throw unreadableAnswerError(error);
-    }
+    return new BackupSummary({ ...counts, pcName: this.computer.name }).withPhoneCounts(
+      phoneCounts,
+    );
   }
 
   /**

@@ -1,6 +1,7 @@
 import { AppError } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
-import type { JsonObject, PinnedHttpClient } from '../../core/network/pinned_http_client';
+import { pcApi, type FileStatusAnswer, type PcBody } from '../../core/network/pc_api';
+import type { PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { TransferItem } from '../../data/models/transfer_item';
 import { ShortRead } from '../native/hashed_chunk';
 import type { NativeChannelService } from '../native/native_channel_service';
@@ -43,9 +44,10 @@ const keepsChanging = '파일이 전송 중에 계속 바뀌고 있습니다.';
 
 /** What `uploadFile` answers once the PC holds the complete, verified file. */
 export class UploadResult {
+  /** A failure is thrown, never answered: every result is of a completed file. */
+  readonly completed = true;
+
   constructor(
-    /** True in every result that `uploadFile` returns: a failure is thrown, never answered. */
-    readonly completed: boolean,
     /** Where the PC stored the file; null when the PC already had it or did not say. */
     readonly destinationPath: string | null = null,
   ) {}
@@ -82,6 +84,9 @@ export type UploadFileOptions = {
 };
 
 type Verification = { completed: true; destinationPath: string | null } | { completed: false };
+/** A checksum failure is the PC's verdict on a round, not an answer to read. */
+type Completion =
+  { isChecksumFailed: true } | { isChecksumFailed: false; answer: FileStatusAnswer };
 
 /**
  * Moves one file to the PC: opens it there, sends the chunks the PC lacks with up to three
@@ -155,16 +160,17 @@ export class ChunkUploader {
     const fileSize = item.manifestItem.fileSize;
     const postInit = () =>
       this._client.postJson(
-        '/files/init',
+        pcApi.fileInit.path(),
         {
           sessionId,
           item: item.manifestItem.toJson(),
           chunkSizeBytes: defaultChunkSizeBytes,
-        },
+        } satisfies PcBody<'fileInit'>,
         { token: this._deviceToken },
       );
     const init = async (): Promise<InitAnswer> => {
-      const answer = readInitAnswer(await caller.call(postInit), fileSize);
+      const decoded = pcApi.fileInit.decode(await caller.call(postInit));
+      const answer = readInitAnswer(decoded, fileSize);
       item.fileId = answer.fileId;
       return answer;
     };
@@ -210,14 +216,14 @@ export class ChunkUploader {
       });
 
       const completion = await caller.call(() => this._complete(answer.fileId));
-      if (completion[checksumVerdict] !== undefined) {
+      if (completion.isChecksumFailed) {
         answer = adopt(await init());
         if (answer.status === 'exists') return this._done(item, null);
         report(fileSize - missingLength(answer, fileSize));
         continue;
       }
-      if (completion['status'] === 'completed') {
-        return this._done(item, optionalText(completion['destinationPath']));
+      if (completion.answer.status === 'completed') {
+        return this._done(item, completion.answer.destinationPath);
       }
       const verification = await this._awaitVerification(caller, answer.fileId, isCancelled);
       if (verification.completed) return this._done(item, verification.destinationPath);
@@ -236,16 +242,17 @@ export class ChunkUploader {
    * request: it is handed to the round at once instead of being retried by the caller, which
    * would only ask a PC that has already dropped the bad chunks the same question again.
    */
-  private async _complete(fileId: string): Promise<JsonObject> {
+  private async _complete(fileId: string): Promise<Completion> {
     try {
-      return await this._client.postJson(
-        `/files/${fileId}/complete`,
+      const answer = await this._client.postJson(
+        pcApi.fileComplete.path(fileId),
         {},
         { token: this._deviceToken },
       );
+      return { isChecksumFailed: false, answer: pcApi.fileComplete.decode(answer) };
     } catch (error) {
       if (error instanceof AppError && error.code === AppErrorCode.checksumFailed) {
-        return { [checksumVerdict]: error };
+        return { isChecksumFailed: true };
       }
       throw error;
     }
@@ -253,7 +260,7 @@ export class ChunkUploader {
 
   private _done(item: TransferItem, destinationPath: string | null): UploadResult {
     item.status = 'completed';
-    return new UploadResult(true, destinationPath);
+    return new UploadResult(destinationPath);
   }
 
   /**
@@ -267,12 +274,14 @@ export class ChunkUploader {
   ): Promise<Verification> {
     for (let unknown = 0; ;) {
       if (isCancelled()) throw cancellationError();
-      const answer = await caller.call(() =>
-        this._client.getJson(`/files/${fileId}/status`, { token: this._deviceToken }),
+      const answer = pcApi.fileStatus.decode(
+        await caller.call(() =>
+          this._client.getJson(pcApi.fileStatus.path(fileId), { token: this._deviceToken }),
+        ),
       );
-      switch (answer['status']) {
+      switch (answer.status) {
         case 'completed':
-          return { completed: true, destinationPath: optionalText(answer['destinationPath']) };
+          return { completed: true, destinationPath: answer.destinationPath };
         case 'partial':
           return { completed: false };
         case 'failed':
@@ -283,7 +292,7 @@ export class ChunkUploader {
         case 'verifying':
           unknown = 0;
           break;
-        default:
+        case null:
           // A PC that answers nothing it could mean would otherwise be polled for ever.
           unknown += 1;
           if (unknown >= unknownStatusPolls) {
@@ -375,7 +384,7 @@ export class ChunkUploader {
               if (this._sharedWait?.isHolding === true) await askWhy();
               try {
                 return await this._client.putChunk(
-                  `/files/${fileId}/chunks/${index}`,
+                  pcApi.chunk.path(fileId, index),
                   chunk.bytes.length > bodyPieceBytes ? piecesOf(chunk.bytes) : chunk.bytes,
                   length,
                   chunk.sha256,
@@ -410,9 +419,6 @@ export class ChunkUploader {
   }
 }
 
-/** The key under which `_complete` hands a checksum failure past the caller. */
-const checksumVerdict = '__checksumFailed';
-
 /**
  * The chunk as views of its own bytes, a piece at a time, so that the connection takes the next
  * piece only when it has sent the last: handed over whole, a chunk waits in the connection's send
@@ -422,10 +428,6 @@ async function* piecesOf(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
   for (let offset = 0; offset < bytes.length; offset += bodyPieceBytes) {
     yield bytes.subarray(offset, offset + bodyPieceBytes);
   }
-}
-
-function optionalText(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
 }
 
 function delay(ms: number): Promise<void> {

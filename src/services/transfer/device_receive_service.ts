@@ -1,7 +1,8 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import { AppError } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
-import { StateError, TypeError_ } from '../../core/errors/state_errors';
+import { StateError } from '../../core/errors/state_errors';
+import { pcApi, type PcBody, type RestoreSummary } from '../../core/network/pc_api';
 import { PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { LocalDatabase } from '../../core/storage/local_database';
 import type { SecureStorageService } from '../../core/storage/secure_storage';
@@ -16,13 +17,7 @@ import {
 } from './incoming_cancellations';
 import { PhoneStorageFull, downloadOffer, type DownloadRun } from './incoming_download';
 import { IncomingFile, offerElement } from './incoming_file';
-import {
-  isAlreadyRestored,
-  restorePath,
-  restoreSummariesOf,
-  saveRestored,
-  type RestoreSummary,
-} from './incoming_restore';
+import { isAlreadyRestored, restorePath, saveRestored } from './incoming_restore';
 import {
   incomingDirectory,
   partPathOf,
@@ -245,10 +240,11 @@ export class DeviceReceiveService extends ChangeNotifier {
       for (let page = 0; page < maxListingPages; page += 1) {
         const queryParams: Record<string, string> = { protocol: '2' };
         if (after !== null) queryParams['after'] = after;
-        const answer = await client.getJson('/inbox/', { token, queryParams });
-        const listed = answer['items'];
-        if (!Array.isArray(listed)) throw new TypeError_('"items" is not a list');
-        everyListed.push(...(listed as unknown[]));
+        const answer = pcApi.inboxList.decode(
+          await client.getJson(pcApi.inboxList.path(), { token, queryParams }),
+        );
+        const listed = answer.items;
+        everyListed.push(...listed);
         for (const element of listed) {
           try {
             const offer = IncomingFile.fromJson(offerElement(element));
@@ -258,10 +254,10 @@ export class DeviceReceiveService extends ChangeNotifier {
             refused += 1;
           }
         }
-        if (page === 0) restores = restoreSummariesOf(answer['restores']);
+        if (page === 0) restores = answer.restores;
         // A PC that does not page, or the last page: no "next".
-        const next = answer['next'];
-        if (typeof next !== 'string' || next === '' || next === after || listed.length === 0) break;
+        const { next } = answer;
+        if (next === null || next === after || listed.length === 0) break;
         after = next;
       }
       this._items = Object.freeze(offers);
@@ -436,7 +432,7 @@ export class DeviceReceiveService extends ChangeNotifier {
     token: string,
   ): Promise<void> {
     for (const id of await readPendingCancellations(computer.id)) {
-      await client.postJson(`/inbox/${id}/cancel`, {}, { token });
+      await client.postJson(pcApi.inboxCancel.path(id), {}, { token });
       // Read again: a refusal stored while this post was on the wire must not be lost.
       const stored = await readPendingCancellations(computer.id);
       const index = stored.indexOf(id);
@@ -542,7 +538,8 @@ export class DeviceReceiveService extends ChangeNotifier {
         savedPath: saved,
       });
     }
-    await client.postJson(`/inbox/${offer.id}/complete`, { checksum: offer.sha256 }, { token });
+    const completion = { checksum: offer.sha256 } satisfies PcBody<'inboxComplete'>;
+    await client.postJson(pcApi.inboxComplete.path(offer.id), completion, { token });
     if (!offer.isDirectory) this._savedCount += 1;
     this.run.fileDone(offer.size);
     await files.delete(partPath);
@@ -565,7 +562,7 @@ export class DeviceReceiveService extends ChangeNotifier {
 
   /** The phone already has the offered file: the PC hears so and the offer is done. */
   private async _skip(offer: IncomingFile, token: string, partPath: string): Promise<void> {
-    await this._runClient().postJson(`/inbox/${offer.id}/skip`, {}, { token });
+    await this._runClient().postJson(pcApi.inboxSkip.path(offer.id), {}, { token });
     await platform().files.delete(partPath);
     this._skippedCount += 1;
     this.run.fileDone(offer.size);
@@ -598,7 +595,8 @@ export class DeviceReceiveService extends ChangeNotifier {
       this.run.saved({ name: offer.displayName, folderName: null, savedPath: saved });
     }
     await rememberReceived(this._database, computer, offer, saved);
-    await client.postJson(`/inbox/${offer.id}/complete`, { checksum: offer.sha256 }, { token });
+    const completion = { checksum: offer.sha256 } satisfies PcBody<'inboxComplete'>;
+    await client.postJson(pcApi.inboxComplete.path(offer.id), completion, { token });
     this._savedCount += 1;
     this.run.fileDone(offer.size);
     await files.delete(partPath);

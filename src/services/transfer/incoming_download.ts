@@ -1,4 +1,5 @@
 import { StateError } from '../../core/errors/state_errors';
+import { pcApi } from '../../core/network/pc_api';
 import { TimeoutError, type PinnedHttpClient } from '../../core/network/pinned_http_client';
 import { platform, type HttpsResponse } from '../../platform';
 import type { IncomingFile } from './incoming_file';
@@ -95,7 +96,7 @@ async function download(options: DownloadOptions): Promise<void> {
   // written at all.
   await checkFreeSpace(options, offer.size - offset);
 
-  const response = await client.downloadStream(`/inbox/${offer.id}/content`, offset, token);
+  const response = await client.downloadStream(pcApi.inboxContent.path(offer.id), offset, token);
   try {
     if (response.status !== 200 && response.status !== 206) {
       throw new StateError(`The PC answered ${response.status} for offer ${offer.id}`);

@@ -1,5 +1,5 @@
-import { isJsonObject } from '../../core/errors/app_error';
-import type { JsonObject, PinnedHttpClient } from '../../core/network/pinned_http_client';
+import { pcApi, type PcBody } from '../../core/network/pc_api';
+import type { PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { ManifestItem } from '../../data/models/manifest_item';
 import type { ResilientCaller } from './network_resilience';
 
@@ -24,26 +24,13 @@ export async function findUnbacked(args: {
   const kept: ManifestItem[] = [];
   for (let start = 0; start < items.length; start += checkBatchSize) {
     const batch = items.slice(start, start + checkBatchSize);
-    const request = () =>
-      client.postJson('/files/check', { items: batch.map((item) => item.toJson()) }, { token });
+    const body = { items: batch.map((item) => item.toJson()) } satisfies PcBody<'filesCheck'>;
+    const request = () => client.postJson(pcApi.filesCheck.path(), body, { token });
     const answer = caller === null ? await request() : await caller.call(request);
-    const statuses = statusByAsset(answer);
+    const { statuses } = pcApi.filesCheck.decode(answer);
     for (const item of batch) {
       if (sendStatuses.has(statuses.get(item.assetId) ?? 'missing')) kept.push(item);
     }
   }
   return kept;
-}
-
-function statusByAsset(answer: JsonObject): Map<string, string> {
-  const statuses = new Map<string, string>();
-  const results = answer['results'];
-  if (!Array.isArray(results)) return statuses;
-  for (const result of results) {
-    if (!isJsonObject(result)) continue;
-    const assetId = result['assetId'];
-    const status = result['status'];
-    if (typeof assetId === 'string' && typeof status === 'string') statuses.set(assetId, status);
-  }
-  return statuses;
 }
