@@ -698,6 +698,31 @@ describe('ChunkUploader against a scripted PC', () => {
     expect(error.code).toBe(AppErrorCode.internalError);
   });
 
+  it.each([
+    ['a text', 'all'],
+    ['a list holding a text', [0, '1']],
+  ])(
+    'fails the file as an unreadable answer, sending nothing, when the held chunks are %s',
+    async (_case, completedChunks) => {
+      const pc = scriptedPc({
+        init: () => ({ fileId: 'f1', status: 'ready', chunkSizeBytes: K, completedChunks }),
+      });
+      const reader = fakeReader();
+      const error = await failureOf(
+        new ChunkUploader({ client: pc.client, deviceToken: 'tok', ...reader }).uploadFile({
+          item: transferItem('asset-bent', new Uint8Array(10)),
+          sessionId: 's1',
+          ...callbacks().options,
+        }),
+      );
+      expect(String(error)).toBe(
+        'AppError(INTERNAL_ERROR: PC 응답이 올바르지 않습니다., retryable: false)',
+      );
+      expect(pc.calls.map((c) => c.method)).toEqual(['POST']);
+      expect(reader.reads).toEqual([]);
+    },
+  );
+
   it('cuts chunks at the size the PC answers, not the size asked for', async () => {
     const pc = scriptedPc({
       init: () => ({ fileId: 'f1', status: 'ready', chunkSizeBytes: 4_194_304 }),
