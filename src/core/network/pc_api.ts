@@ -1,6 +1,6 @@
 import { AppError, isJsonObject } from '../errors/app_error';
 import { AppErrorCode } from '../errors/error_codes';
-import { FormatError, TypeError_ } from '../errors/state_errors';
+import { FormatError, WrongTypeError } from '../errors/state_errors';
 import { unreadableAnswerError } from '../errors/unreadable_answer';
 import type { JsonMap } from '../json/json_fields';
 import { BackupSummary } from '../../data/models/backup_summary';
@@ -207,7 +207,7 @@ export const pcApi = {
 
 /** The error of an answer whose fields cannot be read as the endpoint promises. */
 function unreadable(note: string): AppError {
-  return unreadableAnswerError(new TypeError_(note)) as AppError;
+  return unreadableAnswerError(new WrongTypeError(note)) as AppError;
 }
 
 /** A text value; a missing, null, mistyped or empty value counts as absent. */
@@ -423,7 +423,7 @@ function isCount(value: unknown): value is number {
  * `AppError` a bent field gives; every other failure as it is.
  */
 export function asPcAnswerError(error: unknown): unknown {
-  return error instanceof FormatError || error instanceof TypeError_
+  return error instanceof FormatError || error instanceof WrongTypeError
     ? unreadableAnswerError(error)
     : error;
 }

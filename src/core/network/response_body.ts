@@ -1,5 +1,5 @@
 import { isJsonObject } from '../errors/app_error';
-import { FormatError, StateError, TypeError_ } from '../errors/state_errors';
+import { FormatError, StateError, WrongTypeError } from '../errors/state_errors';
 import type { HttpsResponse } from '../../platform';
 
 /** A request that ran out of its time. */
@@ -99,7 +99,7 @@ export function decodeObject(text: string): Record<string, unknown> {
   } catch {
     throw new FormatError('The response body is not JSON');
   }
-  if (!isJsonObject(decoded)) throw new TypeError_('The response body is not a JSON object');
+  if (!isJsonObject(decoded)) throw new WrongTypeError('The response body is not a JSON object');
   return decoded;
 }
 

@@ -328,7 +328,7 @@ describe('ReconnectProbe', () => {
         asked.push(Date.now() - start);
         return false;
       },
-      isWanted: () => true,
+      isProbeNeeded: () => true,
       onHealthy: () => undefined,
     });
     probe.start();

@@ -82,7 +82,7 @@ export class ReconnectProbe {
     private readonly _options: {
       isHealthy: () => Promise<boolean>;
       /** Still paused for the network, on a network that can reach the PC. */
-      isWanted: () => boolean;
+      isProbeNeeded: () => boolean;
       onHealthy: () => void;
       delays?: readonly number[];
       maxDelay?: number;
@@ -110,7 +110,7 @@ export class ReconnectProbe {
     // backup go on within seconds rather than after the requests' 30 s back-off.
     const maxDelay = this._options.maxDelay ?? healthProbeMs;
     for (let attempt = 0; ; attempt += 1) {
-      if (generation !== this._generation || !this._options.isWanted()) return;
+      if (generation !== this._generation || !this._options.isProbeNeeded()) return;
       let isHealthy: boolean;
       try {
         isHealthy = await this._options.isHealthy();
@@ -118,7 +118,7 @@ export class ReconnectProbe {
         isHealthy = false;
       }
       // The state may have moved on while the PC was being asked.
-      if (generation !== this._generation || !this._options.isWanted()) return;
+      if (generation !== this._generation || !this._options.isProbeNeeded()) return;
       if (isHealthy) {
         this._options.onHealthy();
         return;

@@ -289,10 +289,10 @@ export class BackupRun {
     for (let closed = 0; closed < maxSettledSessions; closed++) {
       const open = await database.getActiveOrPausedSession();
       if (open === null || open.computerId !== this.computer.id) return;
-      const left = (await database.getAllTransferItems()).filter(
+      const leftToSend = (await database.getAllTransferItems()).filter(
         (item) => item.clientSessionId === open.clientSessionId && isLeftToSend(item),
       );
-      if (!left.every((item) => onPc.has(item.assetId))) return;
+      if (!leftToSend.every((item) => onPc.has(item.assetId))) return;
       open.status = 'completed';
       open.completedAt = when;
       await database.saveSession(open);

@@ -232,7 +232,7 @@ export class DeviceReceiveService extends ChangeNotifier {
       // One offer the phone cannot take is left out, not the whole list: the PC answered.
       const offers: IncomingFile[] = [];
       const seen = new Set<string>();
-      let refused = 0;
+      let refusedCount = 0;
       let restores: RestoreSummary[] = [];
       let after: string | null = null;
       // Every element of every page: a part file of an offer on a later page is no leftover.
@@ -251,7 +251,7 @@ export class DeviceReceiveService extends ChangeNotifier {
             if (!seen.has(offer.id)) offers.push(offer);
             seen.add(offer.id);
           } catch {
-            refused += 1;
+            refusedCount += 1;
           }
         }
         if (page === 0) restores = answer.restores;
@@ -263,7 +263,7 @@ export class DeviceReceiveService extends ChangeNotifier {
       this._items = Object.freeze(offers);
       this._restores = Object.freeze(restores);
       this._listedComputer = computer;
-      if (refused > 0) this._message = refusedOffersMessage(refused);
+      if (refusedCount > 0) this._message = refusedOffersMessage(refusedCount);
       await this._removeUnlistedParts(everyListed);
     } catch {
       this._items = [];
@@ -422,8 +422,8 @@ export class DeviceReceiveService extends ChangeNotifier {
     } finally {
       await client.close();
     }
-    const refused = new Set(offers.map((offer) => offer.id));
-    this._items = this._items.filter((item) => !refused.has(item.id));
+    const refusedIds = new Set(offers.map((offer) => offer.id));
+    this._items = this._items.filter((item) => !refusedIds.has(item.id));
   }
 
   private async _flushCancellations(
