@@ -6,7 +6,7 @@ import type { JsonObject } from './pinned_http_client';
 const unreadable = 'AppError(INTERNAL_ERROR: PC 응답이 올바르지 않습니다., retryable: false)';
 
 function decode(endpoint: PcEndpointName, answer: JsonObject): unknown {
-  return pcApi[endpoint].decode(answer);
+  return (pcApi[endpoint].decode as (answer: JsonObject) => unknown)(answer);
 }
 
 describe('pcApi decoders', () => {

@@ -1,4 +1,5 @@
 import type { JsonMap } from '../json/json_fields';
+import { ServerEvent } from '../../data/models/server_event';
 import {
   decodeControlStatus,
   decodeFileInit,
@@ -149,8 +150,8 @@ export type PcApi = {
   inboxComplete: Endpoint<'POST', InboxCompleteBody, null>;
   /** A stream: its bytes are the offer's content, from a range's start when resuming. */
   inboxContent: Endpoint<'GET', NoBody, null>;
-  /** A stream of server events, each read by `ServerEvent.fromSse`. */
-  events: Endpoint<'GET', NoBody, null>;
+  /** A stream of server events: the answer read is one event, from its name and its data. */
+  events: Endpoint<'GET', NoBody, ServerEvent>;
 };
 
 export type PcEndpointName = keyof PcApi;
@@ -161,8 +162,11 @@ type Route<E extends PcEndpointName> = {
   method: PcApi[E]['method'];
   /** The ids in it are the PC's own or the phone's, placed as path segments. */
   path: (...ids: never) => string;
-  /** The answer the app acts on, or the `AppError` a bent answer fails the call with. */
-  decode: (answer: JsonObject) => PcAnswer<E>;
+  /**
+   * The answer the app acts on, or the `AppError` a bent answer fails the call with. An event of
+   * the stream is read from its data and the event's name.
+   */
+  decode: (answer: JsonObject, eventName: string) => PcAnswer<E>;
 };
 
 const ignored = (): null => null;
@@ -205,5 +209,9 @@ export const pcApi = {
     decode: ignored,
   },
   inboxContent: { method: 'GET', path: (id: string) => `/inbox/${id}/content`, decode: ignored },
-  events: { method: 'GET', path: () => '/events', decode: ignored },
+  events: {
+    method: 'GET',
+    path: () => '/events',
+    decode: (data: JsonObject, eventName: string) => ServerEvent.fromSse(eventName, data),
+  },
 } as const satisfies { [E in PcEndpointName]: Route<E> };

@@ -1,7 +1,7 @@
 import { isJsonObject } from '../errors/app_error';
 import { FormatError } from '../errors/state_errors';
 import { BroadcastStream } from '../broadcast_stream';
-import { ServerEvent } from '../../data/models/server_event';
+import type { ServerEvent } from '../../data/models/server_event';
 import type { HttpsResponse } from '../../platform';
 import { pcApi } from './pc_api';
 import type { PinnedHttpClient } from './pinned_http_client';
@@ -242,7 +242,7 @@ class EventStreamParser {
     try {
       const decoded: unknown = JSON.parse(data);
       if (!isJsonObject(decoded)) return;
-      event = ServerEvent.fromSse(name, decoded);
+      event = pcApi.events.decode(decoded, name);
     } catch {
       // One malformed event must not cost the ones after it.
       return;
