@@ -162,6 +162,8 @@ type Route<E extends PcEndpointName> = {
   method: PcApi[E]['method'];
   /** The ids in it are the PC's own or the phone's, placed as path segments. */
   path: (...ids: never) => string;
+  /** The query of a listing that takes one. */
+  query?: (...args: never) => Record<string, string>;
   /**
    * The answer the app acts on, or the `AppError` a bent answer fails the call with. An event of
    * the stream is read from its data and the event's name.
@@ -200,7 +202,14 @@ export const pcApi = {
     decode: decodeFileStatus,
   },
   controlStatus: { method: 'POST', path: () => '/control/status', decode: decodeControlStatus },
-  inboxList: { method: 'GET', path: () => '/inbox/', decode: decodeInboxList },
+  inboxList: {
+    method: 'GET',
+    path: () => '/inbox/',
+    /** The listing's protocol, and the page after `after` when paging on. */
+    query: (after: string | null): Record<string, string> =>
+      after === null ? { protocol: '2' } : { protocol: '2', after },
+    decode: decodeInboxList,
+  },
   inboxCancel: { method: 'POST', path: (id: string) => `/inbox/${id}/cancel`, decode: ignored },
   inboxSkip: { method: 'POST', path: (id: string) => `/inbox/${id}/skip`, decode: ignored },
   inboxComplete: {

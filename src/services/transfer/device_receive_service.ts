@@ -238,8 +238,7 @@ export class DeviceReceiveService extends ChangeNotifier {
       // Every element of every page: a part file of an offer on a later page is no leftover.
       const everyListed: unknown[] = [];
       for (let page = 0; page < maxListingPages; page += 1) {
-        const queryParams: Record<string, string> = { protocol: '2' };
-        if (after !== null) queryParams['after'] = after;
+        const queryParams = pcApi.inboxList.query(after);
         const answer = pcApi.inboxList.decode(
           await client.getJson(pcApi.inboxList.path(), { token, queryParams }),
         );
