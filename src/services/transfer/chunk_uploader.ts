@@ -1,6 +1,6 @@
 import { AppError } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
-import { pcApi, type FileStatusAnswer, type PcBody } from '../../core/network/pc_api';
+import { pcApi, type FileStatusAnswer } from '../../core/network/pc_api';
 import type { PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { TransferItem } from '../../data/models/transfer_item';
 import { ShortRead } from '../native/hashed_chunk';
@@ -165,7 +165,7 @@ export class ChunkUploader {
           sessionId,
           item: item.manifestItem.toJson(),
           chunkSizeBytes: defaultChunkSizeBytes,
-        } satisfies PcBody<'fileInit'>,
+        },
         { token: this._deviceToken },
       );
     const init = async (): Promise<InitAnswer> => {
@@ -245,7 +245,7 @@ export class ChunkUploader {
   private async _complete(fileId: string): Promise<Completion> {
     try {
       const answer = await this._client.postJson(
-        pcApi.fileComplete.path(fileId),
+        `/files/${fileId}/complete`,
         {},
         { token: this._deviceToken },
       );
@@ -274,14 +274,13 @@ export class ChunkUploader {
   ): Promise<Verification> {
     for (let unknown = 0; ;) {
       if (isCancelled()) throw cancellationError();
-      const answer = pcApi.fileStatus.decode(
-        await caller.call(() =>
-          this._client.getJson(pcApi.fileStatus.path(fileId), { token: this._deviceToken }),
-        ),
+      const answer = await caller.call(() =>
+        this._client.getJson(`/files/${fileId}/status`, { token: this._deviceToken }),
       );
-      switch (answer.status) {
+      const { status, destinationPath } = pcApi.fileStatus.decode(answer);
+      switch (status) {
         case 'completed':
-          return { completed: true, destinationPath: answer.destinationPath };
+          return { completed: true, destinationPath };
         case 'partial':
           return { completed: false };
         case 'failed':

@@ -1,5 +1,5 @@
-import { pcApi, type PcBody } from '../../core/network/pc_api';
-import type { PinnedHttpClient } from '../../core/network/pinned_http_client';
+import { pcApi } from '../../core/network/pc_api';
+import type { JsonObject, PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { ManifestItem } from '../../data/models/manifest_item';
 import type { ResilientCaller } from './network_resilience';
 
@@ -24,13 +24,21 @@ export async function findUnbacked(args: {
   const kept: ManifestItem[] = [];
   for (let start = 0; start < items.length; start += checkBatchSize) {
     const batch = items.slice(start, start + checkBatchSize);
-    const body = { items: batch.map((item) => item.toJson()) } satisfies PcBody<'filesCheck'>;
-    const request = () => client.postJson(pcApi.filesCheck.path(), body, { token });
+    const request = () =>
+      client.postJson(
+        pcApi.filesCheck.path(),
+        { items: batch.map((item) => item.toJson()) },
+        { token },
+      );
     const answer = caller === null ? await request() : await caller.call(request);
-    const { statuses } = pcApi.filesCheck.decode(answer);
+    const statuses = statusByAsset(answer);
     for (const item of batch) {
       if (sendStatuses.has(statuses.get(item.assetId) ?? 'missing')) kept.push(item);
     }
   }
   return kept;
+}
+
+function statusByAsset(answer: JsonObject): Map<string, string> {
+  return pcApi.filesCheck.decode(answer).statuses;
 }
