@@ -25,11 +25,7 @@ export async function findUnbacked(args: {
   for (let start = 0; start < items.length; start += checkBatchSize) {
     const batch = items.slice(start, start + checkBatchSize);
     const request = () =>
-      client.postJson(
-        pcApi.filesCheck.path(),
-        { items: batch.map((item) => item.toJson()) },
-        { token },
-      );
+      client.postJson('/files/check', { items: batch.map((item) => item.toJson()) }, { token });
     const answer = caller === null ? await request() : await caller.call(request);
     const statuses = statusByAsset(answer);
     for (const item of batch) {
