@@ -1,6 +1,5 @@
 import { AppError, isJsonObject } from '../errors/app_error';
 import { AppErrorCode } from '../errors/error_codes';
-import { FormatError, WrongTypeError } from '../errors/state_errors';
 import { unreadableAnswerError, unreadableAnswerText } from '../errors/unreadable_answer';
 import { BackupSummary } from '../../data/models/backup_summary';
 import type {
@@ -247,14 +246,4 @@ function restoreSummariesOf(value: unknown): RestoreSummary[] {
 
 function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
-/**
- * A failure of the client to read the answer at all (not JSON, not an object) as the same
- * `AppError` a bent field gives; every other failure as it is.
- */
-export function asPcAnswerError(error: unknown): unknown {
-  return error instanceof FormatError || error instanceof WrongTypeError
-    ? unreadableAnswerError(error)
-    : error;
 }

@@ -14,7 +14,7 @@ import {
 } from './pc_answers';
 import type { JsonObject } from './pinned_http_client';
 
-export { asPcAnswerError, chunkSizeError, defaultChunkSizeBytes } from './pc_answers';
+export { chunkSizeError, defaultChunkSizeBytes } from './pc_answers';
 
 // The PC's HTTP interface as the app calls it: for each endpoint, the path below the API base, the
 // body the app sends and what it reads of the answer. Every answer goes through its decoder

@@ -1,7 +1,8 @@
 import type { Subscription } from '../../core/broadcast_stream';
 import { AppError } from '../../core/errors/app_error';
 import { StateError } from '../../core/errors/state_errors';
-import { asPcAnswerError, pcApi, type PcBody } from '../../core/network/pc_api';
+import { unreadableAnswerError } from '../../core/errors/unreadable_answer';
+import { pcApi, type PcBody } from '../../core/network/pc_api';
 import type { SseClient } from '../../core/network/sse_client';
 import type { LocalDatabase } from '../../core/storage/local_database';
 import { BackupSession } from '../../data/models/backup_session';
@@ -319,7 +320,7 @@ export class BackupRun {
           { token: this._token },
         )
         .then(pcApi.sessionComplete.decode, (error: unknown) =>
-          Promise.reject(asPcAnswerError(error)),
+          Promise.reject(unreadableAnswerError(error)),
         ),
     );
     return new BackupSummary({ ...counts, pcName: this.computer.name }).withPhoneCounts(
