@@ -66,12 +66,14 @@ export function decodeHealth(answer: JsonObject): HealthAnswer {
 export function decodePairRequest(answer: JsonObject): PairRequestAnswer {
   const pairRequestId = presentText(answer, 'pairRequestId');
   if (pairRequestId === null) {
-    throw new AppError(AppErrorCode.pairingInvalid, {
-      message: '페어링 요청 ID를 수신하지 못했습니다.',
-      retryable: false,
-    });
+    throw pairingRefused('페어링 요청 ID를 수신하지 못했습니다.');
   }
   return { pairRequestId };
+}
+
+/** The pairing cannot go on with this answer; scanning a new code starts it over. */
+function pairingRefused(message: string): AppError {
+  return new AppError(AppErrorCode.pairingInvalid, { message, retryable: false });
 }
 
 /** The longest token kept: every request carries it in its Authorization header. */
@@ -80,18 +82,12 @@ const maxTokenLength = 4096;
 export function decodePairConfirm(answer: JsonObject): PairConfirmAnswer {
   const deviceToken = presentText(answer, 'deviceToken');
   if (deviceToken === null) {
-    throw new AppError(AppErrorCode.pairingInvalid, {
-      message: '페어링 인증 토큰을 수신하지 못했습니다.',
-      retryable: false,
-    });
+    throw pairingRefused('페어링 인증 토큰을 수신하지 못했습니다.');
   }
   if (!isSendableToken(deviceToken)) {
     // Stored, it would fail every later request as a malformed header, or smuggle a second
     // header line into it; the PC must issue another.
-    throw new AppError(AppErrorCode.pairingInvalid, {
-      message: 'PC가 보낸 인증 토큰을 사용할 수 없습니다.',
-      retryable: false,
-    });
+    throw pairingRefused('PC가 보낸 인증 토큰을 사용할 수 없습니다.');
   }
   return {
     deviceToken,
