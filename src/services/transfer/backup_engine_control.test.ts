@@ -328,7 +328,7 @@ describe('ReconnectProbe', () => {
         asked.push(Date.now() - start);
         return false;
       },
-      isProbeNeeded: () => true,
+      isWanted: () => true,
       onHealthy: () => undefined,
     });
     probe.start();

@@ -1,5 +1,4 @@
 import type { Subscription } from '../../core/broadcast_stream';
-import { pcApi } from '../../core/network/pc_api';
 import { PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { LocalDatabase } from '../../core/storage/local_database';
 import type { BackupSession } from '../../data/models/backup_session';
@@ -58,7 +57,8 @@ export async function checkPcHealth(computer: PairedComputer): Promise<boolean> 
   let client: PinnedHttpClient | null = null;
   try {
     client = new PinnedHttpClient(computer.host, computer.port, computer.fingerprint);
-    return pcApi.health.decode(await client.getJson(pcApi.health.path())).isOk;
+    const answer = await client.getJson('/health');
+    return answer['status'] === 'ok';
   } catch {
     return false;
   } finally {
@@ -82,7 +82,7 @@ export class ReconnectProbe {
     private readonly _options: {
       isHealthy: () => Promise<boolean>;
       /** Still paused for the network, on a network that can reach the PC. */
-      isProbeNeeded: () => boolean;
+      isWanted: () => boolean;
       onHealthy: () => void;
       delays?: readonly number[];
       maxDelay?: number;
@@ -110,7 +110,7 @@ export class ReconnectProbe {
     // backup go on within seconds rather than after the requests' 30 s back-off.
     const maxDelay = this._options.maxDelay ?? healthProbeMs;
     for (let attempt = 0; ; attempt += 1) {
-      if (generation !== this._generation || !this._options.isProbeNeeded()) return;
+      if (generation !== this._generation || !this._options.isWanted()) return;
       let isHealthy: boolean;
       try {
         isHealthy = await this._options.isHealthy();
@@ -118,7 +118,7 @@ export class ReconnectProbe {
         isHealthy = false;
       }
       // The state may have moved on while the PC was being asked.
-      if (generation !== this._generation || !this._options.isProbeNeeded()) return;
+      if (generation !== this._generation || !this._options.isWanted()) return;
       if (isHealthy) {
         this._options.onHealthy();
         return;

@@ -93,7 +93,7 @@ export class BackupTransferEngine {
         const computer = this._progress.computer;
         return computer !== null && this._checkPcHealth(computer);
       },
-      isProbeNeeded: () => this._isPausedForNetwork(),
+      isWanted: () => this._isPausedForNetwork(),
       onHealthy: () => this.resume(),
     });
     this._connectivitySubscription = this._initConnectivityListener();

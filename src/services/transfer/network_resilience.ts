@@ -63,9 +63,9 @@ export type SharedPcWaitLike = {
   readonly isHolding: boolean;
   mayAttempt(caller: object, isCancelled: () => boolean): Promise<void>;
   attempt(): { end: (isAnswered: boolean) => void };
-  noteRefused(caller: object, reason: WaitReason): void;
-  noteAnswered(caller: object): void;
-  noteGaveUp(caller: object): void;
+  refused(caller: object, reason: WaitReason): void;
+  passed(caller: object): void;
+  left(caller: object): void;
   waitingForPc(): () => void;
 };
 
@@ -127,7 +127,7 @@ export class ResilientCaller {
         try {
           const value = await operation();
           attempt?.end(true);
-          shared?.noteAnswered(self);
+          shared?.passed(self);
           if (isRecovering) this.onRecovered();
           return value;
         } catch (error) {
@@ -141,7 +141,7 @@ export class ResilientCaller {
           if (reason !== null) {
             // The error's own retry flag is not asked: these causes go away when the user acts.
             this.onWaiting(reason);
-            shared?.noteRefused(self, reason);
+            shared?.refused(self, reason);
             const delay = this._delayAt(waits);
             waits += 1;
             isRecovering = true;
@@ -153,7 +153,7 @@ export class ResilientCaller {
             }
             continue;
           }
-          shared?.noteAnswered(self);
+          shared?.passed(self);
           if (error instanceof AppError && !error.retryable) throw error;
           retries += 1;
           if (retries >= this.maxAttempts) throw error;
@@ -161,7 +161,7 @@ export class ResilientCaller {
         }
       }
     } finally {
-      shared?.noteGaveUp(self);
+      shared?.left(self);
     }
   }
 

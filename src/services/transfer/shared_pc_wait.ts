@@ -37,7 +37,7 @@ type Attempt = { end: (isAnswered: boolean) => void };
  *   continues within seconds rather than after a 30 s back-off.
  */
 export class SharedPcWait {
-  private readonly _options: SharedPcWaitOptions;
+  private readonly _o: SharedPcWaitOptions;
   private readonly _now: () => number;
   private _hold: WaitReason | null = null;
   private _prober: object | null = null;
@@ -52,7 +52,7 @@ export class SharedPcWait {
   private _lastDiscoveryAt: number | null = null;
 
   constructor(options: SharedPcWaitOptions) {
-    this._options = options;
+    this._o = options;
     this._now = options.now ?? Date.now;
     this._lastAnswerAt = this._now();
   }
@@ -97,14 +97,14 @@ export class SharedPcWait {
   }
 
   /** `caller`'s request was refused, or went unanswered, for `reason`; it will wait. */
-  noteRefused(caller: object, reason: WaitReason): void {
+  refused(caller: object, reason: WaitReason): void {
     if (reason === WaitReason.pcUnreachable) return;
     this._hold = reason;
     this._prober ??= caller;
   }
 
   /** `caller`'s answered request was the one trying: every held request may go again. */
-  noteAnswered(caller: object): void {
+  passed(caller: object): void {
     if (this._prober === caller || this._prober === null) {
       this._hold = null;
       this._prober = null;
@@ -112,7 +112,7 @@ export class SharedPcWait {
   }
 
   /** `caller` ends without an answer to its try: another held request takes over. */
-  noteGaveUp(caller: object): void {
+  left(caller: object): void {
     if (this._prober === caller) this._prober = null;
   }
 
@@ -137,12 +137,12 @@ export class SharedPcWait {
     this._lastAnswerAt = this._now();
     if (this._isStalled) {
       this._isStalled = false;
-      this._options.onRecovered();
+      this._o.onRecovered();
     }
   }
 
   private _isDiscoveryDue(): boolean {
-    if ((this._options.discover ?? null) === null) return false;
+    if ((this._o.discover ?? null) === null) return false;
     const last = this._lastDiscoveryAt;
     return last === null || this._now() - last >= discoveryEveryMs;
   }
@@ -161,7 +161,7 @@ export class SharedPcWait {
     if (this._inFlight > 0 && !this._isStalled) {
       if (this._now() - this._lastAnswerAt >= stalledAfterMs) {
         this._isStalled = true;
-        this._options.onWaiting(WaitReason.pcUnreachable);
+        this._o.onWaiting(WaitReason.pcUnreachable);
       }
     }
     if (this._unreachableWaits > 0 || this._isStalled) {
@@ -175,14 +175,14 @@ export class SharedPcWait {
     if (this._isProbing) return;
     this._isProbing = true;
     try {
-      if ((await this._options.isHealthy()) || (await this._options.followAddress())) {
+      if ((await this._o.isHealthy()) || (await this._o.followAddress())) {
         this._wakeCount += 1;
       } else if (this._isDiscoveryDue()) {
         // The PC may have come back at another address (DHCP): look for it on the network,
         // again while the wait lasts, and follow it once a pass has stored where it is.
         this._lastDiscoveryAt = this._now();
-        await this._options.discover?.();
-        if (await this._options.followAddress()) this._wakeCount += 1;
+        await this._o.discover?.();
+        if (await this._o.followAddress()) this._wakeCount += 1;
       }
     } catch {
       // A failed probe is one more sign of what the requests already see.
