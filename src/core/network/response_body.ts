@@ -23,24 +23,28 @@ export function withDeadline<T>(
   run: (signal: AbortSignal) => Promise<T>,
 ): Promise<T> {
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
       reject(new TimeoutError(timeoutMs));
       controller.abort();
     }, timeoutMs);
-  });
-  return Promise.race([run(controller.signal), deadline]).then(
-    (value) => {
-      clearTimeout(timer);
-      return value;
-    },
-    (error: unknown) => {
+    const failed = (error: unknown): void => {
       clearTimeout(timer);
       controller.abort();
-      throw error;
-    },
-  );
+      reject(error);
+    };
+    let running: Promise<T>;
+    try {
+      running = run(controller.signal);
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    running.then((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    }, failed);
+  });
 }
 
 /**
@@ -67,6 +71,8 @@ export async function readCapped(
     }
     pieces.push(piece);
   }
+  // Most answers come in one piece.
+  if (pieces.length === 1) return pieces[0] as Uint8Array;
   const whole = new Uint8Array(total);
   let at = 0;
   for (const piece of pieces) {
@@ -84,9 +90,12 @@ export async function cancelQuietly(response: HttpsResponse): Promise<void> {
   }
 }
 
+/** One decoder for every answer: a call without `stream` starts afresh. */
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 export function decodeUtf8(bytes: Uint8Array): string {
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return utf8.decode(bytes);
   } catch {
     throw new FormatError('The response body is not valid UTF-8');
   }
