@@ -26,7 +26,11 @@ export async function findUnbacked(args: {
   const { client, token, items, caller } = args;
   const ask = (batch: readonly ManifestItem[]) => {
     const request = () =>
-      client.postJson('/files/check', { items: batch.map((item) => item.toJson()) }, { token });
+      client.postJson(
+        pcApi.filesCheck.path(),
+        { items: batch.map((item) => item.toJson()) },
+        { token },
+      );
     return caller === null ? request() : caller.call(request);
   };
   const batches: ManifestItem[][] = [];
