@@ -153,7 +153,7 @@ export class ChunkUploader {
     const { item, sessionId, isCancelled, isPaused, onProgress } = options;
     const watch = new SourceWatch(() => item.manifestItem);
     const fileSize = item.manifestItem.fileSize;
-    const postInit = () =>
+    const postInit = (signal?: AbortSignal) =>
       this._client.postJson(
         '/files/init',
         {
@@ -161,7 +161,7 @@ export class ChunkUploader {
           item: item.manifestItem.toJson(),
           chunkSizeBytes: defaultChunkSizeBytes,
         },
-        { token: this._deviceToken },
+        { token: this._deviceToken, signal },
       );
     const init = async (): Promise<InitAnswer> => {
       const answer = readInitAnswer(await caller.call(postInit), fileSize);
@@ -369,7 +369,7 @@ export class ChunkUploader {
             const seen = chunk.source;
             if (seen !== null && watch.hasChanged(seen)) throw new SourceChanged(seen);
             // Every attempt sends the bytes read once; the host is not asked again.
-            await caller.call(async () => {
+            await caller.call(async (signal) => {
               // While the PC refuses to store, the try that asks again is a request it reads
               // whole (a chunk body it would cut off and cost the link to send).
               if (this._sharedWait?.isHolding === true) await askWhy();
@@ -381,6 +381,7 @@ export class ChunkUploader {
                   chunk.sha256,
                   offset,
                   this._deviceToken,
+                  { signal },
                 );
               } catch (error) {
                 // The PC closes the connection of a chunk it refuses unread: its reason is read
