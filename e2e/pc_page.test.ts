@@ -106,6 +106,9 @@ describe.skipIf(chromiumPath === null)('the PC companion page, in the browser', 
     expect(second.code, second.stdout).not.toBeNull();
     await shown(/실패 [1-9]/, 30_000);
     await shown(/받은 내용이 원본과 다름: \d+번/);
+    // The phone told which files failed: each is listed by its path with the reason in words.
+    await shown('실패한 파일');
+    await shown(/\.bin: 받은 내용이 원본과 다름$/);
   });
 
   it('sends two files and a folder, one declined by a second phone, and withdraws another', async () => {
@@ -151,6 +154,57 @@ describe.skipIf(chromiumPath === null)('the PC companion page, in the browser', 
     await withdraw.first().click();
     await expect.poll(() => withdraw.count()).toBe(waiting - 1);
     expect(pc.controls.listOffers().length).toBe(waiting);
+  });
+
+  it('shows an offer waiting, receiving with its bytes, saved, and failed with the reason', async () => {
+    const other = await pairPhone(pc, PinnedClient.for(pc), { id: 'tablet-3', name: 'Tab A9' });
+    const client = PinnedClient.for(pc);
+    const movie = await pc.controls.offerData({
+      name: 'movie.bin',
+      data: Buffer.alloc(4096, 1),
+      deviceId: 'tablet-3',
+    });
+    const gone = await pc.controls.offerData({
+      name: 'gone.bin',
+      data: 'soon gone',
+      deviceId: 'tablet-3',
+    });
+    await tab('보내기');
+    const movieCard = page.getByLabel('movie.bin', { exact: true });
+    await movieCard.getByText('Tab A9: 휴대폰을 기다리는 중').waitFor();
+    const part = await client.get(`/inbox/${movie.id}/content`, {
+      token: other,
+      headers: { range: 'bytes=0-1023' },
+    });
+    expect(part.status).toBe(206);
+    await movieCard.getByText('Tab A9: 받는 중: 1.0 KB / 4.0 KB').waitFor();
+    await client.get(`/inbox/${movie.id}/content`, {
+      token: other,
+      headers: { range: 'bytes=1024-' },
+    });
+    await client.post(`/inbox/${movie.id}/complete`, { checksum: movie.sha256 }, { token: other });
+    await movieCard.getByText('Tab A9: 저장됨').waitFor();
+    rmSync(gone.source ?? '');
+    expect((await client.get(`/inbox/${gone.id}/content`, { token: other })).status).toBe(404);
+    await page
+      .getByLabel('gone.bin', { exact: true })
+      .getByText('Tab A9: 실패: PC에서 파일이 없어졌습니다')
+      .waitFor();
+    client.close();
+  });
+
+  it("shows each phone's address, and keeps the PC name and network for the next start", async () => {
+    await tab('휴대폰');
+    await shown('주소: 127.0.0.1');
+    await tab('저장공간 및 설정');
+    await page.getByLabel('PC 이름').fill('Den PC');
+    await page.getByRole('button', { name: '이름 저장' }).click();
+    await page.getByRole('radio', { name: '로컬 네트워크' }).click();
+    await shown('바꾼 이름과 네트워크는 PC 프로그램을 다시 시작하면 적용됩니다.');
+    await expect
+      .poll(async () => (await pc.commands.state()).settings)
+      .toMatchObject({ deviceName: 'Den PC', network: 'lan' });
+    await pc.commands.saveStartSettings({ deviceName: 'Study PC', network: 'local' });
   });
 
   it('allows and stops automatic sync per phone, and unpairs a phone after naming it', async () => {

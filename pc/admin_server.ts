@@ -93,6 +93,10 @@ const ACTIONS: Record<string, Action> = {
       relativePath: optionalText(b, 'relativePath') ?? undefined,
       deviceId: deviceOf(b),
     }),
+  '/restore-plan': (b, c) => c.planRestore(restoreChoiceOf(b)),
+  '/restore-start': (b, c) =>
+    c.startRestore({ ...restoreChoiceOf(b), toDeviceId: requireText(b, 'toDeviceId') }),
+  '/restore-progress': (b, c) => c.restoreProgress(requireText(b, 'restoreId')),
   '/withdraw-offer': async (b, c) => ({ withdrawn: await c.withdrawOffer(requireText(b, 'id')) }),
   '/unpair': async (b, c) => ({ unpaired: await c.unpairDevice(requireText(b, 'deviceId')) }),
   '/new-qr': async (_b, c) => ({ qrText: await c.newPairingQr() }),
@@ -101,6 +105,21 @@ const ACTIONS: Record<string, Action> = {
 
 function flag(body: JsonObject): boolean {
   return optionalBool(body, 'on') ?? true;
+}
+
+function restoreChoiceOf(body: JsonObject) {
+  const folders = body.folders;
+  if (folders !== undefined && folders !== null) {
+    if (!Array.isArray(folders) || !folders.every((f) => typeof f === 'string')) {
+      throw badRequest('"folders" is a list of texts');
+    }
+  }
+  return {
+    fromDeviceId: requireText(body, 'fromDeviceId'),
+    folders: (folders ?? undefined) as string[] | undefined,
+    from: optionalText(body, 'from'),
+    to: optionalText(body, 'to'),
+  };
 }
 
 function deviceOf(body: JsonObject): string | undefined {

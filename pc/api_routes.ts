@@ -17,7 +17,7 @@ import {
 import type { Inbox } from './inbox';
 import type { PairingDesk } from './pairing';
 import type { SessionStore } from './sessions';
-import { describeSession } from './sessions';
+import { describeSession, failedFilesOf } from './sessions';
 import type { UploadService } from './uploads';
 import { unpairDevice } from './unpairing';
 
@@ -92,6 +92,7 @@ export function apiRoutes(s: PcServices): Route[] {
         device.deviceId,
         id,
         failedCount,
+        failedFilesOf(body.failedFiles),
       );
       if (isFirst) s.log(describeSession(session, device.name));
       s.events.emit(device.deviceId, 'BackupCompleted', {
@@ -132,7 +133,16 @@ export function apiRoutes(s: PcServices): Route[] {
       if (ctx.query.get('protocol') !== '2') {
         throw badRequest('this PC serves the inbox with protocol=2 only');
       }
-      sendJson(ctx, 200, { protocol: 2, items: s.inbox.listFor(device.deviceId) });
+      const limit = Number(ctx.query.get('limit') ?? '');
+      const page = s.inbox.listFor(device.deviceId, {
+        after: ctx.query.get('after'),
+        limit: Number.isSafeInteger(limit) && limit > 0 ? limit : undefined,
+      });
+      // "next" and "restores" are additions a phone that knows no paging or restores ignores.
+      const answer: Record<string, unknown> = { protocol: 2, items: page.items };
+      if (page.next !== null) answer.next = page.next;
+      if (page.restores.length > 0) answer.restores = page.restores;
+      sendJson(ctx, 200, answer);
     }),
     route('GET', `/inbox/${ID}/content`, (ctx, [id = ''], device) =>
       s.inbox.serveContent(device.deviceId, id, ctx),
@@ -161,7 +171,7 @@ export async function dispatch(routes: Route[], s: PcServices, ctx: RequestConte
       throw badRequest('the path is not valid percent-encoding');
     }
     ctx.isOpenRoute = r.isOpen;
-    const device = r.isOpen ? null : s.devices.authenticate(bearerToken(ctx.req));
+    const device = r.isOpen ? null : s.devices.authenticate(bearerToken(ctx.req), addressOf(ctx));
     await r.handle(ctx, params, device);
     return;
   }

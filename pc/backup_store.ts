@@ -20,6 +20,10 @@ export type StoredFile = {
   // The phone's modification time of the file as its manifest gave it; absent in entries
   // written by older versions of this program.
   modifiedAt?: string | null;
+  // The phone's folder of the file ("DCIM/Camera/") and its creation time, as its manifest gave
+  // them: where and when a restore puts it back. Absent in entries of older versions.
+  relativePath?: string;
+  createdAt?: string | null;
   // Where the file lies, relative to the backup root, with "/" between folders.
   path: string;
   storedAt: string;

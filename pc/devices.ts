@@ -23,6 +23,8 @@ export type DeviceRecord = {
   revokedTokenHashes: string[];
   pairedAt: string;
   lastSeenAt: string | null;
+  // Where its last authenticated request came from; absent in records written before it was kept.
+  lastAddress?: string | null;
 };
 
 export type DeviceSummary = {
@@ -33,7 +35,12 @@ export type DeviceSummary = {
   isPaired: boolean;
   pairedAt: string;
   lastSeenAt: string | null;
+  lastAddress: string | null;
 };
+
+// A phone that moved to another address is written down at most this often: its requests come
+// many a second, and the address is only shown, never trusted.
+const ADDRESS_SAVE_MS = 5_000;
 
 function hashToken(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
@@ -58,12 +65,14 @@ function deviceRecordOf(entry: JsonObject): DeviceRecord {
     revokedTokenHashes: textList(entry, 'revokedTokenHashes'),
     pairedAt: requireText(entry, 'pairedAt'),
     lastSeenAt: optionalText(entry, 'lastSeenAt'),
+    lastAddress: optionalText(entry, 'lastAddress', { max: 64 }),
   };
 }
 
 export class DeviceRegistry {
   private readonly _devices = new Map<string, DeviceRecord>();
   private readonly _file: JsonStateFile<{ devices: DeviceRecord[] }>;
+  private _addressSave: NodeJS.Timeout | null = null;
 
   constructor(stateDir: string) {
     this._file = new JsonStateFile(path.join(stateDir, 'devices.json'), () => ({
@@ -131,7 +140,7 @@ export class DeviceRegistry {
   }
 
   // Answers the paired phone that holds this token, or the error the phone should see.
-  authenticate(token: string | null): DeviceRecord {
+  authenticate(token: string | null, address: string | null = null): DeviceRecord {
     if (token === null) {
       throw new ApiError('AUTH_FAILED', {
         message: '인증 토큰이 없습니다. PC와 다시 연결해주세요.',
@@ -147,6 +156,10 @@ export class DeviceRegistry {
     }
     if (found) {
       found.lastSeenAt = new Date().toISOString();
+      if (address !== null && found.lastAddress !== address) {
+        found.lastAddress = address;
+        this._saveAddressesSoon();
+      }
       return found;
     }
     if (revoked) throw new ApiError('DEVICE_NOT_PAIRED');
@@ -166,6 +179,7 @@ export class DeviceRegistry {
       isPaired: d.tokenHash !== null,
       pairedAt: d.pairedAt,
       lastSeenAt: d.lastSeenAt,
+      lastAddress: d.lastAddress ?? null,
     }));
   }
 
@@ -174,7 +188,20 @@ export class DeviceRegistry {
   }
 
   flush(): Promise<void> {
+    if (this._addressSave) clearTimeout(this._addressSave);
+    this._addressSave = null;
     return this._file.save();
+  }
+
+  // One write for every address change within a few seconds; last-seen times ride along.
+  private _saveAddressesSoon(): void {
+    if (this._addressSave) return;
+    this._addressSave = setTimeout(() => {
+      this._addressSave = null;
+      // A failed write leaves the address in memory; the next change or the close writes it.
+      this._file.save().catch(() => undefined);
+    }, ADDRESS_SAVE_MS);
+    this._addressSave.unref();
   }
 
   private _freeDeviceId(clientDeviceId: string): string {

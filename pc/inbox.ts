@@ -13,8 +13,9 @@ import {
   sendError,
 } from './http_util';
 import { isValidOfferPath } from './names';
+import { OfferStore } from './offer_store';
 import { EMPTY_SHA256, normalizeSha256, sha256OfFile } from './sha256';
-import { JsonStateFile, writeFileAtomic } from './state_file';
+import { writeFileAtomic } from './state_file';
 import { readStateEntries } from './state_records';
 
 export type Outcome = 'completed' | 'skipped' | 'cancelled';
@@ -33,7 +34,30 @@ export type Offer = {
   // The one phone this is for; null for every paired phone.
   deviceId: string | null;
   createdAt: string;
+  // Set when the offer brings a backed-up file back to a phone; null for a plain offer.
+  restore: RestoreMark | null;
   outcomes: Record<string, { outcome: Outcome; at: string }>;
+};
+
+// What a restore offer adds to a plain one, so that a phone that knows restores can put the file
+// back where it was with its own times; `relativePath` then holds its original path.
+export type RestoreMark = {
+  restoreId: string;
+  // The phone whose backup this file is.
+  fromDeviceId: string;
+  mediaType: string;
+  modifiedAt: string | null;
+  takenAt: string | null;
+};
+
+export type RestoreFileInput = {
+  source: string;
+  name: string;
+  relativePath: string;
+  size: number;
+  sha256: string;
+  sourceMtimeMs: number;
+  restore: RestoreMark;
 };
 
 export type OfferFileInput = {
@@ -53,26 +77,73 @@ export type OfferDataInput = {
 };
 
 const MAX_FOLDER_ENTRIES = 100_000;
+// Offers in one listing answer: a restore of 50,000 files is listed a page at a time.
+export const LISTING_PAGE = 1_000;
+
+/** Why the PC could not hand an offer over; the phone may try again once it is mended. */
+export type DeliveryFailure = 'sourceGone' | 'sourceChanged' | 'checksumFailed';
+
+/** How far a phone got with an offer it has not settled: known from its downloads, in memory. */
+export type Delivery = { bytes: number; failure: DeliveryFailure | null };
 
 // Files and folders the PC's user sends to a phone: listed for the phone, served with byte
 // ranges so an interrupted download resumes, and closed per phone once it reports the outcome.
 export class Inbox {
   private readonly _offers = new Map<string, Offer>();
-  private readonly _file: JsonStateFile<{ offers: Offer[] }>;
+  private readonly _deliveries = new Map<string, Delivery>();
+  // Each offer's place in the order offers were made: what a listing's page cursor counts on.
+  private readonly _ordinal = new Map<string, number>();
+  private _made = 0;
+  // Told of every outcome as it is recorded (the restores log theirs).
+  onSettled: ((offer: Offer, deviceId: string) => void) | null = null;
+  private readonly _store: OfferStore;
+  private readonly _oldFile: string;
 
   constructor(
     stateDir: string,
     private readonly _outboxDir: string,
   ) {
-    this._file = new JsonStateFile(path.join(stateDir, 'inbox.json'), () => ({
-      offers: [...this._offers.values()],
-    }));
+    this._store = new OfferStore(path.join(stateDir, 'inbox.sqlite'));
+    this._oldFile = path.join(stateDir, 'inbox.json');
   }
 
   async load(): Promise<void> {
-    for (const offer of await readStateEntries(this._file.file, 'offers', offerOf)) {
-      this._offers.set(offer.id, offer);
+    await this._store.importOnce(this._oldFile, async () => {
+      const old = await readStateEntries(this._oldFile, 'offers', offerOf);
+      this._store.putAll(old.map(recordOf), (id) =>
+        Object.entries(old.find((o) => o.id === id)?.outcomes ?? {}),
+      );
+    });
+    for (const row of this._store.rows((record) => offerOf(record as JsonObject))) {
+      for (const [deviceId, o] of row.outcomes) {
+        row.offer.outcomes[deviceId] = { outcome: outcomeOf(o.outcome, deviceId), at: o.at };
+      }
+      this._add(row.offer);
     }
+  }
+
+  close(): void {
+    this._store.close();
+  }
+
+  // Backed-up files for one phone, all in one step: a crash keeps the whole restore or none.
+  offerRestore(deviceId: string, files: readonly RestoreFileInput[]): Offer[] {
+    const offers = files.map((file) =>
+      this._build({
+        name: file.name,
+        relativePath: file.relativePath,
+        isDirectory: false,
+        size: file.size,
+        sha256: file.sha256,
+        source: file.source,
+        sourceMtimeMs: file.sourceMtimeMs,
+        deviceId,
+        restore: file.restore,
+      }),
+    );
+    this._store.putAll(offers.map(recordOf));
+    for (const offer of offers) this._add(offer);
+    return offers;
   }
 
   async offerFile(input: OfferFileInput): Promise<Offer> {
@@ -88,8 +159,9 @@ export class Inbox {
       source,
       sourceMtimeMs: stat.mtimeMs,
       deviceId: input.deviceId ?? null,
+      restore: null,
     });
-    await this._file.save();
+    this._store.putAll([recordOf(offer)]);
     return offer;
   }
 
@@ -144,6 +216,7 @@ export class Inbox {
         source: null,
         sourceMtimeMs: null,
         deviceId,
+        restore: null,
       }),
     );
     for (const file of files) {
@@ -158,17 +231,35 @@ export class Inbox {
           source: file.abs,
           sourceMtimeMs: stat.mtimeMs,
           deviceId,
+          restore: null,
         }),
       );
     }
-    await this._file.save();
+    this._store.putAll(offers.map(recordOf));
     return { offers, leftOut };
   }
 
   async withdraw(id: string): Promise<boolean> {
     const existed = this._offers.delete(id);
-    if (existed) await this._file.save();
+    for (const key of this._deliveries.keys()) {
+      if (key.startsWith(deliveryKey(id, ''))) this._deliveries.delete(key);
+    }
+    this._ordinal.delete(id);
+    if (existed) this._store.remove(id);
     return existed;
+  }
+
+  // Null until the phone first asks for the offer's content.
+  delivery(id: string, deviceId: string): Delivery | null {
+    return this._deliveries.get(deliveryKey(id, deviceId)) ?? null;
+  }
+
+  private _note(id: string, deviceId: string, change: Partial<Delivery>): Delivery {
+    const key = deliveryKey(id, deviceId);
+    const next = { bytes: 0, failure: null, ...this._deliveries.get(key) };
+    Object.assign(next, change);
+    this._deliveries.set(key, next);
+    return next;
   }
 
   all(): Offer[] {
@@ -176,20 +267,33 @@ export class Inbox {
   }
 
   // The offers still open for this phone, in the order they were made.
-  listFor(deviceId: string): Record<string, unknown>[] {
-    return this.all()
-      .filter((o) => isFor(o, deviceId) && !o.outcomes[deviceId])
-      .map((o) => {
-        const item: Record<string, unknown> = {
-          id: o.id,
-          name: o.name,
-          sha256: o.sha256,
-          isDirectory: o.isDirectory,
-          size: o.size,
-        };
-        if (o.relativePath !== null) item.relativePath = o.relativePath;
-        return item;
-      });
+  openFor(deviceId: string): Offer[] {
+    return this.all().filter((o) => isFor(o, deviceId) && !o.outcomes[deviceId]);
+  }
+
+  // One page of the open offers, from the one after `after` (an offer id of an earlier page);
+  // `next` names the last of this page when more follow. A phone that does not page takes the
+  // first page, and the rest in later listings as it settles these.
+  listFor(
+    deviceId: string,
+    page: { after?: string | null; limit?: number } = {},
+  ): { items: Record<string, unknown>[]; next: string | null; restores: RestoreSummary[] } {
+    const open = this.openFor(deviceId);
+    const limit = Math.min(Math.max(1, page.limit ?? LISTING_PAGE), LISTING_PAGE);
+    let start = 0;
+    const after = page.after ? this._ordinal.get(page.after) : undefined;
+    if (after !== undefined) {
+      // The cursor's offer may have settled since: the open offers made after it follow.
+      start = open.findIndex((o) => (this._ordinal.get(o.id) ?? 0) > after);
+      if (start < 0) start = open.length;
+    }
+    const slice = open.slice(start, start + limit);
+    const last = slice[slice.length - 1];
+    return {
+      items: slice.map(listingItem),
+      next: start + limit < open.length && last ? last.id : null,
+      restores: restoreSummaries(open),
+    };
   }
 
   async serveContent(deviceId: string, id: string, ctx: RequestContext): Promise<void> {
@@ -201,9 +305,11 @@ export class Inbox {
     try {
       stat = await fs.stat(offer.source);
     } catch {
+      this._note(id, deviceId, { failure: 'sourceGone' });
       throw notFound('the offered file is gone from this PC');
     }
     if (stat.size !== offer.size || stat.mtimeMs !== offer.sourceMtimeMs) {
+      this._note(id, deviceId, { failure: 'sourceChanged' });
       throw new ApiError('UNKNOWN_ERROR', {
         status: 409,
         retryable: false,
@@ -231,12 +337,17 @@ export class Inbox {
       'cache-control': 'no-store',
     };
     if (range) headers['content-range'] = `bytes ${start}-${end}/${offer.size}`;
+    // The phone has taken the offer; the bytes it holds are those before its range plus what
+    // this answer carried.
+    const delivery = this._note(id, deviceId, { bytes: start, failure: null });
     ctx.res.writeHead(range ? 206 : 200, headers);
     if (end < start) {
       ctx.res.end();
       return;
     }
-    await streamFile(ctx, offer.source, start, end);
+    await streamFile(ctx, offer.source, start, end, (sent) => {
+      delivery.bytes = start + sent;
+    });
   }
 
   async settle(deviceId: string, id: string, outcome: Outcome, body: JsonObject) {
@@ -250,12 +361,15 @@ export class Inbox {
     }
     if (outcome === 'completed' && typeof body.checksum === 'string') {
       if (normalizeSha256(body.checksum) !== offer.sha256) {
+        this._note(id, deviceId, { failure: 'checksumFailed' });
         throw new ApiError('CHECKSUM_FAILED', { message: '받은 파일의 체크섬이 다릅니다.' });
       }
     }
     if (!offer.outcomes[deviceId]) {
-      offer.outcomes[deviceId] = { outcome, at: new Date().toISOString() };
-      await this._file.save();
+      const settled = { outcome, at: new Date().toISOString() };
+      this._store.setOutcome(id, deviceId, settled);
+      offer.outcomes[deviceId] = settled;
+      this.onSettled?.(offer, deviceId);
     }
     return { id, status: offer.outcomes[deviceId]?.outcome ?? outcome };
   }
@@ -270,19 +384,79 @@ export class Inbox {
   }
 
   private _make(fields: Omit<Offer, 'id' | 'createdAt' | 'outcomes'>): Offer {
+    const offer = this._build(fields);
+    this._add(offer);
+    return offer;
+  }
+
+  private _add(offer: Offer): void {
+    this._offers.set(offer.id, offer);
+    this._ordinal.set(offer.id, (this._made += 1));
+  }
+
+  private _build(fields: Omit<Offer, 'id' | 'createdAt' | 'outcomes'>): Offer {
     const shown = fields.relativePath ?? fields.name;
     if (!isValidOfferPath(shown) || !isValidOfferPath(fields.name) || /[/\\]/.test(fields.name)) {
       throw new Error(`"${shown}" cannot be offered to a phone`);
     }
-    const offer: Offer = {
+    return {
       ...fields,
       id: randomBytes(16).toString('hex'),
       createdAt: new Date().toISOString(),
       outcomes: Object.create(null) as Offer['outcomes'],
     };
-    this._offers.set(offer.id, offer);
-    return offer;
   }
+}
+
+export type RestoreSummary = { restoreId: string; fileCount: number; totalBytes: number };
+
+function listingItem(o: Offer): Record<string, unknown> {
+  const item: Record<string, unknown> = {
+    id: o.id,
+    name: o.name,
+    sha256: o.sha256,
+    isDirectory: o.isDirectory,
+    size: o.size,
+  };
+  if (o.relativePath !== null) item.relativePath = o.relativePath;
+  if (o.restore !== null) {
+    item.purpose = 'restore';
+    item.restoreId = o.restore.restoreId;
+    item.mediaType = o.restore.mediaType;
+    if (o.restore.modifiedAt !== null) item.modifiedAt = o.restore.modifiedAt;
+    if (o.restore.takenAt !== null) item.takenAt = o.restore.takenAt;
+  }
+  return item;
+}
+
+// What is still open of each restore, for the phone's one question about the whole of it.
+function restoreSummaries(open: readonly Offer[]): RestoreSummary[] {
+  const byId = new Map<string, RestoreSummary>();
+  for (const o of open) {
+    if (o.restore === null) continue;
+    const summary = byId.get(o.restore.restoreId) ?? {
+      restoreId: o.restore.restoreId,
+      fileCount: 0,
+      totalBytes: 0,
+    };
+    summary.fileCount += 1;
+    summary.totalBytes += o.size;
+    byId.set(summary.restoreId, summary);
+  }
+  return [...byId.values()];
+}
+
+// The stored form: everything but the outcomes, which have their own rows.
+function recordOf(offer: Offer): Omit<Offer, 'outcomes'> {
+  const { outcomes: _, ...record } = offer;
+  return record;
+}
+
+function outcomeOf(value: string, deviceId: string): Outcome {
+  if (value !== 'completed' && value !== 'skipped' && value !== 'cancelled') {
+    throw badRequest(`"outcomes" of ${deviceId} is not an outcome`);
+  }
+  return value;
 }
 
 function offerOf(entry: JsonObject): Offer {
@@ -303,7 +477,20 @@ function offerOf(entry: JsonObject): Offer {
     sourceMtimeMs: mtime,
     deviceId: optionalText(entry, 'deviceId'),
     createdAt: requireText(entry, 'createdAt'),
+    restore: restoreOf(entry.restore),
     outcomes: outcomesOf(entry.outcomes),
+  };
+}
+
+function restoreOf(from: unknown): RestoreMark | null {
+  if (from === undefined || from === null) return null;
+  if (!isObject(from)) throw badRequest('"restore" must be an object');
+  return {
+    restoreId: requireText(from, 'restoreId'),
+    fromDeviceId: requireText(from, 'fromDeviceId'),
+    mediaType: requireText(from, 'mediaType'),
+    modifiedAt: optionalText(from, 'modifiedAt'),
+    takenAt: optionalText(from, 'takenAt'),
   };
 }
 
@@ -319,6 +506,10 @@ function outcomesOf(from: unknown): Offer['outcomes'] {
     outcomes[deviceId] = { outcome, at: requireText(value as JsonObject, 'at') };
   }
   return outcomes;
+}
+
+function deliveryKey(id: string, deviceId: string): string {
+  return `${id}\n${deviceId}`;
 }
 
 function isFor(offer: Offer, deviceId: string): boolean {
@@ -348,7 +539,13 @@ export function parseRange(
   return { start, end };
 }
 
-async function streamFile(ctx: RequestContext, file: string, start: number, end: number) {
+async function streamFile(
+  ctx: RequestContext,
+  file: string,
+  start: number,
+  end: number,
+  onSent: (bytes: number) => void,
+) {
   const cut = ctx.cut?.direction === 'response' ? ctx.cut : null;
   const stream = createReadStream(file, { start, end, highWaterMark: 256 * 1024 });
   let sent = 0;
@@ -358,6 +555,7 @@ async function streamFile(ctx: RequestContext, file: string, start: number, end:
       let part = piece;
       if (cut && sent + part.length >= cut.bytes) part = part.subarray(0, cut.bytes - sent);
       sent += part.length;
+      onSent(sent);
       if (cut && sent >= cut.bytes) {
         ctx.res.write(part, () => dropConnection(ctx));
         return;

@@ -1,49 +1,53 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 describe('npm run pc', () => {
-  it('starts in the foreground, prints the QR code and where backups go, and stops on Ctrl-C', async () => {
-    const dir = await mkdtemp(path.join(os.tmpdir(), 'veltora-cli-'));
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'pc/main.ts',
-        '--data',
-        dir,
-        '--port',
-        '0',
-        '--no-mdns',
-        '--name',
-        'Desk',
-      ],
-      { cwd: path.resolve(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
-    child.stderr.on('data', (b: Buffer) => (out += b.toString()));
-    const exited = new Promise<number | null>((resolve) =>
-      child.on('exit', (code) => resolve(code)),
-    );
-    try {
-      for (let i = 0; i < 150 && !out.includes('Press Ctrl-C'); i++) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
+  // The name chosen on the page is used at the next start; one given on the command line wins.
+  it.each([
+    [['--name', 'Desk'], null, 'Desk'],
+    [[], 'Study', 'Study'],
+    [['--name', 'Desk'], 'Study', 'Desk'],
+  ])(
+    'starts in the foreground, prints the QR code and where backups go, and stops on Ctrl-C (%j, saved %s)',
+    async (args, savedName, shownName) => {
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'veltora-cli-'));
+      if (savedName !== null) {
+        await mkdir(path.join(dir, 'state'));
+        await writeFile(
+          path.join(dir, 'state', 'page-settings.json'),
+          JSON.stringify({ language: 'ko', deviceName: savedName, network: 'local' }),
+        );
       }
-      expect(out).toContain('Press Ctrl-C');
-      const qrText = await readFile(path.join(dir, 'pairing-qr.txt'), 'utf8');
-      expect(out).toContain(`QR text: ${qrText}`);
-      expect(out).toContain(`Backups go to ${path.join(dir, 'backups')}`);
-      // The companion page's address with its one-time token (another port when 47833 is taken).
-      expect(out).toMatch(/\nOpen http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{32}\n/);
-      expect(JSON.parse(qrText)).toMatchObject({ deviceName: 'Desk', host: '127.0.0.1' });
-      child.kill('SIGINT');
-      expect(await exited).toBe(0);
-    } finally {
-      child.kill('SIGKILL');
-      await rm(dir, { recursive: true, force: true });
-    }
-  });
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'pc/main.ts', '--data', dir, '--port', '0', '--no-mdns', ...args],
+        { cwd: path.resolve(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let out = '';
+      child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+      child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+      const exited = new Promise<number | null>((resolve) =>
+        child.on('exit', (code) => resolve(code)),
+      );
+      try {
+        for (let i = 0; i < 150 && !out.includes('Press Ctrl-C'); i++) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect(out).toContain('Press Ctrl-C');
+        const qrText = await readFile(path.join(dir, 'pairing-qr.txt'), 'utf8');
+        expect(out).toContain(`QR text: ${qrText}`);
+        expect(out).toContain(`Backups go to ${path.join(dir, 'backups')}`);
+        // The companion page's address with its one-time token (another port when 47833 is taken).
+        expect(out).toMatch(/\nOpen http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{32}\n/);
+        expect(JSON.parse(qrText)).toMatchObject({ deviceName: shownName, host: '127.0.0.1' });
+        child.kill('SIGINT');
+        expect(await exited).toBe(0);
+      } finally {
+        child.kill('SIGKILL');
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

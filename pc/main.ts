@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { spawn } from 'node:child_process';
 import { DEFAULT_UI_PORT, PageServer } from './page/page_server';
 import { qrTerminal } from './pairing_qr';
+import { readPcSettings } from './pc_settings';
 import type { PcCommands } from './pc_commands';
 import { DEFAULT_PORT, lanAddresses, startPc } from './start_pc';
 import { after } from './timers';
@@ -51,8 +52,13 @@ async function main(): Promise<void> {
   const port = parsePort(values.port ?? String(DEFAULT_PORT), '--port');
   const lan = lanAddresses()[0];
   if (values.lan && !lan) throw new Error('--lan: this PC has no network address');
-  const host = values.host ?? (values.lan ? '0.0.0.0' : '127.0.0.1');
   const dataDir = path.resolve(values.data ?? path.join('data', 'pc'));
+  // The name and network chosen on the page, unless the command line says otherwise.
+  const saved = await readPcSettings(dataDir);
+  const isSavedLan = values.host === undefined && !values.lan && saved.network === 'lan';
+  if (isSavedLan && !lan) console.log('This PC has no network address: listening on it only.');
+  const isLan = values.lan || (isSavedLan && lan !== undefined);
+  const host = values.host ?? (isLan ? '0.0.0.0' : '127.0.0.1');
   let isStarted = false;
   const showQr = async (text: string) => {
     process.stdout.write(`\nScan this with Veltora on your phone:\n${await qrTerminal(text)}\n`);
@@ -64,13 +70,13 @@ async function main(): Promise<void> {
     backupsDir: values.backups,
     host,
     port,
-    advertisedHost: values.lan && host === '0.0.0.0' ? lan : undefined,
-    deviceName: values.name,
+    advertisedHost: isLan && host === '0.0.0.0' ? lan : undefined,
+    deviceName: values.name ?? saved.deviceName ?? undefined,
     mdns: values['no-mdns']
       ? false
       : {
           port: parsePort(values['mdns-port'] ?? '5353', '--mdns-port'),
-          interface: values.lan ? lan : '127.0.0.1',
+          interface: isLan ? lan : '127.0.0.1',
         },
     adminPort:
       values['admin-port'] === undefined

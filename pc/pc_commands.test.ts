@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises';
+import { readdir, rm, utimes } from 'node:fs/promises';
 import type { PcState } from './pc_commands';
 import type { TestPc } from './test_support';
 import {
@@ -117,10 +117,107 @@ describe('the PC commands', () => {
     expect(t.pc.controls.listBackups().map((b) => b.fileName)).toEqual(['done.jpg']);
   });
 
+  // The offer's state as the page shows it for this phone.
+  const offerState = async () => {
+    const { offers } = await t.pc.commands.state();
+    const { state, bytes, failure } = offers[0]?.phones[0] ?? {};
+    return { state, bytes, failure };
+  };
+
+  it.each([
+    ['waiting', [], { state: 'waiting', bytes: 0, failure: null }],
+    ['accepted, empty', ['empty', 'get'], { state: 'accepted', bytes: 0, failure: null }],
+    ['a first part fetched', ['range 0-999'], { state: 'receiving', bytes: 1000, failure: null }],
+    ['fetched whole', ['get'], { state: 'receiving', bytes: 5000, failure: null }],
+    ['saved', ['get', 'complete'], { state: 'saved', bytes: 5000, failure: null }],
+    ['declined', ['skip'], { state: 'declined', bytes: 0, failure: null }],
+    ['cut short, resumed', ['range 0-1999', 'range 2000-'], { state: 'receiving', bytes: 5000 }],
+    ['a wrong checksum', ['get', 'bad checksum'], { state: 'failed', failure: 'checksumFailed' }],
+    ['changed on the PC', ['touch', 'get'], { state: 'failed', failure: 'sourceChanged' }],
+    ['gone from the PC', ['remove', 'get'], { state: 'failed', failure: 'sourceGone' }],
+  ] as const)('shows an offer %s', async (_name, steps, expected) => {
+    const data = bytesOf((steps as readonly string[]).includes('empty') ? 0 : 5000, 7);
+    const offer = await t.pc.controls.offerData({ name: 'clip.bin', data, deviceId });
+    const content = `/inbox/${offer.id}/content`;
+    for (const step of steps) {
+      if (step === 'get') await client.get(content, { token });
+      else if (step.startsWith('range ')) {
+        await client.get(content, { token, headers: { range: `bytes=${step.slice(6)}` } });
+      } else if (step === 'complete' || step === 'bad checksum') {
+        const checksum = step === 'complete' ? sha256(data) : sha256('other');
+        await client.post(`/inbox/${offer.id}/complete`, { checksum }, { token });
+      } else if (step === 'skip') await client.post(`/inbox/${offer.id}/skip`, {}, { token });
+      else if (step === 'touch') await utimes(offer.source ?? '', new Date(), new Date(0));
+      else if (step === 'remove') await rm(offer.source ?? '');
+      else if (step !== 'empty') throw new Error(`no step ${step}`);
+    }
+    expect(await offerState()).toMatchObject(expected);
+  });
+
+  it('tells the page as bytes go out, not only when the offer settles', async () => {
+    const offer = await t.pc.controls.offerData({ name: 'a.bin', data: bytesOf(3000), deviceId });
+    const changes: string[] = [];
+    const stop = t.pc.commands.subscribe((c) => changes.push(c.kind));
+    // The new offer is told first; what follows is the download alone.
+    await vi.waitFor(() => expect(changes).toContain('state'));
+    changes.length = 0;
+    await client.get(`/inbox/${offer.id}/content`, { token, headers: { range: 'bytes=0-9' } });
+    await vi.waitFor(() => expect(changes).toContain('state'));
+    stop();
+  });
+
+  it('shows where the phone was last heard from, kept across a restart', async () => {
+    await client.post('/control/status', { runId: 'r', syncing: false }, { token });
+    const address = async () => (await t.pc.commands.state()).phones[0]?.lastAddress;
+    expect(await address()).toBe('127.0.0.1');
+    await t.restart();
+    expect(await address()).toBe('127.0.0.1');
+  });
+
+  it.each([
+    ['an older phone: no list', undefined, []],
+    [
+      'each file with its reason',
+      [{ path: 'DCIM/a.jpg', code: 'FILE_READ_FAILED', reason: '파일을 읽을 수 없습니다.' }],
+      [{ path: 'DCIM/a.jpg', code: 'FILE_READ_FAILED', reason: '파일을 읽을 수 없습니다.' }],
+    ],
+    [
+      'unreadable entries left out, long texts cut, at most 100',
+      [
+        7,
+        { code: 'X' },
+        ...Array.from({ length: 150 }, (_, i) => ({ path: `${i}${'p'.repeat(2000)}` })),
+      ],
+      'bounded',
+    ],
+  ] as const)('keeps the failed files a phone tells: %s', async (_name, failedFiles, expected) => {
+    const { sessionId } = await startUpload(bytesOf(10));
+    const reply = await client.post(
+      `/backup/session/${sessionId}/complete`,
+      { failedCount: 1, ...(failedFiles === undefined ? {} : { failedFiles }) },
+      { token },
+    );
+    expect(reply.status).toBe(200);
+    await t.restart();
+    const shown = (await t.pc.commands.state()).sessions[0]?.failedFiles ?? [];
+    if (expected === 'bounded') {
+      // Two entries without a path go; 98 of the 150 fit in the 100 read.
+      expect(shown).toHaveLength(98);
+      expect(shown[0]).toEqual({ path: `0${'p'.repeat(1023)}`, code: 'UNKNOWN_ERROR', reason: '' });
+    } else {
+      expect(shown).toEqual(expected);
+    }
+  });
+
   it('keeps the page language across a restart and refuses a stranger for a phone', async () => {
     await t.pc.commands.setLanguage('ja');
+    await t.pc.commands.saveStartSettings({ deviceName: 'Study', network: 'lan' });
     await t.restart();
-    expect((await t.pc.commands.state()).settings.language).toBe('ja');
+    expect((await t.pc.commands.state()).settings).toEqual({
+      language: 'ja',
+      deviceName: 'Study',
+      network: 'lan',
+    });
     await expect(t.pc.commands.setAutoSync('nobody', false)).rejects.toMatchObject({
       reason: 'unknownPhone',
     });

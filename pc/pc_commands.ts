@@ -6,11 +6,14 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ControlCommand } from './control';
 import type { ServerEventType } from './events';
-import type { Offer } from './inbox';
+import type { Delivery, DeliveryFailure, Offer } from './inbox';
 import { sanitizeSegment } from './names';
 import type { BackupEntry, PcControls } from './pc_controls';
-import type { SessionRecord } from './sessions';
-import { readJsonFile, removeFile, writeFileAtomic } from './state_file';
+import type { RestoreChoice, RestoreProgress } from './restore';
+import type { FailedFile, SessionRecord } from './sessions';
+import { removeFile } from './state_file';
+import type { PageLanguage, PcNetwork, PcSettings } from './pc_settings';
+import { pcNameOf, readPcSettings, writePcSettings } from './pc_settings';
 import type { Timer } from './timers';
 import { every } from './timers';
 
@@ -21,6 +24,7 @@ export type PcState = {
   activity: ActivityView[];
   sessions: SessionView[];
   offers: OfferView[];
+  restores: RestoreView[];
   storage: StorageView;
   settings: PcSettings;
   /** Grows with every new pairing code, so a reader knows when to fetch it again. */
@@ -43,6 +47,8 @@ export type PhoneView = {
   isOnline: boolean;
   pairedAt: string;
   lastSeenAt: string | null;
+  /** Where the phone's last request came from (IPv4-mapped addresses shown as IPv4). */
+  lastAddress: string | null;
   files: number;
   bytes: number;
   lastBackup: { at: string; status: 'running' | 'completed'; failed: number } | null;
@@ -79,9 +85,25 @@ export type SessionView = {
   failed: number;
   /** The PC's answers that refused a file, by error code, with how often. */
   failures: { code: string; count: number }[];
+  /** The files the phone said failed, each with its reason (none from an older phone). */
+  failedFiles: FailedFile[];
 };
 
-export type OfferState = 'waiting' | 'saved' | 'declined' | 'cancelled';
+/**
+ * "accepted": the phone asked for the content and holds none of it yet; "receiving": bytes are
+ * on their way; "failed": the PC could not hand it over (the phone may try again).
+ */
+export type OfferState =
+  'waiting' | 'accepted' | 'receiving' | 'saved' | 'declined' | 'cancelled' | 'failed';
+
+export type OfferPhoneView = {
+  deviceId: string;
+  phoneName: string;
+  state: OfferState;
+  /** What the phone has received so far (the whole size once saved). */
+  bytes: number;
+  failure: DeliveryFailure | null;
+};
 
 export type OfferView = {
   id: string;
@@ -90,8 +112,18 @@ export type OfferView = {
   size: number;
   createdAt: string;
   /** One entry per phone the offer is for. */
-  phones: { deviceId: string; phoneName: string; state: OfferState }[];
+  phones: OfferPhoneView[];
   canWithdraw: boolean;
+};
+
+/** A restore of one phone's backup to a phone, with how far that phone has come. */
+export type RestoreView = RestoreProgress & { fromName: string; toName: string };
+
+/** What a restore would bring back, before it starts; `folders` are the backup's own. */
+export type RestorePlanView = {
+  fileCount: number;
+  totalBytes: number;
+  folders: { path: string; files: number }[];
 };
 
 export type StorageView = {
@@ -102,9 +134,8 @@ export type StorageView = {
   isLow: boolean;
 };
 
-export const PAGE_LANGUAGES = ['ko', 'en', 'ja', 'zh'] as const;
-export type PageLanguage = (typeof PAGE_LANGUAGES)[number];
-export type PcSettings = { language: PageLanguage };
+export { PAGE_LANGUAGES } from './pc_settings';
+export type { PageLanguage, PcNetwork, PcSettings } from './pc_settings';
 
 export type FolderListing = {
   path: string;
@@ -118,7 +149,8 @@ export type PcChange = { kind: 'state' | 'progress' | 'pairing' };
 /** A command for a phone that the page cannot carry out, in words the page shows. */
 export class CommandError extends Error {
   constructor(
-    readonly reason: 'phoneOffline' | 'unknownPhone' | 'unknownOffer' | 'badName' | 'badPath',
+    readonly reason:
+      'phoneOffline' | 'unknownPhone' | 'unknownOffer' | 'badName' | 'badPath' | 'nothingToRestore',
     message: string,
   ) {
     super(message);
@@ -139,9 +171,13 @@ export type PcCommands = {
   sendCommand(deviceId: string, command: ControlCommand): Promise<void>;
   offerStream(input: { name: string; body: Readable; deviceId?: string }): Promise<void>;
   offerPath(input: { path: string; deviceId?: string }): Promise<{ leftOut: string[] }>;
+  planRestore(choice: RestoreChoice): Promise<RestorePlanView>;
+  startRestore(choice: RestoreChoice & { toDeviceId: string }): Promise<RestoreView>;
   withdrawOffer(id: string): Promise<void>;
   listFolder(dir: string | null): Promise<FolderListing>;
   setLanguage(language: PageLanguage): Promise<void>;
+  /** Keeps the PC's name and network for the next start; the page says so. */
+  saveStartSettings(change: { deviceName?: string; network?: PcNetwork }): Promise<void>;
   subscribe(listener: (change: PcChange) => void): () => void;
   close(): void;
 };
@@ -185,7 +221,6 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
   const c = options.controls;
   const now = options.now ?? Date.now;
   const onlineWindowMs = options.onlineWindowMs ?? 10_000;
-  const settingsFile = path.join(options.dataDir, 'state', 'page-settings.json');
   const uploadsDir = path.join(options.dataDir, 'outbox', 'from-page');
   const listeners = new Set<(change: PcChange) => void>();
   const runs = new Map<string, Run>();
@@ -283,8 +318,14 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
       }
     }
     const signature = JSON.stringify([
-      c.listDevices().map((d) => [d.deviceId, d.isPaired, isOnline(d.lastSeenAt, d.deviceId)]),
-      c.listOffers().map((o) => [o.id, Object.keys(o.outcomes).length]),
+      c
+        .listDevices()
+        .map((d) => [d.deviceId, d.isPaired, d.lastAddress, isOnline(d.lastSeenAt, d.deviceId)]),
+      c
+        .listOffers()
+        .filter((o) => o.restore === null)
+        .map((o) => [o.id, Object.keys(o.outcomes), deliveriesOf(o)]),
+      c.listRestores().map((r) => [r.restoreId, r.open]),
       c.listSessions().length,
     ]);
     if (signature !== lastSignature) {
@@ -292,6 +333,8 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
       tell('state');
     }
   };
+
+  const deliveriesOf = (o: Offer) => c.listDevices().map((d) => c.offerDelivery(o.id, d.deviceId));
 
   // A phone holding its event stream open is there, whenever it last made a request.
   const isOnline = (lastSeenAt: string | null, deviceId?: string) =>
@@ -302,18 +345,14 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
   const watcher: Timer = every(options.watchMs ?? 250, watch);
 
   const loadSettings = async (): Promise<PcSettings> => {
-    if (settings) return settings;
-    const stored = await readJsonFile(settingsFile);
-    const language =
-      typeof stored === 'object' && stored !== null && 'language' in stored
-        ? stored.language
-        : null;
-    settings = {
-      language: PAGE_LANGUAGES.includes(language as PageLanguage)
-        ? (language as PageLanguage)
-        : 'ko',
-    };
+    settings ??= await readPcSettings(options.dataDir);
     return settings;
+  };
+
+  const saveSettings = async (change: Partial<PcSettings>) => {
+    settings = { ...(await loadSettings()), ...change };
+    await writePcSettings(options.dataDir, settings);
+    tell('state');
   };
 
   const phoneOf = (deviceId: string) => {
@@ -368,6 +407,7 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
           isOnline: isOnline(d.lastSeenAt, d.deviceId),
           pairedAt: d.pairedAt,
           lastSeenAt: d.lastSeenAt,
+          lastAddress: d.lastAddress?.replace(/^::ffff:(?=\d+\.)/, '') ?? null,
           files: byPhone.get(d.deviceId)?.files ?? 0,
           bytes: byPhone.get(d.deviceId)?.bytes ?? 0,
           lastBackup: last
@@ -385,7 +425,12 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
         .sort((a, b) => b.startedAt.localeCompare(a.startedAt))
         .slice(0, SHOWN_SESSIONS)
         .map((s) => sessionViewOf(s, nameOf(s.deviceId), isRunning(s))),
-      offers: c.listOffers().map((o) => offerViewOf(o, paired, nameOf)),
+      // A restore's thousands of offers show as one restore, not one line each.
+      offers: c
+        .listOffers()
+        .filter((o) => o.restore === null)
+        .map((o) => offerViewOf(o, paired, nameOf, (id) => c.offerDelivery(o.id, id))),
+      restores: c.listRestores().map((r) => restoreViewOf(r, nameOf)),
       storage: {
         backupsDir: options.backupsDir,
         usedBytes,
@@ -510,6 +555,26 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
       tell('state');
       return { leftOut: [] };
     },
+    planRestore: async (choice) => {
+      const backedUp = c.listDevices().some((d) => d.deviceId === choice.fromDeviceId);
+      if (!backedUp) throw new CommandError('unknownPhone', `no phone ${choice.fromDeviceId}`);
+      const plan = c.planRestore(choice);
+      const whole = c.planRestore({ fromDeviceId: choice.fromDeviceId });
+      return {
+        fileCount: plan.fileCount,
+        totalBytes: plan.totalBytes,
+        folders: foldersOf(whole.files.map((f) => f.relativePath)),
+      };
+    },
+    startRestore: async (choice) => {
+      phoneOf(choice.toDeviceId);
+      const { progress } = await c.startRestore(choice).catch((error: unknown) => {
+        throw new CommandError('nothingToRestore', String(error));
+      });
+      tell('state');
+      const nameOf = (id: string) => c.listDevices().find((d) => d.deviceId === id)?.name ?? id;
+      return restoreViewOf(progress, nameOf);
+    },
     withdrawOffer: async (id) => {
       const offer = c.listOffers().find((o) => o.id === id);
       if (!offer) throw new CommandError('unknownOffer', `no offer ${id}`);
@@ -534,10 +599,14 @@ export function makePcCommands(options: PcCommandsOptions): PcCommands {
           .slice(0, 2000),
       };
     },
-    setLanguage: async (language) => {
-      settings = { ...(await loadSettings()), language };
-      await writeFileAtomic(settingsFile, JSON.stringify(settings));
-      tell('state');
+    setLanguage: (language) => saveSettings({ language }),
+    saveStartSettings: async ({ deviceName, network }) => {
+      const name = deviceName === undefined ? undefined : pcNameOf(deviceName);
+      if (name === null) throw new CommandError('badName', 'not a name phones can show');
+      await saveSettings({
+        ...(name === undefined ? {} : { deviceName: name }),
+        ...(network === undefined ? {} : { network }),
+      });
     },
     subscribe: (listener) => {
       listeners.add(listener);
@@ -582,6 +651,7 @@ function sessionViewOf(s: SessionRecord, phoneName: string, isRunning: boolean):
     alreadyThere: Object.keys(s.skipped).length,
     failed: s.failedCount,
     failures: Object.entries(s.failures ?? {}).map(([code, count]) => ({ code, count })),
+    failedFiles: s.failedFiles ?? [],
   };
 }
 
@@ -589,10 +659,12 @@ function offerViewOf(
   o: Offer,
   paired: { deviceId: string }[],
   nameOf: (id: string) => string,
+  deliveryOf: (deviceId: string) => Delivery | null,
 ): OfferView {
   const targets = o.deviceId === null ? paired.map((d) => d.deviceId) : [o.deviceId];
-  const phones = targets.map((deviceId) => {
+  const phones = targets.map((deviceId): OfferPhoneView => {
     const outcome = o.outcomes[deviceId]?.outcome;
+    const delivery = deliveryOf(deviceId);
     const state: OfferState =
       outcome === 'completed'
         ? 'saved'
@@ -600,8 +672,16 @@ function offerViewOf(
           ? 'declined'
           : outcome === 'cancelled'
             ? 'cancelled'
-            : 'waiting';
-    return { deviceId, phoneName: nameOf(deviceId), state };
+            : delivery === null
+              ? 'waiting'
+              : delivery.failure !== null
+                ? 'failed'
+                : delivery.bytes > 0
+                  ? 'receiving'
+                  : 'accepted';
+    const bytes = outcome === 'completed' ? o.size : (delivery?.bytes ?? 0);
+    const failure = outcome === undefined ? (delivery?.failure ?? null) : null;
+    return { deviceId, phoneName: nameOf(deviceId), state, bytes, failure };
   });
   return {
     id: o.id,
@@ -612,4 +692,20 @@ function offerViewOf(
     phones,
     canWithdraw: phones.some((p) => p.state === 'waiting'),
   };
+}
+
+function restoreViewOf(r: RestoreProgress, nameOf: (deviceId: string) => string): RestoreView {
+  return { ...r, fromName: nameOf(r.fromDeviceId), toName: nameOf(r.toDeviceId) };
+}
+
+// The folders of a backup, each with how many files lie directly in it, in path order.
+function foldersOf(paths: readonly string[]): { path: string; files: number }[] {
+  const counts = new Map<string, number>();
+  for (const file of paths) {
+    const cut = file.lastIndexOf('/');
+    if (cut > 0) counts.set(file.slice(0, cut), (counts.get(file.slice(0, cut)) ?? 0) + 1);
+  }
+  return [...counts]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([folder, files]) => ({ path: folder, files }));
 }

@@ -7,7 +7,8 @@ import { CONTROL_COMMANDS } from './control';
 import type { DeviceSummary } from './devices';
 import type { EventObserver, ServerEventType } from './events';
 import type { CutOptions, FaultState } from './faults';
-import type { Offer, OfferDataInput, OfferFileInput, OfferFolderInput } from './inbox';
+import type { Delivery, Offer, OfferDataInput, OfferFileInput, OfferFolderInput } from './inbox';
+import type { RestoreChoice, RestorePlan, RestoreProgress, Restores } from './restore';
 import type { SessionRecord } from './sessions';
 
 export type BackupEntry = StoredFile & { absolutePath: string };
@@ -44,6 +45,16 @@ export type PcControls = {
   offerData(input: OfferDataInput): Promise<Offer>;
   withdrawOffer(id: string): Promise<boolean>;
   listOffers(): Offer[];
+  // How far a phone got downloading an offer it has not settled; null before it asked.
+  offerDelivery(id: string, deviceId: string): Delivery | null;
+  // Bringing one phone's backup back onto a paired phone: first what it would hold, then the
+  // restore itself as offers to that phone, then its progress as the phone settles them.
+  planRestore(choice: RestoreChoice): RestorePlan;
+  startRestore(
+    choice: RestoreChoice & { toDeviceId: string },
+  ): Promise<{ progress: RestoreProgress; leftOut: string[] }>;
+  restoreProgress(restoreId: string): RestoreProgress | null;
+  listRestores(): RestoreProgress[];
   listBackups(): BackupEntry[];
   listDevices(): DeviceSummary[];
   listSessions(): SessionRecord[];
@@ -58,6 +69,7 @@ export function makeControls(deps: {
   services: PcServices;
   api: ApiServer;
   backups: BackupStore;
+  restores: Restores;
   refreshQr: () => Promise<string>;
   rotateCertificate: () => Promise<string>;
 }): PcControls {
@@ -100,6 +112,11 @@ export function makeControls(deps: {
     offerData: (input) => s.inbox.offerData(input),
     withdrawOffer: (id) => s.inbox.withdraw(id),
     listOffers: () => s.inbox.all(),
+    offerDelivery: (id, deviceId) => s.inbox.delivery(id, deviceId),
+    planRestore: (choice) => deps.restores.plan(choice),
+    startRestore: (choice) => deps.restores.start(choice),
+    restoreProgress: (restoreId) => deps.restores.progress(restoreId),
+    listRestores: () => deps.restores.list(),
     listBackups: () =>
       backups.list().map((entry) => ({ ...entry, absolutePath: backups.absolute(entry.path) })),
     listDevices: () => s.devices.list(),

@@ -25,7 +25,33 @@ export type SessionRecord = {
   failedCount: number;
   // Error codes this program answered to the session's requests, with how often.
   failures?: Record<string, number>;
+  // The files the phone said failed, with its reason; absent when the phone told none.
+  failedFiles?: FailedFile[];
 };
+
+export type FailedFile = { path: string; code: string; reason: string };
+
+// What a phone may tell of its failed files: a log line each, never more than a page can list.
+export const MAX_FAILED_FILES = 100;
+const FAILED_FILE_LIMITS = { path: 1024, code: 64, reason: 200 } as const;
+
+// The phone's list as far as it can be read: entries that are not a path with a code are left
+// out, texts cut to their bound. An older phone sends none; the session then has no list.
+export function failedFilesOf(from: unknown): FailedFile[] | null {
+  if (!Array.isArray(from)) return null;
+  const files: FailedFile[] = [];
+  for (const entry of from.slice(0, MAX_FAILED_FILES)) {
+    if (!isObject(entry) || typeof entry.path !== 'string' || entry.path === '') continue;
+    const text = (key: keyof FailedFile, fallback: string) =>
+      (typeof entry[key] === 'string' ? entry[key] : fallback).slice(0, FAILED_FILE_LIMITS[key]);
+    files.push({
+      path: text('path', ''),
+      code: text('code', 'UNKNOWN_ERROR'),
+      reason: text('reason', ''),
+    });
+  }
+  return files;
+}
 
 export type BackupSummary = {
   files: number;
@@ -183,7 +209,12 @@ export class SessionStore {
     return true;
   }
 
-  async complete(deviceId: string, sessionId: string, failedCount: number) {
+  async complete(
+    deviceId: string,
+    sessionId: string,
+    failedCount: number,
+    failedFiles: FailedFile[] | null = null,
+  ) {
     const session = this._sessions.get(sessionId);
     if (!session || session.deviceId !== deviceId) {
       throw new ApiError('SESSION_EXPIRED', { message: '알 수 없는 백업 세션입니다.' });
@@ -193,6 +224,8 @@ export class SessionStore {
     if (isFirst) {
       session.status = 'completed';
       session.failedCount = failedCount;
+      if (failedFiles !== null) session.failedFiles = failedFiles;
+      else delete session.failedFiles;
       session.completedAt = new Date().toISOString();
       session.updatedAt = session.completedAt;
       await this._file.save();
@@ -227,6 +260,7 @@ function sessionRecordOf(entry: JsonObject): SessionRecord {
     throw new Error(`"status" is not a session status: ${status}`);
   }
   const failures = entry.failures;
+  const failedFiles = failedFilesOf(entry.failedFiles);
   return {
     sessionId: requireText(entry, 'sessionId'),
     deviceId: requireText(entry, 'deviceId'),
@@ -244,6 +278,7 @@ function sessionRecordOf(entry: JsonObject): SessionRecord {
     storedBytes: requireInt(entry, 'storedBytes'),
     failedCount: requireInt(entry, 'failedCount'),
     ...(failures === undefined ? {} : { failures: countsOf(failures) }),
+    ...(failedFiles === null ? {} : { failedFiles }),
   };
 }
 

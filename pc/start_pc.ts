@@ -28,6 +28,7 @@ import { BackupStore } from './backup_store';
 import { SessionStore } from './sessions';
 import { readJsonFile, removeStaleTemps, writeFileAtomic } from './state_file';
 import { UploadService } from './uploads';
+import { Restores } from './restore';
 
 export type StartPcOptions = {
   dataDir: string;
@@ -205,6 +206,7 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
     await api.close();
     await uploads.close();
     await Promise.all([devices.flush(), sessions.close(), backups.close(), pendingQrWrite]);
+    inbox.close();
   };
   try {
     if (options.mdns) {
@@ -222,6 +224,7 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
       services,
       api,
       backups,
+      restores: new Restores({ backups, inbox, devices, log }),
       refreshQr: async () => {
         await pairing.issue();
         await refreshQr();

@@ -236,6 +236,50 @@ export function bytesOf(length: number, seed = 1): Buffer {
   return out;
 }
 
+export type BackedUpFile = {
+  assetId: string;
+  fileName: string;
+  relativePath: string;
+  data: Buffer;
+  mediaType?: string;
+  createdAt?: string;
+  modifiedAt?: string;
+};
+
+// Backs the files up as a phone would (one chunk each), so the PC's catalogue holds them.
+export async function backUpFiles(
+  client: PinnedClient,
+  token: string,
+  files: readonly BackedUpFile[],
+): Promise<void> {
+  const session = await client.post(
+    '/backup/session',
+    { clientSessionId: 'backed-up', totalFiles: files.length, totalBytes: 1, mediaFilter: 'all' },
+    { token },
+  );
+  for (const file of files) {
+    const item = manifestItem({
+      assetId: file.assetId,
+      fileName: file.fileName,
+      relativePath: file.relativePath,
+      fileSize: file.data.length,
+      checksum: sha256(file.data),
+      mediaType: file.mediaType ?? 'photo',
+      ...(file.createdAt !== undefined ? { createdAt: file.createdAt } : {}),
+      ...(file.modifiedAt !== undefined ? { modifiedAt: file.modifiedAt } : {}),
+    });
+    const init = await client.post(
+      '/files/init',
+      { sessionId: session.json.sessionId, item },
+      { token },
+    );
+    const fileId = init.json.fileId as string;
+    await client.putChunk(token, fileId, 0, file.data, 0);
+    const done = await client.post(`/files/${fileId}/complete`, {}, { token });
+    if (done.status !== 200) throw new Error(`backup of ${file.fileName}: ${done.body.toString()}`);
+  }
+}
+
 // Backs up one small file in one chunk, as a phone does, and answers the complete's status.
 export async function backUpOneFile(
   client: PinnedClient,

@@ -87,6 +87,8 @@ export async function finishUpload(
     manifestChecksum: item.checksum,
     mediaType: item.mediaType,
     modifiedAt: item.modifiedAt || null,
+    relativePath: item.relativePath,
+    createdAt: item.createdAt || null,
     path: destinationPath,
     storedAt: new Date().toISOString(),
     sessionId: record.sessionId,

@@ -18,7 +18,7 @@ export function temporaryDir(prefix = 'veltora-'): { dir: string; remove(): void
   const dir = mkdtempSync(join(tmpdir(), prefix));
   return {
     dir,
-    remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }),
+    remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
   };
 }
 

@@ -41,6 +41,7 @@ export async function startScriptedInbox() {
   const settlements: Settlement[] = [];
   let fault: ContentFault | null = null;
   let isDown = false;
+  let pageSize: number | null = null;
 
   server.setHandler((request, response) => {
     if (isDown) {
@@ -52,7 +53,19 @@ export async function startScriptedInbox() {
     const settle = /^\/api\/v1\/inbox\/([^/]+)\/(complete|skip|cancel)$/.exec(url.pathname);
     if (request.method === 'GET' && url.pathname === '/api/v1/inbox/') {
       const settled = new Set<unknown>(settlements.map((s) => s.id));
-      json(response, 200, { protocol: 2, items: listing.filter((i) => !settled.has(i['id'])) });
+      const open = listing.filter((i) => !settled.has(i['id']));
+      if (pageSize === null) {
+        json(response, 200, { protocol: 2, items: open });
+        return;
+      }
+      const after = open.findIndex((i) => i['id'] === url.searchParams.get('after'));
+      const page = open.slice(after + 1, after + 1 + pageSize);
+      const more = after + 1 + pageSize < open.length;
+      json(response, 200, {
+        protocol: 2,
+        items: page,
+        ...(more ? { next: page.at(-1)?.['id'] } : {}),
+      });
     } else if (request.method === 'GET' && content !== null) {
       serveContent(request, response, contents.get(content[1] ?? ''), fault);
     } else if (request.method === 'POST' && settle !== null) {
@@ -78,6 +91,10 @@ export async function startScriptedInbox() {
     offer(item: Record<string, unknown>, bytes: Uint8Array = new Uint8Array(0)): void {
       listing.push({ size: bytes.length, sha256: sha256Hex(bytes), ...item });
       if (typeof item['id'] === 'string') contents.set(item['id'], bytes);
+    },
+    /** Lists at most `size` offers per answer, with "next" naming the last when more follow. */
+    setPageSize(size: number | null): void {
+      pageSize = size;
     },
     setFault(next: ContentFault | null): void {
       fault = next;

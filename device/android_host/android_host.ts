@@ -25,6 +25,7 @@ import {
 } from './host_state';
 import { MediaStore } from './media_store';
 import { ReceiveStore } from './receive_store';
+import { RestoreStore } from './restore_store';
 import {
   SystemState,
   type ForegroundNotification,
@@ -110,7 +111,11 @@ export function createAndroidHost(options: AndroidHostOptions): AndroidHost {
     permission: options.permission ?? 'granted',
     allFilesAccess: options.allFilesAccess ?? false,
   });
-  const media = new MediaStore(state, resolve(options.mediaDir ?? join(profileDir, 'storage')));
+  const media = new MediaStore(
+    state,
+    resolve(options.mediaDir ?? join(profileDir, 'storage')),
+    join(profileDir, 'android_host', 'restored_taken_times.jsonl'),
+  );
   const folders = new FolderStore(state);
   const reader = new AssetReader(media, folders, () => state.data.permission);
   const receive = new ReceiveStore(
@@ -119,6 +124,7 @@ export function createAndroidHost(options: AndroidHostOptions): AndroidHost {
     options.privateDirs ?? [join(profileDir, 'support'), join(profileDir, 'tmp')],
   );
   receive.removeStagedCopies();
+  const restore = new RestoreStore(state, folders, media, receive);
   const schedule = new AutoSyncSchedule({
     periodMs: options.autoSyncPeriodMs ?? defaultAutoSyncPeriodMs,
     backgroundCall: options.backgroundCall ?? null,
@@ -134,6 +140,7 @@ export function createAndroidHost(options: AndroidHostOptions): AndroidHost {
     folders,
     reader,
     receive,
+    restore,
     schedule,
     system,
     permissionAnswer: () => permissionAnswer,
@@ -237,6 +244,7 @@ export function createAndroidHost(options: AndroidHostOptions): AndroidHost {
     },
     setIncomingFreeBytes: (bytes) => {
       receive.simulatedFreeBytes = bytes;
+      restore.freeBytes = bytes;
     },
     failReadsWith: (code, message) => {
       reader.failure = code === null ? null : { code, message: message ?? null };

@@ -27,6 +27,7 @@ import {
 } from './host_state';
 import { mediaEntry, type MediaFilter, type MediaStore } from './media_store';
 import type { ReceiveStore } from './receive_store';
+import type { RestoreStore } from './restore_store';
 import type { SystemState } from './system_state';
 
 type HostParts = {
@@ -35,6 +36,7 @@ type HostParts = {
   folders: FolderStore;
   reader: AssetReader;
   receive: ReceiveStore;
+  restore: RestoreStore;
   schedule: AutoSyncSchedule;
   system: SystemState;
   /** What the user answers when the app asks for the media permission. */
@@ -60,7 +62,7 @@ export function hostMethods(parts: HostParts): Map<string, Method> {
 }
 
 function hostHandlers(parts: HostParts): HostHandlers {
-  const { state, media, folders, reader, receive, schedule, system } = parts;
+  const { state, media, folders, reader, receive, restore, schedule, system } = parts;
   const hasMediaAccess = () =>
     state.data.permission === 'granted' || state.data.permission === 'limited';
 
@@ -166,7 +168,18 @@ function hostHandlers(parts: HostParts): HostHandlers {
     incomingPathExists: (a) => receive.pathExists(requireText(a, 'relativePath')),
     incomingFileDigest: (a) => receive.digest(requireText(a, 'relativePath')),
     savedIncomingReceipt: async (a) => receive.receipt(idArg(a)),
-    incomingFreeBytes: () => receive.freeBytes(),
+    saveRestoredFile: (a) =>
+      restore.save({
+        id: idArg(a),
+        path: requireText(a, 'path'),
+        relativePath: requireText(a, 'relativePath'),
+        mediaType: requireText(a, 'mediaType'),
+        modifiedAt: optionalText(a, 'modifiedAt'),
+        takenAt: optionalText(a, 'takenAt'),
+      }),
+    restoredFileDigest: (a) => restore.digest(requireText(a, 'relativePath')),
+    // Restored files need no receive folder: then the room of shared storage is the answer.
+    incomingFreeBytes: async () => (await receive.freeBytes()) ?? (await restore.free()),
     shareText: async (a) => {
       system.sharedTexts.push(requireText(a, 'text'));
       return null;
@@ -224,7 +237,9 @@ function sideArg(args: ArrivingArgs<'getAssetThumbnail'>, key: 'width' | 'height
   return side;
 }
 
-function idArg(args: ArrivingArgs<'saveIncomingDirectory' | 'savedIncomingReceipt'>): string {
+function idArg(
+  args: ArrivingArgs<'saveIncomingDirectory' | 'savedIncomingReceipt' | 'saveRestoredFile'>,
+): string {
   const id = requireText(args, 'id');
   if (id.length === 0 || id.length > 256) throw invalid('"id" must be 1 to 256 characters');
   return id;

@@ -1,4 +1,6 @@
-import { posix } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { appendFile, mkdir } from 'node:fs/promises';
+import { dirname, posix } from 'node:path';
 
 import type { AssetEntryAnswer } from '../../src/platform';
 import { walkFiles, type TreeFile } from './file_tree';
@@ -45,9 +47,13 @@ export class MediaStore {
   private _scan: Promise<void> | null = null;
   private _views = new Map<string, readonly MediaAsset[]>();
 
+  private _taken: Map<string, number> | null = null;
+
   constructor(
     private readonly _state: HostStateStore,
     private _root: string,
+    /** The log of the taken times of restored files. */
+    private readonly _takenLog: string,
   ) {}
 
   get root(): string {
@@ -116,6 +122,43 @@ export class MediaStore {
     return this._byRow.get(row) ?? null;
   }
 
+  /**
+   * A restored photo or video is inserted with the time it was taken, which a scan could only
+   * have guessed from the file. The time goes into an append-only log (one line per file,
+   * however many the store holds), which every scan reads by path.
+   */
+  async insertRestored(abs: string, takenMs: number | null): Promise<void> {
+    const kind = kindOf(abs).mediaType;
+    if (takenMs === null || (kind !== 'photo' && kind !== 'video')) return;
+    this._takenTimes().set(abs, takenMs);
+    await mkdir(dirname(this._takenLog), { recursive: true });
+    await appendFile(this._takenLog, `${JSON.stringify({ abs, takenMs })}\n`);
+    this._scanned = false;
+  }
+
+  private _takenTimes(): Map<string, number> {
+    if (this._taken !== null) return this._taken;
+    const taken = new Map<string, number>();
+    let text = '';
+    try {
+      text = readFileSync(this._takenLog, 'utf8');
+    } catch {
+      // No restore yet: no times to add.
+    }
+    for (const line of text.split('\n')) {
+      try {
+        const entry = JSON.parse(line) as { abs?: unknown; takenMs?: unknown };
+        if (typeof entry.abs === 'string' && typeof entry.takenMs === 'number') {
+          taken.set(entry.abs, entry.takenMs);
+        }
+      } catch {
+        // A line cut short by a crash is skipped; its file keeps the time it shows.
+      }
+    }
+    this._taken = taken;
+    return taken;
+  }
+
   private async _doScan(): Promise<void> {
     const files = (await walkFiles(this._root, { skipHidden: true })).filter((file) => {
       const type = kindOf(file.rel).mediaType;
@@ -147,9 +190,11 @@ export class MediaStore {
       }
     }
     const assets: MediaAsset[] = [];
+    // A restored file keeps the time it was taken, an edit of it too: the log is by path.
+    const taken = this._takenTimes();
     for (const file of files) {
       const record = rows.get(file.abs);
-      if (record !== undefined) assets.push(toAsset(file, record));
+      if (record !== undefined) assets.push(toAsset(file, record, taken.get(file.abs)));
     }
     assets.sort((a, b) => a.row - b.row);
     this._assets = assets;
@@ -180,7 +225,7 @@ function firstAbove(assets: readonly MediaAsset[], row: number): number {
   return low;
 }
 
-function toAsset(file: TreeFile, record: MediaRowRecord): MediaAsset {
+function toAsset(file: TreeFile, record: MediaRowRecord, takenMs?: number): MediaAsset {
   const kind = kindOf(file.rel);
   const dir = posix.dirname(file.rel);
   return {
@@ -189,7 +234,7 @@ function toAsset(file: TreeFile, record: MediaRowRecord): MediaAsset {
     relativeDir: dir === '.' ? '' : `${dir}/`,
     fileName: posix.basename(file.rel),
     size: file.size,
-    createdMs: createdTime(file),
+    createdMs: takenMs ?? createdTime(file),
     modifiedMs: file.mtimeMs,
     mediaType: kind.mediaType === 'video' ? 'video' : 'photo',
     mimeType: kind.mimeType,

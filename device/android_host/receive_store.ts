@@ -40,17 +40,7 @@ export class ReceiveStore {
     const missing = await firstMissingPart(root, parts);
     if (missing < 0) throw refused(relativePath);
     if (missing !== parts.length) return null;
-    const path = join(root, ...parts);
-    try {
-      const info = await lstat(path);
-      if (!info.isFile() || !(await isReallyInside(root, path))) return null;
-      const hash = createHash('sha256');
-      for await (const piece of createReadStream(path)) hash.update(piece as Buffer);
-      return { size: info.size, sha256: hash.digest('hex') };
-    } catch (error) {
-      if (isFilesystemFailure(error)) return null;
-      throw error;
-    }
+    return digestInside(root, parts);
   }
 
   async saveDirectory(id: string, relativePath: string): Promise<string | null> {
@@ -174,6 +164,11 @@ export class ReceiveStore {
     return { root, parts };
   }
 
+  /** The real path of one of the app's private files, the only places a saved file comes from. */
+  async privateSource(source: string): Promise<string | null> {
+    return this._privateSource(source);
+  }
+
   private async _privateSource(source: string): Promise<string | null> {
     if (!isAbsolute(source)) throw new HostError('INVALID_ARGUMENT', '"path" must be absolute');
     let real: string;
@@ -198,7 +193,11 @@ export class ReceiveStore {
  * Gives the staged file its final name without ever replacing an existing entry: a hard link
  * fails when the name is taken, where a rename would silently overwrite.
  */
-async function claimName(staging: string, dir: string, wanted: string): Promise<string | null> {
+export async function claimName(
+  staging: string,
+  dir: string,
+  wanted: string,
+): Promise<string | null> {
   const extension = posix.extname(wanted);
   const stem = extension === '' ? wanted : wanted.slice(0, -extension.length);
   for (let attempt = 0; attempt <= maxRenames; attempt += 1) {
@@ -213,10 +212,28 @@ async function claimName(staging: string, dir: string, wanted: string): Promise<
   return null;
 }
 
+/** Size and SHA-256 of the file at `parts` below `root`; null for no file, or one leading out. */
+export async function digestInside(
+  root: string,
+  parts: readonly string[],
+): Promise<{ size: number; sha256: string } | null> {
+  const path = join(root, ...parts);
+  try {
+    const info = await lstat(path);
+    if (!info.isFile() || !(await isReallyInside(root, path))) return null;
+    const hash = createHash('sha256');
+    for await (const piece of createReadStream(path)) hash.update(piece as Buffer);
+    return { size: info.size, sha256: hash.digest('hex') };
+  } catch (error) {
+    if (isFilesystemFailure(error)) return null;
+    throw error;
+  }
+}
+
 function refused(path: string): HostError {
   return new HostError('INVALID_PATH', `Refused a path outside the receive folder: ${path}`);
 }
 
-function isFilesystemFailure(error: unknown): boolean {
+export function isFilesystemFailure(error: unknown): boolean {
   return !(error instanceof HostError) && errorCode(error) !== undefined;
 }

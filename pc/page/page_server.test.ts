@@ -235,4 +235,26 @@ describe('the companion page server', () => {
     expect([unknown.status, JSON.parse(unknown.text)]).toEqual([400, { reason: 'unknownPhone' }]);
     expect((await command(deviceId, 'format-disk')).status).toBe(400);
   });
+
+  it.each([
+    [{ deviceName: '  Study PC ' }, 200, { deviceName: 'Study PC' }],
+    [{ network: 'lan' }, 200, { network: 'lan' }],
+    [{ network: 'local', language: 'en' }, 200, { network: 'local', language: 'en' }],
+    [{ deviceName: '' }, 400, {}],
+    [{ deviceName: 'a\u0007b' }, 400, {}],
+    [{ deviceName: 'x'.repeat(65) }, 400, {}],
+    [{ deviceName: 7 }, 400, {}],
+    [{ network: 'internet' }, 400, {}],
+  ])('keeps the PC name and network for the next start: %j', async (body, status, kept) => {
+    const session = await openSession();
+    const before = (await commands.state()).settings;
+    const answer = await send('POST', '/api/settings', {
+      headers: change(session),
+      body: JSON.stringify(body),
+    });
+    expect(answer.status).toBe(status);
+    expect((await commands.state()).settings).toEqual({ ...before, ...kept });
+    // Applied at the next start, not now: phones still see the name they paired with.
+    expect((await commands.state()).pc.deviceName).toBe(testPc.pc.deviceName);
+  });
 });

@@ -231,6 +231,17 @@ export class PageServer {
       const deviceId = typeof body.deviceId === 'string' ? body.deviceId : undefined;
       return this._json(res, 200, await c.offerPath({ path: body.path, deviceId }));
     }
+    if (route === 'POST /api/restore/plan' || route === 'POST /api/restore/start') {
+      const choice = restoreChoiceOf(await readJson(req));
+      if (route === 'POST /api/restore/plan')
+        return this._json(res, 200, await c.planRestore(choice));
+      if (typeof choice.toDeviceId !== 'string') throw new Refusal(400, 'badRequest');
+      return this._json(
+        res,
+        200,
+        await c.startRestore({ ...choice, toDeviceId: choice.toDeviceId }),
+      );
+    }
     if (offer) {
       await c.withdrawOffer(decodeURIComponent(offer[1] ?? ''));
       return this._json(res, 200, {});
@@ -240,10 +251,19 @@ export class PageServer {
     }
     if (route === 'POST /api/settings') {
       const body = await readJson(req);
-      if (!PAGE_LANGUAGES.includes(body.language as PageLanguage)) {
+      const { language, deviceName, network } = body;
+      const isLanguage = PAGE_LANGUAGES.includes(language as PageLanguage);
+      if (
+        (language !== undefined && !isLanguage) ||
+        (deviceName !== undefined && typeof deviceName !== 'string') ||
+        (network !== undefined && network !== 'lan' && network !== 'local')
+      ) {
         throw new Refusal(400, 'badRequest');
       }
-      await c.setLanguage(body.language as PageLanguage);
+      if (isLanguage) await c.setLanguage(language as PageLanguage);
+      if (deviceName !== undefined || network !== undefined) {
+        await c.saveStartSettings({ deviceName, network });
+      }
       return this._json(res, 200, {});
     }
     throw new Refusal(404, 'notFound');
@@ -328,4 +348,28 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
     throw new Refusal(400, 'badRequest');
   }
   return value as Record<string, unknown>;
+}
+
+// A restore's choice as the page sends it: which phone's backup, which of its folders, which
+// times, and for a start the phone it goes to. Anything of another shape is refused.
+function restoreChoiceOf(body: Record<string, unknown>) {
+  const text = (key: string) => {
+    const value = body[key];
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string' || value.length > 4096) throw new Refusal(400, 'badRequest');
+    return value;
+  };
+  const folders = body.folders ?? [];
+  if (!Array.isArray(folders) || !folders.every((f) => typeof f === 'string')) {
+    throw new Refusal(400, 'badRequest');
+  }
+  const fromDeviceId = text('fromDeviceId');
+  if (fromDeviceId === null) throw new Refusal(400, 'badRequest');
+  return {
+    fromDeviceId,
+    toDeviceId: text('toDeviceId'),
+    folders: folders as string[],
+    from: text('from'),
+    to: text('to'),
+  };
 }

@@ -15,6 +15,8 @@ Commands:
   resume [--wait-limit SECONDS]
                             continue a backup that was interrupted
   receive [--yes]           list the files the PC offers and receive them
+  restore [--yes]           bring back the backup the PC restores to this phone, each file to
+                            its original place; exit 1 with the list when any file failed
   autosync on|off           turn automatic sync on or off, as the settings screen does
   sync                      run one automatic sync, as the phone's background schedule does
   status                    the paired PC, folders, permission and automatic sync
@@ -48,6 +50,7 @@ export type CliCommand =
     }
   | { name: 'resume'; waitLimitSeconds: number | null }
   | { name: 'receive'; yes: boolean }
+  | { name: 'restore'; yes: boolean }
   | { name: 'autosync'; enabled: boolean }
   | { name: 'sync' }
   | { name: 'status' };
@@ -67,6 +70,7 @@ const commandNames = [
   'backup',
   'resume',
   'receive',
+  'restore',
   'autosync',
   'sync',
   'status',
@@ -81,6 +85,7 @@ const commandShapes: { [name in CommandName]: string } = {
   backup: 'backup [--kinds photos,videos,music,documents | --folders-only] [--wait-limit SECONDS]',
   resume: 'resume [--wait-limit SECONDS]',
   receive: 'receive [--yes]',
+  restore: 'restore [--yes]',
   autosync: 'autosync on|off',
   sync: 'sync',
   status: 'status',
@@ -91,7 +96,7 @@ const commandFlags: { [flag: string]: readonly CommandName[] } = {
   kinds: ['backup'],
   'folders-only': ['backup'],
   'wait-limit': ['backup', 'resume'],
-  yes: ['receive'],
+  yes: ['receive', 'restore'],
 };
 
 /** The line that shows how to call `command`, or the phone in general when there is none. */
@@ -232,6 +237,7 @@ function parseCommand(
       expect(0);
       return { name };
     case 'receive':
+    case 'restore':
       expect(0);
       return { name, yes: flags.yes };
     case 'autosync':

@@ -26,6 +26,8 @@ async function runCommand(phone: Phone, out: Output, command: CliCommand): Promi
       return resumeCommand(phone, out, command);
     case 'receive':
       return receiveCommand(phone, out, { yes: command.yes });
+    case 'restore':
+      return receiveCommand(phone, out, { yes: command.yes, isRestoreOnly: true });
     case 'autosync':
       return autoSyncCommand(phone, out, command.enabled);
     case 'sync':

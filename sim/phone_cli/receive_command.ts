@@ -38,35 +38,55 @@ const askOnStdin: Ask = (question) =>
 export async function receiveCommand(
   phone: Phone,
   out: Output,
-  options: { yes: boolean; ask?: Ask },
+  options: { yes: boolean; ask?: Ask; isRestoreOnly?: boolean },
 ): Promise<void> {
   const { database, deviceReceive, nativeChannel } = phone.services;
-  if ((await database.getDefaultComputer()) === null) throw new CliFailure(say(noActivePcText));
-  // Without a folder the service would ask the host's picker, which a command line cannot show.
-  const folders = await nativeChannel.listBackupFolders();
-  if (!folders.some((folder) => folder['kind'] === 'receive' && folder['available'] === true)) {
-    throw new CliFailure(say('받을 폴더가 없습니다. 먼저 "folder receive DIR"로 정하세요.'));
-  }
+  const computer = await database.getDefaultComputer();
+  if (computer === null) throw new CliFailure(say(noActivePcText));
 
   await deviceReceive.refresh();
   if (deviceReceive.message !== null) throw new CliFailure(say(deviceReceive.message));
   const offers = deviceReceive.items;
+  const isRestore = deviceReceive.isRestore;
+  if (options.isRestoreOnly === true && !isRestore) {
+    out.line(say('PC가 이 휴대폰으로 복원할 파일이 없습니다.'));
+    return;
+  }
   if (offers.length === 0) {
     out.line(say('PC가 보낸 파일이 없습니다.'));
     return;
   }
-  for (const offer of offers) {
-    const size = offer.isDirectory ? '/' : formatBytes(offer.size);
-    out.line(`  ${offer.displayName}  ${size}`);
+  // Without a folder the service would ask the host's picker, which a command line cannot show.
+  // Restored files go back to their own places and need none.
+  const folders = await nativeChannel.listBackupFolders();
+  const hasFolder = folders.some((f) => f['kind'] === 'receive' && f['available'] === true);
+  if (!hasFolder && offers.some((offer) => offer.restore === null)) {
+    throw new CliFailure(say('받을 폴더가 없습니다. 먼저 "folder receive DIR"로 정하세요.'));
+  }
+  let question = say('{0}개 파일을 받을까요? [y/N] ', offers.length);
+  if (isRestore) {
+    // One question for the whole restore, with what it needs and what the phone has.
+    const asked = await deviceReceive.restoreQuestion();
+    out.line(
+      say(
+        '{0}에서 백업한 파일 {1}개({2})를 이 휴대폰의 원래 위치로 복원합니다.',
+        computer.name,
+        asked.fileCount,
+        formatBytes(asked.totalBytes),
+      ),
+    );
+    if (asked.freeBytes !== null && asked.freeBytes < asked.totalBytes) {
+      out.line(say('휴대폰 여유 공간이 부족합니다: {0} 남음.', formatBytes(asked.freeBytes)));
+    }
+    question = say('복원할까요? [y/N] ');
+  } else {
+    for (const offer of offers) {
+      const size = offer.isDirectory ? '/' : formatBytes(offer.size);
+      out.line(`  ${offer.displayName}  ${size}`);
+    }
   }
   const isApproved =
-    options.yes ||
-    /^(y|yes)$/i.test(
-      (
-        (await (options.ask ?? askOnStdin)(say('{0}개 파일을 받을까요? [y/N] ', offers.length))) ??
-        ''
-      ).trim(),
-    );
+    options.yes || /^(y|yes)$/i.test(((await (options.ask ?? askOnStdin)(question)) ?? '').trim());
   if (!isApproved) {
     // Deferred, not refused: the PC keeps offering them, as when the user closes the dialog.
     out.line(say('받지 않았습니다. 파일은 PC에 남아 있습니다.'));
@@ -85,8 +105,9 @@ export async function receiveCommand(
     }
     const size = deviceReceive.currentSize;
     const fraction = size > 0 ? deviceReceive.receivedBytes / size : 1;
+    const speed = deviceReceive.run.speedBytesPerSec;
     out.status(
-      `${progressBar(fraction, true)} ${line} · ${formatBytes(deviceReceive.receivedBytes)}`,
+      `${progressBar(fraction, true)} ${line} · ${formatBytes(deviceReceive.receivedBytes)} · ${formatBytes(speed)}/s`,
     );
   });
   try {

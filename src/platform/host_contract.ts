@@ -54,6 +54,19 @@ type HashedChunkAnswer = {
 
 export type FileDigestAnswer = { size: number; sha256: string };
 
+export type RestoredFileArgs = {
+  id: string;
+  /** The verified download among the app's private files. */
+  path: string;
+  /** The original path as backed up, "/" between parts: "DCIM/Camera/IMG_0001.jpg". */
+  relativePath: string;
+  /** "photo", "video", "audio" or "document". */
+  mediaType: string;
+  /** ISO-8601 UTC times, as the backup recorded them. */
+  modifiedAt: string | null;
+  takenAt: string | null;
+};
+
 type Notification = { title: string; message: string; progress: number; max: number };
 
 /**
@@ -99,6 +112,15 @@ type HostContract = {
   incomingPathExists: Method<{ relativePath: string }, boolean | null>;
   incomingFileDigest: Method<{ relativePath: string }, FileDigestAnswer | null>;
   savedIncomingReceipt: Method<{ id: string }, string | null>;
+  /**
+   * A restored file into the phone's own storage at its original place (a chosen folder whose
+   * name leads the path, else shared storage: the media store's insert with its date fields),
+   * with its modification and taken times; never over another file, which keeps its name.
+   * Answers the path as the phone's listings show it; its receipt answers "savedIncomingReceipt".
+   */
+  saveRestoredFile: Method<RestoredFileArgs, string | null>;
+  /** Size and SHA-256 of the file at a restore's original place; null when there is none. */
+  restoredFileDigest: Method<{ relativePath: string }, FileDigestAnswer | null>;
   /** Bytes free where incoming files are written and saved; null when the host cannot tell. */
   incomingFreeBytes: Method<NoArgs, number | null>;
   shareText: Method<{ text: string }, null>;

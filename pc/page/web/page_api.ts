@@ -1,4 +1,11 @@
-import type { FolderListing, PcState } from '../../pc_commands';
+import type { FolderListing, PcState, RestorePlanView, RestoreView } from '../../pc_commands';
+
+export type RestoreChoiceInput = {
+  fromDeviceId: string;
+  folders: string[];
+  from: string | null;
+  to: string | null;
+};
 
 /** Sent with every change: a page on another site cannot set it without the browser asking us. */
 export const PAGE_HEADER = 'x-veltora-page';
@@ -46,8 +53,13 @@ export const pageApi = {
   },
   offerPath: (path: string, deviceId: string | null) =>
     post<{ leftOut: string[] }>('/api/offers/path', { path, deviceId }),
+  planRestore: (choice: RestoreChoiceInput) => post<RestorePlanView>('/api/restore/plan', choice),
+  startRestore: (choice: RestoreChoiceInput & { toDeviceId: string }) =>
+    post<RestoreView>('/api/restore/start', choice),
   withdraw: (id: string) => post(`/api/offers/${encodeURIComponent(id)}/withdraw`),
   folder: (path: string | null) =>
     call<FolderListing>('GET', `/api/folders${path ? `?${new URLSearchParams({ path })}` : ''}`),
   setLanguage: (language: string) => post('/api/settings', { language }),
+  saveStartSettings: (change: { deviceName?: string; network?: 'lan' | 'local' }) =>
+    post('/api/settings', change),
 };

@@ -222,6 +222,8 @@ function refusalWords(error: unknown, t: PageContext['t']): string {
       return t('이 이름의 파일은 휴대폰으로 보낼 수 없습니다.');
     case 'badPath':
       return t('그 경로를 찾을 수 없습니다.');
+    case 'nothingToRestore':
+      return t('복원할 파일이 이 PC에 없습니다.');
     default:
       return error.status === 401
         ? t('이 페이지를 열 권한이 없습니다. PC 프로그램이 알려준 주소로 다시 여세요.')

@@ -1,8 +1,8 @@
 import { isJsonObject } from '../../core/errors/app_error';
 import { ManifestItem } from './manifest_item';
 
-/** Who started a run: the user's own backup, automatic sync, or a receive from the PC. */
-export type RunKind = 'manual' | 'auto' | 'receive';
+/** Who started a run: the user's own backup, automatic sync, a receive or a restore from the PC. */
+export type RunKind = 'manual' | 'auto' | 'receive' | 'restore';
 
 /** How a run ended; `partial` saved some files and failed others. */
 export type RunOutcome = 'completed' | 'partial' | 'failed' | 'cancelled';
@@ -32,7 +32,7 @@ export type RunRecord = {
   failedFiles: readonly FailedFile[];
 };
 
-const kinds: readonly RunKind[] = ['manual', 'auto', 'receive'];
+const kinds: readonly RunKind[] = ['manual', 'auto', 'receive', 'restore'];
 const outcomes: readonly RunOutcome[] = ['completed', 'partial', 'failed', 'cancelled'];
 
 export function runKindOf(value: unknown): RunKind {

@@ -13,6 +13,7 @@ export const kindLabels: Readonly<Record<RunKind, string>> = {
   manual: '직접 백업',
   auto: '자동 동기화',
   receive: 'PC에서 받기',
+  restore: '복원',
 };
 
 export const outcomeLabels: Readonly<Record<RunOutcome, string>> = {
@@ -29,6 +30,9 @@ export function runStamp(endedAt: Date, code: LanguageCode): string {
 
 /** What a run did, in the words of its kind: backups count the PC's copies, receives the phone's. */
 export function runCountsText(run: RunRecord): string {
+  if (run.kind === 'restore') {
+    return `복원 ${run.saved}개 · 이미 있음 ${run.alreadyThere}개 · 실패 ${run.failed}개`;
+  }
   return run.kind === 'receive'
     ? `받음 ${run.saved}개 · 이미 있음 ${run.alreadyThere}개`
     : savedCountsText(run);

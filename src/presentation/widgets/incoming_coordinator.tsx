@@ -14,6 +14,7 @@ import { cancelledMessage } from '../../services/transfer/device_receive_service
 import { showSnackBar } from '../navigation/snack_bar_messenger';
 import { DeviceInboxScreen } from '../screens/device_inbox_screen';
 import { approvalDialog } from './incoming_coordinator_dialog';
+import { restoreDialog } from './incoming_restore_dialog';
 import { IncomingReceiveContext } from './incoming_coordinator_context';
 
 export { useIncomingReceiveService } from './incoming_coordinator_context';
@@ -124,7 +125,16 @@ export class _IncomingCoordinatorState {
     const key = alwaysApproveKey(computer.id);
     const alwaysApprove = (await platform().preferences.get(key)) === true;
     if (!this._hasScreen() || !this._isActive()) return 'defer';
-    if (!alwaysApprove) {
+    if (offers.some((offer) => offer.restore !== null)) {
+      // A restore is asked about as one, every time: it may fill the phone, and "always
+      // approve" was given for files sent now and then.
+      const question = await this._service.restoreQuestion();
+      if (!this._isActive()) return 'defer';
+      const isApproved = await this._navigator.showDialog(restoreDialog(computer.name, question), {
+        dismissible: false,
+      });
+      if (isApproved !== true) return 'cancel';
+    } else if (!alwaysApprove) {
       const answer = await this._navigator.showDialog(approvalDialog(computer.name, offers), {
         dismissible: false,
       });

@@ -4,6 +4,7 @@ import { Dialog, Icon, TouchableRipple } from 'react-native-paper';
 
 import { AppLanguage } from '../../core/localization/app_language';
 import { LText } from '../../core/localization/l_text';
+import type { AppLook } from '../../core/theme/app_theme';
 import { themedStyles, useAppTheme } from '../../core/theme/use_app_theme';
 import { useNotifier } from '../../core/use_notifier';
 import { EngineProgress } from '../../services/transfer/engine_progress';
@@ -130,16 +131,23 @@ export function approvalDialog(
   return (close) => <ApprovalDialog computerName={computerName} offers={offers} close={close} />;
 }
 
-const useStyles = themedStyles((theme) =>
-  StyleSheet.create({
+/** The frame both questions about incoming files share: title, scrolling body, lead, total. */
+export function requestDialogStyles(theme: AppLook) {
+  return {
     title: { ...theme.text.titleLarge, fontSize: 20 },
     scrollArea: { paddingHorizontal: 0, maxHeight: 420 },
     body: { paddingHorizontal: 24, paddingVertical: 12, gap: 8 },
     lead: { ...theme.text.bodyLarge },
+    total: { fontSize: 14, fontWeight: '600', color: theme.colors.text },
+  } as const;
+}
+
+const useStyles = themedStyles((theme) =>
+  StyleSheet.create({
+    ...requestDialogStyles(theme),
     offer: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
     name: { flex: 1, minWidth: 0, fontSize: 14, color: theme.colors.grey },
     size: { fontSize: 13, color: theme.colors.grey },
-    total: { fontSize: 14, fontWeight: '600', color: theme.colors.text },
     checkRow: { borderRadius: 8, marginTop: 8 },
     checkContent: { flexDirection: 'row', alignItems: 'flex-start', gap: 12, paddingVertical: 6 },
     checkTexts: { flex: 1, gap: 2 },

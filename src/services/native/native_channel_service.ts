@@ -15,6 +15,7 @@ import {
   type HostArgs,
   type HostCallArgs,
   type HostMethodName,
+  type RestoredFileArgs,
 } from '../../platform';
 import { HashedChunk, ShortRead, type SourceState } from './hashed_chunk';
 import {
@@ -293,6 +294,15 @@ export class NativeChannelService {
   /** Size and SHA-256 of a file in the receive folder; null when there is none. */
   async incomingFileDigest(relativePath: string): Promise<FileDigest | null> {
     return fileDigestOf(await invoke('incomingFileDigest', { relativePath }));
+  }
+
+  /** Puts a verified restored file back at its original place; answers where it went. */
+  async saveRestoredFile(args: RestoredFileArgs): Promise<string | null> {
+    return textAnswer(invoke('saveRestoredFile', args));
+  }
+
+  async restoredFileDigest(relativePath: string): Promise<FileDigest | null> {
+    return fileDigestOf(await invoke('restoredFileDigest', { relativePath }));
   }
 
   /**

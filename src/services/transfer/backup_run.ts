@@ -27,6 +27,7 @@ import { SharedPcWait } from './shared_pc_wait';
 import type { RunProgress } from './run_progress';
 import { withoutReceivedFiles } from './received_file_filter';
 import { findUnbacked } from './unbacked_check';
+import { failedFilesOf } from './failed_files';
 
 const transferStopped = '전송을 중지했습니다';
 const missingSessionId = 'PC가 백업 세션 ID를 보내지 않았습니다.';
@@ -85,6 +86,8 @@ export type BackupRunOptions = {
 export class BackupRun {
   readonly queue: TransferItem[] = [];
   readonly failed: TransferItem[] = [];
+  /** Why each failed file failed, told to the PC with the session's completion. */
+  private readonly _failureErrors = new Map<TransferItem, unknown>();
   readonly connections: RunConnections = { client: null, sseClient: null, sseSubscription: null };
   private _session: BackupSession | null = null;
   private readonly _wait: SharedPcWait;
@@ -317,7 +320,10 @@ export class BackupRun {
       client
         .postJson(
           `/backup/session/${sessionId}/complete`,
-          { failedCount: this.failed.length },
+          {
+            failedCount: this.failed.length,
+            failedFiles: failedFilesOf(this.failed, this._failureErrors),
+          },
           { token: this._token },
         )
         .catch((error: unknown) => Promise.reject(unreadableAnswerError(error))),
@@ -406,6 +412,7 @@ export class BackupRun {
       item.status = 'failed';
       item.failureReason = String(error);
       this.failed.push(item);
+      this._failureErrors.set(item, error);
     }
     // The row only steers a resume after a restart, and a resume asks the PC again anyway: a
     // failed write must not turn a file that the PC holds into a failure.

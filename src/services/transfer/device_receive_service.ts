@@ -14,6 +14,13 @@ import {
 import { PhoneStorageFull, downloadOffer, type DownloadRun } from './incoming_download';
 import { IncomingFile, offerElement } from './incoming_file';
 import {
+  isAlreadyRestored,
+  restorePath,
+  restoreSummariesOf,
+  saveRestored,
+  type RestoreSummary,
+} from './incoming_restore';
+import {
   incomingDirectory,
   partPathOf,
   removeSavedParts,
@@ -67,6 +74,20 @@ type DeviceReceiveServiceOptions = {
   history?: RunHistoryRecorder | null;
 };
 
+/** Pages of one listing followed at most: a million offers, far above any restore. */
+const maxListingPages = 1000;
+
+/** An offer of a run that could not be had, with why, in the words of the error. */
+export type FailedOffer = { name: string; reason: string };
+
+/** What the one question before a restore tells: how much, and whether the phone has room. */
+export type RestoreQuestion = {
+  fileCount: number;
+  totalBytes: number;
+  /** Free bytes of the phone's storage; null when the host cannot tell. */
+  freeBytes: number | null;
+};
+
 /**
  * Lists what the default PC offers, asks the user through `approver`, and receives the offers
  * into the user's receive folder. It runs on its own: no failure reaches its callers, only the
@@ -98,6 +119,9 @@ export class DeviceReceiveService extends ChangeNotifier {
   private _failedCount = 0;
   private _client: PinnedHttpClient | null = null;
   private _listedComputer: PairedComputer | null = null;
+  private _restores: readonly RestoreSummary[] = [];
+  private _failures: FailedOffer[] = [];
+  private _isRestoreRun = false;
   private readonly _history: RunHistoryRecorder | null;
 
   constructor(options: DeviceReceiveServiceOptions) {
@@ -149,6 +173,37 @@ export class DeviceReceiveService extends ChangeNotifier {
   get listedComputer(): PairedComputer | null {
     return this._listedComputer;
   }
+  /** The restores the PC has open for this phone, as its last listing summed them up. */
+  get restores(): readonly RestoreSummary[] {
+    return this._restores;
+  }
+  /** Whether the listed offers bring back a backup. */
+  get isRestore(): boolean {
+    return this._items.some((item) => item.restore !== null);
+  }
+  /** Whether the current or last run brought back a backup. */
+  get isRestoreRun(): boolean {
+    return this._isRestoreRun;
+  }
+  /** The offers of the current or last run that failed, with their reasons. */
+  get failures(): readonly FailedOffer[] {
+    return this._failures;
+  }
+
+  /** The figures of the one question asked before a restore. */
+  async restoreQuestion(): Promise<RestoreQuestion> {
+    const listed = this._items.filter((item) => item.restore !== null);
+    const fromPc = this._restores.reduce(
+      (sum, r) => ({ files: sum.files + r.fileCount, bytes: sum.bytes + r.totalBytes }),
+      { files: 0, bytes: 0 },
+    );
+    const bytes = listed.reduce((sum, item) => sum + item.size, 0);
+    return {
+      fileCount: Math.max(fromPc.files, listed.length),
+      totalBytes: Math.max(fromPc.bytes, bytes),
+      freeBytes: await this._nativeChannel.incomingFreeBytes().catch(() => null),
+    };
+  }
 
   async refresh(): Promise<void> {
     if (this._receiving || this._loading) return;
@@ -163,23 +218,41 @@ export class DeviceReceiveService extends ChangeNotifier {
       client = this._makeClient(computer);
       // Refusals go first, so that a refused offer never shows up in the list again.
       await this._flushCancellations(computer, client, token);
-      const answer = await client.getJson('/inbox/', { token, queryParams: { protocol: '2' } });
-      const listed = answer['items'];
-      if (!Array.isArray(listed)) throw new TypeError_('"items" is not a list');
       // One offer the phone cannot take is left out, not the whole list: the PC answered.
       const offers: IncomingFile[] = [];
+      const seen = new Set<string>();
       let refused = 0;
-      for (const element of listed) {
-        try {
-          offers.push(IncomingFile.fromJson(offerElement(element)));
-        } catch {
-          refused += 1;
+      let restores: RestoreSummary[] = [];
+      let after: string | null = null;
+      // Every element of every page: a part file of an offer on a later page is no leftover.
+      const everyListed: unknown[] = [];
+      for (let page = 0; page < maxListingPages; page += 1) {
+        const queryParams: Record<string, string> = { protocol: '2' };
+        if (after !== null) queryParams['after'] = after;
+        const answer = await client.getJson('/inbox/', { token, queryParams });
+        const listed = answer['items'];
+        if (!Array.isArray(listed)) throw new TypeError_('"items" is not a list');
+        everyListed.push(...(listed as unknown[]));
+        for (const element of listed) {
+          try {
+            const offer = IncomingFile.fromJson(offerElement(element));
+            if (!seen.has(offer.id)) offers.push(offer);
+            seen.add(offer.id);
+          } catch {
+            refused += 1;
+          }
         }
+        if (page === 0) restores = restoreSummariesOf(answer['restores']);
+        // A PC that does not page, or the last page: no "next".
+        const next = answer['next'];
+        if (typeof next !== 'string' || next === '' || next === after || listed.length === 0) break;
+        after = next;
       }
       this._items = Object.freeze(offers);
+      this._restores = Object.freeze(restores);
       this._listedComputer = computer;
       if (refused > 0) this._message = refusedOffersMessage(refused);
-      await this._removeUnlistedParts(listed);
+      await this._removeUnlistedParts(everyListed);
     } catch {
       this._items = [];
       this._message = refreshFailedMessage;
@@ -204,7 +277,9 @@ export class DeviceReceiveService extends ChangeNotifier {
     this._savedCount = 0;
     this._skippedCount = 0;
     this._failedCount = 0;
+    this._failures = [];
     this._isPhoneFull = false;
+    this._isRestoreRun = this._items.some((item) => item.restore !== null);
     // Nothing of the previous run may show as if it belonged to this one.
     this._currentName = null;
     this._receivedBytes = 0;
@@ -241,7 +316,13 @@ export class DeviceReceiveService extends ChangeNotifier {
             ? 'cancelled'
             : isFailed
               ? 'failed'
-              : 'completed',
+              : this._isRestoreRun && this._failedCount > 0
+                ? hasNothing
+                  ? 'failed'
+                  : 'partial'
+                : 'completed',
+      isRestore: this._isRestoreRun,
+      failed: this._failedCount,
       saved: this._savedCount,
       alreadyThere: this._skippedCount,
       bytes: this.run.receivedBytes,
@@ -345,7 +426,9 @@ export class DeviceReceiveService extends ChangeNotifier {
       this._message = cancelledMessage;
       return;
     }
-    if (!(await this._hasReceiveFolder())) {
+    // Restored files go back to their own places: only plain offers need the receive folder.
+    const needsFolder = offers.some((offer) => offer.restore === null);
+    if (needsFolder && !(await this._hasReceiveFolder())) {
       if (!(await this._nativeChannel.pickBackupFolder('receive'))) return;
     }
     const token = await this._deviceToken(computer);
@@ -368,6 +451,7 @@ export class DeviceReceiveService extends ChangeNotifier {
         if (this._stopRequested) throw error;
         // One file that cannot be had does not cost the others: it stays listed for the next run.
         this._failedCount += 1;
+        this._failures.push({ name: offer.displayName, reason: String(error) });
         if (error instanceof PhoneStorageFull) this._isPhoneFull = true;
         this.notifyListeners();
       }
@@ -395,6 +479,10 @@ export class DeviceReceiveService extends ChangeNotifier {
     const files = platform().files;
     const partPath = partPathOf(run.incomingDir, offer.id);
     const client = this._runClient();
+    if (offer.restore !== null) {
+      await this._restoreOffer(run, partPath);
+      return;
+    }
     const hasReceipt =
       !offer.isDirectory && (await this._nativeChannel.savedIncomingReceipt(offer.id)) !== null;
     if (
@@ -402,27 +490,14 @@ export class DeviceReceiveService extends ChangeNotifier {
       !hasReceipt &&
       (await isAlreadyReceived(this._nativeChannel, offer))
     ) {
-      await client.postJson(`/inbox/${offer.id}/skip`, {}, { token });
-      await files.delete(partPath);
-      this._skippedCount += 1;
-      this.run.fileDone(offer.size);
-      this._removeItem(offer);
-      this.notifyListeners();
+      await this._skip(offer, token, partPath);
       return;
     }
     if (offer.isDirectory) {
       const saved = await this._nativeChannel.saveIncomingDirectory(offer.id, offer.receivePath);
       if (saved === null) throw new StateError(`The host did not create ${offer.id}`);
     } else if (!hasReceipt) {
-      await downloadOffer({
-        client,
-        token,
-        offer,
-        partPath,
-        run: this._downloadRun(),
-        freeBytes: () => this._nativeChannel.incomingFreeBytes(),
-      });
-      if (this._stopRequested) throw new StateError('The receive run was stopped');
+      await this._download(offer, token, partPath);
       const saved = await saveDownloaded(this._nativeChannel, offer, partPath);
       await rememberReceived(this._database, computer, offer, saved);
       this.run.saved({
@@ -433,6 +508,62 @@ export class DeviceReceiveService extends ChangeNotifier {
     }
     await client.postJson(`/inbox/${offer.id}/complete`, { checksum: offer.sha256 }, { token });
     if (!offer.isDirectory) this._savedCount += 1;
+    this.run.fileDone(offer.size);
+    await files.delete(partPath);
+    this._removeItem(offer);
+    this.notifyListeners();
+  }
+
+  /** The offer's bytes into its temporary file; a stop meanwhile ends the run. */
+  private async _download(offer: IncomingFile, token: string, partPath: string): Promise<void> {
+    await downloadOffer({
+      client: this._runClient(),
+      token,
+      offer,
+      partPath,
+      run: this._downloadRun(),
+      freeBytes: () => this._nativeChannel.incomingFreeBytes(),
+    });
+    if (this._stopRequested) throw new StateError('The receive run was stopped');
+  }
+
+  /** The phone already has the offered file: the PC hears so and the offer is done. */
+  private async _skip(offer: IncomingFile, token: string, partPath: string): Promise<void> {
+    await this._runClient().postJson(`/inbox/${offer.id}/skip`, {}, { token });
+    await platform().files.delete(partPath);
+    this._skippedCount += 1;
+    this.run.fileDone(offer.size);
+    this._removeItem(offer);
+    this.notifyListeners();
+  }
+
+  /**
+   * One restore offer: the file goes back to its original place, not into the receive folder.
+   * The same file already there is a skip; the receipt of an earlier save (a crash before the
+   * PC heard of it) completes the offer without a second copy.
+   */
+  private async _restoreOffer(
+    run: { computer: PairedComputer; offer: IncomingFile; token: string },
+    partPath: string,
+  ): Promise<void> {
+    const { computer, offer, token } = run;
+    const files = platform().files;
+    const client = this._runClient();
+    let saved = await this._nativeChannel.savedIncomingReceipt(offer.id);
+    if (saved === null && (await isAlreadyRestored(this._nativeChannel, offer))) {
+      // The PC holds it: no backup may send it back.
+      await rememberReceived(this._database, computer, offer, restorePath(offer));
+      await this._skip(offer, token, partPath);
+      return;
+    }
+    if (saved === null) {
+      await this._download(offer, token, partPath);
+      saved = await saveRestored(this._nativeChannel, offer, partPath);
+      this.run.saved({ name: offer.displayName, folderName: null, savedPath: saved });
+    }
+    await rememberReceived(this._database, computer, offer, saved);
+    await client.postJson(`/inbox/${offer.id}/complete`, { checksum: offer.sha256 }, { token });
+    this._savedCount += 1;
     this.run.fileDone(offer.size);
     await files.delete(partPath);
     this._removeItem(offer);

@@ -29,6 +29,18 @@ type IncomingFileFields = {
   relativePath?: string | null;
   isDirectory?: boolean;
   size: number;
+  restore?: RestoreMark | null;
+};
+
+/**
+ * What a restore offer adds: the backup it comes from, the kind of file and its times. The
+ * offer's `relativePath` is then the file's original path on the phone it was backed up from.
+ */
+export type RestoreMark = {
+  restoreId: string;
+  mediaType: string;
+  modifiedAt: string | null;
+  takenAt: string | null;
 };
 
 /** One file or folder that the PC offers to this phone. */
@@ -40,6 +52,8 @@ export class IncomingFile {
   readonly relativePath: string | null;
   readonly isDirectory: boolean;
   readonly size: number;
+  /** Set when the PC brings a backed-up file back; null for a plain offer. */
+  readonly restore: RestoreMark | null;
 
   constructor(fields: IncomingFileFields) {
     this.id = fields.id;
@@ -48,6 +62,7 @@ export class IncomingFile {
     this.relativePath = fields.relativePath ?? null;
     this.isDirectory = fields.isDirectory ?? false;
     this.size = fields.size;
+    this.restore = fields.restore ?? null;
     Object.freeze(this);
   }
 
@@ -66,6 +81,7 @@ export class IncomingFile {
       isDirectory: json['isDirectory'] === true,
       // Adding 0 turns the -0 of a small negative fraction into a plain 0.
       size: Math.trunc(requireNumber(json, 'size')) + 0,
+      restore: restoreMarkOf(json),
     });
     const problem = offer._problem();
     if (problem !== null) throw new FormatError(`Refused offer ${offer.id}: ${problem}`);
@@ -101,6 +117,27 @@ export class IncomingFile {
     }
     return null;
   }
+}
+
+/**
+ * The restore fields of a listing element. They are additions to a plain offer: one the phone
+ * cannot read as a restore (another purpose, a folder, no path) is taken as a plain offer.
+ */
+function restoreMarkOf(json: JsonMap): RestoreMark | null {
+  if (json['purpose'] !== 'restore' || json['isDirectory'] === true) return null;
+  const restoreId = json['restoreId'];
+  const mediaType = json['mediaType'];
+  if (typeof json['relativePath'] !== 'string' || typeof restoreId !== 'string') return null;
+  return {
+    restoreId,
+    mediaType: typeof mediaType === 'string' ? mediaType : 'document',
+    modifiedAt: textOrNull(json['modifiedAt']),
+    takenAt: textOrNull(json['takenAt']),
+  };
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 /** A receive path as the host takes it: "/" between the parts, whatever the PC used. */

@@ -58,6 +58,19 @@ export async function saveDownloaded(
   offer: IncomingFile,
   partPath: string,
 ): Promise<string> {
+  await verifyDownloaded(offer, partPath);
+  const saved = await host.saveIncomingFile(
+    offer.id,
+    partPath,
+    offer.name,
+    hostRelativePath(offer),
+  );
+  if (saved === null) throw new StateError(`The host did not save ${offer.id}`);
+  return saved;
+}
+
+/** The download is whole and is the offered file; a corrupt one is thrown away. */
+export async function verifyDownloaded(offer: IncomingFile, partPath: string): Promise<void> {
   const files = platform().files;
   const length = (await files.stat(partPath))?.size ?? -1;
   if (length !== offer.size) {
@@ -68,14 +81,6 @@ export async function saveDownloaded(
     await files.delete(partPath);
     throw new StateError(`Offer ${offer.id} failed its checksum`);
   }
-  const saved = await host.saveIncomingFile(
-    offer.id,
-    partPath,
-    offer.name,
-    hostRelativePath(offer),
-  );
-  if (saved === null) throw new StateError(`The host did not save ${offer.id}`);
-  return saved;
 }
 
 /**

@@ -18,6 +18,9 @@ export type EndedBackup = {
 /** What a receive run reports when it ends; nothing is recorded for one that received nothing. */
 export type EndedReceive = {
   outcome: RunOutcome | null;
+  /** The run brought back a backup: it is listed as a restore, with its failed files counted. */
+  isRestore?: boolean;
+  failed?: number;
   saved: number;
   alreadyThere: number;
   bytes: number;
@@ -78,14 +81,14 @@ export class RunHistoryRecorder {
     if (ended.outcome === null) return Promise.resolve();
     return this._add({
       id: `receive-${Date.now() * 1000}`,
-      kind: 'receive',
+      kind: ended.isRestore === true ? 'restore' : 'receive',
       outcome: ended.outcome,
       endedAt: new Date(),
       computerId: ended.computer?.id ?? null,
       computerName: ended.computer?.name ?? null,
       saved: ended.saved,
       alreadyThere: ended.alreadyThere,
-      failed: ended.outcome === 'failed' ? 1 : 0,
+      failed: ended.isRestore === true ? (ended.failed ?? 0) : ended.outcome === 'failed' ? 1 : 0,
       bytes: ended.bytes,
       failedFiles: [],
     });

@@ -5,6 +5,7 @@ import type { ActivityView as Run, SessionView } from '../../../pc_commands';
 import { pageApi } from '../page_api';
 import { usePage } from '../page_context';
 import { PhoneChoice } from './phone_choice';
+import { RestoreCards } from './restore_view';
 import { formatBytes, formatDuration, formatTime } from '../texts';
 
 // Why the PC refused a file, in words a person reads (the codes are what the phone was told).
@@ -35,6 +36,7 @@ export function ActivityView() {
       ) : (
         state.activity.map((run) => <RunCard key={run.deviceId} run={run} />)
       )}
+      <RestoreCards />
       <SessionLog />
     </View>
   );
@@ -153,6 +155,15 @@ function SessionEntry({ session: s }: { session: SessionView }) {
         {s.failures.map((f) => (
           <Text key={f.code}>
             {t('{0}: {1}번', t(failureWords[f.code] ?? '알 수 없는 오류'), f.count)}
+          </Text>
+        ))}
+        {s.failedFiles.length > 0 && <Text variant="titleSmall">{t('실패한 파일')}</Text>}
+        {s.failedFiles.map((f, i) => (
+          <Text key={`${i}:${f.path}`}>
+            {f.path}:{' '}
+            {failureWords[f.code] !== undefined
+              ? t(failureWords[f.code] ?? '')
+              : f.reason || t('알 수 없는 오류')}
           </Text>
         ))}
       </Card.Content>

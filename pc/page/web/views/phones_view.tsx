@@ -5,26 +5,42 @@ import type { PhoneView } from '../../../pc_commands';
 import { pageApi } from '../page_api';
 import { usePage } from '../page_context';
 import { formatBytes, formatTime } from '../texts';
+import { RestoreDialog } from './restore_view';
 
 /** Every paired phone with what this PC holds of it, its sync switch and "Unpair". */
 export function PhonesView() {
   const { state, t } = usePage();
   const [leaving, setLeaving] = useState<PhoneView | null>(null);
+  const [restoring, setRestoring] = useState<PhoneView | null>(null);
   return (
     <View>
       {state.phones.length === 0 ? (
         <Text variant="bodyLarge">{t('연결된 휴대폰이 없습니다.')}</Text>
       ) : (
         state.phones.map((phone) => (
-          <PhoneCard key={phone.deviceId} phone={phone} onUnpair={() => setLeaving(phone)} />
+          <PhoneCard
+            key={phone.deviceId}
+            phone={phone}
+            onUnpair={() => setLeaving(phone)}
+            onRestore={() => setRestoring(phone)}
+          />
         ))
       )}
       <UnpairDialog phone={leaving} onClose={() => setLeaving(null)} />
+      <RestoreDialog from={restoring} onClose={() => setRestoring(null)} />
     </View>
   );
 }
 
-function PhoneCard({ phone, onUnpair }: { phone: PhoneView; onUnpair: () => void }) {
+function PhoneCard({
+  phone,
+  onUnpair,
+  onRestore,
+}: {
+  phone: PhoneView;
+  onUnpair: () => void;
+  onRestore: () => void;
+}) {
   const { t, language, act } = usePage();
   const last = phone.lastBackup;
   return (
@@ -36,6 +52,7 @@ function PhoneCard({ phone, onUnpair }: { phone: PhoneView; onUnpair: () => void
       />
       <Card.Content style={styles.content}>
         <Text>{t('마지막 연결: {0}', formatTime(phone.lastSeenAt, language))}</Text>
+        {phone.lastAddress !== null && <Text>{t('주소: {0}', phone.lastAddress)}</Text>}
         <Text>{t('연결한 날: {0}', formatTime(phone.pairedAt, language))}</Text>
         <Text>
           {t('백업한 파일 {0}개 · 이 PC에서 {1} 사용', phone.files, formatBytes(phone.bytes))}
@@ -62,6 +79,9 @@ function PhoneCard({ phone, onUnpair }: { phone: PhoneView; onUnpair: () => void
         </View>
       </Card.Content>
       <Card.Actions>
+        <Button mode="outlined" disabled={phone.files === 0} onPress={onRestore}>
+          {t('복원')}
+        </Button>
         <Button mode="outlined" onPress={onUnpair}>
           {t('연결 해제')}
         </Button>

@@ -146,11 +146,28 @@ function FolderBrowser(props: {
 
 function OfferEntry({ offer }: { offer: OfferView }) {
   const { t, act } = usePage();
-  const words = {
-    waiting: t('휴대폰을 기다리는 중'),
-    saved: t('저장됨'),
-    declined: t('거절됨'),
-    cancelled: t('실패 또는 취소됨'),
+  const reasons = {
+    sourceGone: t('PC에서 파일이 없어졌습니다'),
+    sourceChanged: t('보낸 뒤 PC에서 파일이 바뀌었습니다'),
+    checksumFailed: t('받은 내용이 원본과 다릅니다'),
+  };
+  const wordsOf = (p: OfferView['phones'][number]) => {
+    switch (p.state) {
+      case 'waiting':
+        return t('휴대폰을 기다리는 중');
+      case 'accepted':
+        return t('휴대폰이 받기 시작함');
+      case 'receiving':
+        return t('받는 중: {0} / {1}', formatBytes(p.bytes), formatBytes(offer.size));
+      case 'saved':
+        return t('저장됨');
+      case 'declined':
+        return t('거절됨');
+      case 'cancelled':
+        return t('실패 또는 취소됨');
+      case 'failed':
+        return t('실패: {0}', p.failure === null ? '' : reasons[p.failure]);
+    }
   };
   return (
     <Card mode="outlined" style={styles.gap} accessibilityLabel={offer.name}>
@@ -161,7 +178,7 @@ function OfferEntry({ offer }: { offer: OfferView }) {
       <Card.Content>
         {offer.phones.map((p) => (
           <Text key={p.deviceId} testID={`offer-state-${p.deviceId}`}>
-            {p.phoneName}: {words[p.state]}
+            {p.phoneName}: {wordsOf(p)}
           </Text>
         ))}
       </Card.Content>

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { useState } from 'react';
+import { Button, Card, Text, TextInput } from 'react-native-paper';
 import { pageApi } from '../page_api';
 import { usePage } from '../page_context';
 import { pageColors } from '../page_theme';
@@ -51,6 +52,7 @@ export function StorageView() {
               ? t('이 PC는 로컬 네트워크에서 연결을 받습니다.')
               : t('이 PC는 이 컴퓨터 안에서만 연결을 받습니다.')}
           </Text>
+          <StartSettings />
           <Text>{t('페이지 언어')}</Text>
           <ChoiceRow
             label={t('페이지 언어')}
@@ -67,7 +69,62 @@ export function StorageView() {
   );
 }
 
+/** The PC's name and network, kept for the program's next start. */
+function StartSettings() {
+  const { state, t, act } = usePage();
+  const chosen = state.settings;
+  const [name, setName] = useState(chosen.deviceName ?? state.pc.deviceName);
+  const network = chosen.network ?? (state.pc.isOnLan ? 'lan' : 'local');
+  const isPending =
+    (chosen.deviceName !== null && chosen.deviceName !== state.pc.deviceName) ||
+    (chosen.network !== null && (chosen.network === 'lan') !== state.pc.isOnLan);
+  return (
+    <View style={styles.content}>
+      <View style={styles.row}>
+        <TextInput
+          mode="outlined"
+          dense
+          label={t('PC 이름')}
+          accessibilityLabel={t('PC 이름')}
+          value={name}
+          maxLength={64}
+          onChangeText={setName}
+          style={styles.name}
+        />
+        <Button
+          mode="contained-tonal"
+          disabled={
+            name.trim() === '' || name.trim() === (chosen.deviceName ?? state.pc.deviceName)
+          }
+          onPress={() =>
+            void act(() => pageApi.saveStartSettings({ deviceName: name }), t('저장했습니다.'))
+          }
+        >
+          {t('이름 저장')}
+        </Button>
+      </View>
+      <Text>{t('연결을 받을 곳')}</Text>
+      <ChoiceRow
+        label={t('연결을 받을 곳')}
+        value={network}
+        onChange={(next) => void act(() => pageApi.saveStartSettings({ network: next }))}
+        choices={[
+          { value: 'lan', label: t('로컬 네트워크') },
+          { value: 'local', label: t('이 컴퓨터만') },
+        ]}
+      />
+      <Text role={isPending ? 'status' : undefined}>
+        {isPending
+          ? t('바꾼 이름과 네트워크는 PC 프로그램을 다시 시작하면 적용됩니다.')
+          : t('이름과 네트워크는 PC 프로그램을 다시 시작할 때 적용됩니다.')}
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center' },
+  name: { minWidth: 240, flexGrow: 1 },
   gap: { marginBottom: 12 },
   content: { gap: 6 },
 });

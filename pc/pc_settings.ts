@@ -1,0 +1,49 @@
+import path from 'node:path';
+import { readJsonFile, writeFileAtomic } from './state_file';
+
+export const PAGE_LANGUAGES = ['ko', 'en', 'ja', 'zh'] as const;
+export type PageLanguage = (typeof PAGE_LANGUAGES)[number];
+
+/** Where the PC listens for phones: the local network, or this machine only. */
+export type PcNetwork = 'lan' | 'local';
+
+/**
+ * What the person at the PC chose on the page. The name and the network take effect at the next
+ * start (null: as the program was started); start options given on the command line win.
+ */
+export type PcSettings = {
+  language: PageLanguage;
+  deviceName: string | null;
+  network: PcNetwork | null;
+};
+
+const MAX_NAME = 64;
+
+export function settingsFileOf(dataDir: string): string {
+  return path.join(dataDir, 'state', 'page-settings.json');
+}
+
+// A PC name phones can show: trimmed, 1 to 64 characters, no control characters; else null.
+export function pcNameOf(given: unknown): string | null {
+  if (typeof given !== 'string') return null;
+  const name = given.trim();
+  // eslint-disable-next-line no-control-regex -- control characters are what this refuses
+  if (name === '' || [...name].length > MAX_NAME || /[\u0000-\u001f\u007f-\u009f]/.test(name)) {
+    return null;
+  }
+  return name;
+}
+
+// A file from an older program holds only the language; anything unreadable falls back.
+export async function readPcSettings(dataDir: string): Promise<PcSettings> {
+  const stored = await readJsonFile(settingsFileOf(dataDir)).catch(() => undefined);
+  const from =
+    typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>) : {};
+  const language = PAGE_LANGUAGES.find((l) => l === from.language) ?? 'ko';
+  const network = from.network === 'lan' || from.network === 'local' ? from.network : null;
+  return { language, deviceName: pcNameOf(from.deviceName), network };
+}
+
+export async function writePcSettings(dataDir: string, settings: PcSettings): Promise<void> {
+  await writeFileAtomic(settingsFileOf(dataDir), JSON.stringify(settings));
+}
