@@ -209,7 +209,7 @@ export class ChunkUploader {
         report,
       });
 
-      const completion = await caller.call(() => this._complete(answer.fileId));
+      const completion = await caller.call((signal) => this._complete(answer.fileId, signal));
       if (completion[checksumVerdict] !== undefined) {
         answer = adopt(await init());
         if (answer.status === 'exists') return this._done(item, null);
@@ -236,12 +236,12 @@ export class ChunkUploader {
    * request: it is handed to the round at once instead of being retried by the caller, which
    * would only ask a PC that has already dropped the bad chunks the same question again.
    */
-  private async _complete(fileId: string): Promise<JsonObject> {
+  private async _complete(fileId: string, signal?: AbortSignal): Promise<JsonObject> {
     try {
       return await this._client.postJson(
         `/files/${fileId}/complete`,
         {},
-        { token: this._deviceToken },
+        { token: this._deviceToken, signal },
       );
     } catch (error) {
       if (error instanceof AppError && error.code === AppErrorCode.checksumFailed) {
@@ -267,8 +267,8 @@ export class ChunkUploader {
   ): Promise<Verification> {
     for (let unknown = 0; ;) {
       if (isCancelled()) throw cancellationError();
-      const answer = await caller.call(() =>
-        this._client.getJson(`/files/${fileId}/status`, { token: this._deviceToken }),
+      const answer = await caller.call((signal) =>
+        this._client.getJson(`/files/${fileId}/status`, { token: this._deviceToken, signal }),
       );
       switch (answer['status']) {
         case 'completed':
