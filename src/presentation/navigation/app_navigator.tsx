@@ -57,9 +57,7 @@ import { SnackBarHost, showSnackBar } from './snack_bar_messenger';
 
 export { showDialog } from './dialog_host';
 export { showSnackBar } from './snack_bar_messenger';
-export { useReduceMotion } from './reduce_motion';
 export { useIsShown } from './use_is_shown';
-export { CrossFade } from './cross_fade';
 
 /** What a pushed route carries: the caller's params and the slot its result goes to. */
 type RouteEnvelope = { resultId: string; value: unknown };

@@ -35,9 +35,3 @@ export function useReduceMotion(): boolean {
     () => reduceMotion,
   );
 }
-
-/** The same answer for code outside a view; false until the platform has answered once. */
-export function isReduceMotion(): boolean {
-  watch();
-  return reduceMotion;
-}

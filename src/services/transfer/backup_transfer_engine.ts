@@ -256,20 +256,12 @@ export class BackupTransferEngine {
     });
   }
 
-  private _notifyProgress(extra: { error?: string; summary?: BackupSummary } = {}): void {
-    this._progress.publish(extra);
-  }
-
   private _onWaiting(reason: WaitReason): void {
     this._progress.onWaiting(reason);
   }
 
   private _onRecovered(): void {
     this._progress.onRecovered();
-  }
-
-  private _calculateSpeed(): void {
-    this._progress.calculateSpeed();
   }
 
   /** Holds the run between files and chunks; what is in flight finishes. */
