@@ -89,7 +89,7 @@ export class PinnedHttpClient {
 
   async getJson(
     path: string,
-    options: { token?: string; queryParams?: Record<string, string> } = {},
+    options: { token?: string; queryParams?: Record<string, string>; signal?: AbortSignal } = {},
   ): Promise<JsonObject> {
     const request: HttpsRequest = {
       method: 'GET',
@@ -97,7 +97,9 @@ export class PinnedHttpClient {
       headers: { accept: 'application/json', ...authorization(options.token) },
     };
     try {
-      const { status, text } = await this._exchange(request, getJsonTimeoutMs);
+      const { status, text } = await this._exchange(request, getJsonTimeoutMs, {
+        signal: options.signal,
+      });
       if (!isSuccess(status)) throw this._handleErrorResponse(status, text);
       return text === '' ? {} : decodeObject(text);
     } catch (error) {
@@ -112,7 +114,7 @@ export class PinnedHttpClient {
   async postJson(
     path: string,
     body: JsonObject,
-    options: { token?: string; timeout?: number } = {},
+    options: { token?: string; timeout?: number; signal?: AbortSignal } = {},
   ): Promise<JsonObject> {
     const bytes = new TextEncoder().encode(JSON.stringify(body));
     if (bytes.length > maxJsonBodyBytes) {
@@ -133,7 +135,9 @@ export class PinnedHttpClient {
       body: bytes,
     };
     try {
-      const { status, text } = await this._exchange(request, options.timeout ?? postJsonTimeoutMs);
+      const { status, text } = await this._exchange(request, options.timeout ?? postJsonTimeoutMs, {
+        signal: options.signal,
+      });
       if (!isSuccess(status)) throw this._handleErrorResponse(status, text);
       if (text === '') return { _status: status };
       const decoded = decodeObject(text);
@@ -151,6 +155,7 @@ export class PinnedHttpClient {
     checksum: string,
     offset: number,
     token: string,
+    options: { signal?: AbortSignal } = {},
   ): Promise<JsonObject> {
     if (length > maxChunkBytes) {
       throw new AppError(AppErrorCode.payloadTooLarge, {
@@ -177,7 +182,9 @@ export class PinnedHttpClient {
       body: bytes instanceof Uint8Array ? bytes : exactly(bytes, length),
     };
     try {
-      const { status, text } = await this._exchange(request, putChunkTimeoutMs(length));
+      const { status, text } = await this._exchange(request, putChunkTimeoutMs(length), {
+        signal: options.signal,
+      });
       if (!isSuccess(status)) throw this._handleErrorResponse(status, text);
       return text === '' ? {} : decodeObject(text);
     } catch (error) {
@@ -295,29 +302,33 @@ export class PinnedHttpClient {
   private _exchange(
     request: HttpsRequest,
     timeoutMs: number,
-    options: { ignoresSuccessBody?: boolean } = {},
+    options: { ignoresSuccessBody?: boolean; signal?: AbortSignal | undefined } = {},
   ): Promise<{ status: number; text: string }> {
-    return withDeadline(timeoutMs, async (signal) => {
-      const response = await this._client.request({ ...request, signal });
-      const { status } = response;
-      const body = await readCapped(response, maxJsonAnswerBytes);
-      if (!isSuccess(status)) {
-        if (body === null) return { status, text: '' };
-        try {
-          return { status, text: decodeUtf8(body) };
-        } catch {
-          return { status, text: '' };
+    return withDeadline(
+      timeoutMs,
+      async (signal) => {
+        const response = await this._client.request({ ...request, signal });
+        const { status } = response;
+        const body = await readCapped(response, maxJsonAnswerBytes);
+        if (!isSuccess(status)) {
+          if (body === null) return { status, text: '' };
+          try {
+            return { status, text: decodeUtf8(body) };
+          } catch {
+            return { status, text: '' };
+          }
         }
-      }
-      if (options.ignoresSuccessBody === true) return { status, text: '' };
-      if (body === null) {
-        throw new AppError(AppErrorCode.payloadTooLarge, {
-          message: '요청이 너무 큽니다.',
-          retryable: false,
-        });
-      }
-      return { status, text: decodeUtf8(body) };
-    });
+        if (options.ignoresSuccessBody === true) return { status, text: '' };
+        if (body === null) {
+          throw new AppError(AppErrorCode.payloadTooLarge, {
+            message: '요청이 너무 큽니다.',
+            retryable: false,
+          });
+        }
+        return { status, text: decodeUtf8(body) };
+      },
+      options.signal,
+    );
   }
 }
 

@@ -21,22 +21,35 @@ export class TimeoutError extends Error {
 export function withDeadline<T>(
   timeoutMs: number,
   run: (signal: AbortSignal) => Promise<T>,
+  abandon?: AbortSignal,
 ): Promise<T> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let onAbandon: (() => void) | undefined;
   const deadline = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => {
       reject(new TimeoutError(timeoutMs));
       controller.abort();
     }, timeoutMs);
+    // Given up by its caller before the deadline: ends the same way, only sooner.
+    onAbandon = () => {
+      reject(new TimeoutError(timeoutMs));
+      controller.abort();
+    };
+    if (abandon?.aborted === true) onAbandon();
+    else abandon?.addEventListener('abort', onAbandon, { once: true });
   });
+  const settle = () => {
+    clearTimeout(timer);
+    if (onAbandon !== undefined) abandon?.removeEventListener('abort', onAbandon);
+  };
   return Promise.race([run(controller.signal), deadline]).then(
     (value) => {
-      clearTimeout(timer);
+      settle();
       return value;
     },
     (error: unknown) => {
-      clearTimeout(timer);
+      settle();
       controller.abort();
       throw error;
     },

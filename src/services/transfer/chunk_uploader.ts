@@ -153,7 +153,7 @@ export class ChunkUploader {
     const { item, sessionId, isCancelled, isPaused, onProgress } = options;
     const watch = new SourceWatch(() => item.manifestItem);
     const fileSize = item.manifestItem.fileSize;
-    const postInit = () =>
+    const postInit = (signal?: AbortSignal) =>
       this._client.postJson(
         '/files/init',
         {
@@ -161,7 +161,7 @@ export class ChunkUploader {
           item: item.manifestItem.toJson(),
           chunkSizeBytes: defaultChunkSizeBytes,
         },
-        { token: this._deviceToken },
+        { token: this._deviceToken, signal },
       );
     const init = async (): Promise<InitAnswer> => {
       const answer = readInitAnswer(await caller.call(postInit), fileSize);
@@ -209,7 +209,7 @@ export class ChunkUploader {
         report,
       });
 
-      const completion = await caller.call(() => this._complete(answer.fileId));
+      const completion = await caller.call((signal) => this._complete(answer.fileId, signal));
       if (completion[checksumVerdict] !== undefined) {
         answer = adopt(await init());
         if (answer.status === 'exists') return this._done(item, null);
@@ -236,12 +236,12 @@ export class ChunkUploader {
    * request: it is handed to the round at once instead of being retried by the caller, which
    * would only ask a PC that has already dropped the bad chunks the same question again.
    */
-  private async _complete(fileId: string): Promise<JsonObject> {
+  private async _complete(fileId: string, signal?: AbortSignal): Promise<JsonObject> {
     try {
       return await this._client.postJson(
         `/files/${fileId}/complete`,
         {},
-        { token: this._deviceToken },
+        { token: this._deviceToken, signal },
       );
     } catch (error) {
       if (error instanceof AppError && error.code === AppErrorCode.checksumFailed) {
@@ -267,8 +267,8 @@ export class ChunkUploader {
   ): Promise<Verification> {
     for (let unknown = 0; ;) {
       if (isCancelled()) throw cancellationError();
-      const answer = await caller.call(() =>
-        this._client.getJson(`/files/${fileId}/status`, { token: this._deviceToken }),
+      const answer = await caller.call((signal) =>
+        this._client.getJson(`/files/${fileId}/status`, { token: this._deviceToken, signal }),
       );
       switch (answer['status']) {
         case 'completed':
@@ -369,7 +369,7 @@ export class ChunkUploader {
             const seen = chunk.source;
             if (seen !== null && watch.hasChanged(seen)) throw new SourceChanged(seen);
             // Every attempt sends the bytes read once; the host is not asked again.
-            await caller.call(async () => {
+            await caller.call(async (signal) => {
               // While the PC refuses to store, the try that asks again is a request it reads
               // whole (a chunk body it would cut off and cost the link to send).
               if (this._sharedWait?.isHolding === true) await askWhy();
@@ -381,6 +381,7 @@ export class ChunkUploader {
                   chunk.sha256,
                   offset,
                   this._deviceToken,
+                  { signal },
                 );
               } catch (error) {
                 // The PC closes the connection of a chunk it refuses unread: its reason is read

@@ -62,7 +62,7 @@ export type SharedPcWaitLike = {
   /** A full disk or an unavailable drive holds the run's requests back just now. */
   readonly isHolding: boolean;
   mayAttempt(caller: object, isCancelled: () => boolean): Promise<void>;
-  attempt(): { end: (isAnswered: boolean) => void };
+  attempt(): { end: (isAnswered: boolean) => void; signal?: AbortSignal };
   refused(caller: object, reason: WaitReason): void;
   passed(caller: object): void;
   left(caller: object): void;
@@ -111,7 +111,11 @@ export class ResilientCaller {
     this.shared = options.shared ?? null;
   }
 
-  async call<T>(operation: () => Promise<T>): Promise<T> {
+  /**
+   * `operation` is given the attempt's signal, if any: an aborted attempt (its request was left
+   * hanging on a connection from before the PC answered again) is sent again at once.
+   */
+  async call<T>(operation: (signal?: AbortSignal) => Promise<T>): Promise<T> {
     const shared = this.shared;
     // This call's identity towards the shared wait.
     const self = {};
@@ -125,7 +129,7 @@ export class ResilientCaller {
         if (this.isCancelled()) throw cancellationError();
         const attempt = shared?.attempt();
         try {
-          const value = await operation();
+          const value = await operation(attempt?.signal);
           attempt?.end(true);
           shared?.passed(self);
           if (isRecovering) this.onRecovered();
@@ -134,6 +138,11 @@ export class ResilientCaller {
           if (isCancellationError(error)) {
             attempt?.end(false);
             throw error;
+          }
+          if (attempt?.signal?.aborted === true) {
+            attempt.end(false);
+            isRecovering = true;
+            continue;
           }
           const reason = waitReasonOf(error);
           // A refusal is an answer of the PC; a lost connection or a time-out is none.

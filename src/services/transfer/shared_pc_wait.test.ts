@@ -1,5 +1,6 @@
 import { AppError } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
+import { TimeoutError } from '../../core/network/response_body';
 import { ResilientCaller, WaitReason } from './network_resilience';
 import { SharedPcWait, type SharedPcWaitOptions } from './shared_pc_wait';
 
@@ -153,6 +154,38 @@ describe('SharedPcWait', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     await expect(call).resolves.toEqual({});
     expect(moves).toBe(1);
+    shared.dispose();
+  });
+
+  it('sends a request held on a connection from before the PC answered again at once', async () => {
+    // A request the PC took and will never answer: only its own time-out (122 s) or an abort ends it.
+    const hung = (signal?: AbortSignal) =>
+      new Promise<never>((_resolve, reject) => {
+        const timer = setTimeout(() => reject(new TimeoutError(122_000)), 122_000);
+        signal?.addEventListener('abort', () => {
+          clearTimeout(timer);
+          reject(new TimeoutError(122_000));
+        });
+      });
+    let isHealthy = false;
+    const { shared, caller, told } = setup({ isHealthy: async () => isHealthy });
+    const sent: number[] = [];
+    const start = Date.now();
+    const call = caller().call(async (signal) => {
+      sent.push(Date.now() - start);
+      if (sent.length === 1) return hung(signal);
+      return 'stored';
+    });
+    // Frozen: no answer for 15 s shows the PC as lost; the health check does not answer yet.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(told).toEqual(['WaitReason.pcUnreachable']);
+    expect(sent).toHaveLength(1);
+    // Thawed: the next health check answers and the held request goes again at once.
+    isHealthy = true;
+    await vi.advanceTimersByTimeAsync(2_500);
+    await expect(call).resolves.toBe('stored');
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toBeLessThanOrEqual(22_500);
     shared.dispose();
   });
 });

@@ -21,8 +21,12 @@ export type SharedPcWaitOptions = {
   now?: () => number;
 };
 
-/** One attempt of one call, from the moment it goes out. */
-type Attempt = { end: (isAnswered: boolean) => void };
+/**
+ * One attempt of one call, from the moment it goes out. `signal` aborts it when the PC answers
+ * its health check again while the attempt still waits on a connection from before.
+ */
+type Attempt = { end: (isAnswered: boolean) => void; signal: AbortSignal };
+type OpenAttempt = { sentAt: number; controller: AbortController };
 
 /**
  * What the requests of one run share about the PC, so that they wait together instead of each
@@ -50,6 +54,7 @@ export class SharedPcWait {
   private _isProbing = false;
   private _isDisposed = false;
   private _lastDiscoveryAt: number | null = null;
+  private readonly _open = new Set<OpenAttempt>();
 
   constructor(options: SharedPcWaitOptions) {
     this._o = options;
@@ -85,11 +90,15 @@ export class SharedPcWait {
     if (this._inFlight === 0) this._lastAnswerAt = this._now();
     this._inFlight += 1;
     this._startTimer();
+    const open: OpenAttempt = { sentAt: this._now(), controller: new AbortController() };
+    this._open.add(open);
     let isEnded = false;
     return {
+      signal: open.controller.signal,
       end: (isAnswered) => {
         if (isEnded) return;
         isEnded = true;
+        this._open.delete(open);
         this._inFlight -= 1;
         if (isAnswered) this._answered();
       },
@@ -141,6 +150,23 @@ export class SharedPcWait {
     }
   }
 
+  /**
+   * The PC answered a health check asked at `askedAt`: a request sent before that answer and
+   * still waiting longer than the check took hangs on a connection the PC no longer serves
+   * (after a freeze or a lost link). It is aborted so that its call sends it again at once,
+   * instead of waiting out its own time-out; a chunk sent twice is answered as already held.
+   */
+  private _abortStale(askedAt: number): void {
+    const answeredAt = this._now();
+    const took = answeredAt - askedAt;
+    for (const open of [...this._open]) {
+      if (answeredAt - open.sentAt > took) {
+        this._open.delete(open);
+        open.controller.abort();
+      }
+    }
+  }
+
   private _isDiscoveryDue(): boolean {
     if ((this._o.discover ?? null) === null) return false;
     const last = this._lastDiscoveryAt;
@@ -175,7 +201,11 @@ export class SharedPcWait {
     if (this._isProbing) return;
     this._isProbing = true;
     try {
-      if ((await this._o.isHealthy()) || (await this._o.followAddress())) {
+      const askedAt = this._now();
+      if (await this._o.isHealthy()) {
+        this._abortStale(askedAt);
+        this._wakeCount += 1;
+      } else if (await this._o.followAddress()) {
         this._wakeCount += 1;
       } else if (this._isDiscoveryDue()) {
         // The PC may have come back at another address (DHCP): look for it on the network,
