@@ -155,7 +155,7 @@ export class PinnedHttpClient {
     checksum: string,
     offset: number,
     token: string,
-    options: { signal?: AbortSignal } = {},
+    options: { signal?: AbortSignal; onBodySent?: (sentBytes: number) => void } = {},
   ): Promise<JsonObject> {
     if (length > maxChunkBytes) {
       throw new AppError(AppErrorCode.payloadTooLarge, {
@@ -180,6 +180,7 @@ export class PinnedHttpClient {
         ...authorization(token),
       },
       body: bytes instanceof Uint8Array ? bytes : exactly(bytes, length),
+      ...(options.onBodySent === undefined ? {} : { onBodySent: options.onBodySent }),
     };
     try {
       const { status, text } = await this._exchange(request, putChunkTimeoutMs(length), {

@@ -369,7 +369,7 @@ export class ChunkUploader {
             const seen = chunk.source;
             if (seen !== null && watch.hasChanged(seen)) throw new SourceChanged(seen);
             // Every attempt sends the bytes read once; the host is not asked again.
-            await caller.call(async (signal) => {
+            await caller.call(async (signal, onBodySent) => {
               // While the PC refuses to store, the try that asks again is a request it reads
               // whole (a chunk body it would cut off and cost the link to send).
               if (this._sharedWait?.isHolding === true) await askWhy();
@@ -381,7 +381,7 @@ export class ChunkUploader {
                   chunk.sha256,
                   offset,
                   this._deviceToken,
-                  { signal },
+                  { signal, onBodySent },
                 );
               } catch (error) {
                 // The PC closes the connection of a chunk it refuses unread: its reason is read

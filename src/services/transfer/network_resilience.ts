@@ -62,7 +62,11 @@ export type SharedPcWaitLike = {
   /** A full disk or an unavailable drive holds the run's requests back just now. */
   readonly isHolding: boolean;
   mayAttempt(caller: object, isCancelled: () => boolean): Promise<void>;
-  attempt(): { end: (isAnswered: boolean) => void; signal?: AbortSignal };
+  attempt(caller: object): {
+    end: (isAnswered: boolean) => void;
+    signal?: AbortSignal;
+    bodySent?: (sentBytes: number) => void;
+  };
   refused(caller: object, reason: WaitReason): void;
   passed(caller: object): void;
   left(caller: object): void;
@@ -113,9 +117,13 @@ export class ResilientCaller {
 
   /**
    * `operation` is given the attempt's signal, if any: an aborted attempt (its request was left
-   * hanging on a connection from before the PC answered again) is sent again at once.
+   * hanging on a connection from before the PC answered again) is sent again at once. A request
+   * with a large body tells `onBodySent` how far it has got, so that a slow one is not taken for
+   * a hung one.
    */
-  async call<T>(operation: (signal?: AbortSignal) => Promise<T>): Promise<T> {
+  async call<T>(
+    operation: (signal?: AbortSignal, onBodySent?: (sentBytes: number) => void) => Promise<T>,
+  ): Promise<T> {
     const shared = this.shared;
     // This call's identity towards the shared wait.
     const self = {};
@@ -127,9 +135,9 @@ export class ResilientCaller {
         if (this.isCancelled()) throw cancellationError();
         await shared?.mayAttempt(self, this.isCancelled);
         if (this.isCancelled()) throw cancellationError();
-        const attempt = shared?.attempt();
+        const attempt = shared?.attempt(self);
         try {
-          const value = await operation(attempt?.signal);
+          const value = await operation(attempt?.signal, attempt?.bodySent);
           attempt?.end(true);
           shared?.passed(self);
           if (isRecovering) this.onRecovered();

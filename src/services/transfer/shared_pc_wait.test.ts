@@ -157,16 +157,17 @@ describe('SharedPcWait', () => {
     shared.dispose();
   });
 
-  it('sends a request held on a connection from before the PC answered again at once', async () => {
-    // A request the PC took and will never answer: only its own time-out (122 s) or an abort ends it.
-    const hung = (signal?: AbortSignal) =>
-      new Promise<never>((_resolve, reject) => {
-        const timer = setTimeout(() => reject(new TimeoutError(122_000)), 122_000);
-        signal?.addEventListener('abort', () => {
-          clearTimeout(timer);
-          reject(new TimeoutError(122_000));
-        });
+  // A request the PC took and will never answer: only its own time-out (122 s) or an abort ends it.
+  const hung = (signal?: AbortSignal) =>
+    new Promise<never>((_resolve, reject) => {
+      const timer = setTimeout(() => reject(new TimeoutError(122_000)), 122_000);
+      signal?.addEventListener('abort', () => {
+        clearTimeout(timer);
+        reject(new TimeoutError(122_000));
       });
+    });
+
+  it('sends a request held on a connection from before the PC answered again at once', async () => {
     let isHealthy = false;
     const { shared, caller, told } = setup({ isHealthy: async () => isHealthy });
     const sent: number[] = [];
@@ -186,6 +187,50 @@ describe('SharedPcWait', () => {
     await expect(call).resolves.toBe('stored');
     expect(sent).toHaveLength(2);
     expect(sent[1]).toBeLessThanOrEqual(22_500);
+    shared.dispose();
+  });
+
+  it.each([
+    {
+      case: 'a slow upload whose body still moves is not aborted',
+      // 64 KiB a second of a 4 MiB chunk: it is answered when the last piece is in, at 64 s.
+      attempt: (sent: number, signal?: AbortSignal, onBodySent?: (bytes: number) => void) =>
+        new Promise<string>((resolve, reject) => {
+          let bytes = 0;
+          const timer = setInterval(() => {
+            bytes += 64 * 1024;
+            onBodySent?.(bytes);
+            if (bytes < 4 * 1024 * 1024) return;
+            clearInterval(timer);
+            resolve('stored');
+          }, 1_000);
+          signal?.addEventListener('abort', () => {
+            clearInterval(timer);
+            reject(new TimeoutError(600_000));
+          });
+        }),
+      sentBy100s: 1,
+    },
+    {
+      case: 'a request sent again after an abort is not aborted again before it got further',
+      attempt: (sent: number, signal?: AbortSignal) =>
+        sent === 3 ? Promise.resolve('stored') : hung(signal),
+      sentBy100s: 2,
+    },
+  ])('$case', async ({ attempt, sentBy100s }) => {
+    // Nothing else is answered: the PC shows as lost after 15 s, and its health check answers.
+    const { shared, caller } = setup({ isHealthy: async () => true });
+    let sent = 0;
+    const call = caller().call((signal, onBodySent) => {
+      sent += 1;
+      return attempt(sent, signal, onBodySent);
+    });
+    call.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(100_000);
+    // The hung one is aborted once; sent again, it is left to its own time-out (at 137 s).
+    expect(sent).toBe(sentBy100s);
+    await vi.advanceTimersByTimeAsync(200_000);
+    await expect(call).resolves.toBe('stored');
     shared.dispose();
   });
 });

@@ -23,10 +23,27 @@ export type SharedPcWaitOptions = {
 
 /**
  * One attempt of one call, from the moment it goes out. `signal` aborts it when the PC answers
- * its health check again while the attempt still waits on a connection from before.
+ * its health check again while the attempt still waits on a connection from before; `bodySent`
+ * is told how far its body has gone, which is what tells a slow request from a hung one.
  */
-type Attempt = { end: (isAnswered: boolean) => void; signal: AbortSignal };
-type OpenAttempt = { sentAt: number; controller: AbortController };
+type Attempt = {
+  end: (isAnswered: boolean) => void;
+  signal: AbortSignal;
+  bodySent: (sentBytes: number) => void;
+};
+type OpenAttempt = {
+  caller: object;
+  sentAt: number;
+  /** When the body last moved; when it went out, for a request whose body has not moved since. */
+  movedAt: number;
+  sentBytes: number;
+  /**
+   * Set when the call's previous attempt was aborted: this one is aborted only once its body got
+   * further than that one's did.
+   */
+  abortedAtBytes: number | null;
+  controller: AbortController;
+};
 
 /**
  * What the requests of one run share about the PC, so that they wait together instead of each
@@ -55,6 +72,8 @@ export class SharedPcWait {
   private _isDisposed = false;
   private _lastDiscoveryAt: number | null = null;
   private readonly _open = new Set<OpenAttempt>();
+  /** Callers whose last attempt was aborted, with how far its body had got. */
+  private readonly _aborted = new WeakMap<object, number>();
 
   constructor(options: SharedPcWaitOptions) {
     this._o = options;
@@ -85,21 +104,37 @@ export class SharedPcWait {
     }
   }
 
-  /** Marks a request as out; `end` tells whether the PC answered it (whatever the answer). */
-  attempt(): Attempt {
+  /**
+   * Marks `caller`'s request as out; `end` tells whether the PC answered it (whatever the answer).
+   */
+  attempt(caller: object): Attempt {
     if (this._inFlight === 0) this._lastAnswerAt = this._now();
     this._inFlight += 1;
     this._startTimer();
-    const open: OpenAttempt = { sentAt: this._now(), controller: new AbortController() };
+    const sentAt = this._now();
+    const open: OpenAttempt = {
+      caller,
+      sentAt,
+      movedAt: sentAt,
+      sentBytes: 0,
+      abortedAtBytes: this._aborted.get(caller) ?? null,
+      controller: new AbortController(),
+    };
     this._open.add(open);
     let isEnded = false;
     return {
       signal: open.controller.signal,
+      bodySent: (sentBytes) => {
+        if (sentBytes <= open.sentBytes) return;
+        open.sentBytes = sentBytes;
+        open.movedAt = this._now();
+      },
       end: (isAnswered) => {
         if (isEnded) return;
         isEnded = true;
         this._open.delete(open);
         this._inFlight -= 1;
+        if (!open.controller.signal.aborted) this._aborted.delete(caller);
         if (isAnswered) this._answered();
       },
     };
@@ -151,19 +186,22 @@ export class SharedPcWait {
   }
 
   /**
-   * The PC answered a health check asked at `askedAt`: a request sent before that answer and
-   * still waiting longer than the check took hangs on a connection the PC no longer serves
-   * (after a freeze or a lost link). It is aborted so that its call sends it again at once,
-   * instead of waiting out its own time-out; a chunk sent twice is answered as already held.
+   * The PC answered a health check asked at `askedAt`: a request sent before the check went out
+   * whose body has not moved since hangs on a connection the PC no longer serves (after a freeze
+   * or a lost link). It is aborted so that its call sends it again at once, instead of waiting out
+   * its own time-out; a chunk sent twice is answered as already held.
+   * A body that moved within a probe interval of the check is a slow link, not a hung one, and
+   * is left alone: aborting it would only start it again from nothing. Nor is a request aborted
+   * again before it got further than the one aborted for it, so each abort of one request is at a
+   * later byte than the last: a request the PC is slow to answer is not sent over and over.
    */
   private _abortStale(askedAt: number): void {
-    const answeredAt = this._now();
-    const took = answeredAt - askedAt;
     for (const open of [...this._open]) {
-      if (answeredAt - open.sentAt > took) {
-        this._open.delete(open);
-        open.controller.abort();
-      }
+      if (open.movedAt >= askedAt - healthProbeMs) continue;
+      if (open.abortedAtBytes !== null && open.sentBytes <= open.abortedAtBytes) continue;
+      this._open.delete(open);
+      this._aborted.set(open.caller, open.sentBytes);
+      open.controller.abort();
     }
   }
 
