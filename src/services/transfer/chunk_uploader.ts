@@ -23,7 +23,7 @@ import {
 import { SourceWatch } from './source_watch';
 
 export { chunkLength, defaultChunkSizeBytes, totalChunksOf } from './upload_answers';
-const chunkWorkersPerFile = 3;
+export const chunkWorkersPerFile = 3;
 const verificationRounds = 4;
 /** Milliseconds. */
 const pausePollMs = 300;

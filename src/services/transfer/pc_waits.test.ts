@@ -1,3 +1,5 @@
+import { setTimeout as realSleep } from 'node:timers/promises';
+
 import {
   createBackupFixture,
   patternBytes,
@@ -5,6 +7,7 @@ import {
   type BackupFixture,
 } from '../../../test/backup_fixture';
 import type { ManifestItem } from '../../data/models/manifest_item';
+import { chunkWorkersPerFile } from './chunk_uploader';
 import { WaitReason } from './network_resilience';
 
 const chunk = 64 * 1024;
@@ -165,6 +168,44 @@ describe('A run that waits for its PC', () => {
       const summary = await done;
       expect(summary).toMatchObject({ succeeded: 6, failed: 0 });
       expect(holdsAll(fx, items, bytes)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      progress.stop();
+    }
+  }, 60_000);
+
+  it('sends again at once what a PC left hanging on its old connections once it answers on new ones', async () => {
+    const fx = await createBackupFixture({ pc: { chunkSizeBytes: chunk } });
+    f = fx;
+    // One video of 48 chunks: its chunk workers are all the requests the run has out.
+    const data = patternBytes(48 * chunk, 7);
+    fx.writeMedia('DCIM/Camera/VID_7.mp4', data);
+    const items = await fx.listMedia();
+    const engine = fx.engine();
+    const progress = recordProgress(engine);
+    // Every clock of the phone and the PC is fake and moves only when told: a request can end on
+    // its time-out (30 s for the shortest) only if the test moves the clock that far.
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    try {
+      const done = engine.startBackup(fx.computer, items);
+      await progress.waitFor((p) => p.completedBytes >= 6 * chunk);
+      fx.pc.controls.setFrozen(true);
+      for (let polls = 0; fx.pc.controls.faults().heldRequests < chunkWorkersPerFile; polls += 1) {
+        expect(polls).toBeLessThan(400);
+        await realSleep(25);
+      }
+      // Back, but the connections it held stay silent: only requests on new ones are answered.
+      fx.pc.controls.setFrozen(false, { onlyNew: true });
+      const thawedAt = Date.now();
+      // 15 s without an answer show the PC as lost; its next health check answers.
+      await vi.advanceTimersByTimeAsync(17_500);
+
+      const summary = await done;
+      expect(Date.now() - thawedAt).toBe(17_500);
+      expect(summary).toMatchObject({ succeeded: 1, failed: 0 });
+      expect(items.every((item) => fx.pcHolds(item.assetId, data))).toBe(true);
     } finally {
       vi.useRealTimers();
       progress.stop();
