@@ -6,12 +6,19 @@ import type { PairedComputer } from '../../data/models/paired_computer';
 import type { TransferItem } from '../../data/models/transfer_item';
 import type { ConnectionKind, Connectivity } from '../../platform';
 import { defaultDelays } from './network_resilience';
+import type { PauseOrigin } from './run_control';
 import { healthProbeMs } from './shared_pc_wait';
 
 /** Pause reasons stored with the session. */
 export const userPauseReason = 'USER';
 export const networkPauseReason = 'NETWORK_DISCONNECTED';
 export const serverPauseReason = 'SERVER_PAUSED';
+
+/** Who a pause given only its stored reason comes from; "USER" is the phone's unless told. */
+export function pauseOriginOfReason(reason: string): PauseOrigin {
+  if (reason === networkPauseReason) return 'network';
+  return reason === serverPauseReason ? 'pc' : 'phone';
+}
 
 /** An interrupted session older than this (from its start) is given up rather than resumed. */
 export const resumeWindowMs = 1_209_600_000;

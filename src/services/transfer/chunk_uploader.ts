@@ -5,12 +5,8 @@ import type { TransferItem } from '../../data/models/transfer_item';
 import { ShortRead } from '../native/hashed_chunk';
 import type { NativeChannelService } from '../native/native_channel_service';
 import type { ChunkByteBudget } from './chunk_byte_budget';
-import {
-  ResilientCaller,
-  cancellationError,
-  type SharedPcWaitLike,
-  type WaitReason,
-} from './network_resilience';
+import { delay } from './delay';
+import { ResilientCaller, type SharedPcWaitLike, type WaitReason } from './network_resilience';
 import {
   changedManifest,
   chunkLength,
@@ -20,13 +16,12 @@ import {
   SourceChanged,
   type InitAnswer,
 } from './upload_answers';
+import { CancelledError, type RunControl } from './run_control';
 import { SourceWatch } from './source_watch';
 
 export { chunkLength, defaultChunkSizeBytes, totalChunksOf } from './upload_answers';
 export const chunkWorkersPerFile = 3;
 const verificationRounds = 4;
-/** Milliseconds. */
-const pausePollMs = 300;
 /** Milliseconds. */
 const verificationPollMs = 2_000;
 /** The size of the pieces in which a chunk is handed to the connection. */
@@ -73,8 +68,8 @@ type ChunkUploaderOptions = {
 export type UploadFileOptions = {
   item: TransferItem;
   sessionId: string;
-  isCancelled: () => boolean;
-  isPaused: () => boolean;
+  /** The run's pause and cancel: chunks start only while it runs. */
+  control: RunControl;
   /** The bytes of this file that the PC holds, and the file size; the first may go down. */
   onProgress: (sentBytes: number, fileSize: number) => void;
   onWaiting: (reason: WaitReason) => void;
@@ -114,9 +109,9 @@ export class ChunkUploader {
    * never assembles a mix of the old and the new content.
    */
   async uploadFile(options: UploadFileOptions): Promise<UploadResult> {
-    const { item, isCancelled } = options;
+    const { item, control } = options;
     const caller = new ResilientCaller({
-      isCancelled,
+      isCancelled: () => control.isCancelled,
       onWaiting: options.onWaiting,
       onRecovered: options.onRecovered,
       shared: this._sharedWait,
@@ -150,7 +145,7 @@ export class ChunkUploader {
     caller: ResilientCaller,
     isResendingAll: boolean,
   ): Promise<UploadResult> {
-    const { item, sessionId, isCancelled, isPaused, onProgress } = options;
+    const { item, sessionId, control, onProgress } = options;
     const watch = new SourceWatch(() => item.manifestItem);
     const fileSize = item.manifestItem.fileSize;
     const postInit = (signal?: AbortSignal) =>
@@ -186,7 +181,7 @@ export class ChunkUploader {
 
     if (answer.status === 'verifying') {
       report(fileSize);
-      const verification = await this._awaitVerification(caller, answer.fileId, isCancelled);
+      const verification = await this._awaitVerification(caller, answer.fileId, control);
       if (verification.completed) return this._done(item, verification.destinationPath);
       answer = adopt(await init());
       if (answer.status === 'exists') return this._done(item, null);
@@ -203,8 +198,7 @@ export class ChunkUploader {
         caller,
         answer,
         completed,
-        isCancelled,
-        isPaused,
+        control,
         item,
         report,
       });
@@ -219,7 +213,7 @@ export class ChunkUploader {
       if (completion['status'] === 'completed') {
         return this._done(item, optionalText(completion['destinationPath']));
       }
-      const verification = await this._awaitVerification(caller, answer.fileId, isCancelled);
+      const verification = await this._awaitVerification(caller, answer.fileId, control);
       if (verification.completed) return this._done(item, verification.destinationPath);
       answer = adopt(await init());
       if (answer.status === 'exists') return this._done(item, null);
@@ -263,10 +257,10 @@ export class ChunkUploader {
   private async _awaitVerification(
     caller: ResilientCaller,
     fileId: string,
-    isCancelled: () => boolean,
+    control: RunControl,
   ): Promise<Verification> {
     for (let unknown = 0; ;) {
-      if (isCancelled()) throw cancellationError();
+      control.throwIfCancelled();
       const answer = await caller.call((signal) =>
         this._client.getJson(`/files/${fileId}/status`, { token: this._deviceToken, signal }),
       );
@@ -310,12 +304,11 @@ export class ChunkUploader {
     caller: ResilientCaller;
     answer: InitAnswer;
     completed: Set<number>;
-    isCancelled: () => boolean;
-    isPaused: () => boolean;
+    control: RunControl;
     item: TransferItem;
     report: (bytes: number) => void;
   }): Promise<void> {
-    const { watch, caller, answer, completed, isCancelled, isPaused, item, report } = run;
+    const { watch, caller, answer, completed, control, item, report } = run;
     // File init again: the PC refuses it for a full disk or a missing drive just as it refuses a
     // chunk, and otherwise answers the upload this worker already has.
     const askWhy = () => run.askAgain();
@@ -343,14 +336,12 @@ export class ChunkUploader {
           await this._budget?.acquire(length);
           try {
             for (;;) {
-              if (isCancelled()) {
+              if (control.isCancelled) {
                 item.status = 'cancelled';
-                throw new AppError(AppErrorCode.unknownError, {
-                  message: '업로드가 취소되었습니다.',
-                });
+                throw new CancelledError();
               }
-              if (!isPaused()) break;
-              await delay(pausePollMs);
+              if (!control.isPaused) break;
+              await control.untilRunning();
             }
             // Another worker failed while this one was paused: no new chunk starts.
             if (failure !== null) return;
@@ -427,8 +418,4 @@ async function* piecesOf(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
 
 function optionalText(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

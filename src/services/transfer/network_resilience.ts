@@ -1,5 +1,6 @@
 import { AppError } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
+import { CancelledError } from './run_control';
 
 /** Why a request to the PC is being waited out rather than given up. */
 export class WaitReason {
@@ -38,8 +39,6 @@ const defaultMaxAttempts = 5;
 /** A cancel is noticed at least this often while a call sleeps. */
 const sleepSlice = 250;
 
-const cancellationMessage = '업로드가 취소되었습니다.';
-
 export type ResilientCallerOptions = {
   /** Asked before every attempt and between sleep slices; true ends the call. */
   isCancelled: () => boolean;
@@ -74,20 +73,13 @@ export type SharedPcWaitLike = {
 };
 
 /** The error a call ends with when its work was cancelled. */
-export function cancellationError(): AppError {
-  return new AppError(AppErrorCode.unknownError, { message: cancellationMessage, retryable: true });
+export function cancellationError(): CancelledError {
+  return new CancelledError();
 }
 
-/**
- * A cancellation, whether raised by a caller or by the code it wraps. Recognised by code and
- * wording rather than identity: nested callers and the uploader build their own.
- */
-export function isCancellationError(error: unknown): error is AppError {
-  return (
-    error instanceof AppError &&
-    error.code === AppErrorCode.unknownError &&
-    error.message.includes('취소')
-  );
+/** A cancellation, whether raised by a caller or by the code it wraps. */
+export function isCancellationError(error: unknown): error is CancelledError {
+  return error instanceof CancelledError;
 }
 
 /**
