@@ -7,7 +7,9 @@ import {
 } from '../../../test/backup_fixture';
 import { BackupSession } from '../../data/models/backup_session';
 import { TransferItem } from '../../data/models/transfer_item';
-import { ReconnectProbe, connectivityVerdict, resumeWindowMs } from './backup_engine_control';
+import { connectivityVerdict } from './connectivity_watch';
+import { resumeWindowMs } from './interrupted_run';
+import { ReconnectProbe } from './pc_health';
 import { WaitReason } from './network_resilience';
 
 const chunk = 64 * 1024;

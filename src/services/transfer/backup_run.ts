@@ -19,7 +19,7 @@ import {
   splitByKind,
   videoFileWorkers,
 } from './file_worker_pool';
-import { checkPcHealth } from './backup_engine_control';
+import { checkPcHealth } from './pc_health';
 import { ResilientCaller, type WaitReason } from './network_resilience';
 import { RunClient } from './run_client';
 import { RunRecords } from './run_records';

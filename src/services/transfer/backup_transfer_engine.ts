@@ -15,16 +15,17 @@ import type { TransferItem } from '../../data/models/transfer_item';
 import type { Connectivity } from '../../platform';
 import type { NativeChannelService } from '../native/native_channel_service';
 import {
-  ReconnectProbe,
-  checkPcHealth,
-  connectivityVerdict,
-  findInterruptedRun,
   networkPauseReason,
   pauseOriginOfReason,
   serverPauseReason,
+} from './backup_engine_control';
+import {
+  connectivityVerdict,
   watchConnectivity,
   type ConnectivityVerdict,
-} from './backup_engine_control';
+} from './connectivity_watch';
+import { findInterruptedRun } from './interrupted_run';
+import { ReconnectProbe, checkPcHealth } from './pc_health';
 import { RunControl, type PauseOrigin } from './run_control';
 import { BackupRun, type BackupRunOptions, type RunConnections } from './backup_run';
 import { EngineState } from './engine_state';

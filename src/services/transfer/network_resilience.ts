@@ -1,5 +1,6 @@
 import { AppError } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
+import { delay } from './delay';
 import { CancelledError } from './run_control';
 
 /** Why a request to the PC is being waited out rather than given up. */
@@ -183,16 +184,16 @@ export class ResilientCaller {
    * Sleeps in slices so that a cancel ends the sleep within a quarter of a second, and so does a
    * wake-up of the shared wait.
    */
-  private async _sleep(delay: number): Promise<void> {
-    const slice = delay < sleepSlice ? delay : sleepSlice;
+  private async _sleep(ms: number): Promise<void> {
+    const slice = ms < sleepSlice ? ms : sleepSlice;
     const wakeCount = this.shared?.wakeCount;
-    let remaining = delay;
+    let remaining = ms;
     while (remaining > 0) {
       if (this.isCancelled()) return;
       // The PC answered its health check again, or moved: try now rather than at the end.
       if (this.shared !== null && this.shared.wakeCount !== wakeCount) return;
       const step = Math.min(slice, remaining);
-      await new Promise<void>((resolve) => setTimeout(resolve, step));
+      await delay(step);
       remaining -= step;
     }
   }

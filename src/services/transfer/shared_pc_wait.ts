@@ -1,3 +1,4 @@
+import { delay } from './delay';
 import { WaitReason } from './network_resilience';
 
 /** Milliseconds without any answer from the PC, with requests out, before it counts as lost. */
@@ -100,7 +101,7 @@ export class SharedPcWait {
         this._prober = caller;
         return;
       }
-      await new Promise<void>((resolve) => setTimeout(resolve, holdSlice));
+      await delay(holdSlice);
     }
   }
 
