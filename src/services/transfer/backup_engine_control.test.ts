@@ -210,6 +210,36 @@ describe('BackupTransferEngine pause, resume and cancel', () => {
     expect(run.progress.snapshots.at(-1)?.state).toBe('cancelled');
   });
 
+  it.each([
+    {
+      by: 'the phone',
+      origin: 'phone',
+      pause: (run: Awaited<ReturnType<typeof slowBackup>>) => run.engine.pause('USER'),
+    },
+    {
+      by: 'the PC',
+      origin: 'pc',
+      pause: (run: Awaited<ReturnType<typeof slowBackup>>) =>
+        run.f.pc.controls.pauseTransfer({ reason: 'USER' }),
+    },
+  ])('stops a run paused by $by, which says who paused it until then', async (row) => {
+    const run = await slowBackup();
+    f = run.f;
+    const fixture = f;
+    const done = run.engine.startBackup(fixture.computer, run.items);
+    await run.progress.waitFor((p) => p.completedBytes >= chunk);
+    await vi.waitFor(() => expect(fixture.pc.controls.openEventStreams()).toBeGreaterThan(0));
+    row.pause(run);
+    await run.progress.waitFor((p) => p.state === 'paused');
+    expect(run.engine.pauseOrigin).toBe(row.origin);
+
+    run.engine.cancel();
+    await expect(done).rejects.toThrow();
+    expect(run.engine.state).toBe('cancelled');
+    expect(run.engine.pauseOrigin).toBeNull();
+    expect(await fixture.database.getActiveOrPausedSession()).toBeNull();
+  });
+
   it('ignores pause while checking and goes on to run', async () => {
     f = await createBackupFixture();
     f.writeMedia('DCIM/a.jpg', patternBytes(100, 1));
