@@ -102,9 +102,9 @@ export class BackupRun {
     this._wait = new SharedPcWait({
       onWaiting: (reason) => this._onWaiting(reason),
       onRecovered: () => this._onRecovered(),
-      isHealthy: async () => {
+      isHealthy: async (signal) => {
         const client = this.connections.client;
-        return client !== null && checkPcHealth(client.computer);
+        return client !== null && checkPcHealth(client.computer, signal);
       },
       followAddress: () => this._followAddress(),
       discover: _ctx.discoverPc,

@@ -3,12 +3,18 @@ import type { PairedComputer } from '../../data/models/paired_computer';
 import { defaultDelays } from './network_resilience';
 import { healthProbeMs } from './shared_pc_wait';
 
-/** Whether the PC answers its health check, on a connection of its own that is always closed. */
-export async function checkPcHealth(computer: PairedComputer): Promise<boolean> {
+/**
+ * Whether the PC answers its health check, on a connection of its own that is always closed. A
+ * check given up by `signal` is no answer.
+ */
+export async function checkPcHealth(
+  computer: PairedComputer,
+  signal?: AbortSignal,
+): Promise<boolean> {
   let client: PinnedHttpClient | null = null;
   try {
     client = new PinnedHttpClient(computer.host, computer.port, computer.fingerprint);
-    const answer = await client.getJson('/health');
+    const answer = await client.getJson('/health', { signal });
     return answer['status'] === 'ok';
   } catch {
     return false;

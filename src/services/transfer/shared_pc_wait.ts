@@ -13,8 +13,11 @@ export const discoveryEveryMs = 10_000;
 export type SharedPcWaitOptions = {
   onWaiting: (reason: WaitReason) => void;
   onRecovered: () => void;
-  /** Whether the PC answers its health check at the address the run uses now. */
-  isHealthy: () => Promise<boolean>;
+  /**
+   * Whether the PC answers its health check at the address the run uses now; `signal` gives up
+   * a check still unanswered at the next one.
+   */
+  isHealthy: (signal: AbortSignal) => Promise<boolean>;
   /** Re-reads the PC's record and moves the run to a new address; true when it moved. */
   followAddress: () => Promise<boolean>;
   /** One bounded discovery pass, which stores the address where the PC answers now. */
@@ -69,7 +72,8 @@ export class SharedPcWait {
   private _isStalled = false;
   private _wakeCount = 0;
   private _timer: ReturnType<typeof setInterval> | null = null;
-  private _isProbing = false;
+  /** The probe under way; its health check is `checking` until it answers. */
+  private _probing: { askedAt: number; checking: AbortController | null } | null = null;
   private _isDisposed = false;
   private _lastDiscoveryAt: number | null = null;
   private readonly _open = new Set<OpenAttempt>();
@@ -236,13 +240,32 @@ export class SharedPcWait {
     }
   }
 
-  private async _probe(): Promise<void> {
-    if (this._isProbing) return;
-    this._isProbing = true;
+  private _probe(): void {
+    const probing = this._probing;
+    if (probing !== null) {
+      // A health check unanswered for a whole interval is held where the PC no longer answers
+      // (as the requests are): it counts as no answer, and a new one asks in its place. Its
+      // outcome is then ignored.
+      if (probing.checking === null || this._now() - probing.askedAt < healthProbeMs) return;
+      probing.checking.abort();
+    }
+    const checking = new AbortController();
+    const next = { askedAt: this._now(), checking };
+    this._probing = next;
+    void this._runProbe(next, checking.signal);
+  }
+
+  private async _runProbe(
+    probing: { askedAt: number; checking: AbortController | null },
+    signal: AbortSignal,
+  ): Promise<void> {
+    const isCurrent = () => this._probing === probing;
     try {
-      const askedAt = this._now();
-      if (await this._o.isHealthy()) {
-        this._abortStale(askedAt);
+      const isHealthy = await this._o.isHealthy(signal);
+      if (!isCurrent()) return;
+      probing.checking = null;
+      if (isHealthy) {
+        this._abortStale(probing.askedAt);
         this._wakeCount += 1;
       } else if (await this._o.followAddress()) {
         this._wakeCount += 1;
@@ -256,7 +279,7 @@ export class SharedPcWait {
     } catch {
       // A failed probe is one more sign of what the requests already see.
     } finally {
-      this._isProbing = false;
+      if (isCurrent()) this._probing = null;
     }
   }
 }
