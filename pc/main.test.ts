@@ -50,4 +50,45 @@ describe('npm run pc', () => {
       }
     },
   );
+
+  it('prints a new page address on Enter; the printed one and the new one each open a session', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'veltora-cli-'));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'pc/main.ts', '--data', dir, '--port', '0', '--no-mdns'],
+      { cwd: path.resolve(import.meta.dirname, '..'), stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+    const addresses = () => [
+      ...out.matchAll(/^Open (http:\/\/127\.0\.0\.1:\d+)\/#token=([\w-]+)$/gm),
+    ];
+    const waitFor = async (isThere: () => boolean) => {
+      for (let i = 0; i < 150 && !isThere(); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    };
+    try {
+      await waitFor(() => out.includes('Press Ctrl-C'));
+      expect(addresses()).toHaveLength(1);
+      child.stdin.write('\n');
+      await waitFor(() => addresses().length === 2);
+      const [printed, asked] = addresses();
+      expect(asked?.[2]).not.toBe(printed?.[2]);
+      // The page's own login, as a browser would open each address.
+      for (const found of [asked, printed]) {
+        const base = found?.[1] ?? '';
+        const answer = await fetch(`${base}/api/session`, {
+          method: 'POST',
+          headers: { origin: base, 'x-veltora-page': '1', 'content-type': 'application/json' },
+          body: JSON.stringify({ token: found?.[2] }),
+        });
+        expect(answer.status).toBe(200);
+      }
+    } finally {
+      child.kill('SIGKILL');
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { DEFAULT_UI_PORT, PageServer } from './page/page_server';
 import { qrTerminal } from './pairing_qr';
 import { readPcSettings } from './pc_settings';
@@ -99,10 +100,11 @@ async function main(): Promise<void> {
   await showQr(pc.qrText());
   const page = await startPage(pc.commands, values['ui-port']);
   if (page) {
-    const address = page.openUrl();
-    console.log(`\nOpen ${address}`);
-    console.log('(the address works once; the page then keeps its own session)');
-    if (values.open) openBrowser(address);
+    console.log(`\nOpen ${page.openUrl()}`);
+    console.log(addressHint);
+    // Its own address, so that the printed one still opens the page in another browser.
+    if (values.open) openBrowser(page.newOpenUrl());
+    handOutAddresses(page);
   }
   console.log('Press Ctrl-C to stop.');
 
@@ -134,6 +136,19 @@ async function startPage(commands: PcCommands, asked: string | undefined) {
   return start(port).catch((error: unknown) => {
     if (asked !== undefined || (error as { code?: unknown }).code !== 'EADDRINUSE') throw error;
     return start(0);
+  });
+}
+
+const addressHint =
+  '(each address opens the page in one browser, which then keeps its session; press Enter here ' +
+  'for a new address, or o and Enter to open one in the default browser)';
+
+// A browser that lost its session, or another one, gets a new address from the terminal.
+function handOutAddresses(page: PageServer): void {
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const address = page.newOpenUrl();
+    console.log(`Open ${address}`);
+    if (line.trim().toLowerCase() === 'o') openBrowser(address);
   });
 }
 

@@ -12,7 +12,8 @@ export type PcNetwork = 'lan' | 'local';
  * start (null: as the program was started); start options given on the command line win.
  */
 export type PcSettings = {
-  language: PageLanguage;
+  /** null until the person picks one: the page then speaks the browser's language. */
+  language: PageLanguage | null;
   deviceName: string | null;
   network: PcNetwork | null;
 };
@@ -39,7 +40,7 @@ export async function readPcSettings(dataDir: string): Promise<PcSettings> {
   const stored = await readJsonFile(settingsFileOf(dataDir)).catch(() => undefined);
   const from =
     typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>) : {};
-  const language = PAGE_LANGUAGES.find((l) => l === from.language) ?? 'ko';
+  const language = PAGE_LANGUAGES.find((l) => l === from.language) ?? null;
   const network = from.network === 'lan' || from.network === 'local' ? from.network : null;
   return { language, deviceName: pcNameOf(from.deviceName), network };
 }

@@ -5,6 +5,8 @@ export const SESSION_COOKIE = 'veltora_page';
 export const PAGE_HEADER = 'x-veltora-page';
 
 const MAX_SESSIONS = 64;
+// Addresses asked for and not yet opened; the oldest stops working past this many.
+const MAX_TOKENS = 8;
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -13,22 +15,31 @@ function sameText(a: string, b: string): boolean {
 }
 
 /**
- * Who may use the page: the person who opened the address this program printed. The printed
- * token is good for one trade into a session cookie; the cookie is HttpOnly (no script reads it)
+ * Who may use the page: the person who opened an address this program printed. Each address's
+ * token is good for one trade into a session cookie, so an address left in a browser's history
+ * or a terminal's scroll-back opens nothing once used; another browser asks the program for a
+ * new address, as often as it likes. The cookie is HttpOnly (no script reads it)
  * and SameSite=Strict (no other site's page sends it). The Host check refuses a DNS-rebinding
  * page that calls itself by another name; the Origin and the page's own header refuse a change
  * sent by another site's form or script.
  */
 export class PageAccess {
-  private _token: string | null = randomBytes(24).toString('base64url');
+  private readonly _tokens: string[] = [];
   private readonly _sessions: string[] = [];
 
   constructor(private readonly _port: number) {}
 
-  /** The one-time token of the printed address; a new one once it has been traded. */
+  /** The newest one-time token not yet traded; a new one when every token has been. */
   get token(): string {
-    this._token ??= randomBytes(24).toString('base64url');
-    return this._token;
+    return this._tokens.at(-1) ?? this.newToken();
+  }
+
+  /** A new one-time token beside those still untraded. */
+  newToken(): string {
+    const token = randomBytes(24).toString('base64url');
+    this._tokens.push(token);
+    if (this._tokens.length > MAX_TOKENS) this._tokens.shift();
+    return token;
   }
 
   get origins(): string[] {
@@ -50,11 +61,12 @@ export class PageAccess {
     );
   }
 
-  /** Trades the printed token for a session; answers the cookie's value, or null. */
+  /** Trades a printed token for a session; answers the cookie's value, or null. */
   trade(candidate: unknown): string | null {
-    const token = this._token;
-    if (typeof candidate !== 'string' || token === null || !sameText(candidate, token)) return null;
-    this._token = null;
+    if (typeof candidate !== 'string') return null;
+    const index = this._tokens.findIndex((token) => sameText(candidate, token));
+    if (index < 0) return null;
+    this._tokens.splice(index, 1);
     const session = randomBytes(32).toString('base64url');
     this._sessions.push(session);
     if (this._sessions.length > MAX_SESSIONS) this._sessions.shift();

@@ -132,6 +132,22 @@ describe('the companion page server', () => {
     expect(new URL(page.openUrl()).hash).not.toContain(token);
   });
 
+  it('hands each further browser an address of its own; those handed out earlier stay good', async () => {
+    const tokenOf = (address: string) => new URL(address).hash.slice('#token='.length);
+    const trade = (token: string) =>
+      send('POST', '/api/session', {
+        headers: { origin, 'x-veltora-page': '1' },
+        body: JSON.stringify({ token }),
+      });
+    const printed = tokenOf(page.openUrl());
+    const second = tokenOf(page.newOpenUrl());
+    const third = tokenOf(page.newOpenUrl());
+    expect(new Set([printed, second, third]).size).toBe(3);
+    // Opened in any order, each once: the printed address still works after later ones.
+    for (const token of [third, printed, second]) expect((await trade(token)).status).toBe(200);
+    for (const token of [printed, second, third]) expect((await trade(token)).status).toBe(401);
+  });
+
   it.each([
     ['a DNS-rebinding name', 'attacker.example:PORT'],
     ['another port', '127.0.0.1:1'],

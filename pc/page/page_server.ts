@@ -119,9 +119,17 @@ export class PageServer {
     } else this._schedule();
   }
 
-  /** The address to open: the page's URL with a fresh one-time token after "#". */
+  /**
+   * An address to open: the page's URL with a one-time token after "#" (never sent to a server,
+   * so no request line or proxy log holds it). The newest one not yet used, or a new one.
+   */
   openUrl(): string {
     return `${this.url}/#token=${this._guard.token}`;
+  }
+
+  /** An address of its own, for one more browser, while those handed out earlier stay good. */
+  newOpenUrl(): string {
+    return `${this.url}/#token=${this._guard.newToken()}`;
   }
 
   async close(): Promise<void> {

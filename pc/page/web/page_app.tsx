@@ -12,7 +12,7 @@ import type { PcState } from '../../pc_commands';
 import { PageApiError, pageApi } from './page_api';
 import { PageContextValue, type PageContext } from './page_context';
 import { pageTheme } from './page_theme';
-import { translate, type Language } from './texts';
+import { browserLanguage, translate, type Language } from './texts';
 import { ActivityView } from './views/activity_view';
 import { PairView } from './views/pair_view';
 import { PhonesView } from './views/phones_view';
@@ -96,7 +96,8 @@ export function PageApp() {
   const [message, setMessage] = useState<string | null>(null);
   const [viewKey, setViewKey] = useState<(typeof views)[number]['key']>('pair');
   const { width } = useWindowDimensions();
-  const language: Language = state?.settings.language ?? 'ko';
+  // Until the person picks one on the page, the browser's own language.
+  const language: Language = state?.settings.language ?? browserLanguage(navigator.languages);
   const t = useCallback(
     (korean: string, ...args: (string | number)[]) => translate(language, korean, ...args),
     [language],
@@ -139,7 +140,9 @@ export function PageApp() {
             ) : (
               <Text variant="bodyLarge" role="alert">
                 {access === 'refused'
-                  ? t('이 페이지를 열 권한이 없습니다. PC 프로그램이 알려준 주소로 다시 여세요.')
+                  ? t(
+                      '이 페이지를 열 권한이 없습니다. 주소 하나로는 한 번만 열 수 있습니다. PC 프로그램 창에서 Enter 키를 눌러 새 주소를 받으세요.',
+                    )
                   : t('PC 프로그램에 연결할 수 없습니다. 프로그램이 실행 중인지 확인하세요.')}
               </Text>
             )}
@@ -226,7 +229,9 @@ function refusalWords(error: unknown, t: PageContext['t']): string {
       return t('복원할 파일이 이 PC에 없습니다.');
     default:
       return error.status === 401
-        ? t('이 페이지를 열 권한이 없습니다. PC 프로그램이 알려준 주소로 다시 여세요.')
+        ? t(
+            '이 페이지를 열 권한이 없습니다. 주소 하나로는 한 번만 열 수 있습니다. PC 프로그램 창에서 Enter 키를 눌러 새 주소를 받으세요.',
+          )
         : t('요청을 처리하지 못했습니다.');
   }
 }

@@ -2,6 +2,17 @@ import table from '../../../assets/i18n/strings.json';
 
 export type Language = 'ko' | 'en' | 'ja' | 'zh';
 
+const languages: readonly Language[] = ['ko', 'en', 'ja', 'zh'];
+
+/**
+ * The browser's first language when it is one of ours, else Korean, as the app does with the
+ * phone's: a person whose browser puts a fifth language first chose it over the rest.
+ */
+export function browserLanguage(tags: readonly string[]): Language {
+  const primary = tags[0]?.split(/[-_]/)[0]?.toLowerCase();
+  return languages.find((language) => language === primary) ?? 'ko';
+}
+
 const entries = table as Record<string, Partial<Record<Language, string>>>;
 
 /**

@@ -45,6 +45,11 @@ export class BackupEngineProvider extends BackupEngineProviderState {
   private readonly _subscriptions: Subscription[];
   /** Whether the phone's own stop ended the run, as opposed to the PC's. */
   private _isStopAsked = false;
+  /**
+   * Whether a run of this holder has ended in the engine but not yet handed back its summary or
+   * its error: the engine says "completed" a moment before `startBackup` answers.
+   */
+  private _isAwaitingOutcome = false;
   private readonly _notifications: RunNotifications;
 
   constructor(services: BackupEngineServices) {
@@ -129,6 +134,12 @@ export class BackupEngineProvider extends BackupEngineProviderState {
 
   // Backup.
 
+  /** The run shown has ended in the engine, and its summary or error is still on its way. */
+  get isFinishing(): boolean {
+    const state = this._progress.state;
+    return this._isAwaitingOutcome && state !== 'idle' && !EngineState.isActive(state);
+  }
+
   /** `listing` tells the run's summary how many entries the listing could not read. */
   async startBackup(
     items: readonly ManifestItem[],
@@ -153,8 +164,9 @@ export class BackupEngineProvider extends BackupEngineProviderState {
       this.notifyListeners();
       return;
     }
+    this._isAwaitingOutcome = true;
     try {
-      this._lastSummary = await this._engine.startBackup(computer, items, {
+      const summary = await this._engine.startBackup(computer, items, {
         mediaFilter: 'selected',
         ...(listing === undefined ? {} : { listing }),
       });
@@ -168,10 +180,15 @@ export class BackupEngineProvider extends BackupEngineProviderState {
       await this._reloadAfterRun(computer);
       await this._scanner.getQuickCounts();
       void this.refreshUnbacked();
+      // Told with the figures of the other screens already up to date, the home's too: until
+      // then the run reads as finishing, not done.
+      this._lastSummary = summary;
+      this._isAwaitingOutcome = false;
       this.notifyListeners();
     } catch (error) {
       // Only the phone's own "중지" goes through `cancelBackup`; any other stop came from the PC.
       const isPcStop = this._engine.state === 'cancelled' && !this._isStopAsked;
+      this._isAwaitingOutcome = false;
       this._lastError = isPcStop ? pcStoppedText : errorText(error);
       this._progress = new EngineProgress({
         state: this._engine.state === 'cancelled' ? 'cancelled' : 'failed',
@@ -361,16 +378,23 @@ export class BackupEngineProvider extends BackupEngineProviderState {
   }
 
   private async _resumeInterrupted(): Promise<void> {
+    this._isAwaitingOutcome = true;
     try {
       const summary = await this._engine.resumeInterrupted();
-      if (summary === null) return;
-      this._lastSummary = summary;
+      if (summary === null) {
+        this._isAwaitingOutcome = false;
+        this.notifyListeners();
+        return;
+      }
       const active = this._activeComputer;
       if (active !== null) await this._reloadAfterRun(active);
       await this._scanner.getQuickCounts();
       void this.refreshUnbacked();
+      this._lastSummary = summary;
+      this._isAwaitingOutcome = false;
       this.notifyListeners();
     } catch (error) {
+      this._isAwaitingOutcome = false;
       this._fail(error);
     }
   }

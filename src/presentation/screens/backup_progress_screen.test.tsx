@@ -65,6 +65,8 @@ class PublishingEngine extends BackupTransferEngine {
   /** What the next `startBackup` answers, after it has published a running snapshot. */
   nextSummary: BackupSummary | null = null;
   nextFailed: TransferItem[] = [];
+  /** When set, `startBackup` answers only once it settles, after publishing "completed". */
+  summaryHeld: Promise<void> | null = null;
   override get failedItems() {
     return this.failed;
   }
@@ -74,6 +76,7 @@ class PublishingEngine extends BackupTransferEngine {
     const summary = this.nextSummary;
     if (summary === null) throw new Error('no summary scripted');
     this.publish(new EngineProgress({ state: 'completed', computer, summary }));
+    await this.summaryHeld;
     return summary;
   }
   publish(snapshot: EngineProgress): void {
@@ -312,6 +315,31 @@ describe('backup progress', () => {
       ]);
     },
   );
+
+  it('an ended run whose summary is still on its way says it is finishing, never done', async () => {
+    let handOver = () => {};
+    engine.summaryHeld = new Promise((resolve) => (handOver = resolve));
+    engine.nextSummary = new BackupSummary({ succeeded: 3, pcName: 'Study PC' });
+    let run: Promise<void> = Promise.resolve();
+    await act(async () => {
+      void navigatorKey.push('backupProgress');
+      run = provider().startBackup([manifestOf('IMG_0009.jpg')]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(await screen.findByText('백업을 마무리하는 중입니다…')).toBeTruthy();
+    expect(screen.getByText('백업 진행 중')).toBeTruthy();
+    expect(screen.queryByText('백업을 마쳤습니다')).toBeNull();
+    expect(screen.queryByText('백업 완료')).toBeNull();
+    expect(isDisabled('일시정지')).toBe(true);
+    expect(isDisabled('중지')).toBe(true);
+
+    await act(async () => {
+      handOver();
+      await run;
+    });
+    expect(await screen.findByText('백업 완료 · 3개 저장')).toBeTruthy();
+    expect(screen.queryByText('백업을 마무리하는 중입니다…')).toBeNull();
+  });
 
   it('a stop question open when the run ends closes, and the result shows; nothing is stopped', async () => {
     await publish({ ...paused, state: 'running' });

@@ -41,12 +41,18 @@ export function BackupProgressScreen(_props: RouteScreenProps<'backupProgress'>)
   const provider = useBackupEngine();
   const navigation = useAppNavigation<'backupProgress'>();
   const hasSummary = provider.lastSummary !== null;
-  const hasEnded = hasSummary || endedStates.includes(provider.progress.state);
+  // Until the run has handed back its summary, an ended engine would read as "done" on no
+  // evidence: the screen stays on the live view, saying it is finishing.
+  const isFinishing = provider.isFinishing;
+  const hasEnded = !isFinishing && (hasSummary || endedStates.includes(provider.progress.state));
   const hasFailures =
     provider.lastFailedFiles.length > 0 || (provider.lastSummary?.failed ?? 0) > 0;
+  const title = isFinishing
+    ? '백업 진행 중'
+    : progressTitle(hasSummary, provider.progress.state, hasFailures);
   return (
     <>
-      <AppTopBar title={progressTitle(hasSummary, provider.progress.state, hasFailures)} />
+      <AppTopBar title={title} />
       <ScrollView contentContainerStyle={[styles.page, hasEnded ? styles.centred : null]}>
         <View style={styles.column}>
           {hasEnded ? (
@@ -69,6 +75,7 @@ export function BackupProgressScreen(_props: RouteScreenProps<'backupProgress'>)
           ) : (
             <LiveView
               provider={provider}
+              isFinishing={isFinishing}
               onStop={async () => {
                 if (await confirmAndStopBackup(provider)) navigation.pop();
               }}
@@ -80,11 +87,16 @@ export function BackupProgressScreen(_props: RouteScreenProps<'backupProgress'>)
   );
 }
 
+export const finishingText = '백업을 마무리하는 중입니다…';
+
 function LiveView({
   provider,
+  isFinishing,
   onStop,
 }: {
   provider: BackupEngineProvider;
+  /** The engine has ended the run; nothing is left to pause or stop. */
+  isFinishing: boolean;
   onStop: () => Promise<void>;
 }) {
   const styles = useStyles();
@@ -97,6 +109,9 @@ function LiveView({
   const canPause = progress.state === 'running' || isPaused;
   return (
     <>
+      {isFinishing ? (
+        <LText text={finishingText} style={styles.paused} textAlign="center" liveRegion="polite" />
+      ) : null}
       {waitLine === null ? null : (
         <LText text={waitLine} style={styles.wait} textAlign="center" liveRegion="polite" />
       )}
@@ -134,6 +149,7 @@ function LiveView({
           kind="outlined"
           icon="stop"
           label="중지"
+          disabled={isFinishing}
           onPress={() => void onStop()}
           style={styles.button}
         />

@@ -199,6 +199,28 @@ describe('DeviceInboxScreen', () => {
     expect(await pc.outcomes()).toEqual([null]);
   });
 
+  it('stopped before its first file, while the question is open, ends at once and keeps the offer', async () => {
+    await pc.offerData('clip.mp4', 'clip bytes');
+    await openInbox();
+    await screen.findByText('clip.mp4');
+    let answer: (value: ReceiveDecision) => void = () => undefined;
+    receive.approver = () => new Promise((resolve) => (answer = resolve));
+
+    await press(button('모두 받기 (1)'));
+    expect(await screen.findByText('파일 준비 중')).toBeTruthy();
+    await press(button('중지'));
+    expect(
+      await screen.findByText('받기를 중지했습니다. 다시 누르면 이어서 받습니다.'),
+    ).toBeTruthy();
+    expect(receive.receiving).toBe(false);
+    expect(screen.queryByText('파일 준비 중')).toBeNull();
+    expect(isDisabled('모두 받기 (1)')).toBe(false);
+    // An answer that comes after the stop receives nothing.
+    await act(async () => answer('approve'));
+    expect(await pc.outcomes()).toEqual([null]);
+    expect(screen.queryByText('저장 위치: Received/clip.mp4')).toBeNull();
+  });
+
   it('a run the user refuses withdraws the offers and says so', async () => {
     await pc.offerData('clip.mp4', 'clip bytes');
     await openInbox();

@@ -16,6 +16,7 @@ import { QrPayload } from '../../data/models/qr_payload';
 import { platform } from '../../platform';
 import { onboardingSeenKey } from '../../services/onboarding/first_run_preferences';
 import { DeviceReceiveService } from '../../services/transfer/device_receive_service';
+import { IncomingFile } from '../../services/transfer/incoming_file';
 import { KandrelApp } from '../kandrel_app';
 import { navigatorKey } from '../navigation/app_navigator';
 import { BackupEngineProvider } from '../providers/backup_engine_provider';
@@ -24,6 +25,7 @@ import { DeviceInboxRoute } from '../screens/device_inbox_screen';
 import { breakableName } from './incoming_coordinator_dialog';
 import {
   IncomingCoordinator,
+  _IncomingCoordinatorState,
   alwaysApproveKey,
   incomingPollIntervalMs,
 } from './incoming_coordinator';
@@ -232,6 +234,37 @@ describe('IncomingCoordinator', () => {
     await settle();
     expect(screen.queryByText(dialogTitle)).toBeNull();
     expect(receive.items.map((item) => item.name)).toEqual(['a.jpg']);
+  });
+
+  it('shows no restore question for a run the user stopped while the question was being made', async () => {
+    await pairPc('Study PC');
+    await showApp();
+    const computer = await services.database.getDefaultComputer();
+    if (computer === null) throw new Error('no PC was paired');
+    const coordinator = new _IncomingCoordinatorState(navigatorKey, receive);
+    coordinator.initState();
+    // The host's count of the phone's free space takes a while; the user stops meanwhile.
+    let tell = () => {};
+    receive.restoreQuestion = () =>
+      new Promise(
+        (resolve) => (tell = () => resolve({ fileCount: 1, totalBytes: 10, freeBytes: null })),
+      );
+    const offer = new IncomingFile({
+      id: 'a'.repeat(32),
+      name: 'IMG_1.jpg',
+      sha256: 'b'.repeat(64),
+      relativePath: 'DCIM/Camera/IMG_1.jpg',
+      size: 10,
+      restore: { restoreId: 'r-1', mediaType: 'image', modifiedAt: null, takenAt: null },
+    });
+    let answer: string | undefined;
+    void coordinator._approve(computer, [offer]).then((decision) => (answer = decision));
+    act(() => receive.stop());
+    await act(async () => tell());
+    await settle();
+    expect(answer).toBe('defer');
+    expect(screen.queryByText(/복원하려고 합니다/)).toBeNull();
+    coordinator.dispose();
   });
 
   it('asks the PC nothing while a backup runs', async () => {

@@ -124,12 +124,12 @@ export class _IncomingCoordinatorState {
     if (!this._isActive()) return 'defer';
     const key = alwaysApproveKey(computer.id);
     const alwaysApprove = (await platform().preferences.get(key)) === true;
-    if (!this._hasScreen() || !this._isActive()) return 'defer';
+    if (!this._hasScreen() || !this._mayAsk()) return 'defer';
     if (offers.some((offer) => offer.restore !== null)) {
       // A restore is asked about as one, every time: it may fill the phone, and "always
       // approve" was given for files sent now and then.
       const question = await this._service.restoreQuestion();
-      if (!this._isActive()) return 'defer';
+      if (!this._mayAsk()) return 'defer';
       const isApproved = await this._navigator.showDialog(restoreDialog(computer.name, question), {
         dismissible: false,
       });
@@ -153,6 +153,11 @@ export class _IncomingCoordinatorState {
 
   private _isActive(): boolean {
     return this._mounted && this.resumed;
+  }
+
+  /** A run the user stopped while its question was being made wants no answer any more. */
+  private _mayAsk(): boolean {
+    return this._isActive() && !this._service.stopRequested;
   }
 
   private _hasScreen(): boolean {

@@ -33,6 +33,11 @@ import { isAlreadyReceived, rememberReceived, saveDownloaded } from './incoming_
 import { ReceiveRunFigures } from './receive_run_figures';
 import { RunControl } from './run_control';
 import { userPauseReason } from './backup_engine_control';
+import {
+  forgetUnrecordedSave,
+  noteUnrecordedSave,
+  recordUnrecordedSaves,
+} from './unrecorded_saves';
 import type { ReceiveDecision } from './receive_decision';
 import type { EndedReceive, RunHistoryRecorder } from './run_history_recorder';
 
@@ -384,10 +389,15 @@ export class DeviceReceiveService extends ChangeNotifier {
   }
 
   /**
-   * Start-up's clean-up of temporary files that no run will read: those of offers the host has
-   * already saved. A failure leaves them for the next start; it never keeps the app from starting.
+   * Start-up, before any backup: files the host saved while the app ended before their rows get
+   * them, and the temporary files that no run will read go (those of offers the host has already
+   * saved). A failure leaves them for the next start; it never keeps the app from starting.
    */
   async removeLeftovers(): Promise<void> {
+    await recordUnrecordedSaves({
+      database: this._database,
+      nativeChannel: this._nativeChannel,
+    }).catch(() => undefined);
     await removeSavedParts(this._nativeChannel).catch(() => undefined);
   }
 
@@ -453,7 +463,7 @@ export class DeviceReceiveService extends ChangeNotifier {
       throw new StateError('The listed offers are not from the default computer');
     }
     const offers = Object.freeze([...chosen]);
-    const decision = (await this.approver?.(computer, offers)) ?? 'defer';
+    const decision = (await this._unlessStopped(this.approver?.(computer, offers))) ?? 'defer';
     if (decision === 'defer') return;
     if (decision === 'cancel') {
       await this._cancelFiles(computer, offers);
@@ -463,7 +473,7 @@ export class DeviceReceiveService extends ChangeNotifier {
     // Restored files go back to their own places: only plain offers need the receive folder.
     const needsFolder = offers.some((offer) => offer.restore === null);
     if (needsFolder && !(await this._hasReceiveFolder())) {
-      if (!(await this._nativeChannel.pickBackupFolder('receive'))) return;
+      if (!(await this._unlessStopped(this._nativeChannel.pickBackupFolder('receive')))) return;
     }
     const token = await this._deviceToken(computer);
     this._client = this._makeClient(computer);
@@ -497,6 +507,20 @@ export class DeviceReceiveService extends ChangeNotifier {
     this._message = this._endMessage();
   }
 
+  /**
+   * The user's answer or the folder picker, unless the user stops first: before the first file
+   * nothing has moved, so the run ends at once, and the offers stay listed for the next press.
+   * An answer that comes after the stop is not used.
+   */
+  private async _unlessStopped<T>(waiting: Promise<T> | T): Promise<T> {
+    const control = this._control;
+    if (control.isCancelled) throw new StateError('The receive run was stopped');
+    const stopped = control.whenCancelled().then(() => {
+      throw new StateError('The receive run was stopped');
+    });
+    return Promise.race([Promise.resolve(waiting), stopped]);
+  }
+
   private _endMessage(): string {
     if (this._control.isCancelled) return stoppedMessage;
     if (this._failedCount === 0) return summaryMessage(this._savedCount, this._skippedCount);
@@ -521,8 +545,10 @@ export class DeviceReceiveService extends ChangeNotifier {
       await this._restoreOffer(run, partPath);
       return;
     }
-    const hasReceipt =
-      !offer.isDirectory && (await this._nativeChannel.savedIncomingReceipt(offer.id)) !== null;
+    const receipt = offer.isDirectory
+      ? null
+      : await this._nativeChannel.savedIncomingReceipt(offer.id);
+    const hasReceipt = receipt !== null;
     if (
       !offer.isDirectory &&
       !hasReceipt &&
@@ -534,10 +560,14 @@ export class DeviceReceiveService extends ChangeNotifier {
     if (offer.isDirectory) {
       const saved = await this._nativeChannel.saveIncomingDirectory(offer.id, offer.receivePath);
       if (saved === null) throw new StateError(`The host did not create ${offer.id}`);
-    } else if (!hasReceipt) {
+    } else if (receipt !== null) {
+      // Saved by an earlier run that ended before the PC heard of it; its row may be missing.
+      await this._record(computer, offer, receipt);
+    } else {
       await this._download(offer, token, partPath);
-      const saved = await saveDownloaded(this._nativeChannel, offer, partPath);
-      await rememberReceived(this._database, computer, offer, saved);
+      const saved = await this._saveAndRecord(computer, offer, () =>
+        saveDownloaded(this._nativeChannel, offer, partPath),
+      );
       this.run.saved({
         name: offer.displayName,
         folderName: run.folderName,
@@ -550,6 +580,33 @@ export class DeviceReceiveService extends ChangeNotifier {
     await files.delete(partPath);
     this._removeItem(offer);
     this.notifyListeners();
+  }
+
+  /**
+   * The host's save of a verified download, noted before it is asked for: should the app end
+   * between the save and the received-files row, the next start writes the row (the receipt
+   * says where the file went), so the file is never backed up to the PC that sent it.
+   */
+  private async _saveAndRecord(
+    computer: PairedComputer,
+    offer: IncomingFile,
+    save: () => Promise<string>,
+  ): Promise<string> {
+    await noteUnrecordedSave({
+      computerId: computer.id,
+      offerId: offer.id,
+      size: offer.size,
+      sha256: offer.sha256,
+    });
+    const saved = await save();
+    await this._record(computer, offer, saved);
+    return saved;
+  }
+
+  private async _record(computer: PairedComputer, offer: IncomingFile, path: string) {
+    if (await rememberReceived(this._database, computer, offer, path)) {
+      await forgetUnrecordedSave(offer.id);
+    }
   }
 
   /** The offer's bytes into its temporary file; a stop meanwhile ends the run. */
@@ -596,10 +653,13 @@ export class DeviceReceiveService extends ChangeNotifier {
     }
     if (saved === null) {
       await this._download(offer, token, partPath);
-      saved = await saveRestored(this._nativeChannel, offer, partPath);
+      saved = await this._saveAndRecord(computer, offer, () =>
+        saveRestored(this._nativeChannel, offer, partPath),
+      );
       this.run.saved({ name: offer.displayName, folderName: null, savedPath: saved });
+    } else {
+      await this._record(computer, offer, saved);
     }
-    await rememberReceived(this._database, computer, offer, saved);
     await client.postJson(`/inbox/${offer.id}/complete`, { checksum: offer.sha256 }, { token });
     this._savedCount += 1;
     this.run.fileDone(offer.size);

@@ -30,14 +30,17 @@ export async function isAlreadyReceived(
   }
 }
 
-/** What was saved from this PC is not backed up to it again, unless it changes. */
+/**
+ * What was saved from this PC is not backed up to it again, unless it changes. Answers whether
+ * the row was written.
+ */
 export async function rememberReceived(
   database: Pick<LocalDatabase, 'saveReceivedFile'>,
   computer: PairedComputer,
   offer: IncomingFile,
   path: string,
-): Promise<void> {
-  await database
+): Promise<boolean> {
+  return database
     .saveReceivedFile({
       computerId: computer.id,
       path,
@@ -45,8 +48,11 @@ export async function rememberReceived(
       sha256: offer.sha256,
       receivedAt: new Date(),
     })
-    // The file is safely saved; forgetting where only means it may be backed up once more.
-    .catch(() => undefined);
+    .then(
+      () => true,
+      // The file is safely saved, and its noted save lets the next start write the row.
+      () => false,
+    );
 }
 
 /**

@@ -7,6 +7,7 @@ import {
   patternBytes,
   type BackupFixture,
 } from '../../../test/backup_fixture';
+import { databaseEndingAtRecord } from '../../../test/database_ending_at_record';
 import { DeviceReceiveService } from './device_receive_service';
 
 describe('files received from the PC', () => {
@@ -64,4 +65,41 @@ describe('files received from the PC', () => {
     expect(fx.pcHolds(edited?.assetId ?? '', patternBytes(6000, 9))).toBe(true);
     expect(fx.pcBytes(media.get('from-pc.jpg')?.assetId ?? '')).toBeNull();
   }, 30_000);
+
+  it('are not backed up after the app ended between the save of one and its record', async () => {
+    f = await createBackupFixture();
+    const fx = f;
+    const receiveDir = join(fx.mediaDir, 'Download');
+    fx.writeMedia('Download/.keep', new Uint8Array(0));
+    fx.host.controls.answerNextPick(receiveDir);
+    // The app ends while the row is being written: the host has saved the file, nothing more.
+    const { database: dying, recordReached } = databaseEndingAtRecord(fx.database);
+    const first = receiveService(fx, dying);
+    await fx.pc.controls.offerData({ name: 'from-pc.jpg', data: patternBytes(4000, 2) });
+    await first.refresh();
+    void first.receiveAll();
+    await recordReached;
+    first.dispose();
+
+    // The next start, then a backup of everything the phone lists.
+    const next = receiveService(fx, fx.database);
+    await next.removeLeftovers();
+    next.dispose();
+    const media = await fx.listMedia();
+    expect(media.map((item) => item.fileName)).toEqual(['from-pc.jpg']);
+    const summary = await fx.engine().startBackup(fx.computer, media);
+    expect(summary).toMatchObject({ succeeded: 0, skipped: 1 });
+    expect(fx.pc.controls.listBackups()).toEqual([]);
+  }, 30_000);
 });
+
+function receiveService(fx: BackupFixture, database: BackupFixture['database']) {
+  const service = new DeviceReceiveService({
+    database,
+    secureStorage: fx.secureStorage,
+    nativeChannel: fx.nativeChannel,
+    isBusy: () => false,
+  });
+  service.approver = async () => 'approve';
+  return service;
+}

@@ -9,9 +9,11 @@ import {
   startTestPc,
   type TestPc,
 } from '../../../pc/test_support';
+import { databaseEndingAtRecord } from '../../../test/database_ending_at_record';
 import { installReceivingPhone, type ReceivingPhone } from '../../../test/receiving_phone';
 import { startScriptedInbox, type ScriptedInbox } from '../../../test/scripted_inbox_server';
-import { phoneFullMessage, summaryMessage } from './device_receive_service';
+import { NativeChannelService } from '../native/native_channel_service';
+import { DeviceReceiveService, phoneFullMessage, summaryMessage } from './device_receive_service';
 import { freeSpaceMarginBytes } from './incoming_download';
 
 const photos = [1, 2, 3].map((n) => ({
@@ -80,6 +82,27 @@ describe('a restore received by the phone', () => {
       'DCIM/Camera/IMG_2 (1).jpg',
       'DCIM/Camera/IMG_3.jpg',
     ]);
+  });
+
+  it('counts a file restored just before the app ended, before its record, as on that PC at the next start', async () => {
+    // The app ends while the first row is being written: the host has restored that file.
+    const { database: dying, recordReached } = databaseEndingAtRecord(phone.database);
+    const first = new DeviceReceiveService({
+      database: dying,
+      secureStorage: phone.secureStorage,
+      nativeChannel: new NativeChannelService(),
+      isBusy: () => false,
+    });
+    first.approver = async () => 'approve';
+    await first.refresh();
+    void first.receiveAll();
+    await recordReached;
+    first.dispose();
+    expect(readdirSync(camera())).toEqual(['IMG_1.jpg']);
+
+    await phone.service.removeLeftovers();
+    const received = await phone.database.getReceivedFiles(t.pc.serverDeviceId);
+    expect(received.map((r) => [r.path, r.size])).toEqual([['DCIM/Camera/IMG_1.jpg', 5001]]);
   });
 
   it('keeps what it restored on a full phone, says why the rest failed, and goes on once there is room', async () => {

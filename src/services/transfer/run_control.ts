@@ -25,6 +25,7 @@ export class RunControl {
   private _pause: RunPause | null = null;
   private _isCancelled = false;
   private _waiters: (() => void)[] = [];
+  private _onCancel: (() => void)[] = [];
 
   get pause(): RunPause | null {
     return this._pause;
@@ -52,6 +53,13 @@ export class RunControl {
   cancel(): void {
     this._isCancelled = true;
     this._wake();
+    for (const settle of this._onCancel.splice(0)) settle();
+  }
+
+  /** Settles once the run is cancelled, for a wait that races the cancel. */
+  whenCancelled(): Promise<void> {
+    if (this._isCancelled) return Promise.resolve();
+    return new Promise((resolve) => this._onCancel.push(resolve));
   }
 
   throwIfCancelled(): void {

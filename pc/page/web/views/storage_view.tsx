@@ -16,7 +16,7 @@ const languageNames: Record<Language, string> = {
 
 /** Where backups go and how much room they take, and the PC's own settings. */
 export function StorageView() {
-  const { state, t, act, scheme } = usePage();
+  const { state, t, act, scheme, language } = usePage();
   const s = state.storage;
   return (
     <View>
@@ -56,7 +56,7 @@ export function StorageView() {
           <Text>{t('페이지 언어')}</Text>
           <ChoiceRow
             label={t('페이지 언어')}
-            value={state.settings.language}
+            value={language}
             onChange={(language) => void act(() => pageApi.setLanguage(language))}
             choices={(Object.keys(languageNames) as Language[]).map((code) => ({
               value: code,
