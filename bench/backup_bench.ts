@@ -4,13 +4,18 @@
 //       minimal HTTPS server with one and six streams (the upper bound); the phone side's peak
 //       resident memory meanwhile;
 //   (b) 2,000 and 8,000 files of 64 KiB: files per second, beside the same clients;
-//   each with the CPU seconds the PC spent on it;
+//   (r) a camera roll: 600 photos of 4 MiB and 3 videos of 400 MiB, beside the same clients;
+//   each with the CPU seconds the PC and the phone spent on it, and with two reference columns:
+//   curl with six streams to the minimal server (curl-6) and a general sync tool between two
+//   instances of itself (the peer, peer_sync.ts; skipped with a note where it is not installed);
 //   (c) the time to decide that 50,000 items are already on the PC;
 //   (l) a phone with a library of 100,000 photos, command by command (library_bench.ts).
+// Cases a, b, b2 and r run BENCH_ROUNDS rounds (3 unless told), each of every client in turn into
+// a fresh destination (a new PC, a new server folder, a new peer folder); the table shows medians.
 // Run with `npm run bench:backup`. Prints a table; asserts nothing. BENCH_CASES=a,b runs only
-// the cases named (a, b, b2, c, l).
+// the cases named (a, b, b2, r, c, l); BENCH_PEER=0 leaves the peer out.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,12 +35,19 @@ import { otherFileWorkers } from '../src/services/transfer/file_worker_pool';
 import { BaselineClient, type BaselineFile } from './baseline_client';
 import { runLibraryBench } from './library_bench';
 import { writeFile } from './bench_files';
+import { curlPutFiles, hasCurl } from './curl_streams';
+import { PeerSync, ensurePeerTool } from './peer_sync';
+import { profiled } from './phone_profile';
 import { putFiles, startReferenceServer } from './reference_client';
 import type { PcInfo, PcRequest } from './pc_process';
 
 const mib = 1024 * 1024;
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const chunkWorkersPerFile = 3;
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+/** The peer's two instances listen here (and one above each for their API). */
+const peerPorts = { sender: Number(process.env.BENCH_PEER_PORT ?? 43010), receiver: 0 };
+peerPorts.receiver = peerPorts.sender + 2;
 
 type PcMessage = { kind: 'ready' | 'seeded' | 'cpu'; info: PcInfo; cpuSeconds?: number };
 
@@ -106,15 +118,32 @@ async function timed<T>(run: () => Promise<T>): Promise<{ value: T; seconds: num
 }
 
 const chosenCases = new Set(
-  (process.env.BENCH_CASES ?? 'a,b,b2,c,l').split(',').map((name) => name.trim()),
+  (process.env.BENCH_CASES ?? 'a,b,b2,r,c,l').split(',').map((name) => name.trim()),
 );
+
+/** The middle value (the mean of the two middle ones for an even count). */
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const middle = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return NaN;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
 
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'veltora-bench-'));
   const phoneDir = join(root, 'phone');
   const mediaDir = join(phoneDir, 'storage');
   const { child, info } = await startPcProcess(join(root, 'pc'));
-  const reference = await startReferenceServer(join(root, 'reference'));
+  const referenceDir = join(root, 'reference');
+  const reference = await startReferenceServer(referenceDir);
+  const withCurl = hasCurl();
+  const peerTool = process.env.BENCH_PEER === '0' ? { missing: 'BENCH_PEER=0' } : ensurePeerTool();
+  let peer: PeerSync | null = null;
+  const notes: string[] = [];
+  if (!withCurl) notes.push('curl-6: not run, curl is not installed');
+  if ('missing' in peerTool) notes.push(`peer: not run, ${peerTool.missing}`);
   try {
     const token = await pair(info);
     const host = createAndroidHost({ profileDir: phoneDir, mediaDir });
@@ -137,15 +166,63 @@ async function main(): Promise<void> {
       nativeChannel,
       secureStorage,
     });
-    const baseline = new BaselineClient(info.host, info.port, info.fingerprint, token);
+    if (!('missing' in peerTool)) {
+      peer = await PeerSync.start(join(root, 'peer'), peerPorts).catch((error: unknown) => {
+        notes.push(`peer: not run, ${String(error)}`);
+        return null;
+      });
+    }
     const concurrency = {
       fileConcurrency: otherFileWorkers,
       chunkConcurrency: chunkWorkersPerFile,
       chunkSize: defaultChunkSizeBytes,
     };
-    const pcCpu = async () => (await askPc(child, { kind: 'cpu' })).cpuSeconds ?? 0;
-    // One case: the engine, the bare pinned client against the same PC, and the bare client
-    // against the reference server with one and with six streams; CPU seconds of each server.
+    // Each round backs up into a PC of its own, paired afresh, whose data is removed after.
+    let pcRound = 0;
+    const withFreshPc = async <T>(
+      run: (pc: {
+        computer: PairedComputer;
+        baseline: BaselineClient;
+        cpu: () => Promise<number>;
+      }) => Promise<T>,
+    ): Promise<T> => {
+      pcRound += 1;
+      const dataDir = join(root, `pc-round-${pcRound}`);
+      const fresh = await startPcProcess(dataDir);
+      try {
+        const roundToken = await pair(fresh.info);
+        const roundComputer = new PairedComputer({
+          ...fresh.info,
+          id: fresh.info.serverDeviceId,
+          name: fresh.info.deviceName,
+        });
+        await database.saveComputer(roundComputer);
+        await secureStorage.saveDeviceToken(roundComputer.id, roundToken);
+        const baseline = new BaselineClient(
+          fresh.info.host,
+          fresh.info.port,
+          fresh.info.fingerprint,
+          roundToken,
+        );
+        try {
+          return await run({
+            computer: roundComputer,
+            baseline,
+            cpu: async () => (await askPc(fresh.child, { kind: 'cpu' })).cpuSeconds ?? 0,
+          });
+        } finally {
+          await baseline.close();
+        }
+      } finally {
+        fresh.child.send({ kind: 'close' } satisfies PcRequest);
+        await new Promise((resolve) => fresh.child.once('exit', resolve));
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    };
+    const emptyReference = async () => {
+      await rm(referenceDir, { recursive: true, force: true });
+      await mkdir(referenceDir, { recursive: true });
+    };
     const allMedia = async () => {
       const all: ManifestItem[] = [];
       for (let offset = 0; offset < 100_000; offset += 10_000) {
@@ -155,31 +232,91 @@ async function main(): Promise<void> {
       }
       return all;
     };
+    type Round = {
+      seconds: Record<'veltora' | 'bare' | 'ref1' | 'ref6' | 'curl6' | 'peer', number>;
+      cpu: Record<'veltora' | 'bare' | 'ref6' | 'phone', number>;
+    };
+    // One round: the engine, the bare pinned client against the same (fresh) PC, the bare client
+    // against the reference server with one and with six streams, curl-6 and the peer; the CPU
+    // seconds of each server and of this process (the phone) while the engine ran.
+    const runRound = async (
+      items: ManifestItem[],
+      paths: string[],
+      folder: string,
+      onEngine?: { start(): void; stop(): void },
+    ): Promise<Round & { summary: unknown }> =>
+      withFreshPc(async ({ computer: roundComputer, baseline, cpu: pcCpu }) => {
+        const cpu0 = await pcCpu();
+        onEngine?.start();
+        const phone0 = process.cpuUsage();
+        const veltora = await timed(() =>
+          profiled(folder, () => engine.startBackup(roundComputer, items)),
+        );
+        const phoneCpu = process.cpuUsage(phone0);
+        onEngine?.stop();
+        const cpu1 = await pcCpu();
+        const bare = await timed(() =>
+          baseline.backUp(baselineFiles(items, mediaDir), concurrency),
+        );
+        const cpu2 = await pcCpu();
+        await emptyReference();
+        const ref1 = await timed(() => putFiles(reference.info, paths, 1));
+        await emptyReference();
+        const refCpu1 = await reference.cpu();
+        const ref6 = await timed(() => putFiles(reference.info, paths, 6));
+        const refCpu2 = await reference.cpu();
+        await emptyReference();
+        const curl6 = withCurl
+          ? await timed(() => curlPutFiles(reference.info, paths, 6, root))
+          : { seconds: NaN };
+        await emptyReference();
+        const peerSeconds =
+          peer === null ? NaN : await peer.syncOnce(join(mediaDir, folder), items.length);
+        return {
+          summary: veltora.value.toJson(),
+          seconds: {
+            veltora: veltora.seconds,
+            bare: bare.seconds,
+            ref1: ref1.seconds,
+            ref6: ref6.seconds,
+            curl6: curl6.seconds,
+            peer: peerSeconds,
+          },
+          cpu: {
+            veltora: cpu1 - cpu0,
+            bare: cpu2 - cpu1,
+            ref6: refCpu2 - refCpu1,
+            phone: (phoneCpu.user + phoneCpu.system) / 1e6,
+          },
+        };
+      });
     const runCase = async (folder: string, onEngine?: { start(): void; stop(): void }) => {
       const items = (await allMedia()).filter((item) => item.relativePath.startsWith(folder));
       const paths = items.map((item) => join(mediaDir, item.relativePath, item.fileName));
-      const cpu0 = await pcCpu();
-      onEngine?.start();
-      const veltora = await timed(() => engine.startBackup(computer, items));
-      onEngine?.stop();
-      const cpu1 = await pcCpu();
-      const bare = await timed(() => baseline.backUp(baselineFiles(items, mediaDir), concurrency));
-      const cpu2 = await pcCpu();
-      const ref1 = await timed(() => putFiles(reference.info, paths, 1));
-      const refCpu1 = await reference.cpu();
-      const ref6 = await timed(() => putFiles(reference.info, paths, 6));
-      const refCpu2 = await reference.cpu();
+      const results: (Round & { summary: unknown })[] = [];
+      for (let round = 0; round < rounds; round += 1) {
+        // Memory is watched in the first round only: the engine runs first there, before the
+        // bare clients have read whole files into this process.
+        results.push(await runRound(items, paths, folder, round === 0 ? onEngine : undefined));
+      }
+      const mid = <K extends string>(pick: (r: Round) => Record<K, number>, key: K) =>
+        median(results.map((r) => pick(r)[key]));
+      const seconds = (key: keyof Round['seconds']) => mid((r) => r.seconds, key);
+      const cpu = (key: keyof Round['cpu']) => mid((r) => r.cpu, key);
       return {
         items,
         bytes: items.reduce((sum, item) => sum + item.fileSize, 0),
-        summary: veltora.value.toJson(),
+        summary: results.map((r) => r.summary),
+        perRound: results.map((r) => r.seconds.veltora),
         seconds: {
-          veltora: veltora.seconds,
-          bare: bare.seconds,
-          ref1: ref1.seconds,
-          ref6: ref6.seconds,
+          veltora: seconds('veltora'),
+          bare: seconds('bare'),
+          ref1: seconds('ref1'),
+          ref6: seconds('ref6'),
+          curl6: seconds('curl6'),
+          peer: seconds('peer'),
         },
-        cpu: { veltora: cpu1 - cpu0, bare: cpu2 - cpu1, ref6: refCpu2 - refCpu1 },
+        cpu: { veltora: cpu('veltora'), bare: cpu('bare'), ref6: cpu('ref6'), phone: cpu('phone') },
       };
     };
 
@@ -201,6 +338,7 @@ async function main(): Promise<void> {
           maxRssMiB = process.resourceUsage().maxRSS / 1024;
         },
       });
+      await rm(join(mediaDir, 'Large'), { recursive: true, force: true });
     }
 
     // (b) Many small files, then four times as many.
@@ -220,9 +358,27 @@ async function main(): Promise<void> {
       writeSmall('Many', 8000, 10_000);
       many = await runCase('Many');
     }
+    // (r) A camera roll: photos of 4 MiB and three long videos.
+    let roll: CaseResult | undefined;
+    if (chosenCases.has('r')) {
+      for (let i = 0; i < 600; i += 1) {
+        writeFile(join(mediaDir, 'Roll', `IMG_${i}.jpg`), 4 * mib, 20_000 + i);
+      }
+      for (let i = 0; i < 3; i += 1) {
+        writeFile(join(mediaDir, 'Roll', `VID_${i}.mp4`), 400 * mib, 30_000 + i);
+      }
+      roll = await runCase('Roll');
+      await rm(join(mediaDir, 'Roll'), { recursive: true, force: true });
+    }
 
-    const mibPerS = (c: CaseResult, s: number) => `${(c.bytes / mib / s).toFixed(1)} MiB/s`;
-    const filesPerS = (c: CaseResult, s: number) => `${(c.items.length / s).toFixed(0)} files/s`;
+    const mibPerS = (c: CaseResult, s: number) =>
+      Number.isNaN(s) ? '-' : `${(c.bytes / mib / s).toFixed(1)} MiB/s`;
+    const filesPerS = (c: CaseResult, s: number) =>
+      Number.isNaN(s) ? '-' : `${(c.items.length / s).toFixed(0)} files/s`;
+    const ratio = (other: number, veltora: number) =>
+      Number.isNaN(other) ? '-' : (other / veltora).toFixed(2);
+    const perFile = (c: CaseResult, seconds: number) =>
+      `${seconds.toFixed(1)} s (${((seconds * 1000) / c.items.length).toFixed(2)} ms/file)`;
     const row = (name: string, c: CaseResult | undefined, rate: typeof mibPerS): string[] =>
       c === undefined
         ? [name, 'not run']
@@ -232,11 +388,16 @@ async function main(): Promise<void> {
             rate(c, c.seconds.bare),
             rate(c, c.seconds.ref1),
             rate(c, c.seconds.ref6),
-            (c.seconds.ref6 / c.seconds.veltora).toFixed(2),
-            `${c.cpu.veltora.toFixed(1)} s (${((c.cpu.veltora * 1000) / c.items.length).toFixed(2)} ms/file)`,
+            rate(c, c.seconds.curl6),
+            rate(c, c.seconds.peer),
+            ratio(c.seconds.peer, c.seconds.veltora),
+            ratio(c.seconds.curl6, c.seconds.veltora),
+            perFile(c, c.cpu.veltora),
+            perFile(c, c.cpu.phone),
             `${c.cpu.bare.toFixed(1)} s`,
             `${c.cpu.ref6.toFixed(1)} s`,
           ];
+    console.log(`medians of ${rounds} round(s), each client in turn, a fresh destination each`);
     printTable(
       [
         'case',
@@ -244,8 +405,12 @@ async function main(): Promise<void> {
         'bare client -> PC',
         'reference x1',
         'reference x6',
-        'Veltora / ref x6',
+        'curl-6',
+        'peer',
+        'Veltora / peer',
+        'Veltora / curl-6',
         'PC CPU (Veltora)',
+        'phone CPU (Veltora)',
         'PC CPU (bare)',
         'ref CPU (x6)',
       ],
@@ -253,13 +418,21 @@ async function main(): Promise<void> {
         row('(a) 8 x 64 MiB', large, mibPerS),
         row('(b) 2,000 x 64 KiB', small, filesPerS),
         row('(b2) 8,000 x 64 KiB', many, filesPerS),
+        row('(r) 600 x 4 MiB + 3 x 400 MiB', roll, mibPerS),
       ],
     );
+    for (const note of notes) console.log(note);
     const rate = (c: CaseResult | undefined) => (c ? c.items.length / c.seconds.veltora : NaN);
     console.log(
-      `goals: (a) >= 250 MiB/s and >= 0.75 of the reference; (b) >= 350 files/s; ` +
-        `(b2) within 10 % of (b): ${((rate(many) / rate(small) - 1) * 100).toFixed(1)} %; ` +
-        `PC CPU per small file <= 3 ms`,
+      `goals: (a), (r) >= 1.0 of the peer and >= 0.8 of curl-6; (b) >= 1.5 of the peer, ` +
+        `PC and phone CPU per small file <= 1.5 ms; ` +
+        `(b2) within 10 % of (b): ${((rate(many) / rate(small) - 1) * 100).toFixed(1)} %`,
+    );
+    const rounded = (c: CaseResult | undefined) =>
+      c ? c.perRound.map((seconds) => seconds.toFixed(2)).join(', ') : 'not run';
+    console.log(
+      `Veltora seconds by round: (a) ${rounded(large)}; (b) ${rounded(small)}; ` +
+        `(b2) ${rounded(many)}; (r) ${rounded(roll)}`,
     );
 
     // (c) Deciding that 50,000 items are on the PC already.
@@ -289,12 +462,15 @@ async function main(): Promise<void> {
           `goal < 300 MiB`,
       );
     }
-    const summary = (c: CaseResult | undefined) => (c ? JSON.stringify(c.summary) : 'not run');
-    console.log(`summaries: (a) ${summary(large)}, (b) ${summary(small)}, (b2) ${summary(many)}`);
+    const summary = (c: CaseResult | undefined) => (c ? JSON.stringify(c.summary[0]) : 'not run');
+    console.log(
+      `summaries (first round): (a) ${summary(large)}, (b) ${summary(small)}, ` +
+        `(b2) ${summary(many)}, (r) ${summary(roll)}`,
+    );
     engine.dispose();
-    await baseline.close();
     await host.controls.dispose();
   } finally {
+    await peer?.stop();
     reference.close();
     child.send({ kind: 'close' } satisfies PcRequest);
     await new Promise((resolve) => child.once('exit', resolve));

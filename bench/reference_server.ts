@@ -1,7 +1,7 @@
 // The benchmark's upper bound: a bare HTTPS server on node:https, in a process of its own, that
 // takes each PUT body into a file through 1 MiB writes and hashes it once. No sessions, no
 // chunks, no flushes, no catalogue: what is left is the cost of TLS, the loopback and the disk.
-import { createHash } from 'node:crypto';
+import { X509Certificate, createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import https from 'node:https';
@@ -10,7 +10,8 @@ import { join } from 'node:path';
 
 import { createCertificate } from '../pc/certificate';
 
-export type ReferenceInfo = { port: number; fingerprint: string };
+/** `publicKeyPin` is the SHA-256 of the key in curl's `--pinnedpubkey` form. */
+export type ReferenceInfo = { port: number; fingerprint: string; publicKeyPin: string };
 export type ReferenceRequest = { kind: 'cpu' } | { kind: 'close' };
 
 const dir = process.argv[2] ?? '';
@@ -55,7 +56,16 @@ const server = https.createServer(
 );
 server.listen(0, '127.0.0.1', () => {
   const { port } = server.address() as AddressInfo;
-  process.send?.({ port, fingerprint: certificate.fingerprint } satisfies ReferenceInfo);
+  const key = new X509Certificate(certificate.certPem).publicKey.export({
+    type: 'spki',
+    format: 'der',
+  });
+  const publicKeyPin = `sha256//${createHash('sha256').update(key).digest('base64')}`;
+  process.send?.({
+    port,
+    fingerprint: certificate.fingerprint,
+    publicKeyPin,
+  } satisfies ReferenceInfo);
 });
 process.on('message', (message: ReferenceRequest) => {
   if (message.kind === 'cpu') {

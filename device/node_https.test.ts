@@ -1,5 +1,6 @@
 import { createServer as createTcpServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { getEventListeners } from 'node:events';
 import { createServer as createHttpServer } from 'node:http';
 import { HttpsTransportError, type HttpsPool, type HttpsResponse } from '../src/platform/https';
 import {
@@ -321,6 +322,40 @@ describe('nodeHttps', () => {
     expect(await text(await https.request({ method: 'GET', path: '/', headers: {} }))).toBe(
       'after',
     );
+  });
+
+  it('hands a body larger than it holds to a slow reader whole and in order', async () => {
+    const content = Buffer.alloc(3 * 1024 * 1024);
+    for (let i = 0; i < content.length; i += 4) content.writeUInt32LE(i, i);
+    server.setHandler((_request, response) => void response.end(content));
+    const response = await pool().request({ method: 'GET', path: '/', headers: {} });
+    const pieces: Uint8Array[] = [];
+    for await (const piece of response.body) {
+      pieces.push(piece);
+      // Turns of the event loop in which the connection would run ahead of the reader.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(Buffer.concat(pieces).equals(content)).toBe(true);
+  });
+
+  it('leaves no listener on a signal that outlives its requests', async () => {
+    server.setHandler((_request, response) => void response.end('ok'));
+    const https = pool();
+    const run = new AbortController();
+    for (let i = 0; i < 5; i += 1) {
+      const response = await https.request({
+        method: 'GET',
+        path: '/',
+        headers: {},
+        signal: run.signal,
+      });
+      expect(await text(response)).toBe('ok');
+    }
+    server.setHandler((_request, response) => response.socket?.destroy());
+    await transportKind(
+      https.request({ method: 'GET', path: '/', headers: {}, signal: run.signal }),
+    );
+    expect(getEventListeners(run.signal, 'abort')).toHaveLength(0);
   });
 
   it('leaving the loop early releases the connection for the next request', async () => {

@@ -4,6 +4,7 @@ import type { TLSSocket } from 'node:tls';
 import { setImmediate } from 'node:timers';
 import { Pool, buildConnector } from 'undici';
 import type { Dispatcher } from 'undici';
+import type { IncomingHttpHeaders } from 'undici/types/header';
 import {
   HttpsTransportError,
   isHttpsTransportError,
@@ -26,8 +27,6 @@ export const nodeHttps = {
   },
 } satisfies Https;
 
-type UndiciBody = Dispatcher.ResponseData['body'];
-
 class NodeHttpsPool implements HttpsPool {
   private readonly _pool: Pool;
   private _isClosed = false;
@@ -49,26 +48,21 @@ class NodeHttpsPool implements HttpsPool {
     if (signal?.aborted) throw abortedError();
     const source =
       request.body === undefined ? undefined : new BodySource(request.body, request.onBodySent);
-    const pending = this._pool.request({
-      path: request.path,
-      method: request.method,
-      headers: request.headers,
-      // undici streams async iterables, though its types name only Node streams.
-      body: (source?.iterable ?? null) as Uint8Array | Readable | null,
-      signal: signal ?? null,
+    const exchange = new Exchange(signal, (error) => {
+      if (source?.error !== undefined) return source.error.value;
+      return this._transportError(error, signal);
     });
-    let data: Dispatcher.ResponseData;
-    try {
-      data = await untilAborted(pending, signal);
-    } catch (error) {
-      if (source?.error !== undefined) throw source.error.value;
-      throw this._transportError(error, signal);
-    }
-    return {
-      status: data.statusCode,
-      headers: flattenHeaders(data.headers),
-      ...this._readable(data.body, signal),
-    };
+    this._pool.dispatch(
+      {
+        path: request.path,
+        method: request.method,
+        headers: request.headers,
+        // undici streams async iterables, though its types name only Node streams.
+        body: (source?.iterable ?? null) as Uint8Array | Readable | null,
+      },
+      exchange,
+    );
+    return exchange.response;
   }
 
   async close(): Promise<void> {
@@ -77,46 +71,6 @@ class NodeHttpsPool implements HttpsPool {
     // destroy, not close: close would wait for every request in flight, including event streams
     // that never end.
     await this._pool.destroy();
-  }
-
-  private _readable(
-    body: UndiciBody,
-    signal: AbortSignal | undefined,
-  ): Pick<HttpsResponse, 'body' | 'cancel'> {
-    let isCancelled = false;
-    const iterator = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-    const cancel = async (): Promise<void> => {
-      if (isCancelled) return;
-      isCancelled = true;
-      await release(body);
-    };
-    const next = async (): Promise<IteratorResult<Uint8Array>> => {
-      if (isCancelled) return { done: true, value: undefined };
-      try {
-        const result = await iterator.next();
-        if (isCancelled) return { done: true, value: undefined };
-        if (!result.done) return { done: false, value: new Uint8Array(result.value) };
-        // undici hands a finished connection back to the pool one event-loop turn after the
-        // answer; a request made the moment the body ends would otherwise open a second one.
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        return result;
-      } catch (error) {
-        if (isCancelled) return { done: true, value: undefined };
-        throw this._transportError(error, signal);
-      }
-    };
-    return {
-      body: {
-        [Symbol.asyncIterator]: () => ({
-          next,
-          return: async () => {
-            await cancel();
-            return { done: true, value: undefined };
-          },
-        }),
-      },
-      cancel,
-    };
   }
 
   private _transportError(error: unknown, signal: AbortSignal | undefined): unknown {
@@ -252,51 +206,6 @@ function abortedError(): HttpsTransportError {
 }
 
 /**
- * undici notices an abort only once the request has a connection, which may take the whole connect
- * time-out; the caller is answered at once and a late response is discarded.
- */
-function untilAborted(
-  pending: Promise<Dispatcher.ResponseData>,
-  signal: AbortSignal | undefined,
-): Promise<Dispatcher.ResponseData> {
-  if (signal === undefined) return pending;
-  return new Promise((resolve, reject) => {
-    const onAbort = (): void => {
-      reject(abortedError());
-      pending.then(
-        (late) => release(late.body),
-        () => undefined,
-      );
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    pending.then(
-      (data) => {
-        signal.removeEventListener('abort', onAbort);
-        if (signal.aborted) return;
-        resolve(data);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
-/**
- * Ends a body without waiting for its peer. dump() keeps the connection when the body has already
- * been read; a body still open is cut at once (dump's signal), because an event stream may stay
- * quiet for ever and dump alone would wait for it.
- */
-async function release(body: UndiciBody): Promise<void> {
-  if (body.readableEnded) return;
-  const stop = new AbortController();
-  const dumped = body.dump({ limit: 0, signal: stop.signal }).catch(() => undefined);
-  stop.abort();
-  await dumped;
-}
-
-/**
  * Passes the caller's body to undici and keeps the caller's own error, so that a source that failed
  * is told apart from a connection that failed.
  */
@@ -347,11 +256,183 @@ async function* pieces(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
   }
 }
 
-function flattenHeaders(headers: Dispatcher.ResponseData['headers']): Record<string, string> {
+function flattenHeaders(headers: IncomingHttpHeaders): Record<string, string> {
   const flat: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined) continue;
     flat[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
   }
   return flat;
+}
+
+/** Body bytes held for a reader that is behind before the connection stops reading. */
+const bodyHighWaterMark = 64 * 1024;
+
+type Reader = {
+  resolve: (result: IteratorResult<Uint8Array>) => void;
+  reject: (error: unknown) => void;
+};
+
+/**
+ * One request and its answer, driven by undici's dispatch: the response is answered when its
+ * headers arrive, and its body is a queue of the pieces that came, read by one reader at a time.
+ * Built on the dispatcher itself because undici's request() wraps every answer in a stream and an
+ * async resource, which cost more than the small requests of a backup do on the wire.
+ *
+ * undici notices an abort only once the request has a connection, which may take the whole
+ * connect time-out: the caller is answered at once, and the connection, once there, is cut.
+ */
+class Exchange implements Dispatcher.DispatchHandler {
+  readonly response: Promise<HttpsResponse>;
+  private _answer!: { resolve: (response: HttpsResponse) => void; reject: (e: unknown) => void };
+  private _controller: Dispatcher.DispatchController | null = null;
+  private _hasHeaders = false;
+  /** The request is over for the caller: aborted, failed, or its body cancelled. */
+  private _isOver = false;
+  private _isCancelled = false;
+  /** Every byte of the answer has arrived; the connection is the pool's again. */
+  private _hasArrived = false;
+  /** …and the reader may be told so. */
+  private _isEnded = false;
+  private _failure: { error: unknown } | null = null;
+  private readonly _pieces: Uint8Array[] = [];
+  private _heldBytes = 0;
+  private _reader: Reader | null = null;
+
+  constructor(
+    private readonly _signal: AbortSignal | undefined,
+    private readonly _toError: (error: unknown) => unknown,
+  ) {
+    this.response = new Promise((resolve, reject) => (this._answer = { resolve, reject }));
+    _signal?.addEventListener('abort', this._onAbort, { once: true });
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this._controller = controller;
+    if (this._isOver) controller.abort(abortedError());
+  }
+
+  onResponseStart(
+    _controller: Dispatcher.DispatchController,
+    statusCode: number,
+    headers: IncomingHttpHeaders,
+  ): void {
+    // An informational answer comes before the real one.
+    if (statusCode < 200 || this._isOver) return;
+    this._hasHeaders = true;
+    this._answer.resolve({
+      status: statusCode,
+      headers: flattenHeaders(headers),
+      body: { [Symbol.asyncIterator]: () => this._iterator() },
+      cancel: () => this._cancel(),
+    });
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this._isOver) return;
+    const piece = new Uint8Array(chunk);
+    if (this._reader !== null) {
+      const reader = this._reader;
+      this._reader = null;
+      reader.resolve({ done: false, value: piece });
+      return;
+    }
+    this._pieces.push(piece);
+    this._heldBytes += piece.length;
+    if (this._heldBytes >= bodyHighWaterMark) controller.pause();
+  }
+
+  onResponseEnd(): void {
+    this._hasArrived = true;
+    this._stopWatching();
+    // undici hands a finished connection back to the pool one event-loop turn after the answer,
+    // in an immediate it queues once this returns; a request made the moment the body ends would
+    // otherwise open a second connection. The end is told after that immediate.
+    queueMicrotask(() =>
+      setImmediate(() => {
+        this._isEnded = true;
+        const reader = this._reader;
+        if (reader !== null && this._pieces.length === 0) {
+          this._reader = null;
+          reader.resolve({ done: true, value: undefined });
+        }
+      }),
+    );
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+    this._stopWatching();
+    if (this._isCancelled) return;
+    const failure = this._failure ?? { error: this._toError(error) };
+    this._failure = failure;
+    this._isOver = true;
+    if (!this._hasHeaders) {
+      this._answer.reject(failure.error);
+      return;
+    }
+    const reader = this._reader;
+    this._reader = null;
+    reader?.reject(failure.error);
+  }
+
+  private readonly _onAbort = (): void => {
+    if (this._isOver || this._hasArrived) return;
+    const error = this._toError(abortedError());
+    this._failure = { error };
+    this._isOver = true;
+    // Before the headers the caller is answered now; after them, the reader is.
+    if (!this._hasHeaders) this._answer.reject(error);
+    const reader = this._reader;
+    this._reader = null;
+    reader?.reject(error);
+    this._controller?.abort(abortedError());
+  };
+
+  private _stopWatching(): void {
+    this._signal?.removeEventListener('abort', this._onAbort);
+  }
+
+  private _iterator(): AsyncIterator<Uint8Array> {
+    return {
+      next: () => this._next(),
+      return: async () => {
+        await this._cancel();
+        return { done: true, value: undefined };
+      },
+    };
+  }
+
+  private _next(): Promise<IteratorResult<Uint8Array>> {
+    if (this._isCancelled) return Promise.resolve({ done: true, value: undefined });
+    const piece = this._pieces.shift();
+    if (piece !== undefined) {
+      this._heldBytes -= piece.length;
+      if (this._heldBytes < bodyHighWaterMark && this._controller?.paused === true) {
+        this._controller.resume();
+      }
+      return Promise.resolve({ done: false, value: piece });
+    }
+    if (this._failure !== null) return Promise.reject(this._failure.error);
+    if (this._isEnded) return Promise.resolve({ done: true, value: undefined });
+    return new Promise((resolve, reject) => (this._reader = { resolve, reject }));
+  }
+
+  /**
+   * Ends the body without waiting for its peer. An answer that has all arrived leaves its
+   * connection to the pool; one still open is cut at once, because an event stream may stay quiet
+   * for ever.
+   */
+  private async _cancel(): Promise<void> {
+    if (this._isCancelled) return;
+    this._isCancelled = true;
+    this._pieces.length = 0;
+    this._heldBytes = 0;
+    const reader = this._reader;
+    this._reader = null;
+    reader?.resolve({ done: true, value: undefined });
+    if (this._hasArrived || this._isOver) return;
+    this._isOver = true;
+    this._stopWatching();
+    this._controller?.abort(new HttpsTransportError('aborted', 'The response was cancelled'));
+  }
 }

@@ -56,6 +56,21 @@ describe('chunk reads', () => {
     expect(chunk.sha256).toBe(sha256(expected));
   });
 
+  it.each([
+    ['a read made in one go', 1024 * 1024 - 1, 1024 * 1024, 1024 * 1024],
+    ['a read made through the thread pool', 0, 2 * 1024 * 1024 + 5, 2 * 1024 * 1024 + 5],
+    ['a long read cut short at the end', 2 * 1024 * 1024, 2 * 1024 * 1024, 1024 * 1024],
+  ])('answers %s with exactly the bytes there are', async (_name, offset, length, got) => {
+    const big = randomBytes(3 * 1024 * 1024);
+    writeSmallFile(join(fixture.mediaDir, 'DCIM/clip.mp4'), big);
+    const chunk = await readChunk(fixture.open(), { offset, length });
+    const expected = big.subarray(offset, offset + got);
+    expect(chunk.bytes.length).toBe(got);
+    expect(Buffer.from(chunk.bytes).equals(expected)).toBe(true);
+    expect(chunk.sha256).toBe(sha256(expected));
+    expect(chunk.fileSize).toBe(big.length);
+  });
+
   it('answers with the size and time that the listing gives, and a new time after a write', async () => {
     const host = fixture.open();
     const listed = (await callList(host, 'fetchMediaAssets', { offset: 0, limit: 10 }))[0];

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { closeSync, fstatSync, openSync, readSync, type Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
 
 import { HostError } from '../../src/platform';
@@ -11,7 +12,26 @@ import { thumbnail } from './thumbnails';
 /** The largest piece one call may ask for; the app reads 8 MiB chunks. */
 export const maxChunkLength = 64 * 1024 * 1024;
 
+/**
+ * Reads up to this length are made with blocking calls: from the page cache they take a few
+ * microseconds, far less than four trips through the thread pool; longer ones would hold up the
+ * sockets while they copy.
+ */
+const syncReadLimit = 1024 * 1024;
+
 type ReadFailure = { code: string; message: string | null };
+
+type ReadChunk = {
+  bytes: Uint8Array;
+  sha256: string;
+  fileSize: number;
+  modifiedAt: string;
+  inode: number;
+  changedAtMs: number;
+};
+
+/** The bytes read, with the file as it was right after the read. */
+type RawRead = { bytes: Uint8Array; after: Stats };
 
 /**
  * Reads the content behind an asset for the upload workers. Each call opens its own handle and
@@ -32,51 +52,15 @@ export class AssetReader {
     offset: number,
     length: number,
     localUri: string | null,
-  ): Promise<{
-    bytes: Uint8Array;
-    sha256: string;
-    fileSize: number;
-    modifiedAt: string;
-    inode: number;
-    changedAtMs: number;
-  }> {
+  ): Promise<ReadChunk> {
     if (this.failure !== null) throw new HostError(this.failure.code, this.failure.message);
     const path = await this.locate(assetId, localUri);
-    let handle;
     try {
-      handle = await open(path, 'r');
+      return length <= syncReadLimit
+        ? hashed(readSmall(path, offset, length))
+        : hashed(await readLarge(path, offset, length));
     } catch (error) {
       throw readError(error, assetId);
-    }
-    try {
-      const size = (await handle.stat()).size;
-      const wanted = Math.max(0, Math.min(length, size - offset));
-      const buffer = new Uint8Array(wanted);
-      let filled = 0;
-      while (filled < wanted) {
-        const { bytesRead } = await handle.read(buffer, filled, wanted - filled, offset + filled);
-        // The file shrank under us: hand back what there is, as a short read.
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      const bytes = filled === wanted ? buffer : buffer.slice(0, filled);
-      // Taken after the read, so a write that overlapped it shows as a new time: the uploader
-      // compares these with the listing to notice a file that changed while it was being sent.
-      // The change time and inode move with any write or time change, even one that sets the
-      // modification time back, and with a file moved over this one.
-      const after = await handle.stat();
-      return {
-        bytes,
-        sha256: createHash('sha256').update(bytes).digest('hex'),
-        fileSize: after.size,
-        modifiedAt: dateText(after.mtimeMs),
-        inode: after.ino,
-        changedAtMs: after.ctimeMs,
-      };
-    } catch (error) {
-      throw readError(error, assetId);
-    } finally {
-      await handle.close();
     }
   }
 
@@ -122,6 +106,70 @@ export class AssetReader {
       throw new HostError('FILE_PERMISSION_DENIED', `Access to the ${kind} folder was withdrawn`);
     }
   }
+}
+
+/**
+ * At most `length` bytes at `offset`: fewer when the file ends sooner (it shrank since it was
+ * listed), which the caller sees as a short read. The file's size is not asked first: the read
+ * itself says where it ends.
+ */
+function readSmall(path: string, offset: number, length: number): RawRead {
+  const fd = openSync(path, 'r');
+  try {
+    const buffer = unfilled(length);
+    let filled = 0;
+    while (filled < length) {
+      const got = readSync(fd, buffer, filled, length - filled, offset + filled);
+      if (got === 0) break;
+      filled += got;
+    }
+    return { bytes: filled === length ? buffer : buffer.slice(0, filled), after: fstatSync(fd) };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function readLarge(path: string, offset: number, length: number): Promise<RawRead> {
+  const handle = await open(path, 'r');
+  try {
+    const buffer = unfilled(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    const bytes = filled === length ? buffer : buffer.slice(0, filled);
+    return { bytes, after: await handle.stat() };
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The stat is taken after the read, so a write that overlapped it shows as a new time: the
+ * uploader compares these with the listing to notice a file that changed while it was being
+ * sent. The change time and inode move with any write or time change, even one that sets the
+ * modification time back, and with a file moved over this one.
+ */
+function hashed({ bytes, after }: RawRead): ReadChunk {
+  return {
+    bytes,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+    fileSize: after.size,
+    modifiedAt: dateText(after.mtimeMs),
+    inode: after.ino,
+    changedAtMs: after.ctimeMs,
+  };
+}
+
+/**
+ * A buffer the read fills: left unset rather than zeroed first (an 8 MiB memset per chunk), and
+ * never shown beyond what the read filled.
+ */
+function unfilled(length: number): Uint8Array {
+  const buffer = Buffer.allocUnsafeSlow(length);
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
 }
 
 function notFound(assetId: string): HostError {

@@ -14,7 +14,7 @@ export type TreeFile = {
 const maxDepth = 64;
 
 /** Stats made before the walk lets other work of the event loop run. */
-const statsPerTurn = 2000;
+export const statsPerTurn = 2000;
 
 /**
  * Every regular file below `root`, in code-point order of `rel`. Symbolic links are not followed:
@@ -25,6 +25,49 @@ export async function walkFiles(
   options: { skipHidden?: boolean } = {},
 ): Promise<TreeFile[]> {
   const files: TreeFile[] = [];
+  let statsSinceYield = 0;
+  for (const name of await listFiles(root, options)) {
+    const file = describeFile(name);
+    if (file !== null) files.push(file);
+    statsSinceYield += 1;
+    if (statsSinceYield === statsPerTurn) {
+      statsSinceYield = 0;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+  return files;
+}
+
+/**
+ * `prefix` and `rest` as one text of their own. A `+` or template of 13 characters or more keeps
+ * its two parts and a link to them, and a text used as a key is then copied flat besides: at
+ * 100,000 photos the media store's paths, ids and addresses cost three times what they hold.
+ */
+export function flatText(prefix: string, rest: number | string): string {
+  return [prefix, rest].join('');
+}
+
+/** A regular file found by `listFiles`, not yet looked at. */
+export type TreeName = {
+  rel: string;
+  abs: string;
+  /** The file's own name, and its folder's absolute path ending in a separator. */
+  name: string;
+  dir: string;
+  /** The folder below the walked root ("" at the top), parts joined by "/". */
+  relDir: string;
+};
+
+/**
+ * Every regular file below `root` by name only, in code-point order of `rel`: what a folder
+ * holds costs one read per folder, where its sizes and times cost a stat per file. Links and
+ * hidden files are left out as `walkFiles` leaves them out.
+ */
+export async function listFiles(
+  root: string,
+  options: { skipHidden?: boolean } = {},
+): Promise<TreeName[]> {
+  const files: TreeName[] = [];
   async function visit(dir: string, prefix: string, depth: number): Promise<void> {
     let entries;
     try {
@@ -34,27 +77,25 @@ export async function walkFiles(
       throw error;
     }
     const nested: Promise<void>[] = [];
-    let statsSinceYield = 0;
+    // An entry's name is one part: joined by hand, the folder's path is normalised only once.
+    const dirPrefix = join(dir, sep);
     for (const entry of entries) {
       if (options.skipHidden === true && entry.name.startsWith('.')) continue;
-      const abs = join(dir, entry.name);
+      const abs = dirPrefix + entry.name;
       const rel = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
-      if (entry.isDirectory() && depth < maxDepth) {
-        nested.push(visit(abs, rel, depth + 1));
-      } else if (entry.isFile()) {
-        const file = describe(abs, rel);
-        if (file !== null) files.push(file);
-        statsSinceYield += 1;
-        if (statsSinceYield === statsPerTurn) {
-          statsSinceYield = 0;
-          await new Promise((resolve) => setImmediate(resolve));
-        }
-      }
+      if (entry.isDirectory() && depth < maxDepth) nested.push(visit(abs, rel, depth + 1));
+      else if (entry.isFile())
+        files.push({ rel, abs, name: entry.name, dir: dirPrefix, relDir: prefix });
     }
     await Promise.all(nested);
   }
   await visit(root, '', 0);
   return files.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+}
+
+/** The size and times of a file named by `listFiles`; null once it is gone. */
+export function describeFile(name: TreeName): TreeFile | null {
+  return describe(name.abs, name.rel);
 }
 
 /**

@@ -1,7 +1,8 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { basename, dirname, join, sep } from 'node:path';
 
 import { SerialQueue, writeFileAtomic } from '../atomic_file';
+import { flatText } from './file_tree';
 
 export const folderKinds = ['files', 'photos', 'music', 'documents', 'receive'] as const;
 export type FolderKind = (typeof folderKinds)[number];
@@ -16,15 +17,17 @@ export type MediaRowRecord = {
   mtimeMs: number;
   width: number;
   height: number;
+  /** When the file was born, as its stat said; null in rows kept before it was recorded. */
+  birthtimeMs: number | null;
 };
+
+/** The media store's rows by absolute path, and the row the next new file gets. */
+export type MediaRows = { nextRow: number; rows: Map<string, MediaRowRecord> };
 
 export type StoredFolder = { path: string; name: string; available: boolean };
 
 /** Everything the host keeps across restarts, as an Android host keeps it in its own storage. */
 type HostStateData = {
-  nextRow: number;
-  /** Keyed by absolute path: a file moved elsewhere is a new item, as in the media store. */
-  mediaRows: Map<string, MediaRowRecord>;
   folders: Map<FolderKind, StoredFolder>;
   receipts: Map<string, string>;
   /**
@@ -43,25 +46,66 @@ type HostStateDefaults = { permission: PermissionText; allFilesAccess: boolean }
  * The host's state file. It is read once, synchronously, so that a schedule persisted by an
  * earlier run is armed as soon as the host exists; every change is written atomically in call
  * order, so a crash leaves the last complete state.
+ *
+ * The media store's rows (a few MiB at 100,000 photos) live in a file of their own beside it,
+ * read the first time the media store needs them and written only when they change: a command
+ * that never lists media does not pay for them, and a changed folder choice does not rewrite them.
  */
 export class HostStateStore {
   readonly data: HostStateData;
   private readonly _queue = new SerialQueue();
+  private readonly _mediaPath: string;
+  private _media: MediaRows | null = null;
+  /** Rows read from a state file of an earlier version, not yet written to their own file. */
+  private _mediaUnwritten = false;
 
   constructor(
     private readonly _path: string,
     defaults: HostStateDefaults,
   ) {
-    this.data = decode(readJson(_path), defaults);
+    const raw = readJson(_path);
+    this.data = decode(raw, defaults);
+    this._mediaPath = join(dirname(_path), 'media_rows.json');
+    // Earlier versions kept the rows in the state file; their own file, once written, wins.
+    if (isRecord(raw) && hasMediaRows(raw) && !existsSync(this._mediaPath)) {
+      this._media = decodeMediaRows(raw);
+      this._mediaUnwritten = true;
+    }
+  }
+
+  /** The media store's rows, read on first use. */
+  get media(): MediaRows {
+    this._media ??= decodeMediaRows(readJson(this._mediaPath));
+    return this._media;
   }
 
   /** Writes the state as it is when the write starts; overlapping saves land in order. */
   save(): Promise<void> {
     return this._queue.run(async () => {
       mkdirSync(dirname(this._path), { recursive: true });
-      // One line: at 100,000 photos every byte of indentation is read back at each start.
+      // The rows of an earlier version's file land in their own file before the state file
+      // that held them is rewritten without them.
+      if (this._mediaUnwritten) await this._writeMedia();
       await writeFileAtomic(this._path, JSON.stringify(encode(this.data)));
     });
+  }
+
+  /** Writes the media rows as they are when the write starts, in order with `save`. */
+  saveMedia(): Promise<void> {
+    return this._queue.run(async () => {
+      mkdirSync(dirname(this._path), { recursive: true });
+      const wasUnwritten = this._mediaUnwritten;
+      await this._writeMedia();
+      // The state file of an earlier version loses the rows it no longer needs to hold.
+      if (wasUnwritten) await writeFileAtomic(this._path, JSON.stringify(encode(this.data)));
+    });
+  }
+
+  private async _writeMedia(): Promise<void> {
+    if (this._media === null) return;
+    // One line: at 100,000 photos every byte of indentation is read back at each start.
+    await writeFileAtomic(this._mediaPath, JSON.stringify(encodeMediaFile(this._media)));
+    this._mediaUnwritten = false;
   }
 
   /** Resolves once every save asked for so far has landed. */
@@ -87,7 +131,10 @@ function readJson(path: string): unknown {
  * camera folder's path is written once instead of once per photo, so a state of 100,000 photos
  * is a few MiB rather than twenty.
  */
-type MediaFolderRows = [dir: string, rows: [string, number, number, number, number, number][]];
+type MediaFolderRows = [
+  dir: string,
+  rows: [string, number, number, number, number, number, number | null][],
+];
 
 function encodeMediaRows(rows: Map<string, MediaRowRecord>): MediaFolderRows[] {
   const byDir = new Map<string, MediaFolderRows[1]>();
@@ -102,30 +149,78 @@ function encodeMediaRows(rows: Map<string, MediaRowRecord>): MediaFolderRows[] {
       record.mtimeMs,
       record.width,
       record.height,
+      record.birthtimeMs,
     ]);
   }
   return [...byDir];
 }
 
-/** Both forms: the folders of this version, and the one pair per path of the first. */
-function mediaRowPairs(map: Record<string, unknown>): [string, unknown][] {
-  const found = pairs(map['mediaRows']);
-  for (const [dir, list] of pairs(map['mediaFolders'])) {
-    if (!Array.isArray(list)) continue;
-    for (const entry of list as unknown[]) {
-      if (!Array.isArray(entry) || typeof entry[0] !== 'string') continue;
-      const [name, row, size, mtimeMs, width, height] = entry as unknown[];
-      found.push([join(dir, String(name)), { row, size, mtimeMs, width, height }]);
+/** A row of the folder form, checked field by field; null for a malformed one. */
+function folderRow(entry: unknown): MediaRowRecord | null {
+  if (!Array.isArray(entry)) return null;
+  const [, row, size, mtimeMs, width, height, birthtimeMs] = entry as unknown[];
+  if (!isCount(row) || !isCount(size)) return null;
+  return {
+    row,
+    size,
+    mtimeMs: numberOr(mtimeMs, 0),
+    width: isCount(width) ? width : 0,
+    height: isCount(height) ? height : 0,
+    birthtimeMs: typeof birthtimeMs === 'number' ? birthtimeMs : null,
+  };
+}
+
+function hasMediaRows(map: Record<string, unknown>): boolean {
+  return map['mediaRows'] !== undefined || map['mediaFolders'] !== undefined;
+}
+
+function encodeMediaFile(media: MediaRows): Record<string, unknown> {
+  return { version: 1, nextRow: media.nextRow, mediaFolders: encodeMediaRows(media.rows) };
+}
+
+/** The rows of the media file, or of a state file of an earlier version (same fields). */
+function decodeMediaRows(raw: unknown): MediaRows {
+  const map = isRecord(raw) ? raw : {};
+  const rows = new Map<string, MediaRowRecord>();
+  let highest = 0;
+  // The first form: one pair of path and row object per file.
+  for (const [key, value] of pairs(map['mediaRows'])) {
+    if (isRecord(value) && isCount(value['row']) && isCount(value['size'])) {
+      rows.set(key, {
+        row: value['row'],
+        size: value['size'],
+        mtimeMs: numberOr(value['mtimeMs'], 0),
+        width: isCount(value['width']) ? value['width'] : 0,
+        height: isCount(value['height']) ? value['height'] : 0,
+        birthtimeMs: null,
+      });
+      highest = Math.max(highest, value['row']);
     }
   }
-  return found;
+  // The folder form, read in one loop: at 100,000 photos each object made per row shows.
+  const folders = map['mediaFolders'];
+  for (const folder of Array.isArray(folders) ? (folders as unknown[]) : []) {
+    if (!Array.isArray(folder) || typeof folder[0] !== 'string' || !Array.isArray(folder[1])) {
+      continue;
+    }
+    const prefix = join(folder[0], sep);
+    for (const entry of folder[1] as unknown[]) {
+      const record = folderRow(entry);
+      const name = (entry as unknown[])[0];
+      // A name is one part of a path, as this file writes it; anything else is not a row.
+      if (record === null || typeof name !== 'string' || !isFileName(name)) continue;
+      rows.set(flatText(prefix, name), record);
+      highest = Math.max(highest, record.row);
+    }
+  }
+  // Never below a row already handed out, so a row number is never given to a second file.
+  const nextRow = Math.max(isCount(map['nextRow']) ? map['nextRow'] : 1, highest + 1);
+  return { nextRow, rows };
 }
 
 function encode(data: HostStateData): Record<string, unknown> {
   return {
-    version: 2,
-    nextRow: data.nextRow,
-    mediaFolders: encodeMediaRows(data.mediaRows),
+    version: 3,
     folders: [...data.folders],
     receipts: [...data.receipts],
     stagedCopies: [...data.stagedCopies],
@@ -137,20 +232,6 @@ function encode(data: HostStateData): Record<string, unknown> {
 
 function decode(raw: unknown, defaults: HostStateDefaults): HostStateData {
   const map = isRecord(raw) ? raw : {};
-  const mediaRows = new Map<string, MediaRowRecord>();
-  let highest = 0;
-  for (const [key, value] of mediaRowPairs(map)) {
-    if (isRecord(value) && isCount(value['row']) && isCount(value['size'])) {
-      mediaRows.set(key, {
-        row: value['row'],
-        size: value['size'],
-        mtimeMs: numberOr(value['mtimeMs'], 0),
-        width: isCount(value['width']) ? value['width'] : 0,
-        height: isCount(value['height']) ? value['height'] : 0,
-      });
-      highest = Math.max(highest, value['row']);
-    }
-  }
   const folders = new Map<FolderKind, StoredFolder>();
   for (const [key, value] of pairs(map['folders'])) {
     const kind = folderKinds.find((k) => k === key);
@@ -173,9 +254,6 @@ function decode(raw: unknown, defaults: HostStateDefaults): HostStateData {
   );
   const permission = permissionTexts.find((p) => p === map['permission']) ?? defaults.permission;
   return {
-    // Never below a row already handed out, so a row number is never given to a second file.
-    nextRow: Math.max(isCount(map['nextRow']) ? map['nextRow'] : 1, highest + 1),
-    mediaRows,
     folders,
     receipts,
     stagedCopies,
@@ -193,6 +271,10 @@ function pairs(value: unknown): [string, unknown][] {
       ? [[entry[0], entry[1] as unknown] as [string, unknown]]
       : [],
   );
+}
+
+function isFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !name.includes(sep);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 import sharp from 'sharp';
@@ -124,6 +124,86 @@ describe('media store listing', () => {
     await host.controls.dispose();
     const again = await callList(fixture.open(), 'fetchMediaAssets', page());
     expect(again.map((e) => e['assetId'])).toEqual(['android-7', 'android-31', 'android-40']);
+  });
+
+  it('moves the rows of a state file in the folder form to their own file, also when another setting is saved first', async () => {
+    const media = fixture.mediaDir;
+    writeSmallFile(join(media, 'DCIM/a.jpg'), 'a', 1_000 * day);
+    writeSmallFile(join(media, 'DCIM/b.jpg'), 'b', 1_001 * day);
+    const stateDir = join(fixture.profileDir, 'android_host');
+    const tuple = (name: string, row: number) => [name, row, 1, (1_000 + row) * day * 1000, 0, 0];
+    mkdirSync(stateDir, { recursive: true });
+    writeFileSync(
+      join(stateDir, 'host_state.json'),
+      JSON.stringify({
+        version: 2,
+        nextRow: 12,
+        mediaFolders: [[join(media, 'DCIM'), [tuple('a.jpg', 9), tuple('b.jpg', 4)]]],
+        permission: 'granted',
+      }),
+    );
+    const first = fixture.open();
+    // A save of the state file alone must not drop the rows it held.
+    await first.controls.setPermission('granted');
+    await first.controls.dispose();
+    expect(JSON.parse(readFileSync(join(stateDir, 'host_state.json'), 'utf8'))).not.toHaveProperty(
+      'mediaFolders',
+    );
+    writeSmallFile(join(media, 'DCIM/c.jpg'), 'c', 1_002 * day);
+    const entries = await callList(fixture.open(), 'fetchMediaAssets', page());
+    expect(entries.map((e) => [e['fileName'], e['assetId']])).toEqual([
+      ['b.jpg', 'android-4'],
+      ['a.jpg', 'android-9'],
+      ['c.jpg', 'android-12'],
+    ]);
+  });
+
+  it('looks again at the files a listing shows: above its minId, and every file for a whole listing', async () => {
+    const media = fixture.mediaDir;
+    writeSmallFile(join(media, 'DCIM/a.jpg'), 'a', 1_000 * day);
+    writeSmallFile(join(media, 'DCIM/b.jpg'), 'b', 1_001 * day);
+    const host = fixture.open();
+    await callList(host, 'fetchMediaAssets', page());
+    writeSmallFile(join(media, 'DCIM/a.jpg'), 'aa', 1_010 * day);
+    writeSmallFile(join(media, 'DCIM/b.jpg'), 'bbb', 1_011 * day);
+    writeSmallFile(join(media, 'DCIM/c.jpg'), 'cccc', 1_012 * day);
+    // Counts see the new file; the sizes of known files are what the store knew of them.
+    expect(await call(host, 'getMediaCounts')).toEqual({ photos: 3, videos: 0, totalBytes: 6 });
+    const above = await callList(host, 'fetchMediaAssets', page({ minId: 1 }));
+    expect(above.map((e) => [e['fileName'], e['fileSize']])).toEqual([
+      ['b.jpg', 3],
+      ['c.jpg', 4],
+    ]);
+    // A listing that overlaps a pass for counts does not take that pass's known sizes.
+    writeSmallFile(join(media, 'DCIM/a.jpg'), 'aaaaa', 1_020 * day);
+    const [, whole] = await Promise.all([
+      call(host, 'getMediaCounts'),
+      callList(host, 'fetchMediaAssets', page()),
+    ]);
+    expect(whole.map((e) => [e['fileName'], e['fileSize'], e['modifiedAt']])).toEqual([
+      ['a.jpg', 5, new Date(1_020 * day * 1000).toISOString()],
+      ['b.jpg', 3, new Date(1_011 * day * 1000).toISOString()],
+      ['c.jpg', 4, new Date(1_012 * day * 1000).toISOString()],
+    ]);
+  });
+
+  it('drops the row of a removed file, also when the count of files stays the same', async () => {
+    const media = fixture.mediaDir;
+    writeSmallFile(join(media, 'DCIM/a.jpg'), 'a', 1_000 * day);
+    writeSmallFile(join(media, 'DCIM/b.jpg'), 'b', 1_001 * day);
+    const host = fixture.open();
+    await callList(host, 'fetchMediaAssets', page());
+    rmSync(join(media, 'DCIM/a.jpg'));
+    writeSmallFile(join(media, 'DCIM/c.jpg'), 'c', 1_002 * day);
+    const entries = await callList(host, 'fetchMediaAssets', page());
+    expect(entries.map((e) => [e['fileName'], e['assetId']])).toEqual([
+      ['b.jpg', 'android-2'],
+      ['c.jpg', 'android-3'],
+    ]);
+    writeSmallFile(join(media, 'DCIM/a.jpg'), 'a', 1_000 * day);
+    expect(await callList(host, 'fetchMediaAssets', page({ minId: 3 }))).toMatchObject([
+      { fileName: 'a.jpg', assetId: 'android-4' },
+    ]);
   });
 
   it('answers an edited file with its new size and dimensions under the same row', async () => {

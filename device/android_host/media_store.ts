@@ -1,27 +1,45 @@
 import { readFileSync } from 'node:fs';
 import { appendFile, mkdir } from 'node:fs/promises';
-import { dirname, posix } from 'node:path';
+import { dirname } from 'node:path';
 
 import type { AssetEntryAnswer } from '../../src/platform';
-import { walkFiles, type TreeFile } from './file_tree';
+import {
+  describeFile,
+  flatText,
+  listFiles,
+  statsPerTurn,
+  type TreeFile,
+  type TreeName,
+} from './file_tree';
 import type { HostStateStore, MediaRowRecord } from './host_state';
 import { kindOf } from './media_types';
 import { imageSize } from './thumbnails';
 
-type MediaAsset = {
-  row: number;
-  abs: string;
-  /** Folder below the storage root, Android style: "DCIM/Camera/", or "" at the top. */
-  relativeDir: string;
-  fileName: string;
-  size: number;
-  createdMs: number;
-  modifiedMs: number;
-  mediaType: 'photo' | 'video';
-  mimeType: string;
-  width: number;
-  height: number;
-};
+/**
+ * One photo or video of a pass. At 100,000 photos each text kept per file shows, so the folder's
+ * path and Android folder are shared by every file in it and the path is made when asked for.
+ */
+class MediaAsset {
+  constructor(
+    readonly row: number,
+    /** The folder's absolute path, ending in a separator. */
+    readonly dir: string,
+    /** Folder below the storage root, Android style: "DCIM/Camera/", or "" at the top. */
+    readonly relativeDir: string,
+    readonly fileName: string,
+    readonly size: number,
+    readonly createdMs: number,
+    readonly modifiedMs: number,
+    readonly mediaType: 'photo' | 'video',
+    readonly mimeType: string,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+
+  get abs(): string {
+    return this.dir + this.fileName;
+  }
+}
 
 export type MediaFilter = 'all' | 'photos' | 'videos';
 
@@ -41,10 +59,10 @@ export const mediaUriPrefix = 'content://media/external/file/';
  * path (an edited file keeps its row, as on Android; a deleted file's row is gone for good).
  */
 export class MediaStore {
+  /** The snapshot of the last pass, in row order. */
   private _assets: MediaAsset[] = [];
-  private _byRow = new Map<number, MediaAsset>();
   private _scanned = false;
-  private _scan: Promise<void> | null = null;
+  private _scan: { above: number; done: Promise<void> } | null = null;
   private _views = new Map<string, readonly MediaAsset[]>();
 
   private _taken: Map<string, number> | null = null;
@@ -65,20 +83,37 @@ export class MediaStore {
     return this.rescan();
   }
 
-  /** Reads the folder again; callers that overlap share one pass. */
-  rescan(): Promise<void> {
-    this._scan ??= this._doScan().finally(() => {
-      this._scan = null;
-    });
-    return this._scan;
+  /**
+   * Reads the folder again, as the media scanner does: files that came or went are always seen;
+   * the sizes and times of the files with rows above `verifyAbove` are looked at again (every
+   * file by default), those below keep what the store knew of them. A pass that overlaps one
+   * looking at at least as much shares it.
+   */
+  async rescan(verifyAbove = 0): Promise<void> {
+    // Never two passes at once: both would hand rows to the same new files.
+    while (this._scan !== null) {
+      const running = this._scan;
+      await running.done;
+      if (running.above <= verifyAbove) return;
+    }
+    const pass = {
+      above: verifyAbove,
+      done: this._doScan(verifyAbove).finally(() => {
+        if (this._scan === pass) this._scan = null;
+      }),
+    };
+    this._scan = pass;
+    return pass.done;
   }
 
   /**
    * One listing is a snapshot: the first page rescans, later pages page over the same snapshot,
    * so files that appear in the middle of a listing cannot shift the pages already delivered.
+   * The first page looks again at the files the listing shows, those above `minId`: an edit of
+   * one of them is seen, as a listing of the whole store sees every edit.
    */
   async list(query: MediaQuery): Promise<MediaAsset[]> {
-    if (query.offset === 0 || !this._scanned) await this.rescan();
+    if (query.offset === 0 || !this._scanned) await this.rescan(query.minId);
     return this._view(query).slice(query.offset, query.offset + query.limit);
   }
 
@@ -103,8 +138,9 @@ export class MediaStore {
     return items;
   }
 
+  /** What the store holds: new and removed files are seen, known files keep their known size. */
   async counts(): Promise<{ photos: number; videos: number; totalBytes: number }> {
-    await this.rescan();
+    await this.rescan(Infinity);
     let photos = 0;
     let videos = 0;
     let totalBytes = 0;
@@ -118,8 +154,13 @@ export class MediaStore {
 
   /** The item of a row, looking at the folder again once for a file newer than the last pass. */
   async byRow(row: number): Promise<MediaAsset | null> {
-    if (!this._scanned || !this._byRow.has(row)) await this.rescan();
-    return this._byRow.get(row) ?? null;
+    if (!this._scanned || this._atRow(row) === null) await this.rescan(Infinity);
+    return this._atRow(row);
+  }
+
+  private _atRow(row: number): MediaAsset | null {
+    const asset = this._assets[firstAbove(this._assets, row - 1)];
+    return asset?.row === row ? asset : null;
   }
 
   /**
@@ -159,59 +200,101 @@ export class MediaStore {
     return taken;
   }
 
-  private async _doScan(): Promise<void> {
-    const files = (await walkFiles(this._root, { skipHidden: true })).filter((file) => {
-      const type = kindOf(file.rel).mediaType;
-      return type === 'photo' || type === 'video';
-    });
-    const rows = this._state.data.mediaRows;
-    let changed = false;
-    const seen = new Set(files.map((file) => file.abs));
-    for (const path of [...rows.keys()]) {
-      if (!seen.has(path)) {
-        rows.delete(path);
-        changed = true;
-      }
-    }
-    // New files take rows oldest first, as a media scanner meeting them in time order would.
-    const fresh = files
-      .filter((file) => !rows.has(file.abs))
-      .sort((a, b) => a.mtimeMs - b.mtimeMs || (a.abs < b.abs ? -1 : a.abs > b.abs ? 1 : 0));
-    for (const file of fresh) {
-      rows.set(file.abs, await this._record(file, this._state.data.nextRow));
-      this._state.data.nextRow += 1;
-      changed = true;
-    }
-    for (const file of files) {
-      const known = rows.get(file.abs);
-      if (known !== undefined && (known.size !== file.size || known.mtimeMs !== file.mtimeMs)) {
-        rows.set(file.abs, await this._record(file, known.row));
-        changed = true;
-      }
-    }
-    const assets: MediaAsset[] = [];
+  /**
+   * One pass over the folder. At 100,000 photos every object made per file costs: each file is
+   * looked up once, a known file that is not looked at again becomes its asset straight from
+   * its row, and the paths of every file are gathered only when some row has lost its file.
+   */
+  private async _doScan(verifyAbove: number): Promise<void> {
+    const names = await listFiles(this._root, { skipHidden: true });
+    const media = this._state.media;
+    const rows = media.rows;
     // A restored file keeps the time it was taken, an edit of it too: the log is by path.
     const taken = this._takenTimes();
-    for (const file of files) {
-      const record = rows.get(file.abs);
-      if (record !== undefined) assets.push(toAsset(file, record, taken.get(file.abs)));
+    const dirs = new Map<string, string>();
+    const assets: MediaAsset[] = [];
+    const fresh: { name: TreeName; file: TreeFile; kind: ReturnType<typeof kindOf> }[] = [];
+    let changed = false;
+    let knownSeen = 0;
+    let statsSinceYield = 0;
+    for (const name of names) {
+      const kind = kindOf(name.rel);
+      if (kind.mediaType !== 'photo' && kind.mediaType !== 'video') continue;
+      const known = rows.get(name.abs);
+      // A known file below `verifyAbove` is taken as the store knew it; every other is looked at.
+      if (known !== undefined && known.row <= verifyAbove && known.birthtimeMs !== null) {
+        knownSeen += 1;
+        const times = { mtimeMs: known.mtimeMs, birthtimeMs: known.birthtimeMs };
+        assets.push(toAsset(name, kind, known, createdTime(times), dirs, taken));
+        continue;
+      }
+      const file = describeFile(name);
+      if (++statsSinceYield === statsPerTurn) {
+        statsSinceYield = 0;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      // Deleted since the folder was read: it is no longer there, nor is its row.
+      if (file === null) continue;
+      if (known === undefined) {
+        fresh.push({ name, file, kind });
+        continue;
+      }
+      knownSeen += 1;
+      let record = known;
+      if (known.size !== file.size || known.mtimeMs !== file.mtimeMs) {
+        record = await this._record(file, known.row);
+        rows.set(name.abs, record);
+        changed = true;
+      } else if (known.birthtimeMs !== file.birthtimeMs) {
+        known.birthtimeMs = file.birthtimeMs;
+        changed = true;
+      }
+      assets.push(toAsset(name, kind, record, createdTime(file), dirs, taken));
     }
-    assets.sort((a, b) => a.row - b.row);
+    if (knownSeen < rows.size) {
+      const present = new Set<string>();
+      for (const asset of assets) present.add(asset.abs);
+      for (const path of rows.keys()) {
+        if (!present.has(path)) rows.delete(path);
+      }
+      changed = true;
+    }
+    // New files take rows oldest first, as a media scanner meeting them in time order would.
+    fresh.sort(
+      (a, b) =>
+        a.file.mtimeMs - b.file.mtimeMs ||
+        (a.file.abs < b.file.abs ? -1 : a.file.abs > b.file.abs ? 1 : 0),
+    );
+    for (const { name, file, kind } of fresh) {
+      const record = await this._record(file, media.nextRow);
+      rows.set(file.abs, record);
+      media.nextRow += 1;
+      changed = true;
+      assets.push(toAsset(name, kind, record, createdTime(file), dirs, taken));
+    }
+    // Files meet their rows in name order, which is mostly row order already.
+    if (!isInRowOrder(assets)) assets.sort((a, b) => a.row - b.row);
     this._assets = assets;
-    this._byRow = new Map(assets.map((asset) => [asset.row, asset]));
     this._views = new Map();
     this._scanned = true;
-    if (changed) await this._state.save();
+    if (changed) await this._state.saveMedia();
   }
 
   private async _record(file: TreeFile, row: number): Promise<MediaRowRecord> {
     const size =
       kindOf(file.rel).mediaType === 'photo' ? await imageSize(file.abs) : { width: 0, height: 0 };
-    return { row, size: file.size, mtimeMs: file.mtimeMs, ...size };
+    return { row, size: file.size, mtimeMs: file.mtimeMs, ...size, birthtimeMs: file.birthtimeMs };
   }
 }
 
 const maxViews = 8;
+
+function isInRowOrder(assets: readonly MediaAsset[]): boolean {
+  for (let index = 1; index < assets.length; index += 1) {
+    if ((assets[index - 1]?.row ?? 0) > (assets[index]?.row ?? 0)) return false;
+  }
+  return true;
+}
 
 /** Index of the first asset whose row is above `row`, in assets sorted by row. */
 function firstAbove(assets: readonly MediaAsset[], row: number): number {
@@ -225,22 +308,33 @@ function firstAbove(assets: readonly MediaAsset[], row: number): number {
   return low;
 }
 
-function toAsset(file: TreeFile, record: MediaRowRecord, takenMs?: number): MediaAsset {
-  const kind = kindOf(file.rel);
-  const dir = posix.dirname(file.rel);
-  return {
-    row: record.row,
-    abs: file.abs,
-    relativeDir: dir === '.' ? '' : `${dir}/`,
-    fileName: posix.basename(file.rel),
-    size: file.size,
-    createdMs: takenMs ?? createdTime(file),
-    modifiedMs: file.mtimeMs,
-    mediaType: kind.mediaType === 'video' ? 'video' : 'photo',
-    mimeType: kind.mimeType,
-    width: record.width,
-    height: record.height,
-  };
+function toAsset(
+  name: TreeName,
+  kind: ReturnType<typeof kindOf>,
+  record: MediaRowRecord,
+  createdMs: number,
+  /** One text per folder, shared by every asset in it. */
+  dirs: Map<string, string>,
+  taken: Map<string, number>,
+): MediaAsset {
+  let relativeDir = dirs.get(name.relDir);
+  if (relativeDir === undefined) {
+    relativeDir = name.relDir === '' ? '' : `${name.relDir}/`;
+    dirs.set(name.relDir, relativeDir);
+  }
+  return new MediaAsset(
+    record.row,
+    name.dir,
+    relativeDir,
+    name.name,
+    record.size,
+    taken.get(name.abs) ?? createdMs,
+    record.mtimeMs,
+    kind.mediaType === 'video' ? 'video' : 'photo',
+    kind.mimeType,
+    record.width,
+    record.height,
+  );
 }
 
 /**
@@ -257,12 +351,15 @@ export function dateText(ms: number): string {
 }
 
 export function mediaEntry(asset: MediaAsset): AssetEntryAnswer {
+  // A photo is mostly taken when it was last written: one text then serves as both dates.
+  const createdAt = dateText(asset.createdMs);
+  const modifiedAt = asset.modifiedMs === asset.createdMs ? createdAt : dateText(asset.modifiedMs);
   return {
-    assetId: `android-${asset.row}`,
+    assetId: flatText('android-', asset.row),
     fileName: asset.fileName,
     fileSize: asset.size,
-    createdAt: dateText(asset.createdMs),
-    modifiedAt: dateText(asset.modifiedMs),
+    createdAt,
+    modifiedAt,
     relativePath: asset.relativeDir,
     mimeType: asset.mimeType,
     mediaType: asset.mediaType,
@@ -270,7 +367,7 @@ export function mediaEntry(asset: MediaAsset): AssetEntryAnswer {
     height: asset.height,
     duration: 0,
     platform: 'android',
-    localUri: `${mediaUriPrefix}${asset.row}`,
+    localUri: flatText(mediaUriPrefix, asset.row),
     isICloudPlaceholder: false,
   };
 }

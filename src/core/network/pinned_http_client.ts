@@ -25,6 +25,9 @@ export type JsonObject = Record<string, unknown>;
 type ByteSource = Uint8Array | AsyncIterable<Uint8Array>;
 
 const apiBasePath = '/api/v1';
+const utf8Encoder = new TextEncoder();
+/** A path segment made only of these needs no escaping (ids, numbers, names like "chunks"). */
+const plainSegment = /^[A-Za-z0-9._~-]*$/;
 export const connectTimeoutMs = 10_000;
 export const getJsonTimeoutMs = 30_000;
 const postJsonTimeoutMs = 30_000;
@@ -116,7 +119,7 @@ export class PinnedHttpClient {
     body: JsonObject,
     options: { token?: string; timeout?: number; signal?: AbortSignal } = {},
   ): Promise<JsonObject> {
-    const bytes = new TextEncoder().encode(JSON.stringify(body));
+    const bytes = utf8Encoder.encode(JSON.stringify(body));
     if (bytes.length > maxJsonBodyBytes) {
       throw new AppError(AppErrorCode.payloadTooLarge, {
         message: '요청이 너무 큽니다.',
@@ -338,6 +341,7 @@ export class PinnedHttpClient {
  * hand: React Native's URL class does not implement its path and query setters.
  */
 function encodePathSegment(segment: string): string {
+  if (plainSegment.test(segment)) return segment;
   return encodeURIComponent(segment).replace(
     /%(3A|40|21|24|26|27|28|29|2A|2B|2C|3B|3D)/gi,
     (escape) => decodeURIComponent(escape),

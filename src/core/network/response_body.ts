@@ -24,36 +24,43 @@ export function withDeadline<T>(
   abandon?: AbortSignal,
 ): Promise<T> {
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let onAbandon: (() => void) | undefined;
-  const deadline = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
       reject(new TimeoutError(timeoutMs));
       controller.abort();
     }, timeoutMs);
     // Given up by its caller before the deadline: ends the same way, only sooner.
-    onAbandon = () => {
+    const onAbandon = (): void => {
+      clearTimeout(timer);
       reject(new TimeoutError(timeoutMs));
       controller.abort();
     };
-    if (abandon?.aborted === true) onAbandon();
-    else abandon?.addEventListener('abort', onAbandon, { once: true });
-  });
-  const settle = () => {
-    clearTimeout(timer);
-    if (onAbandon !== undefined) abandon?.removeEventListener('abort', onAbandon);
-  };
-  return Promise.race([run(controller.signal), deadline]).then(
-    (value) => {
-      settle();
-      return value;
-    },
-    (error: unknown) => {
+    if (abandon?.aborted === true) {
+      onAbandon();
+      return;
+    }
+    abandon?.addEventListener('abort', onAbandon, { once: true });
+    const settle = (): void => {
+      clearTimeout(timer);
+      abandon?.removeEventListener('abort', onAbandon);
+    };
+    const failed = (error: unknown): void => {
       settle();
       controller.abort();
-      throw error;
-    },
-  );
+      reject(error);
+    };
+    let running: Promise<T>;
+    try {
+      running = run(controller.signal);
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    running.then((value) => {
+      settle();
+      resolve(value);
+    }, failed);
+  });
 }
 
 /**
@@ -80,6 +87,8 @@ export async function readCapped(
     }
     pieces.push(piece);
   }
+  // Most answers come in one piece.
+  if (pieces.length === 1) return pieces[0] as Uint8Array;
   const whole = new Uint8Array(total);
   let at = 0;
   for (const piece of pieces) {
@@ -97,9 +106,12 @@ export async function cancelQuietly(response: HttpsResponse): Promise<void> {
   }
 }
 
+/** One decoder for every answer: a call without `stream` starts afresh. */
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 export function decodeUtf8(bytes: Uint8Array): string {
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return utf8.decode(bytes);
   } catch {
     throw new FormatError('The response body is not valid UTF-8');
   }

@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 import { installTestPhone } from '../../../test/phone_platform';
 import { BackupSession, type BackupSessionStatus } from '../../data/models/backup_session';
 import { ManifestItem } from '../../data/models/manifest_item';
@@ -7,9 +11,11 @@ import { platform, type Sqlite, type SqliteDatabase } from '../../platform';
 import type { JsonMap } from '../json/json_fields';
 import { databaseMigrations, databaseVersion, firstSchema } from './database_migrations';
 import { RunHistoryStore } from './run_history_store';
-import { LocalDatabase } from './local_database';
+import { LocalDatabase, transferItemsPerSlice } from './local_database';
 
 type StoreKind = 'file' | 'memory';
+
+const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
 
 const cleanups: (() => void)[] = [];
 
@@ -633,5 +639,30 @@ describe('local database without a usable folder', () => {
     expect(restarted.isMemoryOnly).toBe(false);
     expect(await restarted.getAllComputers()).toEqual([]);
     expect(await restarted.getAllTransferItems()).toEqual([]);
+  });
+});
+
+describe('transfer items of a large run', () => {
+  it('are saved in slices that each survive a kill before the next one', async () => {
+    const { dir } = installPhone('file');
+    // Killed as the third slice is handed to SQLite: the first two are on disk, whole.
+    const child = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(repoRoot, 'test', 'transfer_items_process.ts'), dir, '3500', '3'],
+      { cwd: repoRoot, encoding: 'utf8', timeout: 60_000 },
+    );
+    expect(child.signal).toBe('SIGKILL');
+    expect(child.stdout).not.toContain('saved');
+
+    installPhone('file', dir);
+    const store = new LocalDatabase();
+    await store.init();
+    const items = await store.getAllTransferItems();
+    expect(items).toHaveLength(2 * transferItemsPerSlice);
+    const rows = items.map((item) => Number(item.assetId.slice('android-'.length)));
+    expect(rows.sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 2 * transferItemsPerSlice }, (_, index) => index + 1),
+    );
+    expect(items.every((item) => item.manifestItem.fileSize === item.size)).toBe(true);
   });
 });

@@ -16,6 +16,9 @@ import { databaseMigrations, databaseVersion, firstSchema } from './database_mig
 
 export const databaseFileName = 'kandrel.db';
 
+/** Transfer items written per transaction when a run's items are saved. */
+export const transferItemsPerSlice = 1000;
+
 /**
  * A file the receive service saved from a PC: where the host put it inside the receive folder,
  * and its size and SHA-256 as received, which tell whether it has changed since.
@@ -239,13 +242,17 @@ export class LocalDatabase {
       for (const item of items) this._transferItems.set(item.assetId, copyTransferItem(item));
       return;
     }
-    if (items.length === 0) return;
-    await database.batch(
-      items.map((item) => {
-        const [sql, params] = insertOrReplace('transfer_items', item.toMap());
-        return { sql, params };
-      }),
-    );
+    // One transaction per slice: the statements of a 100,000-file run are never all held at
+    // once. A crash between slices leaves whole slices of a run that has no session yet, which
+    // nothing resumes and the next run's items replace (by asset id).
+    for (let start = 0; start < items.length; start += transferItemsPerSlice) {
+      await database.batch(
+        items.slice(start, start + transferItemsPerSlice).map((item) => {
+          const [sql, params] = insertOrReplace('transfer_items', item.toMap());
+          return { sql, params };
+        }),
+      );
+    }
   }
 
   /** Writes back an item saved before; in the file, an item never saved stays absent. */

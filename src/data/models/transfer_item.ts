@@ -55,7 +55,11 @@ export class TransferItem {
   readonly captureDate: string;
   checksum: string | null;
   status: TransferStatus;
-  uploadedChunks: Set<number>;
+  /**
+   * Made on first use: a run of 100,000 files holds all its items, and an empty set each was a
+   * fifth of their memory. An empty set given or read stays unmade until it is asked for.
+   */
+  private _uploadedChunks: Set<number> | null;
   totalChunks: number;
   fileId: string | null;
   failureReason: string | null;
@@ -76,13 +80,23 @@ export class TransferItem {
     this.captureDate = fields.captureDate;
     this.checksum = fields.checksum;
     this.status = fields.status ?? 'pending';
-    this.uploadedChunks = fields.uploadedChunks ?? new Set();
+    const chunks = fields.uploadedChunks;
+    this._uploadedChunks = chunks !== undefined && chunks.size > 0 ? chunks : null;
     this.totalChunks = fields.totalChunks ?? 1;
     this.fileId = fields.fileId ?? null;
     this.failureReason = fields.failureReason ?? null;
     this.retryCount = fields.retryCount ?? 0;
     this.manifestItem = fields.manifestItem;
     this.clientSessionId = fields.clientSessionId ?? null;
+  }
+
+  get uploadedChunks(): Set<number> {
+    this._uploadedChunks ??= new Set();
+    return this._uploadedChunks;
+  }
+
+  set uploadedChunks(chunks: Set<number>) {
+    this._uploadedChunks = chunks;
   }
 
   toMap(): JsonMap {
@@ -95,7 +109,7 @@ export class TransferItem {
       captureDate: this.captureDate,
       checksum: this.checksum,
       status: this.status,
-      uploadedChunks: [...this.uploadedChunks].join(','),
+      uploadedChunks: this._uploadedChunks === null ? '' : [...this._uploadedChunks].join(','),
       totalChunks: this.totalChunks,
       fileId: this.fileId,
       failureReason: this.failureReason,

@@ -6,6 +6,9 @@ import type { ResilientCaller } from './network_resilience';
 /** Manifest items per "/files/check" request: large libraries take requests of bounded size. */
 const checkBatchSize = 1000;
 
+/** Check requests on their way at once. */
+const checksInFlight = 2;
+
 /** Statuses of the PC's check for which the file is (still) sent. */
 const sendStatuses = new Set(['missing', 'partial']);
 
@@ -21,12 +24,30 @@ export async function findUnbacked(args: {
   caller: ResilientCaller | null;
 }): Promise<ManifestItem[]> {
   const { client, token, items, caller } = args;
-  const kept: ManifestItem[] = [];
-  for (let start = 0; start < items.length; start += checkBatchSize) {
-    const batch = items.slice(start, start + checkBatchSize);
+  const ask = (batch: readonly ManifestItem[]) => {
     const request = () =>
       client.postJson('/files/check', { items: batch.map((item) => item.toJson()) }, { token });
-    const answer = caller === null ? await request() : await caller.call(request);
+    return caller === null ? request() : caller.call(request);
+  };
+  const batches: ManifestItem[][] = [];
+  for (let start = 0; start < items.length; start += checkBatchSize) {
+    batches.push(items.slice(start, start + checkBatchSize));
+  }
+  // The next batch is on its way while the PC answers one: the phone's encoding and the trip
+  // overlap the PC's own work. Answers are read in order, so the kept items keep theirs.
+  const answers = batches.slice(0, checksInFlight).map(ask);
+  const kept: ManifestItem[] = [];
+  for (const [index, batch] of batches.entries()) {
+    let answer: JsonObject;
+    try {
+      answer = await (answers[index] as Promise<JsonObject>);
+    } catch (error) {
+      // The first failure is the answer; those already asked after it are not waited for.
+      for (const later of answers.slice(index + 1)) later.catch(() => undefined);
+      throw error;
+    }
+    const following = batches[index + checksInFlight];
+    if (following !== undefined) answers.push(ask(following));
     const statuses = statusByAsset(answer);
     for (const item of batch) {
       if (sendStatuses.has(statuses.get(item.assetId) ?? 'missing')) kept.push(item);
