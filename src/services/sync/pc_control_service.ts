@@ -6,6 +6,7 @@ import type { SecureStorageService } from '../../core/storage/secure_storage';
 import type { PairedComputer } from '../../data/models/paired_computer';
 import { userPauseReason } from '../transfer/backup_engine_control';
 import { EngineState } from '../transfer/engine_state';
+import type { PauseOrigin } from '../transfer/run_control';
 import type { AutoSyncService } from './auto_sync_service';
 
 const controlTickMs = 2000;
@@ -26,7 +27,7 @@ export type ControlledEngine = {
   /** The PC of the current (or last) run. */
   readonly computer: PairedComputer | null | undefined;
   readonly runId: string;
-  pause(reason: string): void;
+  pause(reason: string, origin: PauseOrigin): void;
   resume(): void;
   cancel(): void;
 };
@@ -168,7 +169,7 @@ export class PcControlService {
   }
 
   private _apply(command: 'pause' | 'resume'): void {
-    if (command === 'pause') this._engine.pause(pcPauseReason);
+    if (command === 'pause') this._engine.pause(pcPauseReason, 'pc');
     else this._engine.resume();
   }
 

@@ -19,10 +19,11 @@ import {
   splitByKind,
   videoFileWorkers,
 } from './file_worker_pool';
-import { checkPcHealth } from './backup_engine_control';
+import { checkPcHealth } from './pc_health';
 import { ResilientCaller, type WaitReason } from './network_resilience';
 import { RunClient } from './run_client';
 import { RunRecords } from './run_records';
+import type { RunControl } from './run_control';
 import { SharedPcWait } from './shared_pc_wait';
 import type { RunProgress } from './run_progress';
 import { withoutReceivedFiles } from './received_file_filter';
@@ -58,9 +59,8 @@ type BackupRunContext = {
     'readChunk' | 'startForegroundService' | 'stopForegroundService'
   >;
   progress: RunProgress;
-  /** A cancel was asked for, or a newer run has replaced this one. */
-  isCancelled: () => boolean;
-  isPaused: () => boolean;
+  /** The run's pause and cancel; cancelled too once a newer run has replaced this one. */
+  control: RunControl;
   /** Still the engine's run: a replaced run touches no shared state. */
   isCurrent: () => boolean;
   onSessionOpened: (session: BackupSession) => void;
@@ -101,9 +101,9 @@ export class BackupRun {
     this._wait = new SharedPcWait({
       onWaiting: (reason) => this._onWaiting(reason),
       onRecovered: () => this._onRecovered(),
-      isHealthy: async () => {
+      isHealthy: async (signal) => {
         const client = this.connections.client;
-        return client !== null && checkPcHealth(client.computer);
+        return client !== null && checkPcHealth(client.computer, signal);
       },
       followAddress: () => this._followAddress(),
       discover: _ctx.discoverPc,
@@ -113,7 +113,7 @@ export class BackupRun {
   /** Bound to this run: it stops when the run is cancelled or replaced. */
   caller(): ResilientCaller {
     return new ResilientCaller({
-      isCancelled: this._ctx.isCancelled,
+      isCancelled: () => this._ctx.control.isCancelled,
       onWaiting: (reason) => this._onWaiting(reason),
       onRecovered: () => this._onRecovered(),
       shared: this._wait,
@@ -253,7 +253,7 @@ export class BackupRun {
     } catch (error) {
       // A replaced run leaves the state and the notification to the run that replaced it.
       if (this._ctx.isCurrent()) {
-        if (this._ctx.isCancelled()) {
+        if (this._ctx.control.isCancelled) {
           progress.state = 'cancelled';
           await this._ctx.recordRun(null);
           progress.publish();
@@ -347,8 +347,7 @@ export class BackupRun {
     const { others, videos } = splitByKind(this.queue);
     const chunkBudget = new ChunkByteBudget(runChunkBudgetBytes);
     const pool = {
-      isCancelled: this._ctx.isCancelled,
-      isPaused: this._ctx.isPaused,
+      control: this._ctx.control,
       startWorker: () => {
         const uploader = new ChunkUploader({
           client,
@@ -382,8 +381,7 @@ export class BackupRun {
       await uploader.uploadFile({
         item,
         sessionId,
-        isCancelled: this._ctx.isCancelled,
-        isPaused: this._ctx.isPaused,
+        control: this._ctx.control,
         onProgress: (sentBytes, fileSize) => {
           if (!isCurrent()) return;
           // A file that changed while it was sent goes again under its new size.
@@ -434,7 +432,7 @@ export class BackupRun {
   }
 
   private _throwIfCancelled(): void {
-    if (this._ctx.isCancelled()) throw new StateError(transferStopped);
+    if (this._ctx.control.isCancelled) throw new StateError(transferStopped);
   }
 }
 

@@ -28,6 +28,7 @@ import {
   type UploadFileOptions,
 } from './chunk_uploader';
 import { WaitReason } from './network_resilience';
+import { RunControl } from './run_control';
 
 const MiB = 1024 * 1024;
 const SMALL_CHUNK = 64 * 1024;
@@ -90,8 +91,7 @@ function callbacks(overrides: Partial<UploadFileOptions> = {}) {
       return recovered;
     },
     options: {
-      isCancelled: () => false,
-      isPaused: () => false,
+      control: new RunControl(),
       onProgress: (sent: number, size: number) => void progress.push([sent, size]),
       onWaiting: (reason: WaitReason) => void waits.push(reason),
       onRecovered: () => void (recovered += 1),
@@ -866,8 +866,7 @@ describe('ChunkUploader against a scripted PC', () => {
 
   it('holds new chunks during a pause and ends on a cancel within 300 ms', async () => {
     vi.useFakeTimers();
-    let paused = false;
-    let cancelled = false;
+    const control = new RunControl();
     const releases: (() => void)[] = [];
     const pc = scriptedPc({
       init: () => ({ fileId: 'f1', status: 'ready', chunkSizeBytes: K }),
@@ -875,7 +874,7 @@ describe('ChunkUploader against a scripted PC', () => {
     });
     const reader = fakeReader();
     const item = transferItem('asset-pause', new Uint8Array(10 * K));
-    const run = callbacks({ isPaused: () => paused, isCancelled: () => cancelled });
+    const run = callbacks({ control });
     const upload = new ChunkUploader({
       client: pc.client,
       deviceToken: 'tok',
@@ -885,14 +884,14 @@ describe('ChunkUploader against a scripted PC', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(reader.reads).toHaveLength(3);
 
-    paused = true;
+    control.pauseFor({ reason: 'USER', origin: 'phone' });
     for (const release of releases.splice(0)) release();
     await vi.advanceTimersByTimeAsync(5_000);
     // The three chunks in flight finished; nothing new started.
     expect(run.progress.at(-1)).toEqual([3 * K, 10 * K]);
     expect(reader.reads).toHaveLength(3);
 
-    cancelled = true;
+    control.cancel();
     const cancelledAt = Date.now();
     await vi.advanceTimersByTimeAsync(300);
     const error = await failure;
@@ -905,7 +904,8 @@ describe('ChunkUploader against a scripted PC', () => {
 
   it('resumes after a pause with the next chunks', async () => {
     vi.useFakeTimers();
-    let paused = true;
+    const control = new RunControl();
+    control.pauseFor({ reason: 'USER', origin: 'phone' });
     const pc = scriptedPc({ init: () => ({ fileId: 'f1', status: 'ready', chunkSizeBytes: K }) });
     const reader = fakeReader();
     const upload = new ChunkUploader({
@@ -915,11 +915,11 @@ describe('ChunkUploader against a scripted PC', () => {
     }).uploadFile({
       item: transferItem('asset-resume-pause', new Uint8Array(10 * K)),
       sessionId: 's1',
-      ...callbacks({ isPaused: () => paused }).options,
+      ...callbacks({ control }).options,
     });
     await vi.advanceTimersByTimeAsync(3_000);
     expect(reader.reads).toEqual([]);
-    paused = false;
+    control.resume();
     await vi.advanceTimersByTimeAsync(300);
     await expect(upload).resolves.toMatchObject({ completed: true });
     expect(reader.reads).toHaveLength(10);

@@ -6,12 +6,8 @@ import type { TransferItem } from '../../data/models/transfer_item';
 import { ShortRead } from '../native/hashed_chunk';
 import type { NativeChannelService } from '../native/native_channel_service';
 import type { ChunkByteBudget } from './chunk_byte_budget';
-import {
-  ResilientCaller,
-  cancellationError,
-  type SharedPcWaitLike,
-  type WaitReason,
-} from './network_resilience';
+import { delay } from './delay';
+import { ResilientCaller, type SharedPcWaitLike, type WaitReason } from './network_resilience';
 import {
   changedManifest,
   chunkLength,
@@ -21,13 +17,12 @@ import {
   SourceChanged,
   type InitAnswer,
 } from './upload_answers';
+import { CancelledError, type RunControl } from './run_control';
 import { SourceWatch } from './source_watch';
 
 export { chunkLength, defaultChunkSizeBytes, totalChunksOf } from './upload_answers';
-const chunkWorkersPerFile = 3;
+export const chunkWorkersPerFile = 3;
 const verificationRounds = 4;
-/** Milliseconds. */
-const pausePollMs = 300;
 /** Milliseconds. */
 const verificationPollMs = 2_000;
 /** The size of the pieces in which a chunk is handed to the connection. */
@@ -75,8 +70,8 @@ type ChunkUploaderOptions = {
 export type UploadFileOptions = {
   item: TransferItem;
   sessionId: string;
-  isCancelled: () => boolean;
-  isPaused: () => boolean;
+  /** The run's pause and cancel: chunks start only while it runs. */
+  control: RunControl;
   /** The bytes of this file that the PC holds, and the file size; the first may go down. */
   onProgress: (sentBytes: number, fileSize: number) => void;
   onWaiting: (reason: WaitReason) => void;
@@ -119,9 +114,9 @@ export class ChunkUploader {
    * never assembles a mix of the old and the new content.
    */
   async uploadFile(options: UploadFileOptions): Promise<UploadResult> {
-    const { item, isCancelled } = options;
+    const { item, control } = options;
     const caller = new ResilientCaller({
-      isCancelled,
+      isCancelled: () => control.isCancelled,
       onWaiting: options.onWaiting,
       onRecovered: options.onRecovered,
       shared: this._sharedWait,
@@ -155,10 +150,10 @@ export class ChunkUploader {
     caller: ResilientCaller,
     isResendingAll: boolean,
   ): Promise<UploadResult> {
-    const { item, sessionId, isCancelled, isPaused, onProgress } = options;
+    const { item, sessionId, control, onProgress } = options;
     const watch = new SourceWatch(() => item.manifestItem);
     const fileSize = item.manifestItem.fileSize;
-    const postInit = () =>
+    const postInit = (signal?: AbortSignal) =>
       this._client.postJson(
         pcApi.fileInit.path(),
         {
@@ -166,7 +161,7 @@ export class ChunkUploader {
           item: item.manifestItem.toJson(),
           chunkSizeBytes: defaultChunkSizeBytes,
         },
-        { token: this._deviceToken },
+        { token: this._deviceToken, signal },
       );
     const init = async (): Promise<InitAnswer> => {
       const decoded = pcApi.fileInit.decode(await caller.call(postInit));
@@ -192,7 +187,7 @@ export class ChunkUploader {
 
     if (answer.status === 'verifying') {
       report(fileSize);
-      const verification = await this._awaitVerification(caller, answer.fileId, isCancelled);
+      const verification = await this._awaitVerification(caller, answer.fileId, control);
       if (verification.completed) return this._done(item, verification.destinationPath);
       answer = adopt(await init());
       if (answer.status === 'exists') return this._done(item, null);
@@ -209,13 +204,12 @@ export class ChunkUploader {
         caller,
         answer,
         completed,
-        isCancelled,
-        isPaused,
+        control,
         item,
         report,
       });
 
-      const completion = await caller.call(() => this._complete(answer.fileId));
+      const completion = await caller.call((signal) => this._complete(answer.fileId, signal));
       if (completion.isChecksumFailed) {
         answer = adopt(await init());
         if (answer.status === 'exists') return this._done(item, null);
@@ -225,7 +219,7 @@ export class ChunkUploader {
       if (completion.answer.status === 'completed') {
         return this._done(item, completion.answer.destinationPath);
       }
-      const verification = await this._awaitVerification(caller, answer.fileId, isCancelled);
+      const verification = await this._awaitVerification(caller, answer.fileId, control);
       if (verification.completed) return this._done(item, verification.destinationPath);
       answer = adopt(await init());
       if (answer.status === 'exists') return this._done(item, null);
@@ -242,12 +236,12 @@ export class ChunkUploader {
    * request: it is handed to the round at once instead of being retried by the caller, which
    * would only ask a PC that has already dropped the bad chunks the same question again.
    */
-  private async _complete(fileId: string): Promise<Completion> {
+  private async _complete(fileId: string, signal?: AbortSignal): Promise<Completion> {
     try {
       const answer = await this._client.postJson(
         `/files/${fileId}/complete`,
         {},
-        { token: this._deviceToken },
+        { token: this._deviceToken, signal },
       );
       return { isChecksumFailed: false, answer: pcApi.fileComplete.decode(answer) };
     } catch (error) {
@@ -270,12 +264,12 @@ export class ChunkUploader {
   private async _awaitVerification(
     caller: ResilientCaller,
     fileId: string,
-    isCancelled: () => boolean,
+    control: RunControl,
   ): Promise<Verification> {
     for (let unknown = 0; ;) {
-      if (isCancelled()) throw cancellationError();
-      const answer = await caller.call(() =>
-        this._client.getJson(`/files/${fileId}/status`, { token: this._deviceToken }),
+      control.throwIfCancelled();
+      const answer = await caller.call((signal) =>
+        this._client.getJson(`/files/${fileId}/status`, { token: this._deviceToken, signal }),
       );
       const { status, destinationPath } = pcApi.fileStatus.decode(answer);
       switch (status) {
@@ -318,12 +312,11 @@ export class ChunkUploader {
     caller: ResilientCaller;
     answer: InitAnswer;
     completed: Set<number>;
-    isCancelled: () => boolean;
-    isPaused: () => boolean;
+    control: RunControl;
     item: TransferItem;
     report: (bytes: number) => void;
   }): Promise<void> {
-    const { watch, caller, answer, completed, isCancelled, isPaused, item, report } = run;
+    const { watch, caller, answer, completed, control, item, report } = run;
     // File init again: the PC refuses it for a full disk or a missing drive just as it refuses a
     // chunk, and otherwise answers the upload this worker already has.
     const askWhy = () => run.askAgain();
@@ -351,14 +344,12 @@ export class ChunkUploader {
           await this._budget?.acquire(length);
           try {
             for (;;) {
-              if (isCancelled()) {
+              if (control.isCancelled) {
                 item.status = 'cancelled';
-                throw new AppError(AppErrorCode.unknownError, {
-                  message: '업로드가 취소되었습니다.',
-                });
+                throw new CancelledError();
               }
-              if (!isPaused()) break;
-              await delay(pausePollMs);
+              if (!control.isPaused) break;
+              await control.untilRunning();
             }
             // Another worker failed while this one was paused: no new chunk starts.
             if (failure !== null) return;
@@ -377,7 +368,7 @@ export class ChunkUploader {
             const seen = chunk.source;
             if (seen !== null && watch.hasChanged(seen)) throw new SourceChanged(seen);
             // Every attempt sends the bytes read once; the host is not asked again.
-            await caller.call(async () => {
+            await caller.call(async (signal, onBodySent) => {
               // While the PC refuses to store, the try that asks again is a request it reads
               // whole (a chunk body it would cut off and cost the link to send).
               if (this._sharedWait?.isHolding === true) await askWhy();
@@ -389,6 +380,7 @@ export class ChunkUploader {
                   chunk.sha256,
                   offset,
                   this._deviceToken,
+                  { signal, onBodySent },
                 );
               } catch (error) {
                 // The PC closes the connection of a chunk it refuses unread: its reason is read
@@ -427,8 +419,4 @@ async function* piecesOf(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
   for (let offset = 0; offset < bytes.length; offset += bodyPieceBytes) {
     yield bytes.subarray(offset, offset + bodyPieceBytes);
   }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -26,6 +26,8 @@ import {
 } from './incoming_leftovers';
 import { isAlreadyReceived, rememberReceived, saveDownloaded } from './incoming_save';
 import { ReceiveRunFigures } from './receive_run_figures';
+import { RunControl } from './run_control';
+import { userPauseReason } from './backup_engine_control';
 import {
   forgetUnrecordedSave,
   noteUnrecordedSave,
@@ -121,14 +123,11 @@ export class DeviceReceiveService extends ChangeNotifier {
   private readonly _nativeChannel: NativeChannelService;
   private _items: readonly IncomingFile[] = [];
   private _receiving = false;
-  private _paused = false;
+  /** The run's pause and stop; each run gets its own. */
+  private _control = new RunControl();
   /** An offer of this run failed for want of space on the phone. */
   private _isPhoneFull = false;
   private _loading = false;
-  private _stopRequested = false;
-  /** Settles when `stop` is pressed in the current run; a wait before its first file races it. */
-  private _stopped: Promise<void> = new Promise(() => undefined);
-  private _onStop: () => void = () => undefined;
   private _message: string | null = null;
   private _currentName: string | null = null;
   private _receivedBytes = 0;
@@ -159,13 +158,13 @@ export class DeviceReceiveService extends ChangeNotifier {
     return this._receiving;
   }
   get paused(): boolean {
-    return this._paused;
+    return this._control.isPaused;
   }
   get loading(): boolean {
     return this._loading;
   }
   get stopRequested(): boolean {
-    return this._stopRequested;
+    return this._control.isCancelled;
   }
   get message(): string | null {
     return this._message;
@@ -305,9 +304,7 @@ export class DeviceReceiveService extends ChangeNotifier {
       return;
     }
     this._receiving = true;
-    this._stopRequested = false;
-    this._stopped = new Promise((resolve) => (this._onStop = resolve));
-    this._paused = false;
+    this._control = new RunControl();
     this._message = null;
     this._savedCount = 0;
     this._skippedCount = 0;
@@ -324,13 +321,13 @@ export class DeviceReceiveService extends ChangeNotifier {
     try {
       await this._run(chosen);
     } catch {
-      this._message = this._stopRequested ? stoppedMessage : runFailedMessage;
+      this._message = this._control.isCancelled ? stoppedMessage : runFailedMessage;
     } finally {
       const client = this._client;
       this._client = null;
       if (client !== null) await client.close().catch(() => undefined);
       this._receiving = false;
-      this._paused = false;
+      this._control.resume();
       this.run.end(this._message);
       this.notifyListeners();
       await this._history?.recordReceive(this._ended());
@@ -368,20 +365,20 @@ export class DeviceReceiveService extends ChangeNotifier {
 
   /** Breaks a download in progress at once by closing its connection. */
   stop(): void {
-    this._stopRequested = true;
-    this._onStop();
-    this._paused = false;
+    this._control.cancel();
+    this._control.resume();
     void this._client?.close().catch(() => undefined);
     this.notifyListeners();
   }
 
   togglePause(): void {
-    this._paused = !this._paused;
+    if (this._control.isPaused) this._control.resume();
+    else this._control.pauseFor({ reason: userPauseReason, origin: 'phone' });
     this.notifyListeners();
   }
 
   override dispose(): void {
-    this._stopRequested = true;
+    this._control.cancel();
     void this._client?.close().catch(() => undefined);
     super.dispose();
   }
@@ -482,7 +479,7 @@ export class DeviceReceiveService extends ChangeNotifier {
     const folderName = await this._receiveFolderName();
 
     for (const offer of offers) {
-      if (this._stopRequested) break;
+      if (this._control.isCancelled) break;
       this._currentName = offer.displayName;
       this._receivedBytes = 0;
       this._currentSize = offer.size;
@@ -490,7 +487,7 @@ export class DeviceReceiveService extends ChangeNotifier {
       try {
         await this._receiveOffer({ computer, offer, token, incomingDir, folderName });
       } catch (error) {
-        if (this._stopRequested) throw error;
+        if (this._control.isCancelled) throw error;
         // One file that cannot be had does not cost the others: it stays listed for the next run.
         this._failedCount += 1;
         this._failures.push({
@@ -511,15 +508,16 @@ export class DeviceReceiveService extends ChangeNotifier {
    * An answer that comes after the stop is not used.
    */
   private async _unlessStopped<T>(waiting: Promise<T> | T): Promise<T> {
-    if (this._stopRequested) throw new StateError('The receive run was stopped');
-    const stopped = this._stopped.then(() => {
+    const control = this._control;
+    if (control.isCancelled) throw new StateError('The receive run was stopped');
+    const stopped = control.whenCancelled().then(() => {
       throw new StateError('The receive run was stopped');
     });
     return Promise.race([Promise.resolve(waiting), stopped]);
   }
 
   private _endMessage(): string {
-    if (this._stopRequested) return stoppedMessage;
+    if (this._control.isCancelled) return stoppedMessage;
     if (this._failedCount === 0) return summaryMessage(this._savedCount, this._skippedCount);
     if (this._isPhoneFull) return phoneFullMessage(this._savedCount, this._failedCount);
     if (this._savedCount === 0 && this._skippedCount === 0) return runFailedMessage;
@@ -617,7 +615,7 @@ export class DeviceReceiveService extends ChangeNotifier {
       run: this._downloadRun(),
       freeBytes: () => this._nativeChannel.incomingFreeBytes(),
     });
-    if (this._stopRequested) throw new StateError('The receive run was stopped');
+    if (this._control.isCancelled) throw new StateError('The receive run was stopped');
   }
 
   /** The phone already has the offered file: the PC hears so and the offer is done. */
@@ -693,8 +691,7 @@ export class DeviceReceiveService extends ChangeNotifier {
   /** Read live: the user pauses and stops while a download waits on the network. */
   private _downloadRun(): DownloadRun {
     return {
-      isPaused: () => this._paused,
-      isStopRequested: () => this._stopRequested,
+      control: this._control,
       setReceivedBytes: (bytes) => {
         this._receivedBytes = bytes;
         this.run.progress(bytes);
