@@ -26,6 +26,7 @@ import { installPlatform, type Platform } from '../src/platform';
 import { NativeChannelService } from '../src/services/native/native_channel_service';
 import { BackupTransferEngine } from '../src/services/transfer/backup_transfer_engine';
 import { downloadOffer } from '../src/services/transfer/incoming_download';
+import { RunControl } from '../src/services/transfer/run_control';
 import { IncomingFile } from '../src/services/transfer/incoming_file';
 import { writeFile } from './bench_files';
 
@@ -115,11 +116,7 @@ async function main(): Promise<void> {
             token,
             offer: incoming,
             partPath,
-            run: {
-              isPaused: () => false,
-              isStopRequested: () => false,
-              setReceivedBytes: () => {},
-            },
+            run: { control: new RunControl(), setReceivedBytes: () => {} },
             freeBytes: async () => null,
           }),
         );

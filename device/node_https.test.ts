@@ -147,6 +147,30 @@ describe('nodeHttps', () => {
     expect(request?.body.subarray(2990, 3010).toString()).toBe('C'.repeat(10) + 'D'.repeat(10));
   });
 
+  it.each([
+    { case: 'whole bytes', body: () => new Uint8Array(200_000).fill(7) },
+    {
+      case: 'an async iterable',
+      body: async function* () {
+        for (let i = 0; i < 4; i += 1) yield new Uint8Array(50_000).fill(7);
+      },
+    },
+  ])('tells how far a body of $case has gone, up to its length', async ({ body }) => {
+    const counts: number[] = [];
+    const response = await pool().request({
+      method: 'PUT',
+      path: '/chunk',
+      headers: { 'content-length': '200000', 'content-type': 'application/octet-stream' },
+      body: body(),
+      onBodySent: (sent) => counts.push(sent),
+    });
+    await text(response);
+    expect(server.requests[0]?.body.length).toBe(200_000);
+    expect(counts.length).toBeGreaterThan(1);
+    expect(counts.every((count, i) => i === 0 || count > (counts[i - 1] ?? 0))).toBe(true);
+    expect(counts.at(-1)).toBe(200_000);
+  });
+
   it("passes a body source's own error through unchanged", async () => {
     const failure = new Error('cannot read the file');
     async function* failing(): AsyncGenerator<Uint8Array> {

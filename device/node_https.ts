@@ -46,7 +46,8 @@ class NodeHttpsPool implements HttpsPool {
     const { signal } = request;
     if (this._isClosed) throw new HttpsTransportError('closed', 'The pool is closed');
     if (signal?.aborted) throw abortedError();
-    const source = request.body === undefined ? undefined : new BodySource(request.body);
+    const source =
+      request.body === undefined ? undefined : new BodySource(request.body, request.onBodySent);
     const exchange = new Exchange(signal, (error) => {
       if (source?.error !== undefined) return source.error.value;
       return this._transportError(error, signal);
@@ -212,10 +213,19 @@ class BodySource {
   error: { value: unknown } | undefined;
   readonly iterable: Uint8Array | AsyncIterable<Uint8Array>;
 
-  constructor(body: Uint8Array | AsyncIterable<Uint8Array>) {
+  constructor(
+    body: Uint8Array | AsyncIterable<Uint8Array>,
+    private readonly _onSent?: (sentBytes: number) => void,
+  ) {
     // `isView` rather than `instanceof`: bytes made in another realm (a browser-like test
     // environment) are still bytes.
-    this.iterable = ArrayBuffer.isView(body) ? body : this._guard(body);
+    if (ArrayBuffer.isView(body)) {
+      // Handed over whole, undici writes the bytes at once; in pieces, it takes each as the
+      // connection drains, which is what the count should follow.
+      this.iterable = _onSent === undefined ? body : this._counted(pieces(body));
+    } else {
+      this.iterable = this._counted(this._guard(body));
+    }
   }
 
   private async *_guard(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
@@ -225,6 +235,24 @@ class BodySource {
       this.error = { value: error };
       throw error;
     }
+  }
+
+  private async *_counted(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+    let sent = 0;
+    for await (const piece of body) {
+      yield piece;
+      // Resumed for the next piece: the connection took this one.
+      sent += piece.length;
+      this._onSent?.(sent);
+    }
+  }
+}
+
+const bodyPieceBytes = 64 * 1024;
+
+async function* pieces(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+  for (let at = 0; at < bytes.length; at += bodyPieceBytes) {
+    yield bytes.subarray(at, at + bodyPieceBytes);
   }
 }
 

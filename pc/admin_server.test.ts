@@ -58,6 +58,33 @@ describe('admin port', () => {
     client.close();
   });
 
+  it('thawed for new connections only, leaves the requests it held hanging and answers the rest', async () => {
+    const before = PinnedClient.for(t.pc);
+    expect((await post('/freeze', { on: true })).status).toBe(200);
+    let answered = 0;
+    const held = [1, 2].map(() =>
+      before.get('/health').then(
+        () => (answered += 1),
+        () => undefined,
+      ),
+    );
+    for (let polls = 0; t.pc.controls.faults().heldRequests < 2; polls += 1) {
+      expect(polls).toBeLessThan(400);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+
+    expect((await post('/freeze', { on: false, onlyNew: true })).status).toBe(200);
+    const after = PinnedClient.for(t.pc);
+    expect((await after.get('/health')).status).toBe(200);
+    // Answered after the thaw, while the two from before still have no answer.
+    expect(answered).toBe(0);
+    expect(t.pc.controls.faults()).toMatchObject({ isFrozen: false, heldRequests: 0 });
+    before.close();
+    await Promise.all(held);
+    expect(answered).toBe(0);
+    after.close();
+  });
+
   it('shows its state and QR code', async () => {
     const state = (await (await fetch(`${admin}/state?key=${key}`)).json()) as Record<
       string,

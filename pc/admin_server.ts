@@ -54,7 +54,7 @@ const ACTIONS: Record<string, Action> = {
   ),
   '/fail-verification': (b, c) => (c.failNextVerification(optionalInt(b, 'times') ?? 1), ok),
   '/pairing-refused': (b, c) => (c.setPairingRefused(flag(b)), ok),
-  '/freeze': (b, c) => (c.setFrozen(flag(b)), ok),
+  '/freeze': (b, c) => (c.setFrozen(flag(b), { onlyNew: optionalBool(b, 'onlyNew') ?? false }), ok),
   '/rotate-certificate': async (_b, c) => ({ fingerprint: await c.rotateCertificate() }),
   '/pause': (b, c) => {
     c.pauseTransfer({ reason: optionalText(b, 'reason') ?? undefined, deviceId: deviceOf(b) });

@@ -18,6 +18,8 @@ export type FaultState = {
   delayPath: string | null;
   isPairingRefused: boolean;
   isFrozen: boolean;
+  // Requests the frozen PC holds unanswered.
+  heldRequests: number;
   pendingVerificationFailures: number;
   plannedCuts: number;
 };
@@ -42,11 +44,16 @@ export class Faults {
   }
 
   // A frozen PC takes every request and answers none; thawed, it answers all that it holds, as a
-  // program stopped with SIGSTOP and continued does.
-  setFrozen(isFrozen: boolean): void {
+  // program stopped with SIGSTOP and continued does. Thawed with `onlyNew`, it never answers the
+  // requests it held and answers those that come after, as a PC does that woke from sleep or got
+  // its link back having lost the connections it had: the phone's old connections hang, open and
+  // silent, while new ones are served.
+  setFrozen(isFrozen: boolean, options: { onlyNew?: boolean } = {}): void {
     this._isFrozen = isFrozen;
     if (isFrozen) return;
-    for (const thaw of this._thaws.splice(0)) thaw();
+    const thaws = this._thaws.splice(0);
+    if (options.onlyNew === true) return;
+    for (const thaw of thaws) thaw();
   }
 
   // Resolves at once unless the PC is frozen, else on the thaw.
@@ -91,6 +98,7 @@ export class Faults {
       delayPath: this.delayPath,
       isPairingRefused: this.isPairingRefused,
       isFrozen: this.isFrozen,
+      heldRequests: this._thaws.length,
       pendingVerificationFailures: this.pendingVerificationFailures,
       plannedCuts: this._cuts.length,
     };

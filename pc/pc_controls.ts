@@ -23,8 +23,11 @@ export type PcControls = {
   closeConnectionAfterBytes(bytes: number, options?: CutOptions): void;
   // Every API request (or those whose path contains `options.path`) waits this long first.
   setDelay(ms: number, options?: { path?: string }): void;
-  /** Holds every request unanswered until thawed, then answers them all. */
-  setFrozen(isFrozen: boolean): void;
+  /**
+   * Holds every request unanswered until thawed, then answers them all; or, thawed with
+   * `onlyNew`, none of those it held (their connections hang) and every one that comes after.
+   */
+  setFrozen(isFrozen: boolean, options?: { onlyNew?: boolean }): void;
   // The next `times` verifications fail with CHECKSUM_FAILED and lose the file's last chunk.
   failNextVerification(times?: number): void;
   setPairingRefused(isRefused: boolean): void;
@@ -85,7 +88,7 @@ export function makeControls(deps: {
       faults.byteQuota = bytes;
     },
     closeConnectionAfterBytes: (bytes, options) => faults.planCut(bytes, options),
-    setFrozen: (isFrozen) => faults.setFrozen(isFrozen),
+    setFrozen: (isFrozen, options) => faults.setFrozen(isFrozen, options),
     setDelay: (ms, options) => {
       faults.delayMs = Math.max(0, ms);
       faults.delayPath = options?.path ?? null;

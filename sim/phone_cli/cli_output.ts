@@ -3,7 +3,7 @@ import {
   ArgumentError,
   FormatError,
   StateError,
-  TypeError_,
+  WrongTypeError,
 } from '../../src/core/errors/state_errors';
 import { AppLanguage, unknownErrorText } from '../../src/core/localization/app_language';
 
@@ -30,7 +30,7 @@ function isGeneralError(error: unknown): boolean {
     error instanceof StateError ||
     error instanceof ArgumentError ||
     error instanceof FormatError ||
-    error instanceof TypeError_
+    error instanceof WrongTypeError
   );
 }
 

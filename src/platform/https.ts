@@ -25,6 +25,11 @@ export type HttpsRequest = {
   body?: Uint8Array | AsyncIterable<Uint8Array>;
   /** Aborting fails the request (or the body read in progress) with kind "aborted". */
   signal?: AbortSignal;
+  /**
+   * Told the running count of body bytes the connection has taken, as it takes them (in pieces of
+   * at most 64 KiB); the last count is the body's length once it is all sent.
+   */
+  onBodySent?: (sentBytes: number) => void;
 };
 
 export type HttpsResponse = {

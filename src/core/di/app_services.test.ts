@@ -19,7 +19,7 @@ import { SecureStorageService } from '../storage/secure_storage';
 import { AppServices, notInitializedMessage } from './app_services';
 import { installBackgroundHandler, runAutoSyncMethod } from './background_handler';
 import type { SyncCallbacks } from './sync_callbacks';
-import { Late } from './late';
+import { LateLocal } from './late';
 
 type Phone = { platform: NodePlatform; dir: string; mediaDir: string; cleanup(): void };
 
@@ -122,7 +122,7 @@ describe('AppServices', () => {
   });
 
   it('names the late local that a callback read too early', () => {
-    const late = new Late<number>('pcControl');
+    const late = new LateLocal<number>('pcControl');
     expect(() => late.value).toThrow("Local 'pcControl' has not been initialized.");
     late.value = 0;
     expect(late.value).toBe(0);

@@ -19,7 +19,7 @@ import { BackupTransferEngine } from '../../services/transfer/backup_transfer_en
 import { DeviceReceiveService } from '../../services/transfer/device_receive_service';
 import { RunHistoryStore } from '../storage/run_history_store';
 import { RunHistoryRecorder } from '../../services/transfer/run_history_recorder';
-import { Late } from './late';
+import { LateLocal } from './late';
 import { autoSyncCallbacks, isEngineBusy } from './sync_callbacks';
 
 /** The long-lived services, wired to one another; nothing is started yet. */
@@ -86,8 +86,8 @@ export function wireServices(overrides: WiringOverrides = {}): WiredServices {
 
   // The receive service and automatic sync each ask whether the other runs, and sync asks the
   // control service, which holds sync: these are read when a callback runs, never before.
-  const autoSync = new Late<AutoSyncService>('autoSync');
-  const pcControl = new Late<PcControlService>('pcControl');
+  const autoSync = new LateLocal<AutoSyncService>('autoSync');
+  const pcControl = new LateLocal<PcControlService>('pcControl');
 
   const deviceReceive = new DeviceReceiveService({
     database,

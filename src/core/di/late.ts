@@ -4,7 +4,7 @@ import { StateError } from '../errors/state_errors';
  * A local that two services need from each other before both exist. Reading it before it is set
  * is a programming fault in start-up, so it fails loudly with the local's name.
  */
-export class Late<T> {
+export class LateLocal<T> {
   private _value: T | undefined;
   private _isSet = false;
 

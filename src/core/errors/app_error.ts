@@ -1,4 +1,4 @@
-import { TypeError_ } from './state_errors';
+import { WrongTypeError } from './state_errors';
 import { AppErrorCode } from './error_codes';
 
 /** The one domain failure of the app: a code with the message the user sees and a retry flag. */
@@ -33,14 +33,14 @@ export class AppError extends Error {
     } else if (isJsonObject(wrapped)) {
       envelope = wrapped;
     } else {
-      throw new TypeError_('"error" is not an object');
+      throw new WrongTypeError('"error" is not an object');
     }
     const code = optional(envelope, 'code', 'string');
     const message = optional(envelope, 'message', 'string');
     const retryable = optional(envelope, 'retryable', 'boolean');
     const details = envelope['details'];
     if (details !== undefined && details !== null && !isJsonObject(details)) {
-      throw new TypeError_('"details" is not an object');
+      throw new WrongTypeError('"details" is not an object');
     }
     const errorCode = AppErrorCode.fromCode(code);
     return new AppError(errorCode, {
@@ -70,6 +70,6 @@ function optional<K extends 'string' | 'boolean'>(
 ): (K extends 'string' ? string : boolean) | undefined {
   const value = map[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== type) throw new TypeError_(`"${key}" is not a ${type}`);
+  if (typeof value !== type) throw new WrongTypeError(`"${key}" is not a ${type}`);
   return value as K extends 'string' ? string : boolean;
 }

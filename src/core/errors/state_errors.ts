@@ -25,7 +25,7 @@ export class FormatError extends Error {
 }
 
 /** A value of the wrong type where a record was read (a stored row, a JSON body). */
-export class TypeError_ extends Error {
+export class WrongTypeError extends Error {
   override readonly name = 'TypeError';
   override toString(): string {
     return `TypeError: ${this.message}`;

@@ -1,6 +1,6 @@
 import { AppError } from './app_error';
 import { AppErrorCode } from './error_codes';
-import { FormatError, TypeError_ } from './state_errors';
+import { FormatError, WrongTypeError } from './state_errors';
 
 export const unreadableAnswerText = 'PC 응답이 올바르지 않습니다.';
 
@@ -10,7 +10,7 @@ export const unreadableAnswerText = 'PC 응답이 올바르지 않습니다.';
  * note names the field for developers and stays out of what the user is shown.
  */
 export function unreadableAnswerError(error: unknown): unknown {
-  if (!(error instanceof FormatError) && !(error instanceof TypeError_)) return error;
+  if (!(error instanceof FormatError) && !(error instanceof WrongTypeError)) return error;
   return new AppError(AppErrorCode.internalError, {
     message: unreadableAnswerText,
     retryable: false,

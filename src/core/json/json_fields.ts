@@ -1,29 +1,29 @@
-import { TypeError_ } from '../errors/state_errors';
+import { WrongTypeError } from '../errors/state_errors';
 
 /**
  * Typed reads of decoded JSON (host listings, PC answers, stored rows). A present value of the
- * wrong type throws `TypeError_`, so that a caller can fall back or fail as its contract says;
+ * wrong type throws `WrongTypeError`, so that a caller can fall back or fail as its contract says;
  * an absent or null value answers the default.
  */
 export type JsonMap = Record<string, unknown>;
 
 export function requireString(map: JsonMap, key: string): string {
   const value = map[key];
-  if (typeof value !== 'string') throw new TypeError_(`"${key}" must be a string`);
+  if (typeof value !== 'string') throw new WrongTypeError(`"${key}" must be a string`);
   return value;
 }
 
 export function optionalString(map: JsonMap, key: string): string | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError_(`"${key}" must be a string`);
+  if (typeof value !== 'string') throw new WrongTypeError(`"${key}" must be a string`);
   return value;
 }
 
 export function requireNumber(map: JsonMap, key: string): number {
   const value = map[key];
   if (typeof value !== 'number' || Number.isNaN(value)) {
-    throw new TypeError_(`"${key}" must be a number`);
+    throw new WrongTypeError(`"${key}" must be a number`);
   }
   return value;
 }
@@ -32,7 +32,7 @@ export function optionalNumber(map: JsonMap, key: string): number | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || Number.isNaN(value)) {
-    throw new TypeError_(`"${key}" must be a number`);
+    throw new WrongTypeError(`"${key}" must be a number`);
   }
   return value;
 }
@@ -41,7 +41,7 @@ export function optionalNumber(map: JsonMap, key: string): number | null {
 export function optionalInteger(map: JsonMap, key: string): number | null {
   const value = optionalNumber(map, key);
   if (value !== null && !Number.isInteger(value)) {
-    throw new TypeError_(`"${key}" must be an integer`);
+    throw new WrongTypeError(`"${key}" must be an integer`);
   }
   return value;
 }
@@ -49,6 +49,6 @@ export function optionalInteger(map: JsonMap, key: string): number | null {
 export function optionalBoolean(map: JsonMap, key: string): boolean | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'boolean') throw new TypeError_(`"${key}" must be a boolean`);
+  if (typeof value !== 'boolean') throw new WrongTypeError(`"${key}" must be a boolean`);
   return value;
 }

@@ -20,7 +20,7 @@ const languagePreferenceKey = 'app_language';
 
 type Entry = Record<string, unknown>;
 
-class _Template {
+class TranslationTemplate {
   readonly indices: string[];
   readonly pattern: RegExp;
 
@@ -69,7 +69,7 @@ export class AppLanguage extends ChangeNotifier {
 
   private _current: LanguageCode = 'ko';
   private _table: Record<string, unknown> = {};
-  private _templates: _Template[] = [];
+  private _templates: TranslationTemplate[] = [];
 
   get current(): LanguageCode {
     return this._current;
@@ -91,7 +91,7 @@ export class AppLanguage extends ChangeNotifier {
     // Object key order is the file's order for string keys, which decides which template wins.
     this._templates = Object.keys(decoded)
       .filter((key) => /\{\d+\}/.test(key))
-      .map((key) => new _Template(key));
+      .map((key) => new TranslationTemplate(key));
   }
 
   /** Ignores anything but the four codes, so that a stray value never reaches the preference. */

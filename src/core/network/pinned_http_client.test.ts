@@ -14,7 +14,7 @@ import {
 import { HttpsTransportError } from '../../platform';
 import type { AppError } from '../errors/app_error';
 import { AppErrorCode } from '../errors/error_codes';
-import { ArgumentError, FormatError, StateError, TypeError_ } from '../errors/state_errors';
+import { ArgumentError, FormatError, StateError, WrongTypeError } from '../errors/state_errors';
 import {
   PinnedHttpClient,
   TimeoutError,
@@ -328,7 +328,7 @@ describe('PinnedHttpClient answers', () => {
 
   it.each([
     ['not JSON', Buffer.from('{oops'), FormatError],
-    ['a JSON array', Buffer.from('[1]'), TypeError_],
+    ['a JSON array', Buffer.from('[1]'), WrongTypeError],
     ['malformed UTF-8', Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]), FormatError],
   ])('a success body that is %s reaches the caller unmapped', async (_name, body, type) => {
     t.server.setHandler((_request, response) => response.end(body));

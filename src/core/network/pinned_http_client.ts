@@ -16,6 +16,7 @@ import {
   readCapped,
   withDeadline,
 } from './response_body';
+import { fingerprintPattern } from './pc_api';
 
 export { TimeoutError } from './response_body';
 
@@ -50,7 +51,6 @@ export function putChunkTimeoutMs(length: number): number {
   return (Math.ceil(length / 102_400) + 60) * 1000;
 }
 
-const fingerprintPattern = /^[0-9a-f]{64}$/;
 // The user knows the PC by its QR code, not by a certificate: a mismatch is told in those terms.
 const tlsFailureMessage =
   'PC의 신원이 QR 코드와 일치하지 않습니다. PC의 QR 코드를 다시 스캔해 주세요.';
@@ -92,7 +92,7 @@ export class PinnedHttpClient {
 
   async getJson(
     path: string,
-    options: { token?: string; queryParams?: Record<string, string> } = {},
+    options: { token?: string; queryParams?: Record<string, string>; signal?: AbortSignal } = {},
   ): Promise<JsonObject> {
     const request: HttpsRequest = {
       method: 'GET',
@@ -100,7 +100,9 @@ export class PinnedHttpClient {
       headers: { accept: 'application/json', ...authorization(options.token) },
     };
     try {
-      const { status, text } = await this._exchange(request, getJsonTimeoutMs);
+      const { status, text } = await this._exchange(request, getJsonTimeoutMs, {
+        signal: options.signal,
+      });
       if (!isSuccess(status)) throw this._handleErrorResponse(status, text);
       return text === '' ? {} : decodeObject(text);
     } catch (error) {
@@ -115,7 +117,7 @@ export class PinnedHttpClient {
   async postJson(
     path: string,
     body: JsonObject,
-    options: { token?: string; timeout?: number } = {},
+    options: { token?: string; timeout?: number; signal?: AbortSignal } = {},
   ): Promise<JsonObject> {
     const bytes = utf8Encoder.encode(JSON.stringify(body));
     if (bytes.length > maxJsonBodyBytes) {
@@ -136,7 +138,9 @@ export class PinnedHttpClient {
       body: bytes,
     };
     try {
-      const { status, text } = await this._exchange(request, options.timeout ?? postJsonTimeoutMs);
+      const { status, text } = await this._exchange(request, options.timeout ?? postJsonTimeoutMs, {
+        signal: options.signal,
+      });
       if (!isSuccess(status)) throw this._handleErrorResponse(status, text);
       if (text === '') return { _status: status };
       const decoded = decodeObject(text);
@@ -154,6 +158,7 @@ export class PinnedHttpClient {
     checksum: string,
     offset: number,
     token: string,
+    options: { signal?: AbortSignal; onBodySent?: (sentBytes: number) => void } = {},
   ): Promise<JsonObject> {
     if (length > maxChunkBytes) {
       throw new AppError(AppErrorCode.payloadTooLarge, {
@@ -178,9 +183,12 @@ export class PinnedHttpClient {
         ...authorization(token),
       },
       body: bytes instanceof Uint8Array ? bytes : exactly(bytes, length),
+      ...(options.onBodySent === undefined ? {} : { onBodySent: options.onBodySent }),
     };
     try {
-      const { status, text } = await this._exchange(request, putChunkTimeoutMs(length));
+      const { status, text } = await this._exchange(request, putChunkTimeoutMs(length), {
+        signal: options.signal,
+      });
       if (!isSuccess(status)) throw this._handleErrorResponse(status, text);
       return text === '' ? {} : decodeObject(text);
     } catch (error) {
@@ -298,29 +306,33 @@ export class PinnedHttpClient {
   private _exchange(
     request: HttpsRequest,
     timeoutMs: number,
-    options: { ignoresSuccessBody?: boolean } = {},
+    options: { ignoresSuccessBody?: boolean; signal?: AbortSignal | undefined } = {},
   ): Promise<{ status: number; text: string }> {
-    return withDeadline(timeoutMs, async (signal) => {
-      const response = await this._client.request({ ...request, signal });
-      const { status } = response;
-      const body = await readCapped(response, maxJsonAnswerBytes);
-      if (!isSuccess(status)) {
-        if (body === null) return { status, text: '' };
-        try {
-          return { status, text: decodeUtf8(body) };
-        } catch {
-          return { status, text: '' };
+    return withDeadline(
+      timeoutMs,
+      async (signal) => {
+        const response = await this._client.request({ ...request, signal });
+        const { status } = response;
+        const body = await readCapped(response, maxJsonAnswerBytes);
+        if (!isSuccess(status)) {
+          if (body === null) return { status, text: '' };
+          try {
+            return { status, text: decodeUtf8(body) };
+          } catch {
+            return { status, text: '' };
+          }
         }
-      }
-      if (options.ignoresSuccessBody === true) return { status, text: '' };
-      if (body === null) {
-        throw new AppError(AppErrorCode.payloadTooLarge, {
-          message: '요청이 너무 큽니다.',
-          retryable: false,
-        });
-      }
-      return { status, text: decodeUtf8(body) };
-    });
+        if (options.ignoresSuccessBody === true) return { status, text: '' };
+        if (body === null) {
+          throw new AppError(AppErrorCode.payloadTooLarge, {
+            message: '요청이 너무 큽니다.',
+            retryable: false,
+          });
+        }
+        return { status, text: decodeUtf8(body) };
+      },
+      options.signal,
+    );
   }
 }
 

@@ -1,5 +1,5 @@
 import { isJsonObject } from '../errors/app_error';
-import { FormatError, StateError, TypeError_ } from '../errors/state_errors';
+import { FormatError, StateError, WrongTypeError } from '../errors/state_errors';
 import type { HttpsResponse } from '../../platform';
 
 /** A request that ran out of its time. */
@@ -21,6 +21,7 @@ export class TimeoutError extends Error {
 export function withDeadline<T>(
   timeoutMs: number,
   run: (signal: AbortSignal) => Promise<T>,
+  abandon?: AbortSignal,
 ): Promise<T> {
   const controller = new AbortController();
   return new Promise<T>((resolve, reject) => {
@@ -28,8 +29,23 @@ export function withDeadline<T>(
       reject(new TimeoutError(timeoutMs));
       controller.abort();
     }, timeoutMs);
-    const failed = (error: unknown): void => {
+    // Given up by its caller before the deadline: ends the same way, only sooner.
+    const onAbandon = (): void => {
       clearTimeout(timer);
+      reject(new TimeoutError(timeoutMs));
+      controller.abort();
+    };
+    if (abandon?.aborted === true) {
+      onAbandon();
+      return;
+    }
+    abandon?.addEventListener('abort', onAbandon, { once: true });
+    const settle = (): void => {
+      clearTimeout(timer);
+      abandon?.removeEventListener('abort', onAbandon);
+    };
+    const failed = (error: unknown): void => {
+      settle();
       controller.abort();
       reject(error);
     };
@@ -41,7 +57,7 @@ export function withDeadline<T>(
       return;
     }
     running.then((value) => {
-      clearTimeout(timer);
+      settle();
       resolve(value);
     }, failed);
   });
@@ -108,7 +124,7 @@ export function decodeObject(text: string): Record<string, unknown> {
   } catch {
     throw new FormatError('The response body is not JSON');
   }
-  if (!isJsonObject(decoded)) throw new TypeError_('The response body is not a JSON object');
+  if (!isJsonObject(decoded)) throw new WrongTypeError('The response body is not a JSON object');
   return decoded;
 }
 

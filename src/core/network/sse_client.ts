@@ -1,15 +1,14 @@
 import { isJsonObject } from '../errors/app_error';
 import { FormatError } from '../errors/state_errors';
 import { BroadcastStream } from '../broadcast_stream';
-import { ServerEvent } from '../../data/models/server_event';
+import type { ServerEvent } from '../../data/models/server_event';
 import type { HttpsResponse } from '../../platform';
+import { pcApi } from './pc_api';
 import type { PinnedHttpClient } from './pinned_http_client';
 import { cancelQuietly } from './response_body';
 
 /** Wait before opening the stream again after it ended, failed or was refused. */
 export const sseReconnectDelayMs = 3_000;
-
-const eventsPath = '/events';
 
 /**
  * A stream that brings no line this long is taken for lost: the PC sends a keep-alive comment well
@@ -66,7 +65,7 @@ export class SseClient {
     this._isOpening = true;
     let response: HttpsResponse;
     try {
-      response = await this._client.openStream(eventsPath, this._token);
+      response = await this._client.openStream(pcApi.events.path(), this._token);
     } catch {
       this._isOpening = false;
       this._isConnected = false;
@@ -243,7 +242,7 @@ class EventStreamParser {
     try {
       const decoded: unknown = JSON.parse(data);
       if (!isJsonObject(decoded)) return;
-      event = ServerEvent.fromSse(name, decoded);
+      event = pcApi.events.decode(decoded, name);
     } catch {
       // One malformed event must not cost the ones after it.
       return;

@@ -1,4 +1,4 @@
-import { TypeError_ } from '../../core/errors/state_errors';
+import { WrongTypeError } from '../../core/errors/state_errors';
 import { BackupSession, BackupSessionStatus } from './backup_session';
 
 const required = {
@@ -67,6 +67,6 @@ describe('BackupSession', () => {
     ['mediaFilter', 7],
     ['totalFiles', 'many'],
   ])('refuses %s of %j', (key, value) => {
-    expect(() => BackupSession.fromMap({ ...required, [key]: value })).toThrow(TypeError_);
+    expect(() => BackupSession.fromMap({ ...required, [key]: value })).toThrow(WrongTypeError);
   });
 });

@@ -100,7 +100,7 @@ export class BackupSession {
     };
   }
 
-  /** Throws `TypeError_` for a missing or mistyped column, `FormatError` for a bad date. */
+  /** Throws `WrongTypeError` for a missing or mistyped column, `FormatError` for a bad date. */
   static fromMap(map: JsonMap): BackupSession {
     return new BackupSession({
       id: requireString(map, 'id'),

@@ -84,7 +84,7 @@ export class BackupSummary {
 
   /**
    * Reads the PC's completion answer, whose counts sit either in a "summary" object or at the top
-   * level. Absent counts are 0; a count of the wrong type throws `TypeError_`.
+   * level. Absent counts are 0; a count of the wrong type throws `WrongTypeError`.
    */
   static fromJson(map: JsonMap, pcName: string): BackupSummary {
     const nested = map['summary'];

@@ -93,7 +93,7 @@ export class ManifestItem {
     this.localUri = fields.localUri ?? null;
   }
 
-  /** Throws `TypeError_` for a missing required key or a key of the wrong type. */
+  /** Throws `WrongTypeError` for a missing required key or a key of the wrong type. */
   static fromJson(map: JsonMap): ManifestItem {
     // Accepted for the host's sake and of no further use.
     optionalBoolean(map, 'isICloudPlaceholder');

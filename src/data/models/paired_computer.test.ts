@@ -1,4 +1,4 @@
-import { FormatError, TypeError_ } from '../../core/errors/state_errors';
+import { FormatError, WrongTypeError } from '../../core/errors/state_errors';
 import { PairedComputer } from './paired_computer';
 
 const row = {
@@ -41,10 +41,10 @@ describe('PairedComputer', () => {
   });
 
   it.each([
-    ['a required text is null', { name: null }, TypeError_],
-    ['a required text is missing', { host: undefined }, TypeError_],
-    ['a text is a number', { fingerprint: 5 }, TypeError_],
-    ['the port is text', { port: '47832' }, TypeError_],
+    ['a required text is null', { name: null }, WrongTypeError],
+    ['a required text is missing', { host: undefined }, WrongTypeError],
+    ['a text is a number', { fingerprint: 5 }, WrongTypeError],
+    ['the port is text', { port: '47832' }, WrongTypeError],
     ['a date is not a date', { lastSeen: 'soon' }, FormatError],
   ])('fails to read a row where %s', (_, change, error) => {
     expect(() => PairedComputer.fromMap({ ...row, ...change })).toThrow(error);

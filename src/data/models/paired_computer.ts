@@ -73,7 +73,7 @@ export class PairedComputer {
     };
   }
 
-  /** Throws `TypeError_` for a missing or mistyped column, `FormatError` for a bad date. */
+  /** Throws `WrongTypeError` for a missing or mistyped column, `FormatError` for a bad date. */
   static fromMap(map: JsonMap): PairedComputer {
     return new PairedComputer({
       id: requireString(map, 'id'),

@@ -1,9 +1,8 @@
 import { FormatError } from '../../core/errors/state_errors';
 import { isJsonObject } from '../../core/errors/app_error';
 import { optionalInteger, optionalString, type JsonMap } from '../../core/json/json_fields';
+import { fingerprintPattern } from '../../core/network/pc_api';
 import { normaliseHost } from './host_text';
-
-const fingerprintPattern = /^[0-9a-f]{64}$/;
 
 export const qrNotJsonMessage = '올바른 QR 코드 형식이 아닙니다: JSON 객체가 아닙니다.';
 export const qrWrongValueMessage = '올바른 QR 코드 형식이 아닙니다: 값의 형식이 올바르지 않습니다.';

@@ -1,4 +1,4 @@
-import { FormatError, TypeError_ } from '../../core/errors/state_errors';
+import { FormatError, WrongTypeError } from '../../core/errors/state_errors';
 import type { JsonMap } from '../../core/json/json_fields';
 
 /**
@@ -16,7 +16,7 @@ export function writeOptionalDate(date: Date | null): string | null {
 
 export function requireDate(map: JsonMap, key: string): Date {
   const value = map[key];
-  if (typeof value !== 'string') throw new TypeError_(`"${key}" must be a date text`);
+  if (typeof value !== 'string') throw new WrongTypeError(`"${key}" must be a date text`);
   return parseIsoDateTime(value);
 }
 
@@ -35,7 +35,7 @@ export function readFlag(map: JsonMap, key: string): boolean {
 export function requireInteger(map: JsonMap, key: string): number {
   const value = map[key];
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError_(`"${key}" must be an integer`);
+    throw new WrongTypeError(`"${key}" must be an integer`);
   }
   return value;
 }

@@ -1,4 +1,4 @@
-import { FormatError, TypeError_ } from '../../core/errors/state_errors';
+import { FormatError, WrongTypeError } from '../../core/errors/state_errors';
 import { ManifestItem } from './manifest_item';
 import { TransferItem, TransferStatus } from './transfer_item';
 
@@ -91,14 +91,14 @@ describe('TransferItem', () => {
   });
 
   it.each([
-    ['resourceId', null, TypeError_],
-    ['captureDate', 20240101, TypeError_],
-    ['size', 'big', TypeError_],
-    ['manifestItemJson', null, TypeError_],
-    ['manifestItemJson', '[1]', TypeError_],
-    ['manifestItemJson', '{"assetId":"img-1"}', TypeError_],
+    ['resourceId', null, WrongTypeError],
+    ['captureDate', 20240101, WrongTypeError],
+    ['size', 'big', WrongTypeError],
+    ['manifestItemJson', null, WrongTypeError],
+    ['manifestItemJson', '[1]', WrongTypeError],
+    ['manifestItemJson', '{"assetId":"img-1"}', WrongTypeError],
     ['manifestItemJson', '{not json', FormatError],
-    ['uploadedChunks', 3, TypeError_],
+    ['uploadedChunks', 3, WrongTypeError],
   ])('refuses %s of %j', (key, value, error) => {
     expect(() => TransferItem.fromMap({ ...item().toMap(), [key]: value })).toThrow(error);
   });

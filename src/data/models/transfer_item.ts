@@ -1,5 +1,5 @@
 import { isJsonObject } from '../../core/errors/app_error';
-import { FormatError, TypeError_ } from '../../core/errors/state_errors';
+import { FormatError, WrongTypeError } from '../../core/errors/state_errors';
 import { optionalString, requireString, type JsonMap } from '../../core/json/json_fields';
 import { ManifestItem } from './manifest_item';
 import { optionalInteger, requireInteger } from './row_fields';
@@ -120,7 +120,7 @@ export class TransferItem {
   }
 
   /**
-   * Throws `TypeError_` for a missing or mistyped column (the embedded manifest item included)
+   * Throws `WrongTypeError` for a missing or mistyped column (the embedded manifest item included)
    * and `FormatError` for a chunk list or manifest text that cannot be read.
    */
   static fromMap(map: JsonMap): TransferItem {
@@ -169,6 +169,6 @@ function manifestMap(value: unknown): JsonMap {
       throw new FormatError('"manifestItemJson" is not JSON');
     }
   }
-  if (!isJsonObject(decoded)) throw new TypeError_('"manifestItemJson" must be a JSON object');
+  if (!isJsonObject(decoded)) throw new WrongTypeError('"manifestItemJson" must be a JSON object');
   return decoded;
 }

@@ -99,7 +99,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
       const session = await this._database.getActiveOrPausedSession();
       // Shown before the run resumes, so the home screen tells of the interrupted backup at once.
       if (session !== null && this._activeComputer !== null) {
-        this._pauses.restored(session.status === 'paused' ? session.pauseReason : null);
+        this._restoredPauseReason = session.status === 'paused' ? session.pauseReason : null;
         this._progress = new EngineProgress({
           state: session.status === 'paused' ? 'paused' : 'idle',
           computer: this._activeComputer,
@@ -221,8 +221,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
   }
 
   pauseBackup(): void {
-    this._pauses.phoneAsked(this._engine.state === 'running');
-    this._engine.pause(userPauseReason);
+    this._engine.pause(userPauseReason, 'phone');
   }
 
   resumeBackup(): void {
@@ -426,7 +425,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
         state: 'cancelled',
         computer: this._progress.computer,
       });
-      this._pauses.clearRestored();
+      this._restoredPauseReason = null;
       this.notifyListeners();
     } catch (error) {
       this._fail(error);
@@ -452,7 +451,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
   private _onEngineProgress(snapshot: EngineProgress): void {
     const previous = this._progress;
     this._progress = snapshot;
-    this._pauses.onSnapshot(previous, snapshot);
+    if (snapshot.state !== 'paused') this._restoredPauseReason = null;
     this._notifications.onBackup(snapshot, {
       origin: this.pauseOrigin,
       failedCount: this._engine.failedItems.length,

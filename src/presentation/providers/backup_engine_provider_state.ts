@@ -19,10 +19,10 @@ import {
   backupPausedReason,
   backupRunningReason,
   receivingReason,
+  restoredPauseOriginOf,
   syncRunningReason,
   type PauseOrigin,
 } from './backup_engine_provider_support';
-import { PauseTracker } from './pause_tracker';
 import { RunHistoryRecorder } from '../../services/transfer/run_history_recorder';
 import { RunHistory } from './run_history';
 
@@ -58,7 +58,8 @@ export abstract class BackupEngineProviderState extends ChangeNotifier {
   protected readonly _discovery: MdnsDiscoveryService;
   protected readonly _autoSync: AutoSyncService;
   protected readonly _receive: DeviceReceiveService | null;
-  protected readonly _pauses = new PauseTracker();
+  /** The reason of a paused session read back at start-up, until a run takes over. */
+  protected _restoredPauseReason: string | null = null;
   protected readonly _history: RunHistory;
 
   protected _computers: readonly PairedComputer[] = [];
@@ -167,10 +168,8 @@ export abstract class BackupEngineProviderState extends ChangeNotifier {
   /** Who paused the run shown; null unless it is paused. */
   get pauseOrigin(): PauseOrigin | null {
     if (this._progress.state !== 'paused') return null;
-    return this._pauses.origin({
-      isRestored: this._isRestoredPause,
-      sessionReason: this._engine.session?.pauseReason ?? null,
-    });
+    if (this._isRestoredPause) return restoredPauseOriginOf(this._restoredPauseReason);
+    return this._engine.pauseOrigin ?? 'unknown';
   }
 
   /** For screens that list files or ask the host directly (folders, picker, sharing). */

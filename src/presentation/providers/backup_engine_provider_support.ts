@@ -1,6 +1,7 @@
 import { formatStamp } from '../../core/localization/date_format';
 import type { PermissionState } from '../../services/native/permission_state';
 import { networkPauseReason } from '../../services/transfer/backup_engine_control';
+import type { PauseOrigin as RunPauseOrigin } from '../../services/transfer/run_control';
 
 export const noActivePcText = '연결된 PC가 없습니다. 먼저 PC와 연결하세요.';
 /** A run the PC stopped says so: a bare "stopped" reads as the phone's own doing or a fault. */
@@ -16,7 +17,7 @@ export const syncRunningReason = '자동 동기화가 진행 중입니다. 끝�
 export const receivingReason = 'PC에서 파일을 받는 중입니다. 끝나면 새로 시작할 수 있습니다.';
 
 /** Who holds a paused run: the phone's own button, the PC, a lost network, or unknown. */
-export type PauseOrigin = 'phone' | 'pc' | 'network' | 'unknown';
+export type PauseOrigin = RunPauseOrigin | 'unknown';
 
 export const pauseOriginTexts: Readonly<Record<PauseOrigin, string>> = {
   phone: '이 휴대폰에서 일시정지했습니다',
@@ -26,18 +27,11 @@ export const pauseOriginTexts: Readonly<Record<PauseOrigin, string>> = {
 };
 
 /**
- * The stored pause reason alone cannot tell the phone from the PC (the PC's control pauses with
- * the user's reason too): `pausedHere` says whether this phone asked for the pause, and a pause
- * read back after a restart (`isRestored`) has lost that knowledge.
+ * Who paused a session read back after a restart: its stored reason alone cannot tell the phone
+ * from the PC (the PC's control pauses with the user's reason too), only the network's own.
  */
-export function pauseOriginOf(
-  reason: string | null,
-  options: { pausedHere: boolean; isRestored: boolean },
-): PauseOrigin {
-  if (reason === networkPauseReason) return 'network';
-  if (options.pausedHere) return 'phone';
-  if (options.isRestored || reason === null) return 'unknown';
-  return 'pc';
+export function restoredPauseOriginOf(reason: string | null): PauseOrigin {
+  return reason === networkPauseReason ? 'network' : 'unknown';
 }
 
 /** Media can be read with either answer; a limited selection is still something to back up. */

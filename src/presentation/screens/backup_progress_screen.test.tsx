@@ -19,6 +19,8 @@ import { BackupTransferEngine } from '../../services/transfer/backup_transfer_en
 import { EngineState } from '../../services/transfer/engine_state';
 import { EngineProgress, type EngineProgressFields } from '../../services/transfer/engine_progress';
 import { WaitReason } from '../../services/transfer/network_resilience';
+import type { PauseOrigin } from '../../services/transfer/run_control';
+import { pauseOriginOfReason } from '../../services/transfer/backup_engine_control';
 import { navigatorKey } from '../navigation/app_navigator';
 import type { BackupEngineProvider } from '../providers/backup_engine_provider';
 import { BackupCompleteScreen } from './backup_complete_screen';
@@ -81,9 +83,14 @@ class PublishingEngine extends BackupTransferEngine {
     this.last = snapshot;
     this.published.add(snapshot);
   }
-  override pause(reason: string): void {
+  origin: PauseOrigin | null = null;
+  override get pauseOrigin() {
+    return this.last.state === 'paused' ? this.origin : null;
+  }
+  override pause(reason: string, origin = pauseOriginOfReason(reason)): void {
     if (this.last.state !== 'running') return;
     this.runSession.pauseReason = reason;
+    this.origin = origin;
     this.publish(new EngineProgress({ ...this.last, state: 'paused' }));
   }
 }

@@ -18,10 +18,10 @@ export function speedText(progress: EngineProgress): string {
  */
 export function timeLeftText(progress: EngineProgress): string | null {
   if (!progress.isMoving) return null;
-  const left = progress.totalBytes - progress.completedBytes;
+  const bytesLeft = progress.totalBytes - progress.completedBytes;
   const speed = progress.averageSpeedBytesPerSec;
-  if (!(speed > 0) || left <= 0) return null;
-  const minutes = Math.ceil(left / speed / 60);
+  if (!(speed > 0) || bytesLeft <= 0) return null;
+  const minutes = Math.ceil(bytesLeft / speed / 60);
   if (minutes <= 1) return '남은 시간: 1분 미만';
   if (minutes < 60) return `남은 시간: 약 ${minutes}분`;
   return `남은 시간: 약 ${Math.floor(minutes / 60)}시간 ${minutes % 60}분`;

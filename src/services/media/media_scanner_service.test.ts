@@ -1,6 +1,6 @@
 import { installTestPhone } from '../../../test/phone_platform';
 import { BroadcastStream } from '../../core/broadcast_stream';
-import { TypeError_ } from '../../core/errors/state_errors';
+import { WrongTypeError } from '../../core/errors/state_errors';
 import { ICloudProgress } from '../../data/models/icloud_progress';
 import { MediaCounts } from '../../data/models/media_counts';
 import { HostError, HostNotImplementedError, type ChannelMap } from '../../platform';
@@ -232,7 +232,7 @@ describe('MediaScannerService.scanAllMedia', () => {
       throw new HostNotImplementedError(method);
     });
     await expect(scanner!.scanAllMedia({ mediaFilter: 'files' })).rejects.toBeInstanceOf(
-      TypeError_,
+      WrongTypeError,
     );
   });
 });

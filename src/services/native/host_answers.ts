@@ -1,5 +1,5 @@
 import { isJsonObject } from '../../core/errors/app_error';
-import { TypeError_ } from '../../core/errors/state_errors';
+import { WrongTypeError } from '../../core/errors/state_errors';
 import { ManifestItem } from '../../data/models/manifest_item';
 import type { ChannelMap, ChannelValue, FileDigestAnswer } from '../../platform';
 
@@ -21,11 +21,12 @@ export type MediaPage = {
 /** A media-store page: each entry read on its own, so one bad entry spoils nothing else. */
 export function mediaPageOf(answer: ChannelValue): MediaPage {
   if (isNothing(answer)) return { items: [], unreadable: [], rowCount: 0 };
-  if (!Array.isArray(answer)) throw new TypeError_('the host did not answer a list');
+  if (!Array.isArray(answer)) throw new WrongTypeError('the host did not answer a list');
   const page: MediaPage = { items: [], unreadable: [], rowCount: answer.length };
   answer.forEach((entry: ChannelValue, index) => {
     try {
-      if (!isJsonObject(entry)) throw new TypeError_('the host listed an entry that is not a map');
+      if (!isJsonObject(entry))
+        throw new WrongTypeError('the host listed an entry that is not a map');
       page.items.push(ManifestItem.fromJson({ ...entry }));
     } catch {
       const assetId = isJsonObject(entry) ? entry['assetId'] : undefined;
@@ -40,7 +41,7 @@ export function fileDigestOf(answer: ChannelValue): FileDigest | null {
   const size = isJsonObject(answer) ? answer['size'] : undefined;
   const sha256 = isJsonObject(answer) ? answer['sha256'] : undefined;
   if (typeof size !== 'number' || typeof sha256 !== 'string') {
-    throw new TypeError_('the host did not answer a size and a checksum');
+    throw new WrongTypeError('the host did not answer a size and a checksum');
   }
   return { size, sha256: sha256.toLowerCase() };
 }
@@ -52,9 +53,10 @@ export function isNothing(value: ChannelValue | undefined): value is null | unde
 
 export function mapList(value: ChannelValue): ChannelMap[] {
   if (isNothing(value)) return [];
-  if (!Array.isArray(value)) throw new TypeError_('the host did not answer a list');
+  if (!Array.isArray(value)) throw new WrongTypeError('the host did not answer a list');
   return value.map((element) => {
-    if (!isJsonObject(element)) throw new TypeError_('the host listed an entry that is not a map');
+    if (!isJsonObject(element))
+      throw new WrongTypeError('the host listed an entry that is not a map');
     return { ...element };
   });
 }
@@ -66,13 +68,13 @@ export function manifestItems(value: ChannelValue): ManifestItem[] {
 export async function booleanAnswer(answer: Promise<ChannelValue>): Promise<boolean | null> {
   const value = await answer;
   if (isNothing(value)) return null;
-  if (typeof value !== 'boolean') throw new TypeError_('the host did not answer a boolean');
+  if (typeof value !== 'boolean') throw new WrongTypeError('the host did not answer a boolean');
   return value;
 }
 
 export async function textAnswer(answer: Promise<ChannelValue>): Promise<string | null> {
   const value = await answer;
   if (isNothing(value)) return null;
-  if (typeof value !== 'string') throw new TypeError_('the host did not answer a text');
+  if (typeof value !== 'string') throw new WrongTypeError('the host did not answer a text');
   return value;
 }

@@ -1,6 +1,6 @@
 import { installTestPhone } from '../../../test/phone_platform';
 import { AppError } from '../../core/errors/app_error';
-import { ArgumentError, TypeError_ } from '../../core/errors/state_errors';
+import { ArgumentError, WrongTypeError } from '../../core/errors/state_errors';
 import { AppLanguage } from '../../core/localization/app_language';
 import { ManifestItem } from '../../data/models/manifest_item';
 import { MediaCounts } from '../../data/models/media_counts';
@@ -345,8 +345,8 @@ describe('NativeChannelService failure policies', () => {
     scriptedHost({ fetchMediaAssets: () => page, fetchFolderAssets: () => page });
     const s = service();
     expect(await s.fetchMediaAssets(500, 0)).toEqual([]);
-    await expect(s.fetchFolderAssets(0)).rejects.toBeInstanceOf(TypeError_);
-    await expect(s.allFolderAssets()).rejects.toBeInstanceOf(TypeError_);
+    await expect(s.fetchFolderAssets(0)).rejects.toBeInstanceOf(WrongTypeError);
+    await expect(s.allFolderAssets()).rejects.toBeInstanceOf(WrongTypeError);
   });
 
   it.each<[string, ChannelValue]>([
@@ -354,7 +354,7 @@ describe('NativeChannelService failure policies', () => {
     ['a map', { a: 1 }],
   ])('passes on a folder listing whose answer holds %s where maps belong', async (_n, answer) => {
     scriptedHost({ listBackupFolders: () => (Array.isArray(answer) ? answer : [answer, 3]) });
-    await expect(service().listBackupFolders()).rejects.toBeInstanceOf(TypeError_);
+    await expect(service().listBackupFolders()).rejects.toBeInstanceOf(WrongTypeError);
   });
 });
 

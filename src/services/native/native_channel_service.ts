@@ -1,7 +1,7 @@
 import { BroadcastStream } from '../../core/broadcast_stream';
 import { AppError, isJsonObject } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
-import { ArgumentError, TypeError_ } from '../../core/errors/state_errors';
+import { ArgumentError, WrongTypeError } from '../../core/errors/state_errors';
 import { tr } from '../../core/localization/app_language';
 import type { ManifestItem } from '../../data/models/manifest_item';
 import { MediaCounts } from '../../data/models/media_counts';
@@ -155,7 +155,7 @@ export class NativeChannelService {
     return defaultOnFailure(new MediaCounts(), async () => {
       const result = await invoke('getMediaCounts');
       if (isNothing(result)) return new MediaCounts();
-      if (!isJsonObject(result)) throw new TypeError_('the host did not answer a map');
+      if (!isJsonObject(result)) throw new WrongTypeError('the host did not answer a map');
       return MediaCounts.fromMap(result);
     });
   }

@@ -28,11 +28,11 @@ export class FirstRunPreferences {
   async claim(hasPairedComputer: boolean): Promise<OnboardingStep | null> {
     const complete = (await this._store.get(onboardingCompleteKey)) === true;
     const seen = (await this._store.get(onboardingSeenKey)) === true;
-    const left = complete ? null : storedStep(await this._store.get(onboardingStepKey));
+    const stepLeftAt = complete ? null : storedStep(await this._store.get(onboardingStepKey));
     let step: OnboardingStep | null;
-    if (left !== null) {
+    if (stepLeftAt !== null) {
       // Paired before the app stopped: the pairing step is done, whatever was stored.
-      step = hasPairedComputer ? 2 : left;
+      step = hasPairedComputer ? 2 : stepLeftAt;
     } else {
       // An update from a version without onboarding finds a paired PC and no keys: no guide.
       step = !seen && !complete && !hasPairedComputer ? 0 : null;

@@ -1,7 +1,8 @@
 import { AppError } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
 import { unreadableAnswerError } from '../../core/errors/unreadable_answer';
-import { PinnedHttpClient, type JsonObject } from '../../core/network/pinned_http_client';
+import { pcApi, type PcBody } from '../../core/network/pc_api';
+import { PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { LocalDatabase } from '../../core/storage/local_database';
 import type { SecureStorageService } from '../../core/storage/secure_storage';
 import { PairedComputer } from '../../data/models/paired_computer';
@@ -51,8 +52,8 @@ export class PairingService {
     }
     const client = this.createClient(payload.host, payload.port, payload.fingerprint);
     try {
-      const health = await client.getJson('/health');
-      if (health['status'] !== 'ok') {
+      const health = pcApi.health.decode(await client.getJson(pcApi.health.path()));
+      if (!health.isOk) {
         throw new AppError(AppErrorCode.networkDisconnected, {
           message: 'PC 응답이 올바르지 않습니다.',
           retryable: true,
@@ -61,41 +62,26 @@ export class PairingService {
       const clientDeviceId = await this._getOrCreateClientDeviceId();
       const clientName = await this._getClientDeviceName();
       const currentDeviceToken = await this._currentToken(payload);
-      const request = await client.postJson('/pair/request', {
+      const pairRequest = {
         pairingNonce: payload.pairingNonce,
         clientDeviceId,
         clientName,
         platform: clientPlatform,
         ...(currentDeviceToken === null ? {} : { currentDeviceToken }),
-      });
-      const pairRequestId = text(request, 'pairRequestId');
-      if (pairRequestId === null) {
-        throw new AppError(AppErrorCode.pairingInvalid, {
-          message: '페어링 요청 ID를 수신하지 못했습니다.',
-          retryable: false,
-        });
-      }
-      const confirm = await client.postJson('/pair/confirm', {
+      } satisfies PcBody<'pairRequest'>;
+      const { pairRequestId } = pcApi.pairRequest.decode(
+        await client.postJson(pcApi.pairRequest.path(), pairRequest),
+      );
+      const pairConfirm = {
         pairRequestId,
         pairingNonce: payload.pairingNonce,
-      });
-      const deviceToken = text(confirm, 'deviceToken');
-      const id = text(confirm, 'serverDeviceId') ?? payload.deviceId;
-      const name = text(confirm, 'deviceName') ?? payload.deviceName;
-      if (deviceToken === null) {
-        throw new AppError(AppErrorCode.pairingInvalid, {
-          message: '페어링 인증 토큰을 수신하지 못했습니다.',
-          retryable: false,
-        });
-      }
-      if (!isSendableToken(deviceToken)) {
-        // Stored, it would fail every later request as a malformed header, or smuggle a second
-        // header line into it; the PC must issue another.
-        throw new AppError(AppErrorCode.pairingInvalid, {
-          message: 'PC가 보낸 인증 토큰을 사용할 수 없습니다.',
-          retryable: false,
-        });
-      }
+      } satisfies PcBody<'pairConfirm'>;
+      const confirm = pcApi.pairConfirm.decode(
+        await client.postJson(pcApi.pairConfirm.path(), pairConfirm),
+      );
+      const { deviceToken } = confirm;
+      const id = confirm.serverDeviceId ?? payload.deviceId;
+      const name = confirm.deviceName ?? payload.deviceName;
       await this._secureStorage.saveDeviceToken(id, deviceToken);
       const computer = new PairedComputer({
         id,
@@ -140,8 +126,7 @@ export class PairingService {
   async checkHealth(host: string, port: number, fingerprint: string): Promise<boolean> {
     const client = this.createClient(host, port, fingerprint);
     try {
-      const health = await client.getJson('/health');
-      return health['status'] === 'ok';
+      return pcApi.health.decode(await client.getJson(pcApi.health.path())).isOk;
     } catch {
       return false;
     } finally {
@@ -165,7 +150,7 @@ export class PairingService {
       let client: PinnedHttpClient | null = null;
       try {
         client = this.createClient(computer.host, computer.port, computer.fingerprint);
-        await client.delete('/device', token);
+        await client.delete(pcApi.unpair.path(), token);
       } catch {
         // Unreachable, refused or already forgotten by the PC: the phone forgets it all the same.
       } finally {
@@ -208,20 +193,6 @@ export class PairingService {
   private _reader(): DeviceInfo {
     return this._deviceInfo ?? platform().deviceInfo;
   }
-}
-
-/** The longest token kept: every request carries it in its Authorization header. */
-const maxTokenLength = 4096;
-
-/** Visible ASCII only: what an HTTP header can carry after "Bearer " without any escaping. */
-function isSendableToken(token: string): boolean {
-  return token.length <= maxTokenLength && /^[\x21-\x7e]+$/.test(token);
-}
-
-/** A text value of the answer; a missing, null, mistyped or empty value counts as absent. */
-function text(answer: JsonObject, key: string): string | null {
-  const value = answer[key];
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 async function closeQuietly(client: PinnedHttpClient): Promise<void> {

@@ -1,17 +1,19 @@
 import type { Subscription } from '../../core/broadcast_stream';
-import { PinnedHttpClient, type JsonObject } from '../../core/network/pinned_http_client';
+import { pcApi, type ControlStatusAnswer, type PcBody } from '../../core/network/pc_api';
+import { PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { LocalDatabase } from '../../core/storage/local_database';
 import type { SecureStorageService } from '../../core/storage/secure_storage';
 import type { PairedComputer } from '../../data/models/paired_computer';
+import { userPauseReason } from '../transfer/backup_engine_control';
 import { EngineState } from '../transfer/engine_state';
+import type { PauseOrigin } from '../transfer/run_control';
 import type { AutoSyncService } from './auto_sync_service';
 
 const controlTickMs = 2000;
 /** Short, unlike other posts: a late answer is worth less than the next tick's fresh one. */
 const controlPostTimeoutMs = 4000;
-const controlStatusPath = '/control/status';
 /** The pause reason of a pause that the PC asked for, the same as a pause by the user. */
-const pcPauseReason = 'USER';
+const pcPauseReason = userPauseReason;
 
 /** What the control service needs of the backup engine: its run and the three controls. */
 export type ControlledEngine = {
@@ -25,7 +27,7 @@ export type ControlledEngine = {
   /** The PC of the current (or last) run. */
   readonly computer: PairedComputer | null | undefined;
   readonly runId: string;
-  pause(reason: string): void;
+  pause(reason: string, origin: PauseOrigin): void;
   resume(): void;
   cancel(): void;
 };
@@ -118,12 +120,17 @@ export class PcControlService {
       if (token === null) return false;
       this._runId = this._currentRunId();
       client = new PinnedHttpClient(computer.host, computer.port, computer.fingerprint);
-      const answer = await client.postJson(
-        controlStatusPath,
-        { runId: this._runId, syncing: this._autoSync.syncing },
-        { token, timeout: controlPostTimeoutMs },
+      const body = {
+        runId: this._runId,
+        syncing: this._autoSync.syncing,
+      } satisfies PcBody<'controlStatus'>;
+      const answer = pcApi.controlStatus.decode(
+        await client.postJson(pcApi.controlStatus.path(), body, {
+          token,
+          timeout: controlPostTimeoutMs,
+        }),
       );
-      const isAllowed = answer['autoSyncEnabled'] !== false;
+      const isAllowed = answer.isAutoSyncEnabled;
       if (!isAllowed && this._autoSync.syncing) this._autoSync.stop();
       this._carryOut(answer);
       return isAllowed;
@@ -135,8 +142,8 @@ export class PcControlService {
     }
   }
 
-  private _carryOut(answer: JsonObject): void {
-    const command = answer['command'];
+  private _carryOut(answer: ControlStatusAnswer): void {
+    const { command } = answer;
     switch (command) {
       case 'stop':
         this._forgetKept();
@@ -162,7 +169,7 @@ export class PcControlService {
   }
 
   private _apply(command: 'pause' | 'resume'): void {
-    if (command === 'pause') this._engine.pause(pcPauseReason);
+    if (command === 'pause') this._engine.pause(pcPauseReason, 'pc');
     else this._engine.resume();
   }
 

@@ -7,7 +7,9 @@ import {
 } from '../../../test/backup_fixture';
 import { BackupSession } from '../../data/models/backup_session';
 import { TransferItem } from '../../data/models/transfer_item';
-import { ReconnectProbe, connectivityVerdict, resumeWindowMs } from './backup_engine_control';
+import { connectivityVerdict } from './connectivity_watch';
+import { resumeWindowMs } from './interrupted_run';
+import { ReconnectProbe } from './pc_health';
 import { WaitReason } from './network_resilience';
 
 const chunk = 64 * 1024;
@@ -206,6 +208,36 @@ describe('BackupTransferEngine pause, resume and cancel', () => {
     const sessions = await f.database.getActiveOrPausedSession();
     expect(sessions).toBeNull();
     expect(run.progress.snapshots.at(-1)?.state).toBe('cancelled');
+  });
+
+  it.each([
+    {
+      by: 'the phone',
+      origin: 'phone',
+      pause: (run: Awaited<ReturnType<typeof slowBackup>>) => run.engine.pause('USER'),
+    },
+    {
+      by: 'the PC',
+      origin: 'pc',
+      pause: (run: Awaited<ReturnType<typeof slowBackup>>) =>
+        run.f.pc.controls.pauseTransfer({ reason: 'USER' }),
+    },
+  ])('stops a run paused by $by, which says who paused it until then', async (row) => {
+    const run = await slowBackup();
+    f = run.f;
+    const fixture = f;
+    const done = run.engine.startBackup(fixture.computer, run.items);
+    await run.progress.waitFor((p) => p.completedBytes >= chunk);
+    await vi.waitFor(() => expect(fixture.pc.controls.openEventStreams()).toBeGreaterThan(0));
+    row.pause(run);
+    await run.progress.waitFor((p) => p.state === 'paused');
+    expect(run.engine.pauseOrigin).toBe(row.origin);
+
+    run.engine.cancel();
+    await expect(done).rejects.toThrow();
+    expect(run.engine.state).toBe('cancelled');
+    expect(run.engine.pauseOrigin).toBeNull();
+    expect(await fixture.database.getActiveOrPausedSession()).toBeNull();
   });
 
   it('ignores pause while checking and goes on to run', async () => {

@@ -1,8 +1,8 @@
 import type { Subscription } from '../../core/broadcast_stream';
 import { AppError } from '../../core/errors/app_error';
-import { AppErrorCode } from '../../core/errors/error_codes';
 import { StateError } from '../../core/errors/state_errors';
 import { unreadableAnswerError } from '../../core/errors/unreadable_answer';
+import { pcApi, type PcBody } from '../../core/network/pc_api';
 import type { SseClient } from '../../core/network/sse_client';
 import type { LocalDatabase } from '../../core/storage/local_database';
 import { BackupSession } from '../../data/models/backup_session';
@@ -19,10 +19,11 @@ import {
   splitByKind,
   videoFileWorkers,
 } from './file_worker_pool';
-import { checkPcHealth } from './backup_engine_control';
+import { checkPcHealth } from './pc_health';
 import { ResilientCaller, type WaitReason } from './network_resilience';
 import { RunClient } from './run_client';
 import { RunRecords } from './run_records';
+import type { RunControl } from './run_control';
 import { SharedPcWait } from './shared_pc_wait';
 import type { RunProgress } from './run_progress';
 import { withoutReceivedFiles } from './received_file_filter';
@@ -30,7 +31,6 @@ import { findUnbacked } from './unbacked_check';
 import { failedFilesOf } from './failed_files';
 
 const transferStopped = '전송을 중지했습니다';
-const missingSessionId = 'PC가 백업 세션 ID를 보내지 않았습니다.';
 /** Interrupted sessions one run closes at most. */
 const maxSettledSessions = 16;
 
@@ -59,9 +59,8 @@ type BackupRunContext = {
     'readChunk' | 'startForegroundService' | 'stopForegroundService'
   >;
   progress: RunProgress;
-  /** A cancel was asked for, or a newer run has replaced this one. */
-  isCancelled: () => boolean;
-  isPaused: () => boolean;
+  /** The run's pause and cancel; cancelled too once a newer run has replaced this one. */
+  control: RunControl;
   /** Still the engine's run: a replaced run touches no shared state. */
   isCurrent: () => boolean;
   onSessionOpened: (session: BackupSession) => void;
@@ -102,9 +101,9 @@ export class BackupRun {
     this._wait = new SharedPcWait({
       onWaiting: (reason) => this._onWaiting(reason),
       onRecovered: () => this._onRecovered(),
-      isHealthy: async () => {
+      isHealthy: async (signal) => {
         const client = this.connections.client;
-        return client !== null && checkPcHealth(client.computer);
+        return client !== null && checkPcHealth(client.computer, signal);
       },
       followAddress: () => this._followAddress(),
       discover: _ctx.discoverPc,
@@ -114,7 +113,7 @@ export class BackupRun {
   /** Bound to this run: it stops when the run is cancelled or replaced. */
   caller(): ResilientCaller {
     return new ResilientCaller({
-      isCancelled: this._ctx.isCancelled,
+      isCancelled: () => this._ctx.control.isCancelled,
       onWaiting: (reason) => this._onWaiting(reason),
       onRecovered: () => this._onRecovered(),
       shared: this._wait,
@@ -196,24 +195,18 @@ export class BackupRun {
       const mediaFilter = options.mediaFilter ?? 'all';
       const opened = await caller.call(() =>
         client.postJson(
-          '/backup/session',
+          pcApi.sessionCreate.path(),
           {
             clientSessionId,
             totalFiles: progress.totalFiles,
             totalBytes: progress.totalBytes,
             mediaFilter,
-          },
+          } satisfies PcBody<'sessionCreate'>,
           { token },
         ),
       );
       this._throwIfCancelled();
-      const sessionId = opened['sessionId'];
-      if (typeof sessionId !== 'string' || sessionId === '') {
-        throw new AppError(AppErrorCode.internalError, {
-          message: missingSessionId,
-          retryable: false,
-        });
-      }
+      const { sessionId, resumed } = pcApi.sessionCreate.decode(opened);
       const session = new BackupSession({
         id: sessionId,
         clientSessionId,
@@ -223,7 +216,7 @@ export class BackupRun {
         totalBytes: progress.totalBytes,
         status: 'running',
         mediaFilter,
-        resumed: opened['resumed'] === true,
+        resumed,
       });
       await database.saveSession(session);
       this._session = session;
@@ -260,7 +253,7 @@ export class BackupRun {
     } catch (error) {
       // A replaced run leaves the state and the notification to the run that replaced it.
       if (this._ctx.isCurrent()) {
-        if (this._ctx.isCancelled()) {
+        if (this._ctx.control.isCancelled) {
           progress.state = 'cancelled';
           await this._ctx.recordRun(null);
           progress.publish();
@@ -297,10 +290,10 @@ export class BackupRun {
     for (let closed = 0; closed < maxSettledSessions; closed++) {
       const open = await database.getActiveOrPausedSession();
       if (open === null || open.computerId !== this.computer.id) return;
-      const left = (await database.getAllTransferItems()).filter(
+      const leftToSend = (await database.getAllTransferItems()).filter(
         (item) => item.clientSessionId === open.clientSessionId && isLeftToSend(item),
       );
-      if (!left.every((item) => onPc.has(item.assetId))) return;
+      if (!leftToSend.every((item) => onPc.has(item.assetId))) return;
       open.status = 'completed';
       open.completedAt = when;
       await database.saveSession(open);
@@ -316,23 +309,23 @@ export class BackupRun {
     const client = this.connections.client;
     if (client === null) throw new StateError(transferStopped);
     // Converted inside the call, so that an answer that cannot be read is not asked for again.
-    const completion = await caller.call(() =>
+    const counts = await caller.call(() =>
       client
         .postJson(
-          `/backup/session/${sessionId}/complete`,
+          pcApi.sessionComplete.path(sessionId),
           {
             failedCount: this.failed.length,
             failedFiles: failedFilesOf(this.failed, this._failureErrors),
-          },
+          } satisfies PcBody<'sessionComplete'>,
           { token: this._token },
         )
-        .catch((error: unknown) => Promise.reject(unreadableAnswerError(error))),
+        .then(pcApi.sessionComplete.decode, (error: unknown) =>
+          Promise.reject(unreadableAnswerError(error)),
+        ),
     );
-    try {
-      return BackupSummary.fromJson(completion, this.computer.name).withPhoneCounts(phoneCounts);
-    } catch (error) {
-      throw unreadableAnswerError(error);
-    }
+    return new BackupSummary({ ...counts, pcName: this.computer.name }).withPhoneCounts(
+      phoneCounts,
+    );
   }
 
   /**
@@ -354,8 +347,7 @@ export class BackupRun {
     const { others, videos } = splitByKind(this.queue);
     const chunkBudget = new ChunkByteBudget(runChunkBudgetBytes);
     const pool = {
-      isCancelled: this._ctx.isCancelled,
-      isPaused: this._ctx.isPaused,
+      control: this._ctx.control,
       startWorker: () => {
         const uploader = new ChunkUploader({
           client,
@@ -389,8 +381,7 @@ export class BackupRun {
       await uploader.uploadFile({
         item,
         sessionId,
-        isCancelled: this._ctx.isCancelled,
-        isPaused: this._ctx.isPaused,
+        control: this._ctx.control,
         onProgress: (sentBytes, fileSize) => {
           if (!isCurrent()) return;
           // A file that changed while it was sent goes again under its new size.
@@ -441,7 +432,7 @@ export class BackupRun {
   }
 
   private _throwIfCancelled(): void {
-    if (this._ctx.isCancelled()) throw new StateError(transferStopped);
+    if (this._ctx.control.isCancelled) throw new StateError(transferStopped);
   }
 }
 

@@ -7,7 +7,7 @@ import {
 } from '../../../test/backup_fixture';
 import type { HostMethodHandler } from '../../../device/node_host_channels';
 import { AppError } from '../../core/errors/app_error';
-import { StateError, TypeError_ } from '../../core/errors/state_errors';
+import { StateError, WrongTypeError } from '../../core/errors/state_errors';
 import { BackupSession } from '../../data/models/backup_session';
 import { ManifestItem } from '../../data/models/manifest_item';
 import { PairedComputer } from '../../data/models/paired_computer';
@@ -286,7 +286,7 @@ describe('BackupTransferEngine backs up to the PC', () => {
     ) {
       const answer = await post.apply(this, args);
       if (!args[0].endsWith('/complete')) return answer;
-      if (Array.isArray(bent)) throw new TypeError_('The response body is not a JSON object');
+      if (Array.isArray(bent)) throw new WrongTypeError('The response body is not a JSON object');
       return bent;
     });
     const engine = f.engine();

@@ -15,15 +15,18 @@ import type { TransferItem } from '../../data/models/transfer_item';
 import type { Connectivity } from '../../platform';
 import type { NativeChannelService } from '../native/native_channel_service';
 import {
-  ReconnectProbe,
-  checkPcHealth,
-  connectivityVerdict,
-  findInterruptedRun,
   networkPauseReason,
+  pauseOriginOfReason,
   serverPauseReason,
+} from './backup_engine_control';
+import {
+  connectivityVerdict,
   watchConnectivity,
   type ConnectivityVerdict,
-} from './backup_engine_control';
+} from './connectivity_watch';
+import { findInterruptedRun } from './interrupted_run';
+import { ReconnectProbe, checkPcHealth } from './pc_health';
+import { RunControl, type PauseOrigin } from './run_control';
 import { BackupRun, type BackupRunOptions, type RunConnections } from './backup_run';
 import { EngineState } from './engine_state';
 import type { WaitReason } from './network_resilience';
@@ -70,8 +73,8 @@ export class BackupTransferEngine {
   private _run: BackupRun | null = null;
   private _connections: RunConnections | null = null;
   private readonly _connectivitySubscription: Subscription;
-  private _paused = false;
-  private _cancelled = false;
+  /** The current run's pause and cancel; each run gets its own. */
+  private _control = new RunControl();
   private _runId = '';
   private _lastRunMicros = 0;
   // Taken synchronously by `startBackup`, so that two starts in the same moment cannot both pass
@@ -124,6 +127,11 @@ export class BackupTransferEngine {
     return this._runId;
   }
 
+  /** Who paused the current run; null unless it is paused. */
+  get pauseOrigin(): PauseOrigin | null {
+    return this._control.pause?.origin ?? null;
+  }
+
   get waitReason(): WaitReason | null {
     return this._progress.waitReason;
   }
@@ -137,11 +145,11 @@ export class BackupTransferEngine {
   }
 
   get isPaused(): boolean {
-    return this._paused;
+    return this._control.isPaused;
   }
 
   get isCancelled(): boolean {
-    return this._cancelled;
+    return this._control.isCancelled;
   }
 
   /** The items that the PC does not hold yet, in the given order. */
@@ -157,7 +165,7 @@ export class BackupTransferEngine {
       const caller =
         (options.waitForPc ?? true)
           ? new ResilientCaller({
-              isCancelled: () => this._cancelled,
+              isCancelled: () => this._control.isCancelled,
               onWaiting: (reason) => this._onWaiting(reason),
               onRecovered: () => this._onRecovered(),
             })
@@ -187,8 +195,10 @@ export class BackupTransferEngine {
     try {
       this._progress.computer = computer;
       this._runId = this._nextRunId();
-      this._paused = false;
-      this._cancelled = false;
+      // A run still winding down from a cancel is replaced: it stops at its next look.
+      this._control.cancel();
+      const control = new RunControl();
+      this._control = control;
       this._run = null;
       this._progress.reset();
 
@@ -207,8 +217,7 @@ export class BackupTransferEngine {
           database: this._database,
           nativeChannel: this._nativeChannel,
           progress: this._progress,
-          isCancelled: () => this._cancelled || this._run !== thisRun,
-          isPaused: () => this._paused,
+          control,
           isCurrent: () => this._run === thisRun,
           onSessionOpened: (session) => {
             if (this._run === thisRun) this._session = session;
@@ -264,10 +273,13 @@ export class BackupTransferEngine {
     this._progress.onRecovered();
   }
 
-  /** Holds the run between files and chunks; what is in flight finishes. */
-  pause(reason: string): void {
+  /**
+   * Holds the run between files and chunks; what is in flight finishes. `reason` is stored with
+   * the session; `origin` says who asked (the PC's control pauses with the user's reason too).
+   */
+  pause(reason: string, origin: PauseOrigin = pauseOriginOfReason(reason)): void {
     if (this._progress.state !== 'running') return;
-    this._paused = true;
+    this._control.pauseFor({ reason, origin });
     this._progress.state = 'paused';
     const session = this._session;
     if (session !== null) {
@@ -282,7 +294,7 @@ export class BackupTransferEngine {
   resume(): void {
     if (this._progress.state !== 'paused') return;
     this._reconnectProbe.stop();
-    this._paused = false;
+    this._control.resume();
     this._progress.state = 'running';
     const session = this._session;
     if (session !== null) {
@@ -319,8 +331,8 @@ export class BackupTransferEngine {
   cancel(): void {
     this._networkResume = null;
     this._reconnectProbe.stop();
-    this._cancelled = true;
-    this._paused = false;
+    this._control.cancel();
+    this._control.resume();
     this._progress.state = 'cancelled';
     const session = this._session;
     // A session that already ended keeps its outcome: a cancel during the next run's check must
@@ -391,7 +403,7 @@ export class BackupTransferEngine {
       connections.sseSubscription = sseClient.events.listen((event) => {
         if (connections !== this._connections) return;
         if (event.type === ServerEventType.transferPaused) {
-          this.pause(event.reason ?? serverPauseReason);
+          this.pause(event.reason ?? serverPauseReason, 'pc');
         } else if (event.type === ServerEventType.transferResumed) {
           this.resume();
         }
@@ -420,7 +432,7 @@ export class BackupTransferEngine {
   private _isPausedForNetwork(): boolean {
     return (
       this._progress.state === 'paused' &&
-      this._paused &&
+      this._control.isPaused &&
       this._session?.pauseReason === networkPauseReason
     );
   }

@@ -28,6 +28,7 @@ import {
   type UploadFileOptions,
 } from './chunk_uploader';
 import { WaitReason } from './network_resilience';
+import { RunControl } from './run_control';
 
 const MiB = 1024 * 1024;
 const SMALL_CHUNK = 64 * 1024;
@@ -90,8 +91,7 @@ function callbacks(overrides: Partial<UploadFileOptions> = {}) {
       return recovered;
     },
     options: {
-      isCancelled: () => false,
-      isPaused: () => false,
+      control: new RunControl(),
       onProgress: (sent: number, size: number) => void progress.push([sent, size]),
       onWaiting: (reason: WaitReason) => void waits.push(reason),
       onRecovered: () => void (recovered += 1),
@@ -698,6 +698,31 @@ describe('ChunkUploader against a scripted PC', () => {
     expect(error.code).toBe(AppErrorCode.internalError);
   });
 
+  it.each([
+    ['a text', 'all'],
+    ['a list holding a text', [0, '1']],
+  ])(
+    'fails the file as an unreadable answer, sending nothing, when the held chunks are %s',
+    async (_case, completedChunks) => {
+      const pc = scriptedPc({
+        init: () => ({ fileId: 'f1', status: 'ready', chunkSizeBytes: K, completedChunks }),
+      });
+      const reader = fakeReader();
+      const error = await failureOf(
+        new ChunkUploader({ client: pc.client, deviceToken: 'tok', ...reader }).uploadFile({
+          item: transferItem('asset-bent', new Uint8Array(10)),
+          sessionId: 's1',
+          ...callbacks().options,
+        }),
+      );
+      expect(String(error)).toBe(
+        'AppError(INTERNAL_ERROR: PC 응답이 올바르지 않습니다., retryable: false)',
+      );
+      expect(pc.calls.map((c) => c.method)).toEqual(['POST']);
+      expect(reader.reads).toEqual([]);
+    },
+  );
+
   it('cuts chunks at the size the PC answers, not the size asked for', async () => {
     const pc = scriptedPc({
       init: () => ({ fileId: 'f1', status: 'ready', chunkSizeBytes: 4_194_304 }),
@@ -841,8 +866,7 @@ describe('ChunkUploader against a scripted PC', () => {
 
   it('holds new chunks during a pause and ends on a cancel within 300 ms', async () => {
     vi.useFakeTimers();
-    let paused = false;
-    let cancelled = false;
+    const control = new RunControl();
     const releases: (() => void)[] = [];
     const pc = scriptedPc({
       init: () => ({ fileId: 'f1', status: 'ready', chunkSizeBytes: K }),
@@ -850,7 +874,7 @@ describe('ChunkUploader against a scripted PC', () => {
     });
     const reader = fakeReader();
     const item = transferItem('asset-pause', new Uint8Array(10 * K));
-    const run = callbacks({ isPaused: () => paused, isCancelled: () => cancelled });
+    const run = callbacks({ control });
     const upload = new ChunkUploader({
       client: pc.client,
       deviceToken: 'tok',
@@ -860,14 +884,14 @@ describe('ChunkUploader against a scripted PC', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(reader.reads).toHaveLength(3);
 
-    paused = true;
+    control.pauseFor({ reason: 'USER', origin: 'phone' });
     for (const release of releases.splice(0)) release();
     await vi.advanceTimersByTimeAsync(5_000);
     // The three chunks in flight finished; nothing new started.
     expect(run.progress.at(-1)).toEqual([3 * K, 10 * K]);
     expect(reader.reads).toHaveLength(3);
 
-    cancelled = true;
+    control.cancel();
     const cancelledAt = Date.now();
     await vi.advanceTimersByTimeAsync(300);
     const error = await failure;
@@ -880,7 +904,8 @@ describe('ChunkUploader against a scripted PC', () => {
 
   it('resumes after a pause with the next chunks', async () => {
     vi.useFakeTimers();
-    let paused = true;
+    const control = new RunControl();
+    control.pauseFor({ reason: 'USER', origin: 'phone' });
     const pc = scriptedPc({ init: () => ({ fileId: 'f1', status: 'ready', chunkSizeBytes: K }) });
     const reader = fakeReader();
     const upload = new ChunkUploader({
@@ -890,11 +915,11 @@ describe('ChunkUploader against a scripted PC', () => {
     }).uploadFile({
       item: transferItem('asset-resume-pause', new Uint8Array(10 * K)),
       sessionId: 's1',
-      ...callbacks({ isPaused: () => paused }).options,
+      ...callbacks({ control }).options,
     });
     await vi.advanceTimersByTimeAsync(3_000);
     expect(reader.reads).toEqual([]);
-    paused = false;
+    control.resume();
     await vi.advanceTimersByTimeAsync(300);
     await expect(upload).resolves.toMatchObject({ completed: true });
     expect(reader.reads).toHaveLength(10);

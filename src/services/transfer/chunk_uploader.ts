@@ -1,16 +1,13 @@
 import { AppError } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
-import type { JsonObject, PinnedHttpClient } from '../../core/network/pinned_http_client';
+import { pcApi, type FileStatusAnswer } from '../../core/network/pc_api';
+import type { PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { TransferItem } from '../../data/models/transfer_item';
 import { ShortRead } from '../native/hashed_chunk';
 import type { NativeChannelService } from '../native/native_channel_service';
 import type { ChunkByteBudget } from './chunk_byte_budget';
-import {
-  ResilientCaller,
-  cancellationError,
-  type SharedPcWaitLike,
-  type WaitReason,
-} from './network_resilience';
+import { delay } from './delay';
+import { ResilientCaller, type SharedPcWaitLike, type WaitReason } from './network_resilience';
 import {
   changedManifest,
   chunkLength,
@@ -20,13 +17,12 @@ import {
   SourceChanged,
   type InitAnswer,
 } from './upload_answers';
+import { CancelledError, type RunControl } from './run_control';
 import { SourceWatch } from './source_watch';
 
 export { chunkLength, defaultChunkSizeBytes, totalChunksOf } from './upload_answers';
-const chunkWorkersPerFile = 3;
+export const chunkWorkersPerFile = 3;
 const verificationRounds = 4;
-/** Milliseconds. */
-const pausePollMs = 300;
 /** Milliseconds. */
 const verificationPollMs = 2_000;
 /** The size of the pieces in which a chunk is handed to the connection. */
@@ -43,9 +39,10 @@ const keepsChanging = '파일이 전송 중에 계속 바뀌고 있습니다.';
 
 /** What `uploadFile` answers once the PC holds the complete, verified file. */
 export class UploadResult {
+  /** A failure is thrown, never answered: every result is of a completed file. */
+  readonly completed = true;
+
   constructor(
-    /** True in every result that `uploadFile` returns: a failure is thrown, never answered. */
-    readonly completed: boolean,
     /** Where the PC stored the file; null when the PC already had it or did not say. */
     readonly destinationPath: string | null = null,
   ) {}
@@ -73,8 +70,8 @@ type ChunkUploaderOptions = {
 export type UploadFileOptions = {
   item: TransferItem;
   sessionId: string;
-  isCancelled: () => boolean;
-  isPaused: () => boolean;
+  /** The run's pause and cancel: chunks start only while it runs. */
+  control: RunControl;
   /** The bytes of this file that the PC holds, and the file size; the first may go down. */
   onProgress: (sentBytes: number, fileSize: number) => void;
   onWaiting: (reason: WaitReason) => void;
@@ -82,6 +79,9 @@ export type UploadFileOptions = {
 };
 
 type Verification = { completed: true; destinationPath: string | null } | { completed: false };
+/** A checksum failure is the PC's verdict on a round, not an answer to read. */
+type Completion =
+  { isChecksumFailed: true } | { isChecksumFailed: false; answer: FileStatusAnswer };
 
 /**
  * Moves one file to the PC: opens it there, sends the chunks the PC lacks with up to three
@@ -114,9 +114,9 @@ export class ChunkUploader {
    * never assembles a mix of the old and the new content.
    */
   async uploadFile(options: UploadFileOptions): Promise<UploadResult> {
-    const { item, isCancelled } = options;
+    const { item, control } = options;
     const caller = new ResilientCaller({
-      isCancelled,
+      isCancelled: () => control.isCancelled,
       onWaiting: options.onWaiting,
       onRecovered: options.onRecovered,
       shared: this._sharedWait,
@@ -150,21 +150,22 @@ export class ChunkUploader {
     caller: ResilientCaller,
     isResendingAll: boolean,
   ): Promise<UploadResult> {
-    const { item, sessionId, isCancelled, isPaused, onProgress } = options;
+    const { item, sessionId, control, onProgress } = options;
     const watch = new SourceWatch(() => item.manifestItem);
     const fileSize = item.manifestItem.fileSize;
-    const postInit = () =>
+    const postInit = (signal?: AbortSignal) =>
       this._client.postJson(
-        '/files/init',
+        pcApi.fileInit.path(),
         {
           sessionId,
           item: item.manifestItem.toJson(),
           chunkSizeBytes: defaultChunkSizeBytes,
         },
-        { token: this._deviceToken },
+        { token: this._deviceToken, signal },
       );
     const init = async (): Promise<InitAnswer> => {
-      const answer = readInitAnswer(await caller.call(postInit), fileSize);
+      const decoded = pcApi.fileInit.decode(await caller.call(postInit));
+      const answer = readInitAnswer(decoded, fileSize);
       item.fileId = answer.fileId;
       return answer;
     };
@@ -186,7 +187,7 @@ export class ChunkUploader {
 
     if (answer.status === 'verifying') {
       report(fileSize);
-      const verification = await this._awaitVerification(caller, answer.fileId, isCancelled);
+      const verification = await this._awaitVerification(caller, answer.fileId, control);
       if (verification.completed) return this._done(item, verification.destinationPath);
       answer = adopt(await init());
       if (answer.status === 'exists') return this._done(item, null);
@@ -203,23 +204,22 @@ export class ChunkUploader {
         caller,
         answer,
         completed,
-        isCancelled,
-        isPaused,
+        control,
         item,
         report,
       });
 
-      const completion = await caller.call(() => this._complete(answer.fileId));
-      if (completion[checksumVerdict] !== undefined) {
+      const completion = await caller.call((signal) => this._complete(answer.fileId, signal));
+      if (completion.isChecksumFailed) {
         answer = adopt(await init());
         if (answer.status === 'exists') return this._done(item, null);
         report(fileSize - missingLength(answer, fileSize));
         continue;
       }
-      if (completion['status'] === 'completed') {
-        return this._done(item, optionalText(completion['destinationPath']));
+      if (completion.answer.status === 'completed') {
+        return this._done(item, completion.answer.destinationPath);
       }
-      const verification = await this._awaitVerification(caller, answer.fileId, isCancelled);
+      const verification = await this._awaitVerification(caller, answer.fileId, control);
       if (verification.completed) return this._done(item, verification.destinationPath);
       answer = adopt(await init());
       if (answer.status === 'exists') return this._done(item, null);
@@ -236,16 +236,17 @@ export class ChunkUploader {
    * request: it is handed to the round at once instead of being retried by the caller, which
    * would only ask a PC that has already dropped the bad chunks the same question again.
    */
-  private async _complete(fileId: string): Promise<JsonObject> {
+  private async _complete(fileId: string, signal?: AbortSignal): Promise<Completion> {
     try {
-      return await this._client.postJson(
+      const answer = await this._client.postJson(
         `/files/${fileId}/complete`,
         {},
-        { token: this._deviceToken },
+        { token: this._deviceToken, signal },
       );
+      return { isChecksumFailed: false, answer: pcApi.fileComplete.decode(answer) };
     } catch (error) {
       if (error instanceof AppError && error.code === AppErrorCode.checksumFailed) {
-        return { [checksumVerdict]: error };
+        return { isChecksumFailed: true };
       }
       throw error;
     }
@@ -253,7 +254,7 @@ export class ChunkUploader {
 
   private _done(item: TransferItem, destinationPath: string | null): UploadResult {
     item.status = 'completed';
-    return new UploadResult(true, destinationPath);
+    return new UploadResult(destinationPath);
   }
 
   /**
@@ -263,16 +264,17 @@ export class ChunkUploader {
   private async _awaitVerification(
     caller: ResilientCaller,
     fileId: string,
-    isCancelled: () => boolean,
+    control: RunControl,
   ): Promise<Verification> {
     for (let unknown = 0; ;) {
-      if (isCancelled()) throw cancellationError();
-      const answer = await caller.call(() =>
-        this._client.getJson(`/files/${fileId}/status`, { token: this._deviceToken }),
+      control.throwIfCancelled();
+      const answer = await caller.call((signal) =>
+        this._client.getJson(`/files/${fileId}/status`, { token: this._deviceToken, signal }),
       );
-      switch (answer['status']) {
+      const { status, destinationPath } = pcApi.fileStatus.decode(answer);
+      switch (status) {
         case 'completed':
-          return { completed: true, destinationPath: optionalText(answer['destinationPath']) };
+          return { completed: true, destinationPath };
         case 'partial':
           return { completed: false };
         case 'failed':
@@ -283,7 +285,7 @@ export class ChunkUploader {
         case 'verifying':
           unknown = 0;
           break;
-        default:
+        case null:
           // A PC that answers nothing it could mean would otherwise be polled for ever.
           unknown += 1;
           if (unknown >= unknownStatusPolls) {
@@ -310,12 +312,11 @@ export class ChunkUploader {
     caller: ResilientCaller;
     answer: InitAnswer;
     completed: Set<number>;
-    isCancelled: () => boolean;
-    isPaused: () => boolean;
+    control: RunControl;
     item: TransferItem;
     report: (bytes: number) => void;
   }): Promise<void> {
-    const { watch, caller, answer, completed, isCancelled, isPaused, item, report } = run;
+    const { watch, caller, answer, completed, control, item, report } = run;
     // File init again: the PC refuses it for a full disk or a missing drive just as it refuses a
     // chunk, and otherwise answers the upload this worker already has.
     const askWhy = () => run.askAgain();
@@ -343,14 +344,12 @@ export class ChunkUploader {
           await this._budget?.acquire(length);
           try {
             for (;;) {
-              if (isCancelled()) {
+              if (control.isCancelled) {
                 item.status = 'cancelled';
-                throw new AppError(AppErrorCode.unknownError, {
-                  message: '업로드가 취소되었습니다.',
-                });
+                throw new CancelledError();
               }
-              if (!isPaused()) break;
-              await delay(pausePollMs);
+              if (!control.isPaused) break;
+              await control.untilRunning();
             }
             // Another worker failed while this one was paused: no new chunk starts.
             if (failure !== null) return;
@@ -369,18 +368,19 @@ export class ChunkUploader {
             const seen = chunk.source;
             if (seen !== null && watch.hasChanged(seen)) throw new SourceChanged(seen);
             // Every attempt sends the bytes read once; the host is not asked again.
-            await caller.call(async () => {
+            await caller.call(async (signal, onBodySent) => {
               // While the PC refuses to store, the try that asks again is a request it reads
               // whole (a chunk body it would cut off and cost the link to send).
               if (this._sharedWait?.isHolding === true) await askWhy();
               try {
                 return await this._client.putChunk(
-                  `/files/${fileId}/chunks/${index}`,
+                  pcApi.chunk.path(fileId, index),
                   chunk.bytes.length > bodyPieceBytes ? piecesOf(chunk.bytes) : chunk.bytes,
                   length,
                   chunk.sha256,
                   offset,
                   this._deviceToken,
+                  { signal, onBodySent },
                 );
               } catch (error) {
                 // The PC closes the connection of a chunk it refuses unread: its reason is read
@@ -410,9 +410,6 @@ export class ChunkUploader {
   }
 }
 
-/** The key under which `_complete` hands a checksum failure past the caller. */
-const checksumVerdict = '__checksumFailed';
-
 /**
  * The chunk as views of its own bytes, a piece at a time, so that the connection takes the next
  * piece only when it has sent the last: handed over whole, a chunk waits in the connection's send
@@ -422,12 +419,4 @@ async function* piecesOf(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
   for (let offset = 0; offset < bytes.length; offset += bodyPieceBytes) {
     yield bytes.subarray(offset, offset + bodyPieceBytes);
   }
-}
-
-function optionalText(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -1,7 +1,8 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import { AppError } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
-import { StateError, TypeError_ } from '../../core/errors/state_errors';
+import { StateError } from '../../core/errors/state_errors';
+import { pcApi, type PcBody, type RestoreSummary } from '../../core/network/pc_api';
 import { PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { LocalDatabase } from '../../core/storage/local_database';
 import type { SecureStorageService } from '../../core/storage/secure_storage';
@@ -16,13 +17,7 @@ import {
 } from './incoming_cancellations';
 import { PhoneStorageFull, downloadOffer, type DownloadRun } from './incoming_download';
 import { IncomingFile, offerElement } from './incoming_file';
-import {
-  isAlreadyRestored,
-  restorePath,
-  restoreSummariesOf,
-  saveRestored,
-  type RestoreSummary,
-} from './incoming_restore';
+import { isAlreadyRestored, restorePath, saveRestored } from './incoming_restore';
 import {
   incomingDirectory,
   partPathOf,
@@ -31,6 +26,8 @@ import {
 } from './incoming_leftovers';
 import { isAlreadyReceived, rememberReceived, saveDownloaded } from './incoming_save';
 import { ReceiveRunFigures } from './receive_run_figures';
+import { RunControl } from './run_control';
+import { userPauseReason } from './backup_engine_control';
 import {
   forgetUnrecordedSave,
   noteUnrecordedSave,
@@ -126,14 +123,11 @@ export class DeviceReceiveService extends ChangeNotifier {
   private readonly _nativeChannel: NativeChannelService;
   private _items: readonly IncomingFile[] = [];
   private _receiving = false;
-  private _paused = false;
+  /** The run's pause and stop; each run gets its own. */
+  private _control = new RunControl();
   /** An offer of this run failed for want of space on the phone. */
   private _isPhoneFull = false;
   private _loading = false;
-  private _stopRequested = false;
-  /** Settles when `stop` is pressed in the current run; a wait before its first file races it. */
-  private _stopped: Promise<void> = new Promise(() => undefined);
-  private _onStop: () => void = () => undefined;
   private _message: string | null = null;
   private _currentName: string | null = null;
   private _receivedBytes = 0;
@@ -164,13 +158,13 @@ export class DeviceReceiveService extends ChangeNotifier {
     return this._receiving;
   }
   get paused(): boolean {
-    return this._paused;
+    return this._control.isPaused;
   }
   get loading(): boolean {
     return this._loading;
   }
   get stopRequested(): boolean {
-    return this._stopRequested;
+    return this._control.isCancelled;
   }
   get message(): string | null {
     return this._message;
@@ -245,37 +239,37 @@ export class DeviceReceiveService extends ChangeNotifier {
       // One offer the phone cannot take is left out, not the whole list: the PC answered.
       const offers: IncomingFile[] = [];
       const seen = new Set<string>();
-      let refused = 0;
+      let refusedCount = 0;
       let restores: RestoreSummary[] = [];
       let after: string | null = null;
       // Every element of every page: a part file of an offer on a later page is no leftover.
       const everyListed: unknown[] = [];
       for (let page = 0; page < maxListingPages; page += 1) {
-        const queryParams: Record<string, string> = { protocol: '2' };
-        if (after !== null) queryParams['after'] = after;
-        const answer = await client.getJson('/inbox/', { token, queryParams });
-        const listed = answer['items'];
-        if (!Array.isArray(listed)) throw new TypeError_('"items" is not a list');
-        everyListed.push(...(listed as unknown[]));
+        const queryParams = pcApi.inboxList.query(after);
+        const answer = pcApi.inboxList.decode(
+          await client.getJson(pcApi.inboxList.path(), { token, queryParams }),
+        );
+        const listed = answer.items;
+        everyListed.push(...listed);
         for (const element of listed) {
           try {
             const offer = IncomingFile.fromJson(offerElement(element));
             if (!seen.has(offer.id)) offers.push(offer);
             seen.add(offer.id);
           } catch {
-            refused += 1;
+            refusedCount += 1;
           }
         }
-        if (page === 0) restores = restoreSummariesOf(answer['restores']);
+        if (page === 0) restores = answer.restores;
         // A PC that does not page, or the last page: no "next".
-        const next = answer['next'];
-        if (typeof next !== 'string' || next === '' || next === after || listed.length === 0) break;
+        const { next } = answer;
+        if (next === null || next === after || listed.length === 0) break;
         after = next;
       }
       this._items = Object.freeze(offers);
       this._restores = Object.freeze(restores);
       this._listedComputer = computer;
-      if (refused > 0) this._message = refusedOffersMessage(refused);
+      if (refusedCount > 0) this._message = refusedOffersMessage(refusedCount);
       await this._removeUnlistedParts(everyListed);
     } catch {
       this._items = [];
@@ -310,9 +304,7 @@ export class DeviceReceiveService extends ChangeNotifier {
       return;
     }
     this._receiving = true;
-    this._stopRequested = false;
-    this._stopped = new Promise((resolve) => (this._onStop = resolve));
-    this._paused = false;
+    this._control = new RunControl();
     this._message = null;
     this._savedCount = 0;
     this._skippedCount = 0;
@@ -329,13 +321,13 @@ export class DeviceReceiveService extends ChangeNotifier {
     try {
       await this._run(chosen);
     } catch {
-      this._message = this._stopRequested ? stoppedMessage : runFailedMessage;
+      this._message = this._control.isCancelled ? stoppedMessage : runFailedMessage;
     } finally {
       const client = this._client;
       this._client = null;
       if (client !== null) await client.close().catch(() => undefined);
       this._receiving = false;
-      this._paused = false;
+      this._control.resume();
       this.run.end(this._message);
       this.notifyListeners();
       await this._history?.recordReceive(this._ended());
@@ -373,20 +365,20 @@ export class DeviceReceiveService extends ChangeNotifier {
 
   /** Breaks a download in progress at once by closing its connection. */
   stop(): void {
-    this._stopRequested = true;
-    this._onStop();
-    this._paused = false;
+    this._control.cancel();
+    this._control.resume();
     void this._client?.close().catch(() => undefined);
     this.notifyListeners();
   }
 
   togglePause(): void {
-    this._paused = !this._paused;
+    if (this._control.isPaused) this._control.resume();
+    else this._control.pauseFor({ reason: userPauseReason, origin: 'phone' });
     this.notifyListeners();
   }
 
   override dispose(): void {
-    this._stopRequested = true;
+    this._control.cancel();
     void this._client?.close().catch(() => undefined);
     super.dispose();
   }
@@ -441,8 +433,8 @@ export class DeviceReceiveService extends ChangeNotifier {
     } finally {
       await client.close();
     }
-    const refused = new Set(offers.map((offer) => offer.id));
-    this._items = this._items.filter((item) => !refused.has(item.id));
+    const refusedIds = new Set(offers.map((offer) => offer.id));
+    this._items = this._items.filter((item) => !refusedIds.has(item.id));
   }
 
   private async _flushCancellations(
@@ -451,7 +443,7 @@ export class DeviceReceiveService extends ChangeNotifier {
     token: string,
   ): Promise<void> {
     for (const id of await readPendingCancellations(computer.id)) {
-      await client.postJson(`/inbox/${id}/cancel`, {}, { token });
+      await client.postJson(pcApi.inboxCancel.path(id), {}, { token });
       // Read again: a refusal stored while this post was on the wire must not be lost.
       const stored = await readPendingCancellations(computer.id);
       const index = stored.indexOf(id);
@@ -487,7 +479,7 @@ export class DeviceReceiveService extends ChangeNotifier {
     const folderName = await this._receiveFolderName();
 
     for (const offer of offers) {
-      if (this._stopRequested) break;
+      if (this._control.isCancelled) break;
       this._currentName = offer.displayName;
       this._receivedBytes = 0;
       this._currentSize = offer.size;
@@ -495,7 +487,7 @@ export class DeviceReceiveService extends ChangeNotifier {
       try {
         await this._receiveOffer({ computer, offer, token, incomingDir, folderName });
       } catch (error) {
-        if (this._stopRequested) throw error;
+        if (this._control.isCancelled) throw error;
         // One file that cannot be had does not cost the others: it stays listed for the next run.
         this._failedCount += 1;
         this._failures.push({
@@ -516,15 +508,16 @@ export class DeviceReceiveService extends ChangeNotifier {
    * An answer that comes after the stop is not used.
    */
   private async _unlessStopped<T>(waiting: Promise<T> | T): Promise<T> {
-    if (this._stopRequested) throw new StateError('The receive run was stopped');
-    const stopped = this._stopped.then(() => {
+    const control = this._control;
+    if (control.isCancelled) throw new StateError('The receive run was stopped');
+    const stopped = control.whenCancelled().then(() => {
       throw new StateError('The receive run was stopped');
     });
     return Promise.race([Promise.resolve(waiting), stopped]);
   }
 
   private _endMessage(): string {
-    if (this._stopRequested) return stoppedMessage;
+    if (this._control.isCancelled) return stoppedMessage;
     if (this._failedCount === 0) return summaryMessage(this._savedCount, this._skippedCount);
     if (this._isPhoneFull) return phoneFullMessage(this._savedCount, this._failedCount);
     if (this._savedCount === 0 && this._skippedCount === 0) return runFailedMessage;
@@ -576,7 +569,8 @@ export class DeviceReceiveService extends ChangeNotifier {
         savedPath: saved,
       });
     }
-    await client.postJson(`/inbox/${offer.id}/complete`, { checksum: offer.sha256 }, { token });
+    const completion = { checksum: offer.sha256 } satisfies PcBody<'inboxComplete'>;
+    await client.postJson(pcApi.inboxComplete.path(offer.id), completion, { token });
     if (!offer.isDirectory) this._savedCount += 1;
     this.run.fileDone(offer.size);
     await files.delete(partPath);
@@ -621,12 +615,12 @@ export class DeviceReceiveService extends ChangeNotifier {
       run: this._downloadRun(),
       freeBytes: () => this._nativeChannel.incomingFreeBytes(),
     });
-    if (this._stopRequested) throw new StateError('The receive run was stopped');
+    if (this._control.isCancelled) throw new StateError('The receive run was stopped');
   }
 
   /** The phone already has the offered file: the PC hears so and the offer is done. */
   private async _skip(offer: IncomingFile, token: string, partPath: string): Promise<void> {
-    await this._runClient().postJson(`/inbox/${offer.id}/skip`, {}, { token });
+    await this._runClient().postJson(pcApi.inboxSkip.path(offer.id), {}, { token });
     await platform().files.delete(partPath);
     this._skippedCount += 1;
     this.run.fileDone(offer.size);
@@ -662,7 +656,8 @@ export class DeviceReceiveService extends ChangeNotifier {
     } else {
       await this._record(computer, offer, saved);
     }
-    await client.postJson(`/inbox/${offer.id}/complete`, { checksum: offer.sha256 }, { token });
+    const completion = { checksum: offer.sha256 } satisfies PcBody<'inboxComplete'>;
+    await client.postJson(pcApi.inboxComplete.path(offer.id), completion, { token });
     this._savedCount += 1;
     this.run.fileDone(offer.size);
     await files.delete(partPath);
@@ -696,8 +691,7 @@ export class DeviceReceiveService extends ChangeNotifier {
   /** Read live: the user pauses and stops while a download waits on the network. */
   private _downloadRun(): DownloadRun {
     return {
-      isPaused: () => this._paused,
-      isStopRequested: () => this._stopRequested,
+      control: this._control,
       setReceivedBytes: (bytes) => {
         this._receivedBytes = bytes;
         this.run.progress(bytes);

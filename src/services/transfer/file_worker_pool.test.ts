@@ -1,6 +1,7 @@
 import { ManifestItem } from '../../data/models/manifest_item';
 import { TransferItem } from '../../data/models/transfer_item';
 import { runFileWorkers, splitByKind } from './file_worker_pool';
+import { RunControl } from './run_control';
 
 function transfer(id: string, mediaType: string): TransferItem {
   const manifestItem = new ManifestItem({
@@ -33,8 +34,7 @@ describe('file workers', () => {
     const started: string[] = [];
     const release = new Map<string, () => void>();
     const pool = {
-      isCancelled: () => false,
-      isPaused: () => false,
+      control: new RunControl(),
       startWorker: () => (item: TransferItem) =>
         new Promise<void>((resolve) => {
           started.push(item.assetId);
@@ -63,20 +63,19 @@ describe('file workers', () => {
     vi.useFakeTimers();
     try {
       const items = Array.from({ length: 3 }, (_, i) => transfer(`p${i}`, 'photo'));
-      let isPaused = true;
-      let isCancelled = false;
+      const control = new RunControl();
+      control.pauseFor({ reason: 'USER', origin: 'phone' });
       const started: string[] = [];
       const done = runFileWorkers(items, 1, {
-        isCancelled: () => isCancelled,
-        isPaused: () => isPaused,
+        control,
         startWorker: () => async (item) => {
           started.push(item.assetId);
-          isCancelled = item.assetId === 'p0';
+          if (item.assetId === 'p0') control.cancel();
         },
       });
       await vi.advanceTimersByTimeAsync(2000);
       expect(started).toEqual([]);
-      isPaused = false;
+      control.resume();
       await vi.advanceTimersByTimeAsync(500);
       await done;
       expect(started).toEqual(['p0']);

@@ -1,15 +1,14 @@
 import type { TransferItem } from '../../data/models/transfer_item';
+import type { RunControl } from './run_control';
 
 /** File workers for photos, music, documents and everything else that is not a video. */
 export const otherFileWorkers = 4;
 /** Videos get workers of their own, so that a long video never holds up the photos. */
 export const videoFileWorkers = 2;
-/** Milliseconds between looks at the pause flag while a worker holds back its next file. */
-const filePausePollMs = 500;
 
 type FileWorkerPoolOptions = {
-  isCancelled: () => boolean;
-  isPaused: () => boolean;
+  /** The run's pause and cancel. */
+  control: RunControl;
   /**
    * Called once per worker: answers the function that uploads one file for that worker (with the
    * worker's own uploader). It must not throw: a failed file is recorded and the worker goes on.
@@ -42,10 +41,11 @@ export async function runFileWorkers(
   const worker = async (): Promise<void> => {
     const upload = options.startWorker();
     while (cursor < items.length) {
-      if (options.isCancelled()) return;
-      while (options.isPaused()) {
-        await delay(filePausePollMs);
-        if (options.isCancelled()) return;
+      const { control } = options;
+      if (control.isCancelled) return;
+      while (control.isPaused) {
+        await control.untilRunning();
+        if (control.isCancelled) return;
       }
       const item = items[cursor];
       cursor += 1;
@@ -54,8 +54,4 @@ export async function runFileWorkers(
     }
   };
   await Promise.all(Array.from({ length: Math.min(workers, items.length) }, worker));
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

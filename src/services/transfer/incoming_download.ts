@@ -1,7 +1,9 @@
 import { StateError } from '../../core/errors/state_errors';
+import { pcApi } from '../../core/network/pc_api';
 import { TimeoutError, type PinnedHttpClient } from '../../core/network/pinned_http_client';
 import { platform, type HttpsResponse } from '../../platform';
 import type { IncomingFile } from './incoming_file';
+import type { RunControl } from './run_control';
 
 /** Longest quiet time between two pieces of a download before it counts as broken. */
 export const downloadIdleTimeoutMs = 30_000;
@@ -11,17 +13,14 @@ export const downloadIdleTimeoutMs = 30_000;
  */
 export const downloadMinBytesPerWindow = 64 * 1024;
 export const downloadRateWindowMs = 60_000;
-/** How often a paused download looks whether it may go on. */
-const pauseStepMs = 150;
 /** Left free beyond what an offer still needs, so a download never fills the phone to its last byte. */
 export const freeSpaceMarginBytes = 16 * 1024 * 1024;
 /** How many bytes a download writes between two looks at the free space. */
 const freeSpaceCheckBytes = 8 * 1024 * 1024;
 
-/** The receive run's side of a download: its flags and its progress. */
+/** The receive run's side of a download: its pause and stop, and its progress. */
 export type DownloadRun = {
-  isPaused(): boolean;
-  isStopRequested(): boolean;
+  control: RunControl;
   /** Bytes of the offer now in the temporary file; the run tells its listeners. */
   setReceivedBytes(bytes: number): void;
 };
@@ -95,7 +94,7 @@ async function download(options: DownloadOptions): Promise<void> {
   // written at all.
   await checkFreeSpace(options, offer.size - offset);
 
-  const response = await client.downloadStream(`/inbox/${offer.id}/content`, offset, token);
+  const response = await client.downloadStream(pcApi.inboxContent.path(offer.id), offset, token);
   try {
     if (response.status !== 200 && response.status !== 206) {
       throw new StateError(`The PC answered ${response.status} for offer ${offer.id}`);
@@ -137,7 +136,7 @@ async function* pieces(
   let rateTimer: ReturnType<typeof setTimeout> | undefined;
   const checkRate = () => {
     // A paused run is slow on purpose: its window starts again.
-    if (!run.isPaused() && received - windowStart < downloadMinBytesPerWindow) {
+    if (!run.control.isPaused && received - windowStart < downloadMinBytesPerWindow) {
       isTooSlow = true;
       void response.cancel();
       return;
@@ -158,8 +157,9 @@ async function* pieces(
       if (isTooSlow) throw tooSlow();
       if (next.done === true) return;
       const piece = next.value;
-      while (run.isPaused() && !run.isStopRequested()) await delay(pauseStepMs);
-      if (run.isStopRequested()) throw new DownloadStopped();
+      const { control } = run;
+      while (control.isPaused && !control.isCancelled) await control.untilRunning();
+      if (control.isCancelled) throw new DownloadStopped();
       if (received + piece.length > offer.size) {
         throw new StateError(`The PC sent more than the ${offer.size} bytes of offer ${offer.id}`);
       }
@@ -205,8 +205,4 @@ async function withinIdleTime<T>(next: Promise<T>, onTimeout: () => Promise<void
   } finally {
     clearTimeout(timer);
   }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

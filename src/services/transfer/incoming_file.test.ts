@@ -1,4 +1,4 @@
-import { FormatError, TypeError_ } from '../../core/errors/state_errors';
+import { FormatError, WrongTypeError } from '../../core/errors/state_errors';
 import { IncomingFile, emptySha256 } from './incoming_file';
 
 const id = '0123456789abcdef0123456789abcdef';
@@ -76,7 +76,7 @@ describe('IncomingFile.fromJson', () => {
     ['"size" missing', { size: undefined }],
     ['"relativePath" a number', { relativePath: 5 }],
   ])('refuses a wrong type: %s', (_case, fields) => {
-    expect(() => IncomingFile.fromJson(offer(fields))).toThrow(TypeError_);
+    expect(() => IncomingFile.fromJson(offer(fields))).toThrow(WrongTypeError);
   });
 
   it.each([

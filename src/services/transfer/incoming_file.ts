@@ -1,4 +1,4 @@
-import { FormatError, TypeError_ } from '../../core/errors/state_errors';
+import { FormatError, WrongTypeError } from '../../core/errors/state_errors';
 import {
   optionalString,
   requireNumber,
@@ -148,7 +148,7 @@ export function normalisePath(path: string): string {
 /** The offer's listing element as an object; anything else fails the whole listing. */
 export function offerElement(element: unknown): JsonMap {
   if (typeof element !== 'object' || element === null || Array.isArray(element)) {
-    throw new TypeError_('an offer is not an object');
+    throw new WrongTypeError('an offer is not an object');
   }
   return element as JsonMap;
 }

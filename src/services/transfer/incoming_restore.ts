@@ -5,25 +5,7 @@ import { normalisePath, type IncomingFile } from './incoming_file';
 import { PhoneStorageFull } from './incoming_download';
 import { verifyDownloaded } from './incoming_save';
 
-/** What the PC says is still open of one restore: the phone asks once about all of it. */
-export type RestoreSummary = { restoreId: string; fileCount: number; totalBytes: number };
-
 type RestoreHost = Pick<NativeChannelService, 'restoredFileDigest' | 'saveRestoredFile'>;
-
-/** The "restores" of a listing answer; anything malformed in it is left out. */
-export function restoreSummariesOf(value: unknown): RestoreSummary[] {
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((entry: unknown) => {
-    if (typeof entry !== 'object' || entry === null) return [];
-    const { restoreId, fileCount, totalBytes } = entry as Record<string, unknown>;
-    if (typeof restoreId !== 'string' || !isCount(fileCount) || !isCount(totalBytes)) return [];
-    return [{ restoreId, fileCount, totalBytes }];
-  });
-}
-
-function isCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
 
 /** The offer's original path, "/" between its parts. */
 export function restorePath(offer: IncomingFile): string {

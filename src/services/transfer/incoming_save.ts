@@ -13,8 +13,8 @@ type ReceiveHost = Pick<
 /**
  * Whether the receive folder already holds this offer: a file of its name with its size and
  * SHA-256. A file of that name with other content is kept, and the offer is saved beside it
- * under a free name. A host that cannot tell what a file holds keeps the older rule, a taken
- * name is a skip, rather than filling the folder with copies.
+ * under a free name. Where the host cannot tell what a file holds, a taken name counts as
+ * received: guessing otherwise would fill the folder with copies of the same file.
  */
 export async function isAlreadyReceived(
   host: Pick<ReceiveHost, 'incomingPathExists' | 'incomingFileDigest'>,

@@ -8,6 +8,7 @@ import {
   isCancellationError,
   type ResilientCallerOptions,
 } from './network_resilience';
+import { CancelledError } from './run_control';
 
 /** What a scripted attempt does: fail with the error, or answer. */
 type Outcome = unknown;
@@ -146,10 +147,7 @@ describe('ResilientCaller', () => {
       new AppError(AppErrorCode.rateLimited, { retryable: false }),
     ],
     ['a cancellation from inside', cancellationError()],
-    [
-      'the uploader’s own cancellation',
-      new AppError(AppErrorCode.unknownError, { message: '전송 취소됨' }),
-    ],
+    ['the uploader’s own cancellation', new CancelledError()],
   ])('passes %s on after one attempt', async (_name, error) => {
     const { attempts, log, result } = await run([error, ok]);
     expect(attempts).toEqual([0]);

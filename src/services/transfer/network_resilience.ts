@@ -1,5 +1,7 @@
 import { AppError } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
+import { delay } from './delay';
+import { CancelledError } from './run_control';
 
 /** Why a request to the PC is being waited out rather than given up. */
 export class WaitReason {
@@ -38,8 +40,6 @@ const defaultMaxAttempts = 5;
 /** A cancel is noticed at least this often while a call sleeps. */
 const sleepSlice = 250;
 
-const cancellationMessage = '업로드가 취소되었습니다.';
-
 export type ResilientCallerOptions = {
   /** Asked before every attempt and between sleep slices; true ends the call. */
   isCancelled: () => boolean;
@@ -62,7 +62,11 @@ export type SharedPcWaitLike = {
   /** A full disk or an unavailable drive holds the run's requests back just now. */
   readonly isHolding: boolean;
   mayAttempt(caller: object, isCancelled: () => boolean): Promise<void>;
-  attempt(): { end: (isAnswered: boolean) => void };
+  attempt(caller: object): {
+    end: (isAnswered: boolean) => void;
+    signal?: AbortSignal;
+    bodySent?: (sentBytes: number) => void;
+  };
   refused(caller: object, reason: WaitReason): void;
   passed(caller: object): void;
   left(caller: object): void;
@@ -70,20 +74,13 @@ export type SharedPcWaitLike = {
 };
 
 /** The error a call ends with when its work was cancelled. */
-export function cancellationError(): AppError {
-  return new AppError(AppErrorCode.unknownError, { message: cancellationMessage, retryable: true });
+export function cancellationError(): CancelledError {
+  return new CancelledError();
 }
 
-/**
- * A cancellation, whether raised by a caller or by the code it wraps. Recognised by code and
- * wording rather than identity: nested callers and the uploader build their own.
- */
-export function isCancellationError(error: unknown): error is AppError {
-  return (
-    error instanceof AppError &&
-    error.code === AppErrorCode.unknownError &&
-    error.message.includes('취소')
-  );
+/** A cancellation, whether raised by a caller or by the code it wraps. */
+export function isCancellationError(error: unknown): error is CancelledError {
+  return error instanceof CancelledError;
 }
 
 /**
@@ -111,7 +108,15 @@ export class ResilientCaller {
     this.shared = options.shared ?? null;
   }
 
-  async call<T>(operation: () => Promise<T>): Promise<T> {
+  /**
+   * `operation` is given the attempt's signal, if any: an aborted attempt (its request was left
+   * hanging on a connection from before the PC answered again) is sent again at once. A request
+   * with a large body tells `onBodySent` how far it has got, so that a slow one is not taken for
+   * a hung one.
+   */
+  async call<T>(
+    operation: (signal?: AbortSignal, onBodySent?: (sentBytes: number) => void) => Promise<T>,
+  ): Promise<T> {
     const shared = this.shared;
     // This call's identity towards the shared wait.
     const self = {};
@@ -123,9 +128,9 @@ export class ResilientCaller {
         if (this.isCancelled()) throw cancellationError();
         await shared?.mayAttempt(self, this.isCancelled);
         if (this.isCancelled()) throw cancellationError();
-        const attempt = shared?.attempt();
+        const attempt = shared?.attempt(self);
         try {
-          const value = await operation();
+          const value = await operation(attempt?.signal, attempt?.bodySent);
           attempt?.end(true);
           shared?.passed(self);
           if (isRecovering) this.onRecovered();
@@ -134,6 +139,11 @@ export class ResilientCaller {
           if (isCancellationError(error)) {
             attempt?.end(false);
             throw error;
+          }
+          if (attempt?.signal?.aborted === true) {
+            attempt.end(false);
+            isRecovering = true;
+            continue;
           }
           const reason = waitReasonOf(error);
           // A refusal is an answer of the PC; a lost connection or a time-out is none.
@@ -174,16 +184,16 @@ export class ResilientCaller {
    * Sleeps in slices so that a cancel ends the sleep within a quarter of a second, and so does a
    * wake-up of the shared wait.
    */
-  private async _sleep(delay: number): Promise<void> {
-    const slice = delay < sleepSlice ? delay : sleepSlice;
+  private async _sleep(ms: number): Promise<void> {
+    const slice = ms < sleepSlice ? ms : sleepSlice;
     const wakeCount = this.shared?.wakeCount;
-    let remaining = delay;
+    let remaining = ms;
     while (remaining > 0) {
       if (this.isCancelled()) return;
       // The PC answered its health check again, or moved: try now rather than at the end.
       if (this.shared !== null && this.shared.wakeCount !== wakeCount) return;
       const step = Math.min(slice, remaining);
-      await new Promise<void>((resolve) => setTimeout(resolve, step));
+      await delay(step);
       remaining -= step;
     }
   }

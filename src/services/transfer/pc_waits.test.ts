@@ -1,3 +1,5 @@
+import { setTimeout as realSleep } from 'node:timers/promises';
+
 import {
   createBackupFixture,
   patternBytes,
@@ -5,6 +7,7 @@ import {
   type BackupFixture,
 } from '../../../test/backup_fixture';
 import type { ManifestItem } from '../../data/models/manifest_item';
+import { chunkWorkersPerFile } from './chunk_uploader';
 import { WaitReason } from './network_resilience';
 
 const chunk = 64 * 1024;
@@ -170,6 +173,61 @@ describe('A run that waits for its PC', () => {
       progress.stop();
     }
   }, 60_000);
+
+  it.each([
+    { when: 'before the phone noticed', frozenMs: 0, thawedMs: 17_500 },
+    // Its health check of then is held too, and left hanging: the next one must not wait on it.
+    { when: 'after the phone showed it as lost', frozenMs: 17_500, thawedMs: 5_000 },
+  ])(
+    'sends again at once what a PC that thaws $when left hanging on its old connections',
+    async ({ frozenMs, thawedMs }) => {
+      const fx = await createBackupFixture({ pc: { chunkSizeBytes: chunk } });
+      f = fx;
+      // One video of 48 chunks: its chunk workers are all the requests the run has out.
+      const data = patternBytes(48 * chunk, 7);
+      fx.writeMedia('DCIM/Camera/VID_7.mp4', data);
+      const items = await fx.listMedia();
+      const engine = fx.engine();
+      const progress = recordProgress(engine);
+      // Every clock of the phone and the PC is fake and moves only when told: a request can end
+      // on its time-out (30 s for the shortest) only if the test moves the clock that far.
+      vi.useFakeTimers({
+        toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+      });
+      try {
+        const done = engine.startBackup(fx.computer, items);
+        await progress.waitFor((p) => p.completedBytes >= 6 * chunk);
+        const frozenAt = Date.now();
+        fx.pc.controls.setFrozen(true);
+        for (let polls = 0; fx.pc.controls.faults().heldRequests < chunkWorkersPerFile; polls++) {
+          expect(polls).toBeLessThan(400);
+          await realSleep(25);
+        }
+        if (frozenMs > 0) {
+          // 15 s without an answer show the PC as lost; its health check is held as well.
+          await vi.advanceTimersByTimeAsync(frozenMs);
+          expect(engine.waitReason).toBe(WaitReason.pcUnreachable);
+          for (let polls = 0; fx.pc.controls.faults().heldRequests <= chunkWorkersPerFile;) {
+            expect((polls += 1)).toBeLessThan(400);
+            await realSleep(25);
+          }
+        }
+        // Back, but the connections it held stay silent: only requests on new ones are answered.
+        fx.pc.controls.setFrozen(false, { onlyNew: true });
+        // The PC is (still) shown as lost after 15 s; the next health check answers.
+        await vi.advanceTimersByTimeAsync(thawedMs);
+
+        const summary = await done;
+        expect(Date.now() - frozenAt).toBe(frozenMs + thawedMs);
+        expect(summary).toMatchObject({ succeeded: 1, failed: 0 });
+        expect(items.every((item) => fx.pcHolds(item.assetId, data))).toBe(true);
+      } finally {
+        vi.useRealTimers();
+        progress.stop();
+      }
+    },
+    60_000,
+  );
 
   it('starts a new run without the wait reason that a cancelled run left', async () => {
     const fx = await createBackupFixture({ pc: { chunkSizeBytes: chunk } });

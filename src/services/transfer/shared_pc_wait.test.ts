@@ -1,5 +1,6 @@
 import { AppError } from '../../core/errors/app_error';
 import { AppErrorCode } from '../../core/errors/error_codes';
+import { TimeoutError } from '../../core/network/response_body';
 import { ResilientCaller, WaitReason } from './network_resilience';
 import { SharedPcWait, type SharedPcWaitOptions } from './shared_pc_wait';
 
@@ -153,6 +154,83 @@ describe('SharedPcWait', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     await expect(call).resolves.toEqual({});
     expect(moves).toBe(1);
+    shared.dispose();
+  });
+
+  // A request the PC took and will never answer: only its own time-out (122 s) or an abort ends it.
+  const hung = (signal?: AbortSignal) =>
+    new Promise<never>((_resolve, reject) => {
+      const timer = setTimeout(() => reject(new TimeoutError(122_000)), 122_000);
+      signal?.addEventListener('abort', () => {
+        clearTimeout(timer);
+        reject(new TimeoutError(122_000));
+      });
+    });
+
+  it('sends a request held on a connection from before the PC answered again at once', async () => {
+    let isHealthy = false;
+    const { shared, caller, told } = setup({ isHealthy: async () => isHealthy });
+    const sent: number[] = [];
+    const start = Date.now();
+    const call = caller().call(async (signal) => {
+      sent.push(Date.now() - start);
+      if (sent.length === 1) return hung(signal);
+      return 'stored';
+    });
+    // Frozen: no answer for 15 s shows the PC as lost; the health check does not answer yet.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(told).toEqual(['WaitReason.pcUnreachable']);
+    expect(sent).toHaveLength(1);
+    // Thawed: the next health check answers and the held request goes again at once.
+    isHealthy = true;
+    await vi.advanceTimersByTimeAsync(2_500);
+    await expect(call).resolves.toBe('stored');
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toBeLessThanOrEqual(22_500);
+    shared.dispose();
+  });
+
+  it.each([
+    {
+      case: 'a slow upload whose body still moves is not aborted',
+      // 64 KiB a second of a 4 MiB chunk: it is answered when the last piece is in, at 64 s.
+      attempt: (sent: number, signal?: AbortSignal, onBodySent?: (bytes: number) => void) =>
+        new Promise<string>((resolve, reject) => {
+          let bytes = 0;
+          const timer = setInterval(() => {
+            bytes += 64 * 1024;
+            onBodySent?.(bytes);
+            if (bytes < 4 * 1024 * 1024) return;
+            clearInterval(timer);
+            resolve('stored');
+          }, 1_000);
+          signal?.addEventListener('abort', () => {
+            clearInterval(timer);
+            reject(new TimeoutError(600_000));
+          });
+        }),
+      sentBy100s: 1,
+    },
+    {
+      case: 'a request sent again after an abort is not aborted again before it got further',
+      attempt: (sent: number, signal?: AbortSignal) =>
+        sent === 3 ? Promise.resolve('stored') : hung(signal),
+      sentBy100s: 2,
+    },
+  ])('$case', async ({ attempt, sentBy100s }) => {
+    // Nothing else is answered: the PC shows as lost after 15 s, and its health check answers.
+    const { shared, caller } = setup({ isHealthy: async () => true });
+    let sent = 0;
+    const call = caller().call((signal, onBodySent) => {
+      sent += 1;
+      return attempt(sent, signal, onBodySent);
+    });
+    call.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(100_000);
+    // The hung one is aborted once; sent again, it is left to its own time-out (at 137 s).
+    expect(sent).toBe(sentBy100s);
+    await vi.advanceTimersByTimeAsync(200_000);
+    await expect(call).resolves.toBe('stored');
     shared.dispose();
   });
 });

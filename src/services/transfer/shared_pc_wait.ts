@@ -1,3 +1,4 @@
+import { delay } from './delay';
 import { WaitReason } from './network_resilience';
 
 /** Milliseconds without any answer from the PC, with requests out, before it counts as lost. */
@@ -12,8 +13,11 @@ export const discoveryEveryMs = 10_000;
 export type SharedPcWaitOptions = {
   onWaiting: (reason: WaitReason) => void;
   onRecovered: () => void;
-  /** Whether the PC answers its health check at the address the run uses now. */
-  isHealthy: () => Promise<boolean>;
+  /**
+   * Whether the PC answers its health check at the address the run uses now; `signal` gives up
+   * a check still unanswered at the next one.
+   */
+  isHealthy: (signal: AbortSignal) => Promise<boolean>;
   /** Re-reads the PC's record and moves the run to a new address; true when it moved. */
   followAddress: () => Promise<boolean>;
   /** One bounded discovery pass, which stores the address where the PC answers now. */
@@ -21,8 +25,29 @@ export type SharedPcWaitOptions = {
   now?: () => number;
 };
 
-/** One attempt of one call, from the moment it goes out. */
-type Attempt = { end: (isAnswered: boolean) => void };
+/**
+ * One attempt of one call, from the moment it goes out. `signal` aborts it when the PC answers
+ * its health check again while the attempt still waits on a connection from before; `bodySent`
+ * is told how far its body has gone, which is what tells a slow request from a hung one.
+ */
+type Attempt = {
+  end: (isAnswered: boolean) => void;
+  signal: AbortSignal;
+  bodySent: (sentBytes: number) => void;
+};
+type OpenAttempt = {
+  caller: object;
+  sentAt: number;
+  /** When the body last moved; when it went out, for a request whose body has not moved since. */
+  movedAt: number;
+  sentBytes: number;
+  /**
+   * Set when the call's previous attempt was aborted: this one is aborted only once its body got
+   * further than that one's did.
+   */
+  abortedAtBytes: number | null;
+  controller: AbortController;
+};
 
 /**
  * What the requests of one run share about the PC, so that they wait together instead of each
@@ -47,9 +72,13 @@ export class SharedPcWait {
   private _isStalled = false;
   private _wakeCount = 0;
   private _timer: ReturnType<typeof setInterval> | null = null;
-  private _isProbing = false;
+  /** The probe under way; its health check is `checking` until it answers. */
+  private _probing: { askedAt: number; checking: AbortController | null } | null = null;
   private _isDisposed = false;
   private _lastDiscoveryAt: number | null = null;
+  private readonly _open = new Set<OpenAttempt>();
+  /** Callers whose last attempt was aborted, with how far its body had got. */
+  private readonly _aborted = new WeakMap<object, number>();
 
   constructor(options: SharedPcWaitOptions) {
     this._o = options;
@@ -76,21 +105,41 @@ export class SharedPcWait {
         this._prober = caller;
         return;
       }
-      await new Promise<void>((resolve) => setTimeout(resolve, holdSlice));
+      await delay(holdSlice);
     }
   }
 
-  /** Marks a request as out; `end` tells whether the PC answered it (whatever the answer). */
-  attempt(): Attempt {
+  /**
+   * Marks `caller`'s request as out; `end` tells whether the PC answered it (whatever the answer).
+   */
+  attempt(caller: object): Attempt {
     if (this._inFlight === 0) this._lastAnswerAt = this._now();
     this._inFlight += 1;
     this._startTimer();
+    const sentAt = this._now();
+    const open: OpenAttempt = {
+      caller,
+      sentAt,
+      movedAt: sentAt,
+      sentBytes: 0,
+      abortedAtBytes: this._aborted.get(caller) ?? null,
+      controller: new AbortController(),
+    };
+    this._open.add(open);
     let isEnded = false;
     return {
+      signal: open.controller.signal,
+      bodySent: (sentBytes) => {
+        if (sentBytes <= open.sentBytes) return;
+        open.sentBytes = sentBytes;
+        open.movedAt = this._now();
+      },
       end: (isAnswered) => {
         if (isEnded) return;
         isEnded = true;
+        this._open.delete(open);
         this._inFlight -= 1;
+        if (!open.controller.signal.aborted) this._aborted.delete(caller);
         if (isAnswered) this._answered();
       },
     };
@@ -141,6 +190,26 @@ export class SharedPcWait {
     }
   }
 
+  /**
+   * The PC answered a health check asked at `askedAt`: a request sent before the check went out
+   * whose body has not moved since hangs on a connection the PC no longer serves (after a freeze
+   * or a lost link). It is aborted so that its call sends it again at once, instead of waiting out
+   * its own time-out; a chunk sent twice is answered as already held.
+   * A body that moved within a probe interval of the check is a slow link, not a hung one, and
+   * is left alone: aborting it would only start it again from nothing. Nor is a request aborted
+   * again before it got further than the one aborted for it, so each abort of one request is at a
+   * later byte than the last: a request the PC is slow to answer is not sent over and over.
+   */
+  private _abortStale(askedAt: number): void {
+    for (const open of [...this._open]) {
+      if (open.movedAt >= askedAt - healthProbeMs) continue;
+      if (open.abortedAtBytes !== null && open.sentBytes <= open.abortedAtBytes) continue;
+      this._open.delete(open);
+      this._aborted.set(open.caller, open.sentBytes);
+      open.controller.abort();
+    }
+  }
+
   private _isDiscoveryDue(): boolean {
     if ((this._o.discover ?? null) === null) return false;
     const last = this._lastDiscoveryAt;
@@ -171,11 +240,34 @@ export class SharedPcWait {
     }
   }
 
-  private async _probe(): Promise<void> {
-    if (this._isProbing) return;
-    this._isProbing = true;
+  private _probe(): void {
+    const probing = this._probing;
+    if (probing !== null) {
+      // A health check unanswered for a whole interval is held where the PC no longer answers
+      // (as the requests are): it counts as no answer, and a new one asks in its place. Its
+      // outcome is then ignored.
+      if (probing.checking === null || this._now() - probing.askedAt < healthProbeMs) return;
+      probing.checking.abort();
+    }
+    const checking = new AbortController();
+    const next = { askedAt: this._now(), checking };
+    this._probing = next;
+    void this._runProbe(next, checking.signal);
+  }
+
+  private async _runProbe(
+    probing: { askedAt: number; checking: AbortController | null },
+    signal: AbortSignal,
+  ): Promise<void> {
+    const isCurrent = () => this._probing === probing;
     try {
-      if ((await this._o.isHealthy()) || (await this._o.followAddress())) {
+      const isHealthy = await this._o.isHealthy(signal);
+      if (!isCurrent()) return;
+      probing.checking = null;
+      if (isHealthy) {
+        this._abortStale(probing.askedAt);
+        this._wakeCount += 1;
+      } else if (await this._o.followAddress()) {
         this._wakeCount += 1;
       } else if (this._isDiscoveryDue()) {
         // The PC may have come back at another address (DHCP): look for it on the network,
@@ -187,7 +279,7 @@ export class SharedPcWait {
     } catch {
       // A failed probe is one more sign of what the requests already see.
     } finally {
-      this._isProbing = false;
+      if (isCurrent()) this._probing = null;
     }
   }
 }

@@ -1,4 +1,4 @@
-import { isJsonObject } from '../../core/errors/app_error';
+import { pcApi } from '../../core/network/pc_api';
 import type { JsonObject, PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { ManifestItem } from '../../data/models/manifest_item';
 import type { ResilientCaller } from './network_resilience';
@@ -26,7 +26,11 @@ export async function findUnbacked(args: {
   const { client, token, items, caller } = args;
   const ask = (batch: readonly ManifestItem[]) => {
     const request = () =>
-      client.postJson('/files/check', { items: batch.map((item) => item.toJson()) }, { token });
+      client.postJson(
+        pcApi.filesCheck.path(),
+        { items: batch.map((item) => item.toJson()) },
+        { token },
+      );
     return caller === null ? request() : caller.call(request);
   };
   const batches: ManifestItem[][] = [];
@@ -57,14 +61,5 @@ export async function findUnbacked(args: {
 }
 
 function statusByAsset(answer: JsonObject): Map<string, string> {
-  const statuses = new Map<string, string>();
-  const results = answer['results'];
-  if (!Array.isArray(results)) return statuses;
-  for (const result of results) {
-    if (!isJsonObject(result)) continue;
-    const assetId = result['assetId'];
-    const status = result['status'];
-    if (typeof assetId === 'string' && typeof status === 'string') statuses.set(assetId, status);
-  }
-  return statuses;
+  return pcApi.filesCheck.decode(answer).statuses;
 }

@@ -1,29 +1,19 @@
-import { AppError } from '../../core/errors/app_error';
-import { AppErrorCode } from '../../core/errors/error_codes';
-import { TypeError_ } from '../../core/errors/state_errors';
-import type { JsonObject } from '../../core/network/pinned_http_client';
+import {
+  chunkSizeError,
+  defaultChunkSizeBytes,
+  type FileInitAnswer,
+} from '../../core/network/pc_api';
 import { ManifestItem } from '../../data/models/manifest_item';
 import type { SourceState } from '../native/hashed_chunk';
 
-/** Asked for at file init, and used when the PC's answer names no chunk size. */
-export const defaultChunkSizeBytes = 8_388_608;
-/**
- * The chunk sizes the phone accepts from a PC. Below the floor a large file would be cut into so
- * many chunks that their bookkeeping alone exhausts the phone; above the ceiling one chunk would
- * not fit the host's read or the client's body limit.
- */
-const minChunkSizeBytes = 64 * 1024;
-const maxChunkSizeBytes = 64 * 1024 * 1024;
+export { defaultChunkSizeBytes } from '../../core/network/pc_api';
 /** No file is cut into more chunks than this, whatever the PC answered. */
 const maxTotalChunks = 1_048_576;
-
-const invalidChunkSize = 'PC가 알려준 청크 크기가 올바르지 않습니다.';
-const missingFileId = 'PC가 파일 ID를 보내지 않았습니다.';
 
 /** The PC's answer to file init, read once and checked before any chunk is cut. */
 export type InitAnswer = {
   fileId: string;
-  status: string;
+  status: FileInitAnswer['status'];
   chunkSize: number;
   totalChunks: number;
   completedChunks: Set<number>;
@@ -49,18 +39,13 @@ export function missingLength(answer: InitAnswer, fileSize: number): number {
 }
 
 /**
- * Reads and checks one init answer. A chunk size that cannot cut the file sensibly (0, negative,
- * not a number, outside the accepted range, or so small that the file would need more chunks
- * than the bound) fails the file here, before any list of chunks is built. Held chunks are kept
- * only when they name a chunk of this file.
+ * The init answer as this file is cut by it. A chunk size so small that the file would need more
+ * chunks than the bound fails the file here, before any list of chunks is built. Held chunks are
+ * kept only when they name a chunk of this file.
  */
-export function readInitAnswer(raw: JsonObject, fileSize: number): InitAnswer {
-  const fileId = raw['fileId'];
-  if (typeof fileId !== 'string' || fileId === '') {
-    throw new AppError(AppErrorCode.internalError, { message: missingFileId, retryable: false });
-  }
-  const status = typeof raw['status'] === 'string' ? raw['status'] : '';
-  if (status === 'exists') {
+export function readInitAnswer(answer: FileInitAnswer, fileSize: number): InitAnswer {
+  const { fileId, status } = answer;
+  if (answer.status === 'exists') {
     return {
       fileId,
       status,
@@ -69,35 +54,14 @@ export function readInitAnswer(raw: JsonObject, fileSize: number): InitAnswer {
       completedChunks: new Set(),
     };
   }
-  const chunkSize = readChunkSize(raw['chunkSizeBytes']);
+  const chunkSize = answer.chunkSizeBytes;
   const totalChunks = totalChunksOf(fileSize, chunkSize);
   if (totalChunks > maxTotalChunks) throw chunkSizeError();
   const completedChunks = new Set<number>();
-  const listed = raw['completedChunks'];
-  if (listed !== undefined && listed !== null) {
-    if (!Array.isArray(listed)) throw new TypeError_('"completedChunks" must be a list');
-    for (const entry of listed) {
-      if (typeof entry !== 'number' || !Number.isFinite(entry)) {
-        throw new TypeError_('"completedChunks" must hold numbers');
-      }
-      const index = Math.trunc(entry);
-      if (index >= 0 && index < totalChunks) completedChunks.add(index);
-    }
+  for (const index of answer.completedChunks) {
+    if (index >= 0 && index < totalChunks) completedChunks.add(index);
   }
   return { fileId, status, chunkSize, totalChunks, completedChunks };
-}
-
-function readChunkSize(value: unknown): number {
-  if (value === undefined || value === null) return defaultChunkSizeBytes;
-  const size = typeof value === 'number' ? Math.trunc(value) : Number.NaN;
-  if (!Number.isSafeInteger(size) || size < minChunkSizeBytes || size > maxChunkSizeBytes) {
-    throw chunkSizeError();
-  }
-  return size;
-}
-
-function chunkSizeError(): AppError {
-  return new AppError(AppErrorCode.internalError, { message: invalidChunkSize, retryable: false });
 }
 
 /**
