@@ -360,7 +360,7 @@ describe('ReconnectProbe', () => {
         asked.push(Date.now() - start);
         return false;
       },
-      isWanted: () => true,
+      isProbeNeeded: () => true,
       onHealthy: () => undefined,
     });
     probe.start();

@@ -96,7 +96,7 @@ export class BackupTransferEngine {
         const computer = this._progress.computer;
         return computer !== null && this._checkPcHealth(computer);
       },
-      isWanted: () => this._isPausedForNetwork(),
+      isProbeNeeded: () => this._isPausedForNetwork(),
       onHealthy: () => this.resume(),
     });
     this._connectivitySubscription = this._initConnectivityListener();

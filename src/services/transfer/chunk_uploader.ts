@@ -239,7 +239,7 @@ export class ChunkUploader {
   private async _complete(fileId: string, signal?: AbortSignal): Promise<Completion> {
     try {
       const answer = await this._client.postJson(
-        `/files/${fileId}/complete`,
+        pcApi.fileComplete.path(fileId),
         {},
         { token: this._deviceToken, signal },
       );
@@ -269,7 +269,7 @@ export class ChunkUploader {
     for (let unknown = 0; ;) {
       control.throwIfCancelled();
       const answer = await caller.call((signal) =>
-        this._client.getJson(`/files/${fileId}/status`, { token: this._deviceToken, signal }),
+        this._client.getJson(pcApi.fileStatus.path(fileId), { token: this._deviceToken, signal }),
       );
       const { status, destinationPath } = pcApi.fileStatus.decode(answer);
       switch (status) {

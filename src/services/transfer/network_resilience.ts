@@ -67,9 +67,9 @@ export type SharedPcWaitLike = {
     signal?: AbortSignal;
     bodySent?: (sentBytes: number) => void;
   };
-  refused(caller: object, reason: WaitReason): void;
-  passed(caller: object): void;
-  left(caller: object): void;
+  noteRefused(caller: object, reason: WaitReason): void;
+  noteAnswered(caller: object): void;
+  noteGaveUp(caller: object): void;
   waitingForPc(): () => void;
 };
 
@@ -132,7 +132,7 @@ export class ResilientCaller {
         try {
           const value = await operation(attempt?.signal, attempt?.bodySent);
           attempt?.end(true);
-          shared?.passed(self);
+          shared?.noteAnswered(self);
           if (isRecovering) this.onRecovered();
           return value;
         } catch (error) {
@@ -151,7 +151,7 @@ export class ResilientCaller {
           if (reason !== null) {
             // The error's own retry flag is not asked: these causes go away when the user acts.
             this.onWaiting(reason);
-            shared?.refused(self, reason);
+            shared?.noteRefused(self, reason);
             const delay = this._delayAt(waits);
             waits += 1;
             isRecovering = true;
@@ -163,7 +163,7 @@ export class ResilientCaller {
             }
             continue;
           }
-          shared?.passed(self);
+          shared?.noteAnswered(self);
           if (error instanceof AppError && !error.retryable) throw error;
           retries += 1;
           if (retries >= this.maxAttempts) throw error;
@@ -171,7 +171,7 @@ export class ResilientCaller {
         }
       }
     } finally {
-      shared?.left(self);
+      shared?.noteGaveUp(self);
     }
   }
 

@@ -1,3 +1,4 @@
+import { pcApi } from '../../core/network/pc_api';
 import { PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { PairedComputer } from '../../data/models/paired_computer';
 import { defaultDelays } from './network_resilience';
@@ -14,8 +15,7 @@ export async function checkPcHealth(
   let client: PinnedHttpClient | null = null;
   try {
     client = new PinnedHttpClient(computer.host, computer.port, computer.fingerprint);
-    const answer = await client.getJson('/health', { signal });
-    return answer['status'] === 'ok';
+    return pcApi.health.decode(await client.getJson(pcApi.health.path(), { signal })).isOk;
   } catch {
     return false;
   } finally {
@@ -39,7 +39,7 @@ export class ReconnectProbe {
     private readonly _options: {
       isHealthy: () => Promise<boolean>;
       /** Still paused for the network, on a network that can reach the PC. */
-      isWanted: () => boolean;
+      isProbeNeeded: () => boolean;
       onHealthy: () => void;
       delays?: readonly number[];
       maxDelay?: number;
@@ -67,7 +67,7 @@ export class ReconnectProbe {
     // backup go on within seconds rather than after the requests' 30 s back-off.
     const maxDelay = this._options.maxDelay ?? healthProbeMs;
     for (let attempt = 0; ; attempt += 1) {
-      if (generation !== this._generation || !this._options.isWanted()) return;
+      if (generation !== this._generation || !this._options.isProbeNeeded()) return;
       let isHealthy: boolean;
       try {
         isHealthy = await this._options.isHealthy();
@@ -75,7 +75,7 @@ export class ReconnectProbe {
         isHealthy = false;
       }
       // The state may have moved on while the PC was being asked.
-      if (generation !== this._generation || !this._options.isWanted()) return;
+      if (generation !== this._generation || !this._options.isProbeNeeded()) return;
       if (isHealthy) {
         this._options.onHealthy();
         return;

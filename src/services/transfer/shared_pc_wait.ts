@@ -62,7 +62,7 @@ type OpenAttempt = {
  *   continues within seconds rather than after a 30 s back-off.
  */
 export class SharedPcWait {
-  private readonly _o: SharedPcWaitOptions;
+  private readonly _options: SharedPcWaitOptions;
   private readonly _now: () => number;
   private _hold: WaitReason | null = null;
   private _prober: object | null = null;
@@ -81,7 +81,7 @@ export class SharedPcWait {
   private readonly _aborted = new WeakMap<object, number>();
 
   constructor(options: SharedPcWaitOptions) {
-    this._o = options;
+    this._options = options;
     this._now = options.now ?? Date.now;
     this._lastAnswerAt = this._now();
   }
@@ -146,14 +146,14 @@ export class SharedPcWait {
   }
 
   /** `caller`'s request was refused, or went unanswered, for `reason`; it will wait. */
-  refused(caller: object, reason: WaitReason): void {
+  noteRefused(caller: object, reason: WaitReason): void {
     if (reason === WaitReason.pcUnreachable) return;
     this._hold = reason;
     this._prober ??= caller;
   }
 
   /** `caller`'s answered request was the one trying: every held request may go again. */
-  passed(caller: object): void {
+  noteAnswered(caller: object): void {
     if (this._prober === caller || this._prober === null) {
       this._hold = null;
       this._prober = null;
@@ -161,7 +161,7 @@ export class SharedPcWait {
   }
 
   /** `caller` ends without an answer to its try: another held request takes over. */
-  left(caller: object): void {
+  noteGaveUp(caller: object): void {
     if (this._prober === caller) this._prober = null;
   }
 
@@ -186,7 +186,7 @@ export class SharedPcWait {
     this._lastAnswerAt = this._now();
     if (this._isStalled) {
       this._isStalled = false;
-      this._o.onRecovered();
+      this._options.onRecovered();
     }
   }
 
@@ -211,7 +211,7 @@ export class SharedPcWait {
   }
 
   private _isDiscoveryDue(): boolean {
-    if ((this._o.discover ?? null) === null) return false;
+    if ((this._options.discover ?? null) === null) return false;
     const last = this._lastDiscoveryAt;
     return last === null || this._now() - last >= discoveryEveryMs;
   }
@@ -230,7 +230,7 @@ export class SharedPcWait {
     if (this._inFlight > 0 && !this._isStalled) {
       if (this._now() - this._lastAnswerAt >= stalledAfterMs) {
         this._isStalled = true;
-        this._o.onWaiting(WaitReason.pcUnreachable);
+        this._options.onWaiting(WaitReason.pcUnreachable);
       }
     }
     if (this._unreachableWaits > 0 || this._isStalled) {
@@ -261,20 +261,20 @@ export class SharedPcWait {
   ): Promise<void> {
     const isCurrent = () => this._probing === probing;
     try {
-      const isHealthy = await this._o.isHealthy(signal);
+      const isHealthy = await this._options.isHealthy(signal);
       if (!isCurrent()) return;
       probing.checking = null;
       if (isHealthy) {
         this._abortStale(probing.askedAt);
         this._wakeCount += 1;
-      } else if (await this._o.followAddress()) {
+      } else if (await this._options.followAddress()) {
         this._wakeCount += 1;
       } else if (this._isDiscoveryDue()) {
         // The PC may have come back at another address (DHCP): look for it on the network,
         // again while the wait lasts, and follow it once a pass has stored where it is.
         this._lastDiscoveryAt = this._now();
-        await this._o.discover?.();
-        if (await this._o.followAddress()) this._wakeCount += 1;
+        await this._options.discover?.();
+        if (await this._options.followAddress()) this._wakeCount += 1;
       }
     } catch {
       // A failed probe is one more sign of what the requests already see.
