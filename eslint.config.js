@@ -41,12 +41,104 @@ export default tseslint.config(
     },
   },
   {
+    // A screen is a folder of its own; what two screens show alike is a widget, so that changing
+    // one screen never reaches into another.
+    files: ['src/presentation/screens/*/**/*.{ts,tsx}'],
+    ignores: [
+      'src/presentation/screens/**/*.test.{ts,tsx}',
+      'src/presentation/screens/**/*.test_support.tsx',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!\\.\\./)',
+              message: 'Screens share through widgets, not each other.',
+            },
+            {
+              group: ['**/device/**', '**/pc/**', '**/sim/**'],
+              message: 'The app never imports other programs.',
+            },
+            { group: ['node:*'], message: 'The app reaches the OS only through src/platform.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Receiving never depends on the backup run, and what both runs share (waits, progress, records)
+    // depends on neither: a backup may ask only which files came from the PC.
+    files: ['src/services/transfer/receive/**/*.ts', 'src/services/transfer/run/**/*.ts'],
+    ignores: ['src/services/transfer/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../backup/*'],
+              message: 'Receive and run plumbing stand apart from backup.',
+            },
+            {
+              group: ['**/device/**', '**/pc/**', '**/sim/**'],
+              message: 'The app never imports other programs.',
+            },
+            { group: ['node:*'], message: 'The app reaches the OS only through src/platform.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/services/transfer/run/**/*.ts'],
+    ignores: ['src/services/transfer/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../backup/*', '../receive/*'],
+              message: 'Run plumbing serves both runs and knows neither.',
+            },
+            {
+              group: ['**/device/**', '**/pc/**', '**/sim/**'],
+              message: 'The app never imports other programs.',
+            },
+            { group: ['node:*'], message: 'The app reaches the OS only through src/platform.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The PC program is the other side of the wire and shares no code with the app.
     files: ['pc/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['**/src/**', '**/device/**'], message: 'pc/ stands alone.' }] },
+      ],
+    },
+  },
+  {
+    // The companion page is a client of the program's services; they never reach back into it.
+    files: ['pc/*/**/*.ts'],
+    ignores: ['pc/page/**', 'pc/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/src/**', '**/device/**'], message: 'pc/ stands alone.' },
+            {
+              group: ['../page/*', '../page'],
+              message: 'Only the program itself starts the page.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -24,10 +24,10 @@ import { SecureStorageService } from '../src/core/storage/secure_storage';
 import { PairedComputer } from '../src/data/models/paired_computer';
 import { installPlatform, type Platform } from '../src/platform';
 import { NativeChannelService } from '../src/services/native/native_channel_service';
-import { BackupTransferEngine } from '../src/services/transfer/backup_transfer_engine';
-import { downloadOffer } from '../src/services/transfer/incoming_download';
-import { RunControl } from '../src/services/transfer/run_control';
-import { IncomingFile } from '../src/services/transfer/incoming_file';
+import { BackupTransferEngine } from '../src/services/transfer/backup/backup_transfer_engine';
+import { downloadOffer } from '../src/services/transfer/receive/incoming_download';
+import { RunControl } from '../src/services/transfer/run/run_control';
+import { IncomingFile } from '../src/services/transfer/receive/incoming_file';
 import { writeFile } from './bench_files';
 
 const mib = 1024 * 1024;

@@ -12,8 +12,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { PinnedClient } from '../pc/test_support';
-import { defaultChunkSizeBytes } from '../src/services/transfer/chunk_uploader';
-import { otherFileWorkers } from '../src/services/transfer/file_worker_pool';
+import { defaultChunkSizeBytes } from '../src/services/transfer/backup/chunk_uploader';
+import { otherFileWorkers } from '../src/services/transfer/backup/file_worker_pool';
 import { writeFile } from './bench_files';
 import { askPc as ask, startPcProcess as startPc } from './pc_fork';
 import type { PcInfo, PcRequest } from './pc_process';

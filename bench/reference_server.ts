@@ -8,7 +8,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { createCertificate } from '../pc/certificate';
+import { createCertificate } from '../pc/http/certificate';
 
 /** `publicKeyPin` is the SHA-256 of the key in curl's `--pinnedpubkey` form. */
 export type ReferenceInfo = { port: number; fingerprint: string; publicKeyPin: string };

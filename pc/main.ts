@@ -3,9 +3,9 @@ import { parseArgs } from 'node:util';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { DEFAULT_UI_PORT, PageServer } from './page/page_server';
-import { qrTerminal } from './pairing_qr';
+import { qrTerminal } from './pairing/pairing_qr';
 import { readPcSettings } from './pc_settings';
-import type { PcCommands } from './pc_commands';
+import type { PcCommands } from './events/pc_commands';
 import { DEFAULT_PORT, lanAddresses, startPc } from './start_pc';
 import { after } from './timers';
 

@@ -2,10 +2,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceRegistry } from './devices';
-import { Inbox } from './inbox';
-import { SessionStore } from './sessions';
-import { uploadRecordOf } from './upload_staging';
+import { DeviceRegistry } from './pairing/devices';
+import { Inbox } from './inbox/inbox';
+import { SessionStore } from './uploads/sessions';
+import { uploadRecordOf } from './uploads/upload_record';
 
 const device = {
   deviceId: 'phone-1',

@@ -1,5 +1,5 @@
-import { badRequestDetail } from './api_error';
-import { isObject, type JsonObject } from './http_util';
+import { badRequestDetail } from './http/api_error';
+import { isObject, type JsonObject } from './http/http_util';
 import { readJsonFile } from './state_file';
 
 // Thrown at start-up when a state file holds something this program never wrote: it names the

@@ -7,7 +7,7 @@ import { PairedComputer } from '../src/data/models/paired_computer';
 import { QrPayload } from '../src/data/models/qr_payload';
 import { NativeChannelService } from '../src/services/native/native_channel_service';
 import { PairingService } from '../src/services/pairing/pairing_service';
-import { DeviceReceiveService } from '../src/services/transfer/device_receive_service';
+import { DeviceReceiveService } from '../src/services/transfer/receive/device_receive_service';
 import { createBackupFixture, type BackupFixture } from '../test/backup_fixture';
 import { FuzzGateway } from './fuzz_gateway';
 

@@ -1,6 +1,6 @@
 import { autoSyncCallbacks } from '../src/core/di/sync_callbacks';
 import { AutoSyncService } from '../src/services/sync/auto_sync_service';
-import type { BackupTransferEngine } from '../src/services/transfer/backup_transfer_engine';
+import type { BackupTransferEngine } from '../src/services/transfer/backup/backup_transfer_engine';
 import type { BackupFixture } from './backup_fixture';
 
 /**

@@ -14,9 +14,9 @@ import { SecureStorageService } from '../src/core/storage/secure_storage';
 import type { ManifestItem } from '../src/data/models/manifest_item';
 import { PairedComputer } from '../src/data/models/paired_computer';
 import { NativeChannelService } from '../src/services/native/native_channel_service';
-import { BackupTransferEngine } from '../src/services/transfer/backup_transfer_engine';
-import { RunHistoryRecorder } from '../src/services/transfer/run_history_recorder';
-import type { EngineProgress } from '../src/services/transfer/engine_progress';
+import { BackupTransferEngine } from '../src/services/transfer/backup/backup_transfer_engine';
+import { RunHistoryRecorder } from '../src/services/transfer/run/run_history_recorder';
+import type { EngineProgress } from '../src/services/transfer/run/engine_progress';
 import { installTestPhone } from './phone_platform';
 
 export const testPhone = { id: 'phone-engine-1', name: 'Pixel Test' };

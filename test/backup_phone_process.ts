@@ -8,7 +8,7 @@ import { installPlatform } from '../src/platform';
 import { LocalDatabase } from '../src/core/storage/local_database';
 import { SecureStorageService } from '../src/core/storage/secure_storage';
 import { NativeChannelService } from '../src/services/native/native_channel_service';
-import { BackupTransferEngine } from '../src/services/transfer/backup_transfer_engine';
+import { BackupTransferEngine } from '../src/services/transfer/backup/backup_transfer_engine';
 
 export type PhoneProcessArgs = {
   phoneDir: string;

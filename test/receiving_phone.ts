@@ -15,9 +15,9 @@ import { RunHistoryStore } from '../src/core/storage/run_history_store';
 import { SecureStorageService } from '../src/core/storage/secure_storage';
 import { PairedComputer } from '../src/data/models/paired_computer';
 import { NativeChannelService } from '../src/services/native/native_channel_service';
-import { DeviceReceiveService } from '../src/services/transfer/device_receive_service';
-import { RunHistoryRecorder } from '../src/services/transfer/run_history_recorder';
-import type { ReceiveDecision } from '../src/services/transfer/receive_decision';
+import { DeviceReceiveService } from '../src/services/transfer/receive/device_receive_service';
+import { RunHistoryRecorder } from '../src/services/transfer/run/run_history_recorder';
+import type { ReceiveDecision } from '../src/services/transfer/receive/receive_decision';
 import { installTestPhone } from './phone_platform';
 
 export type PcAddress = { id: string; host: string; port: number; fingerprint: string };

@@ -4,7 +4,7 @@
 import { LocalDatabase } from '../src/core/storage/local_database';
 import { ManifestItem } from '../src/data/models/manifest_item';
 import type { Sqlite } from '../src/platform';
-import { transferItemOf } from '../src/services/transfer/backup_run';
+import { transferItemOf } from '../src/services/transfer/backup/backup_run';
 import { installTestPhone } from './phone_platform';
 
 async function main(): Promise<void> {

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { pairPhone, PinnedClient, startTestPc, type TestPc } from '../test_support';
-import { makePcCommands, type PcCommands } from '../pc_commands';
+import { makePcCommands, type PcCommands } from '../events/pc_commands';
 import { PageServer } from './page_server';
 
 type Answer = { status: number; headers: http.IncomingHttpHeaders; text: string };

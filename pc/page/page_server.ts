@@ -1,10 +1,10 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import QRCode from 'qrcode';
-import type { ControlCommand } from '../control';
-import { CONTROL_COMMANDS } from '../control';
-import type { PcCommands, PageLanguage } from '../pc_commands';
-import { CommandError, PAGE_LANGUAGES } from '../pc_commands';
+import type { ControlCommand } from '../events/control';
+import { CONTROL_COMMANDS } from '../events/control';
+import type { PcCommands, PageLanguage } from '../events/pc_commands';
+import { CommandError, PAGE_LANGUAGES } from '../events/pc_commands';
 import type { Timer } from '../timers';
 import { after, every } from '../timers';
 import { PageAccess } from './page_access';

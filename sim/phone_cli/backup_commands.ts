@@ -5,9 +5,9 @@ import {
   noActivePcText,
   nothingToBackUpText,
 } from '../../src/presentation/providers/backup_engine_provider';
-import type { BackupTransferEngine } from '../../src/services/transfer/backup_transfer_engine';
-import type { EngineProgress } from '../../src/services/transfer/engine_progress';
-import { EngineState } from '../../src/services/transfer/engine_state';
+import type { BackupTransferEngine } from '../../src/services/transfer/backup/backup_transfer_engine';
+import type { EngineProgress } from '../../src/services/transfer/run/engine_progress';
+import { EngineState } from '../../src/services/transfer/run/engine_state';
 import { failureReasonText } from '../../src/presentation/providers/run_history';
 import {
   addListingReport,

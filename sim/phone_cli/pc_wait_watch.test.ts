@@ -1,5 +1,5 @@
 import { AppLanguage } from '../../src/core/localization/app_language';
-import { WaitReason } from '../../src/services/transfer/network_resilience';
+import { WaitReason } from '../../src/services/transfer/run/network_resilience';
 import { CliFailure } from './cli_output';
 import { formatWaited, PcWaitWatch } from './pc_wait_watch';
 

@@ -1,4 +1,4 @@
-import { WaitReason } from '../../src/services/transfer/network_resilience';
+import { WaitReason } from '../../src/services/transfer/run/network_resilience';
 import { CliFailure } from './cli_output';
 import { say } from './cli_strings';
 

@@ -5,8 +5,8 @@ import {
   busyMessage,
   runFailedMessage,
   stoppedMessage,
-} from '../../src/services/transfer/device_receive_service';
-import type { ReceiveDecision } from '../../src/services/transfer/receive_decision';
+} from '../../src/services/transfer/receive/device_receive_service';
+import type { ReceiveDecision } from '../../src/services/transfer/receive/receive_decision';
 import { CliFailure, formatBytes, progressBar, type Output } from './cli_output';
 import { say } from './cli_strings';
 import type { Phone } from './phone_profile';

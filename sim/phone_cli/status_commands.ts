@@ -1,5 +1,5 @@
 import { formatAutoSyncLine } from '../../src/presentation/providers/backup_engine_provider';
-import { anotherTransferRunning } from '../../src/services/transfer/backup_transfer_engine';
+import { anotherTransferRunning } from '../../src/services/transfer/backup/backup_transfer_engine';
 import type { PermissionState } from '../../src/services/native/permission_state';
 import type { ChannelValue } from '../../src/platform';
 import { folderKinds } from './cli_args';

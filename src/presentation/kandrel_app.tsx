@@ -3,15 +3,15 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AppServices } from '../core/di/app_services';
 import { useAppTheme } from '../core/theme/use_app_theme';
-import type { DeviceReceiveService } from '../services/transfer/device_receive_service';
+import type { DeviceReceiveService } from '../services/transfer/receive/device_receive_service';
 import { AppNavigator, navigatorKey } from './navigation/app_navigator';
 import type { RouteScreens } from './navigation/app_routes';
 import { appRouteScreens } from './navigation/app_routes_table';
 import { useNotificationTaps } from './navigation/notification_taps';
 import { useReduceMotion } from './navigation/reduce_motion';
 import { useBackupEngine } from './providers/backup_engine_scope';
-import { AppSplashScreen } from './screens/app_splash_screen';
-import { FirstRunGate } from './screens/first_run_gate';
+import { AppSplashScreen } from './screens/splash/app_splash_screen';
+import { FirstRunGate } from './navigation/first_run_gate';
 import { useDatabaseResetNotice } from './widgets/database_reset_notice';
 import { IncomingCoordinator } from './widgets/incoming_coordinator';
 import { PaperIcon } from './widgets/paper_icon';

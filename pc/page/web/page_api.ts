@@ -1,4 +1,9 @@
-import type { FolderListing, PcState, RestorePlanView, RestoreView } from '../../pc_commands';
+import type {
+  FolderListing,
+  PcState,
+  RestorePlanView,
+  RestoreView,
+} from '../../events/pc_commands';
 
 export type RestoreChoiceInput = {
   fromDeviceId: string;

@@ -8,7 +8,7 @@ import {
   Text,
   TouchableRipple,
 } from 'react-native-paper';
-import type { PcState } from '../../pc_commands';
+import type { PcState } from '../../events/pc_commands';
 import { PageApiError, pageApi } from './page_api';
 import { PageContextValue, type PageContext } from './page_context';
 import { pageTheme } from './page_theme';

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { PcState } from '../../pc_commands';
+import type { PcState } from '../../events/pc_commands';
 import type { PageScheme } from './page_theme';
 import type { Language } from './texts';
 

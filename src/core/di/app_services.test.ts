@@ -11,8 +11,8 @@ import { MediaScannerService } from '../../services/media/media_scanner_service'
 import { NativeChannelService } from '../../services/native/native_channel_service';
 import { PairingService } from '../../services/pairing/pairing_service';
 import { AutoSyncService } from '../../services/sync/auto_sync_service';
-import { BackupTransferEngine } from '../../services/transfer/backup_transfer_engine';
-import { DeviceReceiveService } from '../../services/transfer/device_receive_service';
+import { BackupTransferEngine } from '../../services/transfer/backup/backup_transfer_engine';
+import { DeviceReceiveService } from '../../services/transfer/receive/device_receive_service';
 import { StateError } from '../errors/state_errors';
 import { LocalDatabase } from '../storage/local_database';
 import { SecureStorageService } from '../storage/secure_storage';

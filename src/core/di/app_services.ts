@@ -7,10 +7,10 @@ import type { NativeChannelService } from '../../services/native/native_channel_
 import type { PairingService } from '../../services/pairing/pairing_service';
 import type { AutoSyncService } from '../../services/sync/auto_sync_service';
 import type { PcControlService } from '../../services/sync/pc_control_service';
-import type { BackupTransferEngine } from '../../services/transfer/backup_transfer_engine';
-import type { DeviceReceiveService } from '../../services/transfer/device_receive_service';
+import type { BackupTransferEngine } from '../../services/transfer/backup/backup_transfer_engine';
+import type { DeviceReceiveService } from '../../services/transfer/receive/device_receive_service';
 import { wireServices, type WiredServices } from './app_wiring';
-import type { RunHistoryRecorder } from '../../services/transfer/run_history_recorder';
+import type { RunHistoryRecorder } from '../../services/transfer/run/run_history_recorder';
 
 export const notInitializedMessage = 'AppServices must be initialized before use.';
 

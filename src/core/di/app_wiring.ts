@@ -15,10 +15,10 @@ import {
   type AutoSyncCallbacks,
 } from '../../services/sync/auto_sync_service';
 import { PcControlService } from '../../services/sync/pc_control_service';
-import { BackupTransferEngine } from '../../services/transfer/backup_transfer_engine';
-import { DeviceReceiveService } from '../../services/transfer/device_receive_service';
+import { BackupTransferEngine } from '../../services/transfer/backup/backup_transfer_engine';
+import { DeviceReceiveService } from '../../services/transfer/receive/device_receive_service';
 import { RunHistoryStore } from '../storage/run_history_store';
-import { RunHistoryRecorder } from '../../services/transfer/run_history_recorder';
+import { RunHistoryRecorder } from '../../services/transfer/run/run_history_recorder';
 import { LateLocal } from './late';
 import { autoSyncCallbacks, isEngineBusy } from './sync_callbacks';
 

@@ -9,8 +9,8 @@ import type { PermissionState } from '../../services/native/permission_state';
 import type { PairingService } from '../../services/pairing/pairing_service';
 import type { AutoSyncCallbacks, NewMediaScan } from '../../services/sync/auto_sync_service';
 import type { PcControlService } from '../../services/sync/pc_control_service';
-import type { BackupTransferEngine } from '../../services/transfer/backup_transfer_engine';
-import type { DeviceReceiveService } from '../../services/transfer/device_receive_service';
+import type { BackupTransferEngine } from '../../services/transfer/backup/backup_transfer_engine';
+import type { DeviceReceiveService } from '../../services/transfer/receive/device_receive_service';
 
 /**
  * Whether a backup holds the engine. `isActive` also covers the moment between a start and the

@@ -1,11 +1,11 @@
-import { BackupCompleteScreen } from '../screens/backup_complete_screen';
-import { BackupProgressScreen } from '../screens/backup_progress_screen';
-import { DeviceInboxRoute } from '../screens/device_inbox_screen';
-import { FolderSettingsScreen } from '../screens/folder_settings_screen';
-import { MediaPickerScreen } from '../screens/media_picker_screen';
-import { QrScanScreen } from '../screens/qr_scan_screen';
-import { RunHistoryScreen } from '../screens/run_history_screen';
-import { SettingsScreen } from '../screens/settings_screen';
+import { BackupCompleteScreen } from '../screens/backup_complete/backup_complete_screen';
+import { BackupProgressScreen } from '../screens/backup_progress/backup_progress_screen';
+import { DeviceInboxRoute } from '../screens/device_inbox/device_inbox_screen';
+import { FolderSettingsScreen } from '../screens/folder_settings/folder_settings_screen';
+import { MediaPickerScreen } from '../screens/media_picker/media_picker_screen';
+import { QrScanScreen } from '../screens/qr_scan/qr_scan_screen';
+import { RunHistoryScreen } from '../screens/run_history/run_history_screen';
+import { SettingsScreen } from '../screens/settings/settings_screen';
 import type { RouteScreens } from './app_routes';
 
 /**

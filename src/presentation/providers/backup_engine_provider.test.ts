@@ -3,7 +3,7 @@ import { installTestPhone } from '../../../test/phone_platform';
 import { BackupSession, type BackupSessionStatus } from '../../data/models/backup_session';
 import { PairedComputer } from '../../data/models/paired_computer';
 import { QrPayload } from '../../data/models/qr_payload';
-import { networkPauseReason } from '../../services/transfer/backup_engine_control';
+import { networkPauseReason } from '../../services/transfer/run/pause_reasons';
 import {
   BackupEngineProvider,
   formatAutoSyncLine,

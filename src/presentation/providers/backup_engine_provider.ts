@@ -6,9 +6,9 @@ import type { RunRecord } from '../../data/models/run_record';
 import type { DiscoveredPc } from '../../services/discovery/mdns_discovery_service';
 import type { MediaListingReport } from '../../services/media/media_store_listing';
 import { AutoSyncResult } from '../../services/sync/auto_sync_result';
-import { networkPauseReason, userPauseReason } from '../../services/transfer/backup_engine_control';
-import { EngineProgress } from '../../services/transfer/engine_progress';
-import { EngineState } from '../../services/transfer/engine_state';
+import { networkPauseReason, userPauseReason } from '../../services/transfer/run/pause_reasons';
+import { EngineProgress } from '../../services/transfer/run/engine_progress';
+import { EngineState } from '../../services/transfer/run/engine_state';
 import {
   BackupEngineProviderState,
   type BackupEngineServices,

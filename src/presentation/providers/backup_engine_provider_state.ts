@@ -10,11 +10,11 @@ import type { NativeChannelService } from '../../services/native/native_channel_
 import type { PermissionState } from '../../services/native/permission_state';
 import type { PairingService } from '../../services/pairing/pairing_service';
 import type { AutoSyncService } from '../../services/sync/auto_sync_service';
-import type { BackupTransferEngine } from '../../services/transfer/backup_transfer_engine';
-import type { DeviceReceiveService } from '../../services/transfer/device_receive_service';
+import type { BackupTransferEngine } from '../../services/transfer/backup/backup_transfer_engine';
+import type { DeviceReceiveService } from '../../services/transfer/receive/device_receive_service';
 import type { TransferItem } from '../../data/models/transfer_item';
-import { EngineProgress } from '../../services/transfer/engine_progress';
-import { EngineState } from '../../services/transfer/engine_state';
+import { EngineProgress } from '../../services/transfer/run/engine_progress';
+import { EngineState } from '../../services/transfer/run/engine_state';
 import {
   backupPausedReason,
   backupRunningReason,
@@ -23,7 +23,7 @@ import {
   syncRunningReason,
   type PauseOrigin,
 } from './backup_engine_provider_support';
-import { RunHistoryRecorder } from '../../services/transfer/run_history_recorder';
+import { RunHistoryRecorder } from '../../services/transfer/run/run_history_recorder';
 import { RunHistory } from './run_history';
 
 const noAssets: ReadonlySet<string> = new Set();

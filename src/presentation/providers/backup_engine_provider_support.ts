@@ -1,7 +1,7 @@
 import { formatStamp } from '../../core/localization/date_format';
 import type { PermissionState } from '../../services/native/permission_state';
-import { networkPauseReason } from '../../services/transfer/backup_engine_control';
-import type { PauseOrigin as RunPauseOrigin } from '../../services/transfer/run_control';
+import { networkPauseReason } from '../../services/transfer/run/pause_reasons';
+import type { PauseOrigin as RunPauseOrigin } from '../../services/transfer/run/run_control';
 
 export const noActivePcText = '연결된 PC가 없습니다. 먼저 PC와 연결하세요.';
 /** A run the PC stopped says so: a bare "stopped" reads as the phone's own doing or a fault. */

@@ -1,6 +1,6 @@
 import type { Subscription } from '../../core/broadcast_stream';
 import type { AutoSyncService } from '../../services/sync/auto_sync_service';
-import type { DeviceReceiveService } from '../../services/transfer/device_receive_service';
+import type { DeviceReceiveService } from '../../services/transfer/receive/device_receive_service';
 
 /**
  * Follows the runs that the engine's snapshots do not announce: an automatic sync (which may

@@ -1,7 +1,7 @@
 import { AppErrorCode } from '../../core/errors/error_codes';
 import type { Subscription } from '../../core/broadcast_stream';
 import type { RunRecord } from '../../data/models/run_record';
-import type { RunHistoryRecorder } from '../../services/transfer/run_history_recorder';
+import type { RunHistoryRecorder } from '../../services/transfer/run/run_history_recorder';
 
 /** Said for a failed file whose recorded reason is no application error (no words of its own). */
 export const unknownFailureText = '전송 중 문제가 생겼습니다. 다시 시도하세요.';

@@ -1,7 +1,10 @@
 import { BackupSummary } from '../../data/models/backup_summary';
 import type { TaggedNotificationTexts } from '../../services/native/native_channel_service';
-import { EngineProgress, type EngineProgressFields } from '../../services/transfer/engine_progress';
-import { WaitReason } from '../../services/transfer/network_resilience';
+import {
+  EngineProgress,
+  type EngineProgressFields,
+} from '../../services/transfer/run/engine_progress';
+import { WaitReason } from '../../services/transfer/run/network_resilience';
 import type { PauseOrigin } from './backup_engine_provider_support';
 import { RunNotifications } from './run_notifications';
 

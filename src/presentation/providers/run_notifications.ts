@@ -1,7 +1,7 @@
 import type { NativeChannelService } from '../../services/native/native_channel_service';
-import type { DeviceReceiveService } from '../../services/transfer/device_receive_service';
-import type { EngineProgress } from '../../services/transfer/engine_progress';
-import { EngineState } from '../../services/transfer/engine_state';
+import type { DeviceReceiveService } from '../../services/transfer/receive/device_receive_service';
+import type { EngineProgress } from '../../services/transfer/run/engine_progress';
+import { EngineState } from '../../services/transfer/run/engine_state';
 import { waitReasonText } from './wait_reason_text';
 import type { PauseOrigin } from './backup_engine_provider_support';
 

@@ -1,4 +1,4 @@
-import type { WaitReason } from '../../services/transfer/network_resilience';
+import type { WaitReason } from '../../services/transfer/run/network_resilience';
 
 const waitReasonTexts: Readonly<Record<string, string>> = {
   pcUnreachable: 'PC 연결 대기 중 · 연결되면 이어서 백업합니다',

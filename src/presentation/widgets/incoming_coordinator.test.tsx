@@ -15,13 +15,13 @@ import { untilReal } from '../../../test/real_time_wait';
 import { QrPayload } from '../../data/models/qr_payload';
 import { platform } from '../../platform';
 import { onboardingSeenKey } from '../../services/onboarding/first_run_preferences';
-import { DeviceReceiveService } from '../../services/transfer/device_receive_service';
-import { IncomingFile } from '../../services/transfer/incoming_file';
+import { DeviceReceiveService } from '../../services/transfer/receive/device_receive_service';
+import { IncomingFile } from '../../services/transfer/receive/incoming_file';
 import { KandrelApp } from '../kandrel_app';
 import { navigatorKey } from '../navigation/app_navigator';
 import { BackupEngineProvider } from '../providers/backup_engine_provider';
 import { BackupEngineScope } from '../providers/backup_engine_scope';
-import { DeviceInboxRoute } from '../screens/device_inbox_screen';
+import { DeviceInboxRoute } from '../screens/device_inbox/device_inbox_screen';
 import { breakableName } from './incoming_coordinator_dialog';
 import {
   IncomingCoordinator,

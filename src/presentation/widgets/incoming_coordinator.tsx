@@ -6,13 +6,13 @@ import { platform } from '../../platform';
 import type {
   DeviceReceiveService,
   ReceiveApprover,
-} from '../../services/transfer/device_receive_service';
-import type { IncomingFile } from '../../services/transfer/incoming_file';
-import type { ReceiveDecision } from '../../services/transfer/receive_decision';
+} from '../../services/transfer/receive/device_receive_service';
+import type { IncomingFile } from '../../services/transfer/receive/incoming_file';
+import type { ReceiveDecision } from '../../services/transfer/receive/receive_decision';
 import type { navigatorKey as appNavigatorKey } from '../navigation/app_navigator';
-import { cancelledMessage } from '../../services/transfer/device_receive_service';
+import { cancelledMessage } from '../../services/transfer/receive/device_receive_service';
 import { showSnackBar } from '../navigation/snack_bar_messenger';
-import { DeviceInboxScreen } from '../screens/device_inbox_screen';
+import { DeviceInboxScreen } from '../screens/device_inbox/device_inbox_screen';
 import { approvalDialog } from './incoming_coordinator_dialog';
 import { restoreDialog } from './incoming_restore_dialog';
 import { IncomingReceiveContext } from './incoming_coordinator_context';

@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 
-import type { DeviceReceiveService } from '../../services/transfer/device_receive_service';
+import type { DeviceReceiveService } from '../../services/transfer/receive/device_receive_service';
 
 /**
  * The receive service the coordinator drives, for the routes inside it: a pushed route only

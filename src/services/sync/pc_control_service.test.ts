@@ -6,8 +6,8 @@ import { LocalDatabase } from '../../core/storage/local_database';
 import { SecureStorageService } from '../../core/storage/secure_storage';
 import { ManifestItem } from '../../data/models/manifest_item';
 import { PairedComputer } from '../../data/models/paired_computer';
-import type { BackupTransferEngine } from '../transfer/backup_transfer_engine';
-import { EngineState } from '../transfer/engine_state';
+import type { BackupTransferEngine } from '../transfer/backup/backup_transfer_engine';
+import { EngineState } from '../transfer/run/engine_state';
 import {
   AutoSyncService,
   stoppedText,

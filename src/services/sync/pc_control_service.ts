@@ -4,9 +4,9 @@ import { PinnedHttpClient } from '../../core/network/pinned_http_client';
 import type { LocalDatabase } from '../../core/storage/local_database';
 import type { SecureStorageService } from '../../core/storage/secure_storage';
 import type { PairedComputer } from '../../data/models/paired_computer';
-import { userPauseReason } from '../transfer/backup_engine_control';
-import { EngineState } from '../transfer/engine_state';
-import type { PauseOrigin } from '../transfer/run_control';
+import { userPauseReason } from '../transfer/run/pause_reasons';
+import { EngineState } from '../transfer/run/engine_state';
+import type { PauseOrigin } from '../transfer/run/run_control';
 import type { AutoSyncService } from './auto_sync_service';
 
 const controlTickMs = 2000;

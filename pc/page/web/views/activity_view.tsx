@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, ProgressBar, Text } from 'react-native-paper';
-import type { ActivityView as Run, SessionView } from '../../../pc_commands';
+import type { ActivityView as Run, SessionView } from '../../../events/pc_commands';
 import { pageApi } from '../page_api';
 import { usePage } from '../page_context';
 import { PhoneChoice } from './phone_choice';

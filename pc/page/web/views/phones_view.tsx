@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Switch, Text } from 'react-native-paper';
-import type { PhoneView } from '../../../pc_commands';
+import type { PhoneView } from '../../../events/pc_commands';
 import { pageApi } from '../page_api';
 import { usePage } from '../page_context';
 import { formatBytes, formatTime } from '../texts';

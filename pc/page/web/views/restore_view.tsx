@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, ProgressBar, Text, TextInput } from 'react-native-paper';
-import type { PhoneView, RestorePlanView, RestoreView } from '../../../pc_commands';
+import type { PhoneView, RestorePlanView, RestoreView } from '../../../events/pc_commands';
 import { pageApi, type RestoreChoiceInput } from '../page_api';
 import { usePage } from '../page_context';
 import { formatBytes } from '../texts';

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, List, Text, TextInput } from 'react-native-paper';
-import type { FolderListing, OfferView } from '../../../pc_commands';
+import type { FolderListing, OfferView } from '../../../events/pc_commands';
 import { pageApi } from '../page_api';
 import { usePage } from '../page_context';
 import { formatBytes } from '../texts';

@@ -1,0 +1,218 @@
+import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { ApiError } from './api_error';
+import type { PcServices } from './api_routes';
+import { apiRoutes, dispatch } from './api_routes';
+import type { ServerCertificate } from './certificate';
+import type { ConnectionCaps } from './connection_gate';
+import { ConnectionGate, defaultConnectionCaps } from './connection_gate';
+import type { RequestContext } from './http_util';
+import { DroppedConnection, dropConnection, sendError } from './http_util';
+import { after, sleep } from '../timers';
+import { tlsPolicy } from './tls_policy';
+
+export const API_BASE = '/api/v1';
+
+/**
+ * Request paths counted one by one; the rest are counted under `otherPathsKey`. Upload paths carry
+ * file ids, so a PC that runs for months would otherwise keep a key for every file ever sent.
+ */
+export const maxCountedPaths = 4_096;
+export const otherPathsKey = '(other paths)';
+
+export type ApiLimits = {
+  connections: ConnectionCaps;
+  // The whole body of a request on a route open without a token (pairing) must arrive within this.
+  openBodyDeadlineMs: number;
+  // A connection that has not finished its TLS handshake by then is dropped (Node's own: 120 s).
+  handshakeTimeoutMs: number;
+  // A connection through its handshake that has sent no request by then is dropped: Node's own
+  // time-outs start only with a request's first byte, so such a connection would stay for good.
+  firstRequestMs: number;
+};
+
+export const defaultApiLimits: ApiLimits = {
+  connections: defaultConnectionCaps,
+  openBodyDeadlineMs: 10_000,
+  handshakeTimeoutMs: 10_000,
+  firstRequestMs: 30_000,
+};
+
+export type TrafficStats = {
+  // TCP connections accepted, TLS handshakes completed, HTTP requests received; connections
+  // refused past the caps, and those held now.
+  connections: number;
+  refusedConnections: number;
+  heldConnections: number;
+  tlsConnections: number;
+  requests: number;
+  byPath: Record<string, number>;
+};
+
+export class ApiServer {
+  readonly server: https.Server;
+  private _stats: TrafficStats = emptyStats();
+  private _countedPaths = 0;
+  private readonly _routes;
+  // Every TCP connection, including those still in their TLS handshake, which the HTTP server
+  // does not know of yet and so cannot close.
+  private readonly _sockets = new Set<Socket>();
+  private readonly _gate: ConnectionGate;
+  // Connections that have sent a request.
+  private readonly _served = new WeakSet<Socket>();
+
+  constructor(
+    private readonly _s: PcServices,
+    certificate: ServerCertificate,
+    private readonly _log: (line: string) => void,
+    private readonly _limits: ApiLimits = defaultApiLimits,
+  ) {
+    this._routes = apiRoutes(_s);
+    this._gate = new ConnectionGate(_limits.connections, _log);
+    this.server = https.createServer(
+      {
+        ...tlsPolicy,
+        handshakeTimeout: _limits.handshakeTimeoutMs,
+        key: certificate.keyPem,
+        cert: certificate.certPem,
+        keepAliveTimeout: 30_000,
+        // Headers must come quickly; a chunk body may take minutes on a weak Wi-Fi.
+        headersTimeout: 30_000,
+        requestTimeout: 10 * 60_000,
+      },
+      (req, res) => void this._handle(req, res),
+    );
+    // Without this listener Node answers "100 Continue" to every request that asks for it, before
+    // anyone has looked at the request; with it, the body is asked for only once it is wanted.
+    this.server.on('checkContinue', (req, res) => void this._handle(req, res));
+    this.server.on('connection', (socket: Socket) => {
+      this._stats.connections += 1;
+      if (!this._gate.admit(socket)) return;
+      this._sockets.add(socket);
+      socket.once('close', () => this._sockets.delete(socket));
+    });
+    this.server.on('secureConnection', (socket: Socket) => {
+      this._stats.tlsConnections += 1;
+      const timer = after(_limits.firstRequestMs, () => {
+        if (!this._served.has(socket)) socket.destroy();
+      });
+      socket.once('close', () => timer.cancel());
+    });
+    // Failed handshakes (a phone whose pin does not match hangs up) are routine, not errors.
+    this.server.on('tlsClientError', () => undefined);
+  }
+
+  stats(): TrafficStats {
+    return {
+      ...this._stats,
+      refusedConnections: this._gate.refused(),
+      heldConnections: this._gate.held(),
+      byPath: { ...this._stats.byPath },
+    };
+  }
+
+  resetStats(): void {
+    this._stats = emptyStats();
+    this._countedPaths = 0;
+  }
+
+  useCertificate(certificate: ServerCertificate): void {
+    this.server.setSecureContext({ key: certificate.keyPem, cert: certificate.certPem });
+    // Kept-alive connections still speak the old certificate; a PC that changes its certificate
+    // starts every connection afresh.
+    this.server.closeAllConnections();
+  }
+
+  /**
+   * Stops listening and ends every connection. A phone that reconnects its event stream while the
+   * program quits may be mid-handshake when the kept-alive connections are closed; once through,
+   * its stream would hold the server open for as long as the phone liked.
+   */
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      for (const socket of this._sockets) socket.destroy();
+    });
+  }
+
+  private _countPath(fullPath: string): void {
+    const byPath = this._stats.byPath;
+    let key = fullPath;
+    if (byPath[key] === undefined) {
+      if (this._countedPaths >= maxCountedPaths) key = otherPathsKey;
+      else this._countedPaths += 1;
+    }
+    byPath[key] = (byPath[key] ?? 0) + 1;
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = parseTarget(req.url ?? '/');
+    const method = (req.method ?? 'GET').toUpperCase();
+    this._served.add(req.socket);
+    this._stats.requests += 1;
+    const fullPath = url.pathname;
+    this._countPath(fullPath);
+    const path = fullPath.startsWith(`${API_BASE}/`) ? fullPath.slice(API_BASE.length) : null;
+    const ctx: RequestContext = {
+      req,
+      res,
+      method,
+      path: path ?? fullPath,
+      query: url.searchParams,
+      cut: path === null ? null : this._s.faults.takeCut(method, path),
+      openBodyDeadlineMs: this._limits.openBodyDeadlineMs,
+    };
+    req.on('error', () => undefined);
+    res.on('error', () => undefined);
+    try {
+      if (path === null) {
+        throw new ApiError('UNKNOWN_ERROR', {
+          status: 404,
+          retryable: false,
+          message: `알 수 없는 주소입니다: ${fullPath}`,
+        });
+      }
+      if (ctx.cut?.direction === 'request' && (method === 'GET' || method === 'DELETE')) {
+        // Nothing to count for a request without a body: it is dropped unanswered.
+        dropConnection(ctx);
+        return;
+      }
+      await this._s.faults.whileFrozen();
+      const delay = this._s.faults.delayFor(path);
+      if (delay > 0) await sleep(delay);
+      await dispatch(this._routes, this._s, ctx);
+    } catch (error) {
+      if (error instanceof DroppedConnection) return;
+      if (error instanceof ApiError) {
+        sendError(ctx, error);
+        return;
+      }
+      if (req.destroyed || res.destroyed) return;
+      this._log(`error in ${method} ${fullPath}: ${(error as Error).stack ?? String(error)}`);
+      sendError(ctx, new ApiError('INTERNAL_ERROR'));
+    }
+  }
+}
+
+// Most requests name a plain path ("/api/v1/files/<id>/chunks/3"), which the URL parser would give
+// back as it is: those skip it (a parse per request is a noticeable part of a small file's cost).
+// Anything else (a query, percent-escapes, dots, backslashes, a leading "//" that would name a
+// host) is parsed in full.
+const PLAIN_PATH = /^\/(?!\/)[A-Za-z0-9_/-]*$/;
+
+function parseTarget(target: string): { pathname: string; searchParams: URLSearchParams } {
+  if (PLAIN_PATH.test(target)) return { pathname: target, searchParams: new URLSearchParams() };
+  return new URL(target, 'https://pc.invalid');
+}
+
+function emptyStats(): TrafficStats {
+  return {
+    connections: 0,
+    refusedConnections: 0,
+    heldConnections: 0,
+    tlsConnections: 0,
+    requests: 0,
+    byPath: {},
+  };
+}

@@ -1,0 +1,91 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiError } from '../http/api_error';
+import { writeChunkBody } from './chunk_writer';
+import type { RequestContext } from '../http/http_util';
+
+const MIB = 1024 * 1024;
+
+function bytesOf(length: number, seed: number): Buffer {
+  const bytes = Buffer.allocUnsafe(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed * 7) & 0xff;
+  return bytes;
+}
+
+// A request whose body arrives in exactly these pieces, as the socket would cut it; like a
+// request of the HTTP server, it is not destroyed once read to its end.
+function requestOf(pieces: Buffer[]): RequestContext {
+  const req = Object.assign(Readable.from(pieces, { objectMode: true, autoDestroy: false }), {
+    headers: {},
+    complete: true,
+  });
+  const res = { headersSent: false, writeContinue: () => undefined };
+  return { req, res, method: 'PUT', path: '/', query: new URLSearchParams(), cut: null } as never;
+}
+
+function cut(body: Buffer, sizes: number[]): Buffer[] {
+  const pieces: Buffer[] = [];
+  let at = 0;
+  for (const size of sizes) {
+    pieces.push(body.subarray(at, at + size));
+    at += size;
+  }
+  pieces.push(body.subarray(at));
+  return pieces.filter((piece) => piece.length > 0);
+}
+
+describe('a chunk body written off the main thread', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'chunk-writer-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const body = bytesOf(2 * MIB + 5000, 3);
+  it.each([
+    ['in one piece', body.length, [] as number[]],
+    // A small file's chunk, gathered and hashed on the main thread.
+    ['of a small file, in pieces', 64 * 1024, [3000, 16384, 1]],
+    [
+      'in pieces that straddle the ends of its 1 MiB blocks',
+      body.length,
+      [MIB - 10, 20, MIB - 20, 7],
+    ],
+    // The last piece fills a block and goes on past it: the block must still be sent.
+    ['with a last piece that runs past a block end', body.length, [2 * MIB - 100]],
+    ['ending exactly on a block end', 2 * MIB, [MIB, MIB]],
+  ])('lands at its offset with its SHA-256 answered, %s', async (_name, length, sizes) => {
+    const whole = body.subarray(0, length);
+    const file = path.join(dir, 'data.part');
+    await writeFile(file, Buffer.alloc(100, 0xee));
+    const handle = await open(file, 'r+');
+    try {
+      const digest = await writeChunkBody(requestOf(cut(whole, sizes)), handle, 100, whole.length);
+      expect(digest).toBe(createHash('sha256').update(whole).digest('hex'));
+    } finally {
+      await handle.close();
+    }
+    const content = await readFile(file);
+    expect(content.subarray(0, 100).every((b) => b === 0xee)).toBe(true);
+    expect(content.subarray(100).equals(whole)).toBe(true);
+  });
+
+  it('fails as a storage error when the file cannot be written, after every block settled', async () => {
+    const file = path.join(dir, 'read-only.part');
+    await writeFile(file, '');
+    const handle = await open(file, 'r');
+    try {
+      const writing = writeChunkBody(requestOf(cut(body, [MIB / 2])), handle, 0, body.length);
+      await expect(writing).rejects.toBeInstanceOf(ApiError);
+    } finally {
+      await handle.close();
+    }
+    expect((await readFile(file)).length).toBe(0);
+  });
+});

@@ -1,0 +1,182 @@
+import { createHash } from 'node:crypto';
+import type { promises as fs } from 'node:fs';
+import { ApiError, chunkRejected, storageError } from '../http/api_error';
+import { ChunkSink, POOLED_BLOCK_BYTES } from './hash_worker';
+import type { RequestContext } from '../http/http_util';
+import { DroppedConnection, acceptBody, dropConnection } from '../http/http_util';
+import { normalizeSha256 } from './sha256';
+import type { StagedUpload } from './upload_staging';
+
+export const MAX_CHUNK_BYTES = 32 * 1024 * 1024;
+
+// Bodies arrive in pieces of about 16-64 KiB; writing each one as it comes costs an awaited
+// write per piece. They are gathered into blocks of this size and written one block at a time.
+const WRITE_BLOCK_BYTES = POOLED_BLOCK_BYTES;
+const BLOCKS_IN_FLIGHT = 4;
+// Bodies up to this size stay on the main thread (see writeSmallBody).
+const SMALL_BODY_BYTES = 256 * 1024;
+
+// Checks a chunk request's path and headers against the upload, before any of its body is read.
+export function parseChunkRequest(upload: StagedUpload, indexText: string, ctx: RequestContext) {
+  if (!/^\d{1,9}$/.test(indexText)) throw chunkRejected(`bad chunk index "${indexText}"`);
+  const index = Number(indexText);
+  const { record } = upload;
+  if (index >= record.totalChunks) {
+    throw chunkRejected(`chunk ${index} is past the last chunk ${record.totalChunks - 1}`);
+  }
+  const length = upload.chunkLength(index);
+  const declared = ctx.req.headers['content-length'];
+  if (declared === undefined) {
+    throw new ApiError('CHUNK_UPLOAD_FAILED', {
+      status: 411,
+      retryable: false,
+      message: '청크 길이(content-length)가 없습니다.',
+    });
+  }
+  if (Number(declared) > MAX_CHUNK_BYTES) throw new ApiError('PAYLOAD_TOO_LARGE');
+  if (Number(declared) !== length) {
+    throw chunkRejected(`chunk ${index} must be ${length} bytes, not ${declared}`);
+  }
+  const offset = ctx.req.headers['x-chunk-offset'];
+  if (offset !== String(index * record.chunkSize)) {
+    throw chunkRejected(`chunk ${index} starts at ${index * record.chunkSize}, not ${offset}`);
+  }
+  const checksumHeader = ctx.req.headers['x-chunk-checksum'];
+  const expected = typeof checksumHeader === 'string' ? normalizeSha256(checksumHeader) : null;
+  if (!expected) throw chunkRejected('X-Chunk-Checksum must be a SHA-256 digest');
+  if (record.status === 'verifying') throw chunkRejected('the file is being verified', 409);
+  return { index, length, expected };
+}
+
+// Streams one chunk body into the data file at its offset while hashing it, and flushes it to
+// the disk before answering the body's SHA-256: a chunk counts as held only once it is safe. The
+// blocks are written and hashed on a writer thread (ChunkSink); this thread only gathers them.
+export async function writeChunkBody(
+  ctx: RequestContext,
+  handle: fs.FileHandle,
+  offset: number,
+  length: number,
+): Promise<string> {
+  if (length <= SMALL_BODY_BYTES) return writeSmallBody(ctx, handle, offset, length);
+  const cut = ctx.cut?.direction === 'request' ? ctx.cut : null;
+  const sink = new ChunkSink(handle.fd);
+  const blockBytes = Math.min(WRITE_BLOCK_BYTES, Math.max(1, length));
+  let block = ChunkSink.block(blockBytes);
+  let filled = 0;
+  let written = 0;
+  let received = 0;
+  // Blocks on their way; the body is read on only while few are, so a phone faster than the
+  // disk is held back by its connection rather than by this program's memory.
+  const inFlight: Promise<string | null>[] = [];
+  const send = async () => {
+    inFlight.push(handled(sink.write(block.subarray(0, filled), offset + written, false)));
+    written += filled;
+    filled = 0;
+    block = ChunkSink.block(blockBytes);
+    while (inFlight.length > BLOCKS_IN_FLIGHT) await inFlight.shift();
+  };
+  let digest: string | null;
+  acceptBody(ctx);
+  try {
+    for await (const piece of ctx.req as AsyncIterable<Buffer>) {
+      if (cut && received + piece.length >= cut.bytes) {
+        const keep = piece.subarray(0, Math.max(0, cut.bytes - received));
+        if (filled > 0) await send();
+        await writeAll(handle, keep, offset + written);
+        dropConnection(ctx);
+        throw new DroppedConnection();
+      }
+      if (received + piece.length > length) throw chunkRejected('the body is longer than declared');
+      received += piece.length;
+      let from = 0;
+      while (from < piece.length) {
+        const take = Math.min(block.length - filled, piece.length - from);
+        piece.copy(block, filled, from, from + take);
+        filled += take;
+        from += take;
+        // The block that ends the body goes as the final one, with its digest.
+        const isMoreToCome = from < piece.length || received < length;
+        if (filled === block.length && isMoreToCome) await send();
+      }
+    }
+    if (cut) {
+      dropConnection(ctx);
+      throw new DroppedConnection();
+    }
+    if (received !== length) throw chunkRejected(`got ${received} of ${length} bytes`);
+    const last = handled(sink.write(block.subarray(0, filled), offset + written, true));
+    await Promise.all(inFlight.splice(0));
+    digest = await last;
+    await handle.datasync();
+  } catch (error) {
+    if (error instanceof ApiError || error instanceof DroppedConnection) throw error;
+    if (ctx.req.destroyed || !ctx.req.complete) throw new DroppedConnection();
+    throw storageError(error);
+  } finally {
+    // The file is closed after this: no block may still be written into it then.
+    await sink.settle();
+  }
+  if (digest === null) throw storageError(new Error('the chunk has no digest'));
+  return digest;
+}
+
+// A small body (a small file's only chunk) is hashed here and written in one call: its hash
+// costs less than handing it to a writer thread and back.
+async function writeSmallBody(
+  ctx: RequestContext,
+  handle: fs.FileHandle,
+  offset: number,
+  length: number,
+): Promise<string> {
+  const cut = ctx.cut?.direction === 'request' ? ctx.cut : null;
+  const hash = createHash('sha256');
+  const pieces: Buffer[] = [];
+  let received = 0;
+  acceptBody(ctx);
+  try {
+    for await (const piece of ctx.req as AsyncIterable<Buffer>) {
+      if (cut && received + piece.length >= cut.bytes) {
+        pieces.push(piece.subarray(0, Math.max(0, cut.bytes - received)));
+        await writeAll(handle, Buffer.concat(pieces), offset);
+        dropConnection(ctx);
+        throw new DroppedConnection();
+      }
+      if (received + piece.length > length) throw chunkRejected('the body is longer than declared');
+      hash.update(piece);
+      pieces.push(piece);
+      received += piece.length;
+    }
+    if (cut) {
+      dropConnection(ctx);
+      throw new DroppedConnection();
+    }
+    if (received !== length) throw chunkRejected(`got ${received} of ${length} bytes`);
+    await writeAll(handle, Buffer.concat(pieces, length), offset);
+    await handle.datasync();
+  } catch (error) {
+    if (error instanceof ApiError || error instanceof DroppedConnection) throw error;
+    if (ctx.req.destroyed || !ctx.req.complete) throw new DroppedConnection();
+    throw storageError(error);
+  }
+  return hash.digest('hex');
+}
+
+// A promise that may be left unawaited when the request fails: its rejection is the same error
+// as the one the request fails with, or a consequence of it.
+function handled<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+async function writeAll(handle: fs.FileHandle, bytes: Buffer, position: number): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    const { bytesWritten } = await handle.write(
+      bytes,
+      written,
+      bytes.length - written,
+      position + written,
+    );
+    written += bytesWritten;
+  }
+}
