@@ -105,7 +105,7 @@ describe('DeviceInboxScreen', () => {
   it('shows a bar while the list loads, then the empty state with nothing to receive', async () => {
     await pc.setDelay(600, '/inbox');
     await openInbox();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: '불러오는 중' })).toBeTruthy();
     expect(isDisabled('새로고침')).toBe(true);
     expect(screen.queryByText(emptyLine)).toBeNull();
 

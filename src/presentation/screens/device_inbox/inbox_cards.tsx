@@ -1,7 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon, ProgressBar } from 'react-native-paper';
 
+import { AppLanguage } from '../../../core/localization/app_language';
 import { LText } from '../../../core/localization/l_text';
+import { useNotifier } from '../../../core/use_notifier';
 import { themedStyles, useAppTheme } from '../../../core/theme/use_app_theme';
 import type { DeviceReceiveService } from '../../../services/transfer/receive/device_receive_service';
 import { EngineProgress } from '../../../services/transfer/run/engine_progress';
@@ -19,9 +21,12 @@ export function offerSizeText(size: number): string {
 export function InboxProgressBar({ fraction }: { fraction: number | null }) {
   const theme = useAppTheme();
   const styles = useStyles();
+  const language = useNotifier(AppLanguage.instance);
+  // A bar without a name is read out as an unnamed progress bar: say what it measures.
   return (
     <View style={styles.track}>
       <ProgressBar
+        accessibilityLabel={language.translate(fraction === null ? '불러오는 중' : '받는 중')}
         indeterminate={fraction === null}
         progress={fraction ?? 0}
         color={theme.colors.primary}
