@@ -11,6 +11,11 @@ export const unreadableAnswerText = 'PC 응답이 올바르지 않습니다.';
  */
 export function unreadableAnswerError(error: unknown): unknown {
   if (!(error instanceof FormatError) && !(error instanceof WrongTypeError)) return error;
+  return unreadableAnswer();
+}
+
+/** The error of an answer whose fields cannot be read as the endpoint promises. */
+export function unreadableAnswer(): AppError {
   return new AppError(AppErrorCode.internalError, {
     message: unreadableAnswerText,
     retryable: false,

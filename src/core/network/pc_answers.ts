@@ -1,6 +1,6 @@
 import { AppError, isJsonObject } from '../errors/app_error';
 import { AppErrorCode } from '../errors/error_codes';
-import { unreadableAnswerError, unreadableAnswerText } from '../errors/unreadable_answer';
+import { unreadableAnswer, unreadableAnswerError } from '../errors/unreadable_answer';
 import { BackupSummary } from '../../data/models/backup_summary';
 import type {
   ControlCommand,
@@ -38,14 +38,6 @@ const controlCommands = {
 
 function isMember<T extends string>(table: Record<T, true>, value: unknown): value is T {
   return typeof value === 'string' && Object.hasOwn(table, value);
-}
-
-/** The error of an answer whose fields cannot be read as the endpoint promises. */
-function unreadable(): AppError {
-  return new AppError(AppErrorCode.internalError, {
-    message: unreadableAnswerText,
-    retryable: false,
-  });
 }
 
 /** A text value; a missing, null, mistyped or empty value counts as absent. */
@@ -119,8 +111,8 @@ export function decodeFilesCheck(answer: JsonObject): FilesCheckAnswer {
 }
 
 export function decodeSessionCreate(answer: JsonObject): SessionCreateAnswer {
-  const sessionId = answer['sessionId'];
-  if (typeof sessionId !== 'string' || sessionId === '') {
+  const sessionId = presentText(answer, 'sessionId');
+  if (sessionId === null) {
     throw new AppError(AppErrorCode.internalError, {
       message: 'PC가 백업 세션 ID를 보내지 않았습니다.',
       retryable: false,
@@ -173,8 +165,8 @@ export function decodeChunkSize(value: unknown): number {
  * phone accepts and the held chunks a list of numbers.
  */
 export function decodeFileInit(answer: JsonObject): FileInitAnswer {
-  const fileId = answer['fileId'];
-  if (typeof fileId !== 'string' || fileId === '') {
+  const fileId = presentText(answer, 'fileId');
+  if (fileId === null) {
     throw new AppError(AppErrorCode.internalError, {
       message: 'PC가 파일 ID를 보내지 않았습니다.',
       retryable: false,
@@ -186,10 +178,10 @@ export function decodeFileInit(answer: JsonObject): FileInitAnswer {
   const completedChunks: number[] = [];
   const listed = answer['completedChunks'];
   if (listed !== undefined && listed !== null) {
-    if (!Array.isArray(listed)) throw unreadable();
+    if (!Array.isArray(listed)) throw unreadableAnswer();
     for (const entry of listed) {
       if (typeof entry !== 'number' || !Number.isFinite(entry)) {
-        throw unreadable();
+        throw unreadableAnswer();
       }
       completedChunks.push(Math.trunc(entry));
     }
@@ -221,7 +213,7 @@ export function decodeControlStatus(answer: JsonObject): ControlStatusAnswer {
 
 export function decodeInboxList(answer: JsonObject): InboxListAnswer {
   const items = answer['items'];
-  if (!Array.isArray(items)) throw unreadable();
+  if (!Array.isArray(items)) throw unreadableAnswer();
   const next = answer['next'];
   return {
     items: items as unknown[],

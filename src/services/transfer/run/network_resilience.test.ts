@@ -1,13 +1,7 @@
 import { AppError } from '../../../core/errors/app_error';
 import { AppErrorCode } from '../../../core/errors/error_codes';
 import { TimeoutError } from '../../../core/network/pinned_http_client';
-import {
-  ResilientCaller,
-  WaitReason,
-  cancellationError,
-  isCancellationError,
-  type ResilientCallerOptions,
-} from './network_resilience';
+import { ResilientCaller, WaitReason, type ResilientCallerOptions } from './network_resilience';
 import { CancelledError } from './run_control';
 
 /** What a scripted attempt does: fail with the error, or answer. */
@@ -146,7 +140,7 @@ describe('ResilientCaller', () => {
       'a retryable code whose error says otherwise',
       new AppError(AppErrorCode.rateLimited, { retryable: false }),
     ],
-    ['a cancellation from inside', cancellationError()],
+    ['a cancellation from inside', new CancelledError()],
     ['the uploader’s own cancellation', new CancelledError()],
   ])('passes %s on after one attempt', async (_name, error) => {
     const { attempts, log, result } = await run([error, ok]);
@@ -213,7 +207,7 @@ describe('ResilientCaller', () => {
     expect(String(error)).toBe(
       'AppError(UNKNOWN_ERROR: 업로드가 취소되었습니다., retryable: true)',
     );
-    expect(isCancellationError(error)).toBe(true);
+    expect(error).toBeInstanceOf(CancelledError);
   });
 
   it.each([
@@ -243,7 +237,7 @@ describe('ResilientCaller', () => {
     expect(outcome).not.toBe('still waiting');
     const { error, at } = outcome as { error: unknown; at: number };
     expect(at).toBeLessThanOrEqual(lastAttempt + 5_010 + 250);
-    expect(isCancellationError(error)).toBe(true);
+    expect(error).toBeInstanceOf(CancelledError);
     expect(attempts).toHaveLength(script.length);
   });
 

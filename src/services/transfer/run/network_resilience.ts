@@ -73,16 +73,6 @@ export type SharedPcWaitLike = {
   waitingForPc(): () => void;
 };
 
-/** The error a call ends with when its work was cancelled. */
-export function cancellationError(): CancelledError {
-  return new CancelledError();
-}
-
-/** A cancellation, whether raised by a caller or by the code it wraps. */
-export function isCancellationError(error: unknown): error is CancelledError {
-  return error instanceof CancelledError;
-}
-
 /**
  * Wraps each backup request to the PC. A lost PC, a full PC disk or an unavailable PC drive is
  * waited out for as long as it takes, because the user can fix each of them and the backup should
@@ -125,9 +115,9 @@ export class ResilientCaller {
     let isRecovering = false;
     try {
       for (;;) {
-        if (this.isCancelled()) throw cancellationError();
+        if (this.isCancelled()) throw new CancelledError();
         await shared?.mayAttempt(self, this.isCancelled);
-        if (this.isCancelled()) throw cancellationError();
+        if (this.isCancelled()) throw new CancelledError();
         const attempt = shared?.attempt(self);
         try {
           const value = await operation(attempt?.signal, attempt?.bodySent);
@@ -136,7 +126,7 @@ export class ResilientCaller {
           if (isRecovering) this.onRecovered();
           return value;
         } catch (error) {
-          if (isCancellationError(error)) {
+          if (error instanceof CancelledError) {
             attempt?.end(false);
             throw error;
           }
