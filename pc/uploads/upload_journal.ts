@@ -31,6 +31,9 @@ export class UploadJournal {
 
   constructor(file: string) {
     this._db = new Database(file);
+    // Only this program opens the journal: locked once for as long as it runs, rather than
+    // locked and unlocked around every commit, and with no shared-memory index beside the WAL.
+    this._db.pragma('locking_mode = EXCLUSIVE');
     this._db.pragma('journal_mode = WAL');
     this._db.pragma('synchronous = NORMAL');
     this._db.exec(`
