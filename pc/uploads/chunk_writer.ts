@@ -9,7 +9,7 @@ import {
   smallBlock,
 } from './hash_worker';
 import type { RequestContext } from '../http/http_util';
-import { DroppedConnection, acceptBody, dropConnection } from '../http/http_util';
+import { DroppedConnection, acceptBody, dropConnection, readPieces } from '../http/http_util';
 import { normalizeSha256 } from './sha256';
 import type { StagedUpload } from './upload_staging';
 
@@ -173,20 +173,25 @@ async function receiveSmallBody(
   const body = smallBlock();
   let received = 0;
   acceptBody(ctx);
+  // Set when the connection is cut at a byte (a test fault): what came until then is written,
+  // and the connection dropped.
+  let isCutHere = false;
   try {
-    for await (const piece of ctx.req as AsyncIterable<Buffer>) {
+    await readPieces(ctx.req, (piece) => {
       if (cut && received + piece.length >= cut.bytes) {
         const keep = Math.max(0, cut.bytes - received);
         piece.copy(body, received, 0, keep);
-        await write(body.subarray(0, received + keep), false);
-        dropConnection(ctx);
-        throw new DroppedConnection();
+        received += keep;
+        isCutHere = true;
+        return 'stop';
       }
       if (received + piece.length > length) throw chunkRejected('the body is longer than declared');
       piece.copy(body, received);
       received += piece.length;
-    }
+      return undefined;
+    });
     if (cut) {
+      if (isCutHere) await write(body.subarray(0, received), false);
       dropConnection(ctx);
       throw new DroppedConnection();
     }

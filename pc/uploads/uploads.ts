@@ -367,7 +367,7 @@ export class UploadService {
       this._o.forcedChunkSize ?? Math.min(MAX_CHUNK_BYTES, Math.max(MIN_CHUNK_BYTES, asked));
     const journal = this._journal;
     if (!journal) throw new Error('uploads used before load()');
-    const fileId = randomBytes(16).toString('hex');
+    const fileId = newFileId();
     const now = new Date().toISOString();
     try {
       const upload = await StagedUpload.create(this._o.stagingDir, journal, {
@@ -475,4 +475,18 @@ function completedAnswer(stored: StoredFile): { fileId: string } & Record<string
 
 function sameContent(a: ManifestInfo, b: ManifestInfo): boolean {
   return a.fileSize === b.fileSize && a.checksum === b.checksum && a.modifiedAt === b.modifiedAt;
+}
+
+// Random bytes fetched a few hundred ids at a time: one call into the random source per file
+// cost more than the rest of making its id.
+const ID_BYTES = 16;
+let idPool = Buffer.alloc(0);
+let idAt = 0;
+function newFileId(): string {
+  if (idAt + ID_BYTES > idPool.length) {
+    idPool = randomBytes(ID_BYTES * 256);
+    idAt = 0;
+  }
+  idAt += ID_BYTES;
+  return idPool.toString('hex', idAt - ID_BYTES, idAt);
 }
