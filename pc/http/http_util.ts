@@ -101,6 +101,8 @@ export function readPieces(
   req: IncomingMessage,
   onPiece: (piece: Buffer) => 'stop' | undefined,
 ): Promise<void> {
+  // Read to its end already: nothing more will come, nor another 'end'.
+  if (req.readableEnded) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const finish = (error?: unknown) => {
       req.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
