@@ -101,8 +101,10 @@ export function readPieces(
   req: IncomingMessage,
   onPiece: (piece: Buffer) => 'stop' | undefined,
 ): Promise<void> {
-  // Read to its end already: nothing more will come, nor another 'end'.
+  // Read to its end already, or closed before it (a phone gone while its request waited its
+  // turn): no 'end' or 'close' comes any more to settle the reading.
   if (req.readableEnded) return Promise.resolve();
+  if (req.destroyed) return Promise.reject(prematureClose());
   return new Promise((resolve, reject) => {
     const finish = (error?: unknown) => {
       req.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
@@ -121,12 +123,14 @@ export function readPieces(
     };
     const onEnd = () => finish();
     const onError = (error: Error) => finish(error);
-    const onClose = () => {
-      const error = new Error('the request closed before its end');
-      finish(Object.assign(error, { code: 'ERR_STREAM_PREMATURE_CLOSE' }));
-    };
+    const onClose = () => finish(prematureClose());
     req.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
   });
+}
+
+function prematureClose(): Error {
+  const error = new Error('the request closed before its end');
+  return Object.assign(error, { code: 'ERR_STREAM_PREMATURE_CLOSE' });
 }
 
 // Reads a whole request body up to `limit` bytes. Larger bodies are refused as soon as their

@@ -36,9 +36,15 @@ describe('reading a request body piece by piece', () => {
     await expect(cut).rejects.toMatchObject({ code: 'ERR_STREAM_PREMATURE_CLOSE' });
   });
 
-  it('answers at once for a body already read to its end', async () => {
+  // Both would otherwise wait for an 'end' or 'close' that came before the reading began.
+  it('answers at once for a body already read to its end, and fails at once for one closed before', async () => {
     const body = bodyOf(['ab'], 'end');
     await readPieces(body, () => undefined);
     await expect(readPieces(body, () => undefined)).resolves.toBeUndefined();
+    const gone = bodyOf(['ab'], 'close');
+    await new Promise((resolve) => (gone as unknown as PassThrough).once('close', resolve));
+    await expect(readPieces(gone, () => undefined)).rejects.toMatchObject({
+      code: 'ERR_STREAM_PREMATURE_CLOSE',
+    });
   });
 });
