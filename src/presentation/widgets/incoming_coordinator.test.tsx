@@ -265,19 +265,21 @@ describe('IncomingCoordinator', () => {
     return tells;
   }
 
-  async function listedOnce(): Promise<void> {
+  /** A restore run the user stops while its question is being made; its question's teller. */
+  async function stoppedWhileAsking(): Promise<(() => void)[]> {
+    await pairPc('Study PC');
     await showApp();
     await eventually(() => receive.listedComputer !== null && !receive.loading);
-  }
-
-  it('shows no restore question for a run the user stopped while the question was being made', async () => {
-    await pairPc('Study PC');
-    await listedOnce();
     const tells = slowRestoreQuestions();
     const run = receive.receiveAll([restoreOffer(1)]);
     await eventually(() => tells.length === 1);
     act(() => receive.stop());
     await act(() => run);
+    return tells;
+  }
+
+  it('shows no restore question for a run the user stopped while the question was being made', async () => {
+    const tells = await stoppedWhileAsking();
     await act(async () => tells[0]?.());
     await settle();
     expect(screen.queryByText(/복원하려고 합니다/)).toBeNull();
@@ -285,13 +287,7 @@ describe('IncomingCoordinator', () => {
   });
 
   it("never shows a stopped run's restore question in the run that follows it", async () => {
-    await pairPc('Study PC');
-    await listedOnce();
-    const tells = slowRestoreQuestions();
-    const first = receive.receiveAll([restoreOffer(1)]);
-    await eventually(() => tells.length === 1);
-    act(() => receive.stop());
-    await act(() => first);
+    const tells = await stoppedWhileAsking();
     // At once a new run, whose question is made while the old one's is still on its way.
     const second = receive.receiveAll([restoreOffer(2)]);
     await eventually(() => tells.length === 2);
