@@ -9,7 +9,8 @@ import { BackupSession } from '../../../data/models/backup_session';
 import { TransferItem } from '../../../data/models/transfer_item';
 import { connectivityVerdict } from './connectivity_watch';
 import { resumeWindowMs } from './interrupted_run';
-import { ReconnectProbe } from '../run/pc_health';
+import { PcProbe } from '../run/pc_probe';
+import { RunControl } from '../run/run_control';
 import { WaitReason } from '../run/network_resilience';
 
 const chunk = 64 * 1024;
@@ -346,7 +347,7 @@ describe('connectivityVerdict', () => {
   });
 });
 
-describe('ReconnectProbe', () => {
+describe('PcProbe', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -355,17 +356,18 @@ describe('ReconnectProbe', () => {
     vi.useFakeTimers();
     const start = Date.now();
     const asked: number[] = [];
-    const probe = new ReconnectProbe({
+    const probe = new PcProbe({
       isHealthy: async () => {
         asked.push(Date.now() - start);
         return false;
       },
-      isProbeNeeded: () => true,
-      onHealthy: () => undefined,
+      followAddress: async () => false,
+      control: new RunControl(),
     });
-    probe.start();
+    const endNeed = probe.need({ isAskingNow: true });
     await vi.advanceTimersByTimeAsync(14_000);
-    probe.stop();
+    endNeed();
+    probe.dispose();
     // The requests' own back-off would be 1, 2, 4, 8, 15 and then 30 s: a PC that is back waits
     // for none of those.
     expect(asked).toEqual([0, 1_000, 3_000, 5_500, 8_000, 10_500, 13_000]);

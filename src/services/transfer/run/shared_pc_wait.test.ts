@@ -2,28 +2,36 @@ import { AppError } from '../../../core/errors/app_error';
 import { AppErrorCode } from '../../../core/errors/error_codes';
 import { TimeoutError } from '../../../core/network/response_body';
 import { ResilientCaller, WaitReason } from './network_resilience';
-import { SharedPcWait, type SharedPcWaitOptions } from './shared_pc_wait';
+import { PcProbe, type PcProbeOptions } from './pc_probe';
+import { RunControl } from './run_control';
+import { SharedPcWait } from './shared_pc_wait';
 
 const offline = () => new AppError(AppErrorCode.networkDisconnected);
 
 /** A shared wait and callers on it, recording what the run was told. */
-function setup(over: Partial<SharedPcWaitOptions> = {}) {
+function setup(over: Partial<PcProbeOptions> = {}) {
   const told: string[] = [];
+  const control = new RunControl();
+  const probe = new PcProbe({
+    isHealthy: async () => false,
+    followAddress: async () => false,
+    control,
+    ...over,
+  });
   const shared = new SharedPcWait({
     onWaiting: (reason) => told.push(String(reason)),
     onRecovered: () => told.push('recovered'),
-    isHealthy: async () => false,
-    followAddress: async () => false,
-    ...over,
+    control,
+    probe,
   });
   const caller = () =>
     new ResilientCaller({
-      isCancelled: () => false,
+      control,
       onWaiting: (reason) => told.push(String(reason)),
       onRecovered: () => told.push('recovered'),
       shared,
     });
-  return { told, shared, caller };
+  return { told, shared, caller, control, probe };
 }
 
 describe('SharedPcWait', () => {
