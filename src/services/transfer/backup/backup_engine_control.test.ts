@@ -193,6 +193,48 @@ describe('BackupTransferEngine pause, resume and cancel', () => {
     await expect(done).rejects.toThrow();
   });
 
+  it.each([
+    {
+      by: 'the phone',
+      pause: (run: Awaited<ReturnType<typeof slowBackup>>) => run.engine.pause('USER'),
+      isAsked: false,
+    },
+    {
+      by: 'the PC',
+      pause: (run: Awaited<ReturnType<typeof slowBackup>>) =>
+        run.f.pc.controls.pauseTransfer({ reason: 'USER' }),
+      isAsked: false,
+    },
+    {
+      by: 'the network',
+      pause: (run: Awaited<ReturnType<typeof slowBackup>>) =>
+        run.f.platform.controls.setConnectivity(['none']),
+      isAsked: true,
+    },
+  ])('asks the PC’s health when Wi-Fi returns only if $by paused the run', async (row) => {
+    const run = await slowBackup();
+    f = run.f;
+    const fixture = f;
+    const done = run.engine.startBackup(fixture.computer, run.items);
+    await run.progress.waitFor((p) => p.completedBytes >= chunk);
+    await vi.waitFor(() => expect(fixture.pc.controls.openEventStreams()).toBeGreaterThan(0));
+    row.pause(run);
+    await run.progress.waitFor((p) => p.state === 'paused');
+    fixture.pc.controls.resetStats();
+    fixture.platform.controls.setConnectivity(['none']);
+    fixture.platform.controls.setConnectivity(['wifi']);
+    if (row.isAsked) {
+      await expect(done).resolves.toMatchObject({ succeeded: 1 });
+    } else {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(run.engine.state).toBe('paused');
+      run.engine.cancel();
+      await expect(done).rejects.toThrow();
+    }
+    const asked = fixture.pc.controls.stats().byPath['/api/v1/health'] ?? 0;
+    expect(asked > 0).toBe(row.isAsked);
+  });
+
   it('cancels within a quarter second while a request waits for the PC', async () => {
     const run = await slowBackup();
     f = run.f;

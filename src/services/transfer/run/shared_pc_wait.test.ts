@@ -72,6 +72,43 @@ describe('SharedPcWait', () => {
     shared.dispose();
   });
 
+  it.each([
+    ['pcDiskFull', AppErrorCode.diskFull],
+    ['pcStorageUnavailable', AppErrorCode.deviceStorageUnavailable],
+  ] as const)(
+    'holds the requests with the run’s disk pause (%s), which a resume of the run leaves',
+    async (reason, code) => {
+      const { shared, caller, control } = setup();
+      let isFull = true;
+      const attempts: number[] = [];
+      const start = Date.now();
+      const calls = Array.from({ length: 3 }, () =>
+        caller().call(async () => {
+          attempts.push(Date.now() - start);
+          if (isFull) throw new AppError(code);
+          return {};
+        }),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      expect(control.diskPause).toEqual({ reason, origin: 'disk' });
+      expect(control.isPaused).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_500);
+      // Paused and resumed by the user while two wait behind the one trying: they stay held.
+      control.pauseFor({ reason: 'USER', origin: 'phone' });
+      control.resume();
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(attempts).toEqual([0, 0, 0, 1_000, 3_000]);
+
+      isFull = false;
+      await vi.advanceTimersByTimeAsync(4_000);
+      await Promise.all(calls);
+      // The one trying got through at 7 s, and the held ones went the same moment.
+      expect(attempts.slice(5)).toEqual([7_000, 7_000, 7_000]);
+      expect(control.diskPause).toBeNull();
+      shared.dispose();
+    },
+  );
+
   it('hands the probe on when the probing request ends for another reason', async () => {
     const { shared, caller } = setup();
     let isFull = true;
