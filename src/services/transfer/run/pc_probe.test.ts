@@ -25,6 +25,17 @@ describe('PcProbe', () => {
     vi.useRealTimers();
   });
 
+  it('asks the PC on the back-off, then every 2.5 s while it does not answer', async () => {
+    const { probe, asked } = setup();
+    const endNeed = probe.need({ isAskingNow: true });
+    await vi.advanceTimersByTimeAsync(14_000);
+    endNeed();
+    probe.dispose();
+    // The requests' own back-off would be 1, 2, 4, 8, 15 and then 30 s: a PC that is back waits
+    // for none of those.
+    expect(asked).toEqual([0, 1_000, 3_000, 5_500, 8_000, 10_500, 13_000]);
+  });
+
   it.each([
     {
       case: 'its last need ends',

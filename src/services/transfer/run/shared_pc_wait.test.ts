@@ -34,6 +34,25 @@ function setup(over: Partial<PcProbeOptions> = {}) {
   return { told, shared, caller, control, probe };
 }
 
+/** `count` calls refused with `code` until `free`; `attempts` are times on the fake clock. */
+function refusedUntilFree(
+  caller: () => ResilientCaller,
+  count: number,
+  code: AppErrorCode = AppErrorCode.diskFull,
+) {
+  let isFull = true;
+  const attempts: number[] = [];
+  const start = Date.now();
+  const calls = Array.from({ length: count }, () =>
+    caller().call(async () => {
+      attempts.push(Date.now() - start);
+      if (isFull) throw new AppError(code);
+      return {};
+    }),
+  );
+  return { attempts, calls, free: () => (isFull = false) };
+}
+
 describe('SharedPcWait', () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -44,16 +63,7 @@ describe('SharedPcWait', () => {
 
   it('lets one request at a time try again while the PC disk is full', async () => {
     const { shared, caller } = setup();
-    let isFull = true;
-    const attempts: number[] = [];
-    const start = Date.now();
-    const calls = Array.from({ length: 18 }, () =>
-      caller().call(async () => {
-        attempts.push(Date.now() - start);
-        if (isFull) throw new AppError(AppErrorCode.diskFull);
-        return {};
-      }),
-    );
+    const { attempts, calls, free } = refusedUntilFree(caller, 18);
     // All eighteen were out when the disk filled: each is refused once.
     await vi.advanceTimersByTimeAsync(0);
     expect(attempts).toHaveLength(18);
@@ -62,7 +72,7 @@ describe('SharedPcWait', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(attempts.slice(18)).toEqual([1_000, 3_000, 7_000, 15_000]);
 
-    isFull = false;
+    free();
     await vi.advanceTimersByTimeAsync(15_000);
     await Promise.all(calls);
     // The probe got through at 30 s; the others went at once after it.
@@ -79,16 +89,7 @@ describe('SharedPcWait', () => {
     'holds the requests with the run’s disk pause (%s), which a resume of the run leaves',
     async (reason, code) => {
       const { shared, caller, control } = setup();
-      let isFull = true;
-      const attempts: number[] = [];
-      const start = Date.now();
-      const calls = Array.from({ length: 3 }, () =>
-        caller().call(async () => {
-          attempts.push(Date.now() - start);
-          if (isFull) throw new AppError(code);
-          return {};
-        }),
-      );
+      const { attempts, calls, free } = refusedUntilFree(caller, 3, code);
       await vi.advanceTimersByTimeAsync(0);
       expect(control.diskPause).toEqual({ reason, origin: 'disk' });
       expect(control.isPaused).toBe(false);
@@ -99,7 +100,7 @@ describe('SharedPcWait', () => {
       await vi.advanceTimersByTimeAsync(2_000);
       expect(attempts).toEqual([0, 0, 0, 1_000, 3_000]);
 
-      isFull = false;
+      free();
       await vi.advanceTimersByTimeAsync(4_000);
       await Promise.all(calls);
       // The one trying got through at 7 s, and the held ones went the same moment.
