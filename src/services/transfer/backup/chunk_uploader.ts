@@ -116,7 +116,7 @@ export class ChunkUploader {
   async uploadFile(options: UploadFileOptions): Promise<UploadResult> {
     const { item, control } = options;
     const caller = new ResilientCaller({
-      isCancelled: () => control.isCancelled,
+      control,
       onWaiting: options.onWaiting,
       onRecovered: options.onRecovered,
       shared: this._sharedWait,
