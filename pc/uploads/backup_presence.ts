@@ -12,8 +12,9 @@ export type PresentFile = { path: string; size: number };
  */
 export const settledMs = 2_000;
 
-/** Listings kept at once; a phone's backups lie in a few folders. */
+/** Listings kept at once, and the names in all of them (about 60 MB): the oldest go first. */
 const maxListings = 64;
+const maxNames = 1_000_000;
 
 type Listing = { stamp: string; names: Set<string> };
 
@@ -59,12 +60,19 @@ export class BackupPresence {
     if (after === null || after.stamp !== before.stamp) return null;
     const names = new Set<string>();
     for (const entry of entries) if (entry.isFile()) names.add(entry.name);
-    if (this._listings.size >= maxListings) {
-      const oldest = this._listings.keys().next();
-      if (oldest.done !== true) this._listings.delete(oldest.value);
-    }
-    this._listings.set(folder, { stamp: before.stamp, names });
+    this._keep(folder, { stamp: before.stamp, names });
     return names;
+  }
+
+  private _keep(folder: string, listing: Listing): void {
+    let kept = listing.names.size;
+    for (const other of this._listings.values()) kept += other.names.size;
+    for (const [oldest, other] of this._listings) {
+      if (this._listings.size < maxListings && kept <= maxNames) break;
+      this._listings.delete(oldest);
+      kept -= other.names.size;
+    }
+    this._listings.set(folder, listing);
   }
 
   /** A look at the file itself: there, a file, and of the size stored. */
