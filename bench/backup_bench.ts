@@ -7,7 +7,9 @@
 //   (r) a camera roll: 600 photos of 4 MiB and 3 videos of 400 MiB, beside the same clients;
 //   each with the CPU seconds the PC and the phone spent on it, and with two reference columns:
 //   curl with six streams to the minimal server (curl-6) and a general sync tool between two
-//   instances of itself (the peer, peer_sync.ts; skipped with a note where it is not installed);
+//   instances of itself (the peer, peer_sync.ts; skipped with a note where it is not installed),
+//   and the phone's own HTTPS transport sending whole files to that server with six streams
+//   (phone transport x6, transport_streams.ts): the phone's side of the wire alone;
 //   (c) the time to decide that 50,000 items are already on the PC;
 //   (l) a phone with a library of 100,000 photos, command by command (library_bench.ts);
 //   (m) 1, 10 and 30 phones at once on one PC (many_phones_bench.ts).
@@ -39,6 +41,7 @@ import { curlPutFiles, hasCurl } from './curl_streams';
 import { PeerSync, ensurePeerTool } from './peer_sync';
 import { profiled } from './phone_profile';
 import { putFiles, startReferenceServer } from './reference_client';
+import { transportPutFiles } from './transport_streams';
 import { askPc, startPcProcess } from './pc_fork';
 import type { PcInfo, PcRequest } from './pc_process';
 
@@ -211,7 +214,7 @@ async function main(): Promise<void> {
       return all;
     };
     type Round = {
-      seconds: Record<'veltora' | 'bare' | 'ref1' | 'ref6' | 'curl6' | 'peer', number>;
+      seconds: Record<'veltora' | 'bare' | 'ref1' | 'ref6' | 'phone6' | 'curl6' | 'peer', number>;
       cpu: Record<'veltora' | 'bare' | 'ref6' | 'phone', number>;
     };
     // One round: the engine, the bare pinned client against the same (fresh) PC, the bare client
@@ -244,6 +247,8 @@ async function main(): Promise<void> {
         const ref6 = await timed(() => putFiles(reference.info, paths, 6));
         const refCpu2 = await reference.cpu();
         await emptyReference();
+        const phone6 = await timed(() => transportPutFiles(reference.info, paths, 6));
+        await emptyReference();
         const curl6 = withCurl
           ? await timed(() => curlPutFiles(reference.info, paths, 6, root))
           : { seconds: NaN };
@@ -257,6 +262,7 @@ async function main(): Promise<void> {
             bare: bare.seconds,
             ref1: ref1.seconds,
             ref6: ref6.seconds,
+            phone6: phone6.seconds,
             curl6: curl6.seconds,
             peer: peerSeconds,
           },
@@ -291,6 +297,7 @@ async function main(): Promise<void> {
           bare: seconds('bare'),
           ref1: seconds('ref1'),
           ref6: seconds('ref6'),
+          phone6: seconds('phone6'),
           curl6: seconds('curl6'),
           peer: seconds('peer'),
         },
@@ -366,6 +373,7 @@ async function main(): Promise<void> {
             rate(c, c.seconds.bare),
             rate(c, c.seconds.ref1),
             rate(c, c.seconds.ref6),
+            rate(c, c.seconds.phone6),
             rate(c, c.seconds.curl6),
             rate(c, c.seconds.peer),
             ratio(c.seconds.peer, c.seconds.veltora),
@@ -383,6 +391,7 @@ async function main(): Promise<void> {
         'bare client -> PC',
         'reference x1',
         'reference x6',
+        'phone transport x6',
         'curl-6',
         'peer',
         'Veltora / peer',

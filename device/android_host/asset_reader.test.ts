@@ -71,6 +71,16 @@ describe('chunk reads', () => {
     expect(chunk.fileSize).toBe(big.length);
   });
 
+  it('reads a long chunk into pages of its own, which go back to the system once collected', async () => {
+    writeSmallFile(join(fixture.mediaDir, 'DCIM/clip.mp4'), randomBytes(3 * 1024 * 1024));
+    const host = fixture.open();
+    const isPageBacked = (bytes: Uint8Array) =>
+      (bytes.buffer as ArrayBuffer & { resizable?: boolean }).resizable === true;
+    const long = await readChunk(host, { offset: 0, length: 2 * 1024 * 1024 });
+    const short = await readChunk(host, { offset: 0, length: 64 * 1024 });
+    expect([isPageBacked(long.bytes), isPageBacked(short.bytes)]).toEqual([true, false]);
+  });
+
   it('answers with the size and time that the listing gives, and a new time after a write', async () => {
     const host = fixture.open();
     const listed = (await callList(host, 'fetchMediaAssets', { offset: 0, limit: 10 }))[0];

@@ -164,13 +164,32 @@ function hashed({ bytes, after }: RawRead): ReadChunk {
 }
 
 /**
- * A buffer the read fills: left unset rather than zeroed first (an 8 MiB memset per chunk), and
- * never shown beyond what the read filled.
+ * Above this length a read's buffer is taken from whole memory pages rather than from malloc.
+ * Once a few chunks of 8 MiB have come and gone, glibc serves further ones from its own heap and
+ * keeps their memory after they are freed: the phone held some 50 MiB more than its chunks in
+ * flight while large files were sent.
+ */
+const pageBackedFrom = syncReadLimit;
+
+/**
+ * A buffer the read fills, never shown beyond what the read filled. A small one is left unset
+ * rather than zeroed first. A large one is a resizable ArrayBuffer of fixed size: V8 maps its
+ * pages from the system (already zero, so no memset either) and unmaps them when it is collected.
  */
 function unfilled(length: number): Uint8Array {
+  if (length > pageBackedFrom) {
+    const options = { maxByteLength: length };
+    // ES2024's resizable buffers, which the lib this project builds against does not declare yet.
+    return new Uint8Array(new (ArrayBuffer as PageBackedBufferConstructor)(length, options));
+  }
   const buffer = Buffer.allocUnsafeSlow(length);
   return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
 }
+
+type PageBackedBufferConstructor = new (
+  length: number,
+  options: { maxByteLength: number },
+) => ArrayBuffer;
 
 function notFound(assetId: string): HostError {
   return new HostError('FILE_NOT_FOUND', `No readable file for ${assetId}`);

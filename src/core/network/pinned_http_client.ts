@@ -29,6 +29,8 @@ const apiBasePath = '/api/v1';
 const utf8Encoder = new TextEncoder();
 /** A path segment made only of these needs no escaping (ids, numbers, names like "chunks"). */
 const plainSegment = /^[A-Za-z0-9._~-]*$/;
+/** A path made only of plain segments, as nearly every request's is, is sent as it is. */
+const plainPath = /^[A-Za-z0-9._~/-]*$/;
 export const connectTimeoutMs = 10_000;
 export const getJsonTimeoutMs = 30_000;
 const postJsonTimeoutMs = 30_000;
@@ -253,9 +255,12 @@ export class PinnedHttpClient {
    * the scheme, host and port belong to the pool.
    */
   private _buildUri(path: string, queryParams?: Record<string, string>): string {
-    const absolute = path.startsWith('/') ? path : `/${path}`;
-    const encodedPath = (apiBasePath + absolute).split('/').map(encodePathSegment).join('/');
-    const query = Object.entries(queryParams ?? {})
+    const full = apiBasePath + (path.startsWith('/') ? path : `/${path}`);
+    const encodedPath = plainPath.test(full)
+      ? full
+      : full.split('/').map(encodePathSegment).join('/');
+    if (queryParams === undefined) return encodedPath;
+    const query = Object.entries(queryParams)
       .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
       .join('&');
     return query === '' ? encodedPath : `${encodedPath}?${query}`;

@@ -361,7 +361,7 @@ describe('BackupTransferEngine backs up to the PC', () => {
   );
 
   it('completes a backup that holds more 8 MiB chunks in all than the run may hold at once', async () => {
-    // Ten files of one full chunk each: the run's budget holds eight, so the ninth goes only
+    // Ten files of one full chunk each: the run's budget holds six, so the seventh goes only
     // once earlier chunks gave theirs back.
     f = await createBackupFixture();
     const size = 8 * 1024 * 1024;

@@ -1,5 +1,9 @@
-/** Eight 8 MiB chunks: more streams than a home link needs to stay busy. */
-export const runChunkBudgetBytes = 64 * 1024 * 1024;
+/**
+ * Six 8 MiB chunks: more streams than a home link needs to stay busy, and as many as fill the
+ * phone's own connection on a fast one. Each chunk held costs its 8 MiB again once sent, until the
+ * garbage collector gets to it, so every chunk more in flight weighs twice on the phone's memory.
+ */
+export const runChunkBudgetBytes = 48 * 1024 * 1024;
 
 /**
  * The chunk bytes one backup run may hold at once, across all its file workers. Six files of three
