@@ -1,3 +1,4 @@
+import { sleep } from '../timers';
 import type { ConnectionCut } from '../http/http_util';
 
 export type CutOptions = {
@@ -36,6 +37,8 @@ export class Faults {
   pendingVerificationFailures = 0;
   private _cuts: PlannedCut[] = [];
   private _thaws: (() => void)[] = [];
+  private _slowedInHand = 0;
+  private _slowedSettles: (() => void)[] = [];
 
   private _isFrozen = false;
 
@@ -75,6 +78,24 @@ export class Faults {
     if (!cut) return null;
     const hasBody = method === 'PUT' || method === 'POST';
     return { bytes: cut.bytes, direction: cut.direction ?? (hasBody ? 'request' : 'response') };
+  }
+
+  // Runs the handling of a request slowed on purpose, counted until it has ended either way: a
+  // chunk that was on the wire when its phone died is still stored after the delay.
+  async slowed(ms: number, handle: () => Promise<void>): Promise<void> {
+    this._slowedInHand += 1;
+    try {
+      await sleep(ms);
+      await handle();
+    } finally {
+      this._slowedInHand -= 1;
+      if (this._slowedInHand === 0) for (const settle of this._slowedSettles.splice(0)) settle();
+    }
+  }
+
+  untilSlowedHandled(): Promise<void> {
+    if (this._slowedInHand === 0) return Promise.resolve();
+    return new Promise((resolve) => this._slowedSettles.push(resolve));
   }
 
   delayFor(apiPath: string): number {

@@ -29,6 +29,8 @@ export type PcControls = {
   closeConnectionAfterBytes(bytes: number, options?: CutOptions): void;
   // Every API request (or those whose path contains `options.path`) waits this long first.
   setDelay(ms: number, options?: { path?: string }): void;
+  // Settles once every request slowed by `setDelay` has been handled, the phone gone or not.
+  untilSlowedHandled(): Promise<void>;
   /**
    * Holds every request unanswered until thawed, then answers them all; or, thawed with
    * `onlyNew`, none of those it held (their connections hang) and every one that comes after.
@@ -99,6 +101,7 @@ export function makeControls(deps: {
       faults.delayMs = Math.max(0, ms);
       faults.delayPath = options?.path ?? null;
     },
+    untilSlowedHandled: () => faults.untilSlowedHandled(),
     failNextVerification: (times = 1) => void (faults.pendingVerificationFailures += times),
     setPairingRefused: (isRefused) => void (faults.isPairingRefused = isRefused),
     rotateCertificate: deps.rotateCertificate,

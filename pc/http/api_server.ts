@@ -9,7 +9,7 @@ import type { ConnectionCaps } from './connection_gate';
 import { ConnectionGate, defaultConnectionCaps } from './connection_gate';
 import type { RequestContext } from './http_util';
 import { DroppedConnection, dropConnection, sendError } from './http_util';
-import { after, sleep } from '../timers';
+import { after } from '../timers';
 import { tlsPolicy } from './tls_policy';
 
 export const API_BASE = '/api/v1';
@@ -180,8 +180,8 @@ export class ApiServer {
       }
       await this._s.faults.whileFrozen();
       const delay = this._s.faults.delayFor(path);
-      if (delay > 0) await sleep(delay);
-      await dispatch(this._routes, this._s, ctx);
+      if (delay > 0) await this._s.faults.slowed(delay, () => dispatch(this._routes, this._s, ctx));
+      else await dispatch(this._routes, this._s, ctx);
     } catch (error) {
       if (error instanceof DroppedConnection) return;
       if (error instanceof ApiError) {

@@ -87,7 +87,8 @@ describe('a backup killed in the middle of a file', () => {
     first.child.kill('SIGKILL');
     await exited(first.child);
     f.pc.controls.setDelay(0);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Chunks that were on the wire at the kill are still stored once their delay is over.
+    await f.pc.controls.untilSlowedHandled();
 
     // Ask the PC which chunks of the big file it kept.
     const session = f.pc.controls.listSessions().find((s) => s.status === 'running');
