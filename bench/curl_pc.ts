@@ -2,14 +2,18 @@
 // chunks of every file to the Veltora PC itself (the same session, init and complete calls as
 // the phone, through the bare client), so that the PC's own ceiling shows beside curl-6 into the
 // minimal server. Files of one chunk go from where they lie; longer ones are cut into chunk files
-// first. Everything but the chunk transfers and the completes is done before the clock starts.
+// and every chunk's digest is taken before the clock starts.
 import { X509Certificate, createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { BaselineClient, BaselineFile } from './baseline_client';
-import { curlTransfers, type CurlTransfer } from './curl_streams';
+import { curlTransfers } from './curl_streams';
+
+// The PC keeps at most 64 open uploads per phone (the least recently touched goes): files are
+// opened, sent and completed in batches below that.
+const FILES_PER_BATCH = 48;
 
 /** curl's --pinnedpubkey form of the key in the PC's certificate file (its data folder). */
 export function pcPublicKeyPin(dataDir: string): string {
@@ -18,10 +22,9 @@ export function pcPublicKeyPin(dataDir: string): string {
   return `sha256//${createHash('sha256').update(key).digest('base64')}`;
 }
 
-/**
- * Opens the session and every file's upload, writes the chunk files, and answers the timed part:
- * curl's transfers, then every file's /complete (six at once) and the session's end.
- */
+type Chunk = { path: string; offset: number; sha256: string };
+
+/** Cuts and hashes the chunks; answers the timed part (`run`) and the removal of chunk files. */
 export async function prepareCurlBackup(
   client: BaselineClient,
   target: { port: number; publicKeyPin: string; token: string },
@@ -31,32 +34,16 @@ export async function prepareCurlBackup(
 ): Promise<{ run: (streams: number) => Promise<void>; cleanUp: () => void }> {
   const chunkDir = join(workDir, 'curl-chunks');
   mkdirSync(chunkDir, { recursive: true });
-  const session = await client.postJson('/backup/session', {
-    clientSessionId: `curl-${Date.now()}`,
-    totalFiles: files.length,
-    totalBytes: files.reduce((sum, file) => sum + file.size, 0),
-    mediaFilter: 'all',
-  });
-  const sessionId = session['sessionId'] as string;
-  const transfers: CurlTransfer[] = [];
-  const fileIds: string[] = [];
+  const chunksOf: Chunk[][] = [];
   for (const [n, file] of files.entries()) {
-    const init = await client.postJson('/files/init', {
-      sessionId,
-      // The same bytes under another asset id: the PC must not answer that it has them already.
-      item: { ...file.manifest, assetId: `curl-${String(file.manifest['assetId'])}` },
-      chunkSizeBytes: chunkSize,
-    });
-    const fileId = init['fileId'] as string;
-    const size = (init['chunkSizeBytes'] as number | undefined) ?? chunkSize;
-    fileIds.push(fileId);
-    const total = Math.max(1, Math.ceil(file.size / size));
+    const total = Math.max(1, Math.ceil(file.size / chunkSize));
+    const chunks: Chunk[] = [];
     const handle = await open(file.path, 'r');
     try {
       for (let index = 0; index < total; index += 1) {
-        const length = Math.min(size, file.size - index * size);
+        const length = Math.min(chunkSize, file.size - index * chunkSize);
         const bytes = Buffer.allocUnsafe(length);
-        await handle.read(bytes, 0, length, index * size);
+        await handle.read(bytes, 0, length, index * chunkSize);
         let path = file.path;
         if (total > 1) {
           path = join(chunkDir, `${n}-${index}`);
@@ -64,35 +51,78 @@ export async function prepareCurlBackup(
           await out.writeFile(bytes);
           await out.close();
         }
-        transfers.push({
-          path,
-          url: `https://127.0.0.1:${target.port}/api/v1/files/${fileId}/chunks/${index}`,
-          headers: [
-            `Authorization: Bearer ${target.token}`,
-            'Content-Type: application/octet-stream',
-            `X-Chunk-Offset: ${index * size}`,
-            `X-Chunk-Checksum: ${createHash('sha256').update(bytes).digest('hex')}`,
-          ],
-        });
+        const sha256 = createHash('sha256').update(bytes).digest('hex');
+        chunks.push({ path, offset: index * chunkSize, sha256 });
       }
     } finally {
       await handle.close();
     }
+    chunksOf.push(chunks);
   }
+  const sendBatch = async (sessionId: string, from: number, streams: number) => {
+    const batch = files.slice(from, from + FILES_PER_BATCH);
+    const fileIds = await inTurn(streams, batch, async (file) => {
+      const init = await client.postJson('/files/init', {
+        sessionId,
+        // The same bytes under another asset id: the PC must not answer that it has them.
+        item: { ...file.manifest, assetId: `curl-${String(file.manifest['assetId'])}` },
+        chunkSizeBytes: chunkSize,
+      });
+      if (init['chunkSizeBytes'] !== undefined && init['chunkSizeBytes'] !== chunkSize) {
+        throw new Error(`the PC chose chunks of ${String(init['chunkSizeBytes'])} bytes`);
+      }
+      return init['fileId'] as string;
+    });
+    const transfers = fileIds.flatMap((fileId, i) =>
+      (chunksOf[from + i] ?? []).map((chunk, index) => ({
+        path: chunk.path,
+        url: `https://127.0.0.1:${target.port}/api/v1/files/${fileId}/chunks/${index}`,
+        headers: [
+          `Authorization: Bearer ${target.token}`,
+          'Content-Type: application/octet-stream',
+          `X-Chunk-Offset: ${chunk.offset}`,
+          `X-Chunk-Checksum: ${chunk.sha256}`,
+        ],
+      })),
+    );
+    await curlTransfers(target.publicKeyPin, transfers, streams, workDir);
+    await inTurn(streams, fileIds, async (fileId) => {
+      const done = await client.postJson(`/files/${fileId}/complete`, {});
+      if (done['status'] !== 'completed') throw new Error(`curl file ${fileId}: not stored`);
+    });
+  };
   return {
     run: async (streams) => {
-      await curlTransfers(target.publicKeyPin, transfers, streams, workDir);
-      let next = 0;
-      const completer = async () => {
-        while (next < fileIds.length) {
-          const fileId = fileIds[next++] as string;
-          const done = await client.postJson(`/files/${fileId}/complete`, {});
-          if (done['status'] !== 'completed') throw new Error(`curl file ${fileId}: not stored`);
-        }
-      };
-      await Promise.all(Array.from({ length: streams }, completer));
+      const session = await client.postJson('/backup/session', {
+        clientSessionId: `curl-${Date.now()}`,
+        totalFiles: files.length,
+        totalBytes: files.reduce((sum, file) => sum + file.size, 0),
+        mediaFilter: 'all',
+      });
+      const sessionId = session['sessionId'] as string;
+      for (let from = 0; from < files.length; from += FILES_PER_BATCH) {
+        await sendBatch(sessionId, from, streams);
+      }
       await client.postJson(`/backup/session/${sessionId}/complete`, { failedCount: 0 });
     },
     cleanUp: () => rmSync(chunkDir, { recursive: true, force: true }),
   };
+}
+
+/** `work` for every value, `count` at a time; the answers in the values' order. */
+async function inTurn<T, R>(
+  count: number,
+  values: readonly T[],
+  work: (value: T) => Promise<R>,
+): Promise<R[]> {
+  const answers: R[] = new Array<R>(values.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < values.length) {
+      const at = next++;
+      answers[at] = await work(values[at] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: count }, worker));
+  return answers;
 }
