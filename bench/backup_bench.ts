@@ -1,6 +1,7 @@
 // Backup benchmark on loopback against the reference PC (in its own process):
 //   (a) 8 files of 64 MiB: MiB/s of the engine beside a bare pinned client with the same
-//       concurrency against the same PC, and beside a bare client PUTting the same files to a
+//       concurrency and curl with six streams (curl_pc.ts) against the same PC, which show what
+//       the PC takes in apart from the phone, and beside a bare client PUTting the same files to a
 //       minimal HTTPS server with one and six streams (the upper bound); the phone side's peak
 //       resident memory meanwhile;
 //   (b) 2,000 and 8,000 files of 64 KiB: files per second, beside the same clients;
