@@ -50,7 +50,8 @@ export function parseChunkRequest(upload: StagedUpload, indexText: string, ctx: 
 
 // Streams one chunk body into the data file at its offset while hashing it, and flushes it to
 // the disk before answering the body's SHA-256: a chunk counts as held only once it is safe. The
-// blocks are written and hashed on a writer thread (ChunkSink); this thread only gathers them.
+// blocks are written, hashed and flushed on a writer thread (ChunkSink); this thread only
+// gathers them.
 export async function writeChunkBody(
   ctx: RequestContext,
   handle: fs.FileHandle,
@@ -112,8 +113,8 @@ export async function writeChunkBody(
     if (received !== length) throw chunkRejected(`got ${received} of ${length} bytes`);
     const last = handled(sink.write(block.subarray(0, filled), offset + written, true));
     await Promise.all(inFlight.splice(0));
+    // Answers once every block is written and the file flushed (on the writer thread).
     digest = await last;
-    await handle.datasync();
   } catch (error) {
     if (error instanceof ApiError || error instanceof DroppedConnection) throw error;
     // A body cut short is a lost connection; a failure after the whole body came is the disk's.
