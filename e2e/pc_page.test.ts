@@ -76,7 +76,9 @@ describe.skipIf(chromiumPath === null)('the PC companion page, in the browser', 
     mkdirSync(files);
     for (let i = 0; i < 40; i++)
       writeFileSync(join(files, `scan-${i}.bin`), Buffer.alloc(64 * 1024, i));
-    expect((await phone(['folder', 'files', files])).code).toBe(0);
+    const chosen = await phone(['folder', 'files', files]);
+    // The phone's own words: a failure here once could not be told apart from any other.
+    expect(chosen.code, chosen.stdout + chosen.stderr).toBe(0);
     // Each file waits a little on the PC, so the run lasts long enough to be watched and steered.
     pc.controls.setDelay(400, { path: '/files/init' });
     const run = phone(['backup', '--folders-only'], 110_000);
@@ -139,7 +141,8 @@ describe.skipIf(chromiumPath === null)('the PC companion page, in the browser', 
     expect(declined.status).toBe(200);
     const inbox = join(dir, 'received');
     mkdirSync(inbox);
-    expect((await phone(['folder', 'receive', inbox])).code).toBe(0);
+    const chosen = await phone(['folder', 'receive', inbox]);
+    expect(chosen.code, chosen.stdout + chosen.stderr).toBe(0);
     const received = await phone(['receive', '--yes'], 60_000);
     expect(received.code, received.stdout + received.stderr).toBe(0);
     expect(readdirSync(inbox, { recursive: true }).map(String).sort()).toEqual(

@@ -88,8 +88,12 @@ describe.skipIf(executable === null)('the simulator in a browser', () => {
     await panel.getByRole('checkbox', { name: 'Freeze (stop answering)' }).click();
     await panel.getByRole('status').getByText('Not responding').waitFor();
     await panel.screenshot({ path: join(artifacts, 'pc_panel_frozen.png') });
+    await panel.getByRole('checkbox', { name: 'Thaw only new requests (held ones hang)' }).click();
+    const setFrozen = vi.spyOn(sim.pc.controls, 'setFrozen');
     await panel.getByRole('checkbox', { name: 'Freeze (stop answering)' }).click();
     await panel.getByRole('status').getByText('Running').waitFor();
+    expect(setFrozen).toHaveBeenLastCalledWith(false, { onlyNew: true });
+    setFrozen.mockRestore();
     expect(pageErrors).toEqual([]);
   });
 

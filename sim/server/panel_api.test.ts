@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,18 @@ function answersOn(port: number): Promise<boolean> {
     socket.once('connect', () => (socket.destroy(), done(true)));
     socket.once('error', () => done(false));
   });
+}
+
+/** A health request to the PC; resolves with its status once it is answered, if ever. */
+function health(url: string): { answered: Promise<number>; cancel(): void } {
+  const call = request(`${url}/api/v1/health`, { rejectUnauthorized: false });
+  const answered = new Promise<number>((done, fail) => {
+    call.once('response', (response) => (response.resume(), done(response.statusCode ?? 0)));
+    call.on('error', fail);
+  });
+  answered.catch(() => undefined);
+  call.end();
+  return { answered, cancel: () => call.destroy() };
 }
 
 describe('the PC panel', () => {
@@ -78,11 +91,35 @@ describe('the PC panel', () => {
   });
 
   it.each([
+    ['answers the held requests', {}, true],
+    ['leaves the held requests hanging with onlyNew', { onlyNew: true }, false],
+  ])('thawing %s and the new ones', async (_case, thaw, isHeldAnswered) => {
+    await panel.act('freeze', { on: true });
+    const held = health(program.pc.url);
+    try {
+      await vi.waitFor(() => expect(panel.state().pc.heldRequests).toBe(1), { timeout: 10_000 });
+      let isAnswered = false;
+      void held.answered.then(
+        () => (isAnswered = true),
+        () => undefined,
+      );
+      await panel.act('freeze', { on: false, ...thaw });
+      // A thaw answers what it holds at once, before a new request is even connected.
+      expect(await health(program.pc.url).answered).toBe(200);
+      expect(isAnswered).toBe(isHeldAnswered);
+      expect(panel.state().pc).toMatchObject({ isFrozen: false, heldRequests: 0 });
+    } finally {
+      held.cancel();
+    }
+  });
+
+  it.each([
     ['delay', { ms: -1 }],
     ['delay', { ms: 60_001 }],
     ['delay', { ms: 1.5 }],
     ['delay', { ms: '100' }],
     ['freeze', { on: 'yes' }],
+    ['freeze', { on: false, onlyNew: 'yes' }],
     ['storage-unavailable', {}],
   ])('refuses %s with %j', async (action, body) => {
     await expect(panel.act(action, body)).rejects.toThrow(PanelError);

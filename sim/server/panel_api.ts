@@ -17,6 +17,8 @@ export type PanelState = {
     /** Each answer waits this long first (0: none); a frozen PC shows as frozen, not as a delay. */
     delayMs: number;
     isFrozen: boolean;
+    /** Requests the frozen PC holds unanswered. */
+    heldRequests: number;
     isAutoSyncEnabled: boolean;
     devices: { deviceId: string; name: string; isPaired: boolean }[];
     receivedCount: number;
@@ -67,6 +69,7 @@ export class PanelApi {
         isStorageUnavailable: faults.isStorageUnavailable,
         delayMs: faults.delayMs,
         isFrozen: faults.isFrozen,
+        heldRequests: faults.heldRequests,
         isAutoSyncEnabled: this._isAutoSyncEnabled,
         devices: c
           .listDevices()
@@ -129,9 +132,12 @@ export class PanelApi {
       case 'storage-unavailable':
         c.setStorageUnavailable(requireFlag(body, 'on'));
         return {};
-      case 'freeze':
-        c.setFrozen(requireFlag(body, 'on'));
+      case 'freeze': {
+        // "onlyNew" thaws as a PC that lost its connections while asleep: the held requests hang.
+        const isOnlyNew = body.onlyNew === undefined ? false : requireFlag(body, 'onlyNew');
+        c.setFrozen(requireFlag(body, 'on'), { onlyNew: isOnlyNew });
         return {};
+      }
       case 'delay': {
         const ms = body.ms;
         if (typeof ms !== 'number' || !Number.isSafeInteger(ms) || ms < 0 || ms > maxDelayMs) {

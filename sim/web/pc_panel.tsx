@@ -9,6 +9,7 @@ const delayChoices = [0, 500, 2000, 10_000];
 /** The PC program's window as a person sees it on the PC, with the switches a test needs. */
 export function PcPanel({ api, state }: { api: SimApi; state: PanelStateView | null }) {
   const [line, setLine] = useState('');
+  const [isThawOnlyNew, setThawOnlyNew] = useState(false);
   const qrText = state?.pc.qrText;
   // A new address per QR text: the image is fetched again only when the code changed.
   const qrUrl = useMemo(
@@ -133,8 +134,16 @@ export function PcPanel({ api, state }: { api: SimApi; state: PanelStateView | n
               <Check
                 label="Freeze (stop answering)"
                 checked={pc?.isFrozen ?? false}
-                onChange={(on) => run('freeze', { on })()}
+                onChange={(on) => run('freeze', on ? { on } : { on, onlyNew: isThawOnlyNew })()}
               />
+              <Check
+                label="Thaw only new requests (held ones hang)"
+                checked={isThawOnlyNew}
+                onChange={setThawOnlyNew}
+              />
+              {pc?.isFrozen === true ? (
+                <div style={styles.small}>Holding {pc.heldRequests} unanswered</div>
+              ) : null}
               <label style={styles.row}>
                 Delay each answer
                 <select

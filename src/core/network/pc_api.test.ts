@@ -118,4 +118,32 @@ describe('pcApi decoders', () => {
   ])('reads %s', (_case, endpoint, answer, expected) => {
     expect(decode(endpoint, answer)).toEqual(expected);
   });
+
+  // Every route that places an id of the PC in its path, each given an id that would move it.
+  const placed: [string, (id: string) => string][] = [
+    ['sessionComplete', (id) => pcApi.sessionComplete.path(id)],
+    ['chunk', (id) => pcApi.chunk.path(id, 0)],
+    ['fileComplete', (id) => pcApi.fileComplete.path(id)],
+    ['fileStatus', (id) => pcApi.fileStatus.path(id)],
+    ['inboxCancel', (id) => pcApi.inboxCancel.path(id)],
+    ['inboxSkip', (id) => pcApi.inboxSkip.path(id)],
+    ['inboxComplete', (id) => pcApi.inboxComplete.path(id)],
+    ['inboxContent', (id) => pcApi.inboxContent.path(id)],
+  ];
+  it.each(
+    placed.flatMap(([route, path]) =>
+      ['../../device', 'a/b', '..', '.', ''].map((id) => [route, id, path] as const),
+    ),
+  )('refuses to place the id %s %j in a path', (_route, id, path) => {
+    expect(() => path(id)).toThrow(AppError);
+    expect(() => path(id)).toThrow('PC 응답이 올바르지 않습니다.');
+  });
+
+  it.each([
+    ['chunk', pcApi.chunk.path('4f1c..9a', 3), '/files/4f1c..9a/chunks/3'],
+    ['sessionComplete', pcApi.sessionComplete.path('s-0a1b'), '/backup/session/s-0a1b/complete'],
+    ['fileStatus', pcApi.fileStatus.path('id with %2F'), '/files/id with %2F/status'],
+  ])('places an id of one segment as it is (%s)', (_route, built, expected) => {
+    expect(built).toBe(expected);
+  });
 });

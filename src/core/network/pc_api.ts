@@ -1,4 +1,5 @@
 import type { JsonMap } from '../json/json_fields';
+import { unreadableAnswer } from '../errors/unreadable_answer';
 import { ServerEvent } from '../../data/models/server_event';
 import {
   decodeControlStatus,
@@ -173,6 +174,18 @@ type Route<E extends PcEndpointName> = {
 
 const ignored = (): null => null;
 
+/**
+ * An id the PC handed out, as one segment of a request path. The client percent-encodes every
+ * segment, but it splits the path on "/" first and leaves dot segments alone, so an id holding a
+ * "/" or naming "." or ".." would reach another path than the id's own (a stray PC could point a
+ * complete or cancel at a path it chose). Ids are the PC's opaque texts, so nothing else is
+ * refused; such an id is an answer the phone cannot read.
+ */
+function idSegment(id: string): string {
+  if (id === '' || id === '.' || id === '..' || id.includes('/')) throw unreadableAnswer();
+  return id;
+}
+
 export const pcApi = {
   health: { method: 'GET', path: () => '/health', decode: decodeHealth },
   pairRequest: { method: 'POST', path: () => '/pair/request', decode: decodePairRequest },
@@ -182,23 +195,23 @@ export const pcApi = {
   sessionCreate: { method: 'POST', path: () => '/backup/session', decode: decodeSessionCreate },
   sessionComplete: {
     method: 'POST',
-    path: (sessionId: string) => `/backup/session/${sessionId}/complete`,
+    path: (sessionId: string) => `/backup/session/${idSegment(sessionId)}/complete`,
     decode: decodeSessionCounts,
   },
   fileInit: { method: 'POST', path: () => '/files/init', decode: decodeFileInit },
   chunk: {
     method: 'PUT',
-    path: (fileId: string, index: number) => `/files/${fileId}/chunks/${index}`,
+    path: (fileId: string, index: number) => `/files/${idSegment(fileId)}/chunks/${index}`,
     decode: ignored,
   },
   fileComplete: {
     method: 'POST',
-    path: (fileId: string) => `/files/${fileId}/complete`,
+    path: (fileId: string) => `/files/${idSegment(fileId)}/complete`,
     decode: decodeFileStatus,
   },
   fileStatus: {
     method: 'GET',
-    path: (fileId: string) => `/files/${fileId}/status`,
+    path: (fileId: string) => `/files/${idSegment(fileId)}/status`,
     decode: decodeFileStatus,
   },
   controlStatus: { method: 'POST', path: () => '/control/status', decode: decodeControlStatus },
@@ -210,14 +223,26 @@ export const pcApi = {
       after === null ? { protocol: '2' } : { protocol: '2', after },
     decode: decodeInboxList,
   },
-  inboxCancel: { method: 'POST', path: (id: string) => `/inbox/${id}/cancel`, decode: ignored },
-  inboxSkip: { method: 'POST', path: (id: string) => `/inbox/${id}/skip`, decode: ignored },
-  inboxComplete: {
+  inboxCancel: {
     method: 'POST',
-    path: (id: string) => `/inbox/${id}/complete`,
+    path: (id: string) => `/inbox/${idSegment(id)}/cancel`,
     decode: ignored,
   },
-  inboxContent: { method: 'GET', path: (id: string) => `/inbox/${id}/content`, decode: ignored },
+  inboxSkip: {
+    method: 'POST',
+    path: (id: string) => `/inbox/${idSegment(id)}/skip`,
+    decode: ignored,
+  },
+  inboxComplete: {
+    method: 'POST',
+    path: (id: string) => `/inbox/${idSegment(id)}/complete`,
+    decode: ignored,
+  },
+  inboxContent: {
+    method: 'GET',
+    path: (id: string) => `/inbox/${idSegment(id)}/content`,
+    decode: ignored,
+  },
   events: {
     method: 'GET',
     path: () => '/events',

@@ -492,6 +492,21 @@ describe('PinnedHttpClient transport failures', () => {
     ]);
   });
 
+  it.each([
+    ['its length given', { 'content-length': '100' }],
+    ['in chunks', {}],
+  ])(
+    'waits out an answer cut half-way (%s) as a lost connection, not as an unreadable one',
+    async (_case, headers) => {
+      t.server.setHandler((_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json', ...headers });
+        response.write('{"fileId": "ab', () => response.socket?.destroy());
+      });
+      const error = await appFailure(client().postJson('/files/init', {}, { token }));
+      expect([error.code, error.retryable]).toEqual([AppErrorCode.networkDisconnected, true]);
+    },
+  );
+
   it('close() fails the request in flight and every later one with the closed error', async () => {
     const { handler, arrived } = silentHandler();
     t.server.setHandler(handler);

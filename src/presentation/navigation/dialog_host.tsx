@@ -16,6 +16,11 @@ export type DialogOptions = {
    * of its actions. True by default.
    */
   dismissible?: boolean;
+  /**
+   * Closes the dialog as dismissed when aborted: a question whose asker gave up (a stopped run)
+   * must not stay on screen for someone else's answer.
+   */
+  signal?: AbortSignal;
 };
 
 type DialogEntry = {
@@ -34,15 +39,23 @@ class DialogStack extends ChangeNotifier {
   }
 
   open<T>(build: DialogBuilder<T>, options: DialogOptions): Promise<T | undefined> {
+    const { signal } = options;
+    if (signal?.aborted === true) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
       this._lastId += 1;
+      const id = this._lastId;
+      const onAbort = () => this.close(id, undefined);
+      signal?.addEventListener('abort', onAbort, { once: true });
       this._entries = [
         ...this._entries,
         {
-          id: this._lastId,
+          id,
           build: build as DialogBuilder<unknown>,
           dismissible: options.dismissible ?? true,
-          resolve: resolve as (value: unknown) => void,
+          resolve: (value: unknown) => {
+            signal?.removeEventListener('abort', onAbort);
+            resolve(value as T | undefined);
+          },
         },
       ];
       this.notifyListeners();

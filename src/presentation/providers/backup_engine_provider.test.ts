@@ -18,15 +18,26 @@ describe('BackupEngineProvider', () => {
   let phone: ReturnType<typeof installTestPhone>;
   let provider: BackupEngineProvider;
   let notifications: number;
+  /** Every holder of a test, whose own work must end before the phone's folder goes. */
+  let made: BackupEngineProvider[];
+
+  /** A holder of this test's phone. */
+  function holder(services: ReturnType<typeof buildTestServices>): BackupEngineProvider {
+    const created = new BackupEngineProvider(services);
+    made.push(created);
+    return created;
+  }
 
   beforeEach(() => {
     phone = installTestPhone({ androidHost: { permission: 'granted' } });
-    provider = new BackupEngineProvider(buildTestServices());
+    made = [];
+    provider = holder(buildTestServices());
     notifications = 0;
     provider.addListener(() => (notifications += 1));
   });
   afterEach(async () => {
     provider.dispose();
+    await Promise.all(made.map((each) => each.untilSettled()));
     await phone.platform.androidHost?.dispose();
     phone.cleanup();
   });
@@ -81,7 +92,7 @@ describe('BackupEngineProvider', () => {
 
   it('after the last PC is unpaired, turns sync off and says that no PC is paired', async () => {
     const { services, computer } = await withPairedPc();
-    const withPc = new BackupEngineProvider(services);
+    const withPc = holder(services);
     try {
       await withPc.initialize();
       // Switched on as the settings switch does, short of the sync run it starts.
@@ -102,7 +113,7 @@ describe('BackupEngineProvider', () => {
 
   it('fails an empty backup without calling the engine', async () => {
     const { services } = await withPairedPc();
-    const withPc = new BackupEngineProvider(services);
+    const withPc = holder(services);
     await withPc.initialize();
     expect(withPc.activeComputer?.id).toBe('pc-1');
     await withPc.startBackup([]);
@@ -118,7 +129,7 @@ describe('BackupEngineProvider', () => {
     ['the PC', false, pcStoppedText],
   ])('says who stopped a run when %s did', async (_who, isPhoneStop, expected) => {
     const { services } = await withPairedPc();
-    const withPc = new BackupEngineProvider(services);
+    const withPc = holder(services);
     await withPc.initialize();
     const ending: { run?: () => void } = {};
     vi.spyOn(services.engine, 'startBackup').mockImplementation(
@@ -161,7 +172,7 @@ describe('BackupEngineProvider', () => {
       }),
     );
     const resumes = vi.spyOn(services.engine, 'resumeInterrupted').mockResolvedValue(null);
-    const restarted = new BackupEngineProvider(services);
+    const restarted = holder(services);
     await restarted.initialize();
     return { services, restarted, resumes };
   }

@@ -51,6 +51,8 @@ export class BackupEngineProvider extends BackupEngineProviderState {
    */
   private _isAwaitingOutcome = false;
   private readonly _notifications: RunNotifications;
+  /** Work the holder started on its own, which nobody awaits: a PC check, a resumed run, a sync. */
+  private readonly _background = new Set<Promise<unknown>>();
 
   constructor(services: BackupEngineServices) {
     super(services);
@@ -74,7 +76,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
         autoSync: this._autoSync,
         receive: this._receive,
         onChange: () => this.notifyListeners(),
-        onEnded: () => void this._afterRunEnded(),
+        onEnded: () => this._inBackground(this._afterRunEnded()),
       }),
     ];
   }
@@ -94,7 +96,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
       this._permission = await this._native.checkMediaPermissions();
       if (isUsablePermission(this._permission)) {
         await this._scanner.getQuickCounts();
-        void this.refreshUnbacked();
+        this._inBackground(this.refreshUnbacked());
       }
       const session = await this._database.getActiveOrPausedSession();
       // Shown before the run resumes, so the home screen tells of the interrupted backup at once.
@@ -114,15 +116,15 @@ export class BackupEngineProvider extends BackupEngineProviderState {
       // running when the app stopped goes on by itself, and so does one the lost network paused,
       // once the network is back.
       if (this._activeComputer !== null && session?.status !== 'paused') {
-        void this._resumeInterrupted();
+        this._inBackground(this._resumeInterrupted());
       } else if (this._activeComputer !== null && session?.pauseReason === networkPauseReason) {
-        this._engine.resumeWhenNetworkReturns(() => void this._resumeInterrupted());
+        this._engine.resumeWhenNetworkReturns(() => this._inBackground(this._resumeInterrupted()));
       }
       await this._refreshAutoSyncState();
       if (this._autoSyncEnabled) {
         await this._native.setAutoSync(true);
         // Nobody waits for this run, so its failure ends here as the error line.
-        void this.syncNow().catch((error: unknown) => this._fail(error));
+        this._inBackground(this.syncNow().catch((error: unknown) => this._fail(error)));
       }
     } catch (error) {
       this._lastError = errorText(error);
@@ -179,7 +181,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
       }
       await this._reloadAfterRun(computer);
       await this._scanner.getQuickCounts();
-      void this.refreshUnbacked();
+      this._inBackground(this.refreshUnbacked());
       // Told with the figures of the other screens already up to date, the home's too: until
       // then the run reads as finishing, not done.
       this._lastSummary = summary;
@@ -226,7 +228,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
 
   resumeBackup(): void {
     if (this._isRestoredPause) {
-      void this._resumeInterrupted();
+      this._inBackground(this._resumeInterrupted());
       return;
     }
     this._engine.resume();
@@ -234,7 +236,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
 
   cancelBackup(): void {
     if (this._isRestoredPause) {
-      void this._cancelRestored();
+      this._inBackground(this._cancelRestored());
       return;
     }
     this._isStopAsked = true;
@@ -312,7 +314,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
     this._permission = await this._native.requestMediaPermissions();
     if (isUsablePermission(this._permission)) {
       await this._scanner.getQuickCounts();
-      void this.refreshUnbacked();
+      this._inBackground(this.refreshUnbacked());
     }
     this.notifyListeners();
   }
@@ -341,7 +343,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
     this.notifyListeners();
     const result = await run;
     await this._refreshAutoSyncState();
-    void this.refreshUnbacked();
+    this._inBackground(this.refreshUnbacked());
     this.notifyListeners();
     return result;
   }
@@ -360,7 +362,22 @@ export class BackupEngineProvider extends BackupEngineProviderState {
     super.dispose();
   }
 
+  /**
+   * Resolves once the work this holder started on its own has ended, also after `dispose`: a
+   * check of what the PC lacks may still be reading the token store, which makes its folders on
+   * first use. Whoever removes the phone's storage after the holder (a test) waits for this.
+   */
+  async untilSettled(): Promise<void> {
+    while (this._background.size > 0) await Promise.allSettled([...this._background]);
+  }
+
   // Internals.
+
+  /** Each of these catches its own failure; a rejection would surface here as before. */
+  private _inBackground(work: Promise<unknown>): void {
+    const tracked = work.finally(() => this._background.delete(tracked));
+    this._background.add(tracked);
+  }
 
   private async _reloadComputers(): Promise<void> {
     this._computers = await this._database.getAllComputers();
@@ -389,7 +406,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
       const active = this._activeComputer;
       if (active !== null) await this._reloadAfterRun(active);
       await this._scanner.getQuickCounts();
-      void this.refreshUnbacked();
+      this._inBackground(this.refreshUnbacked());
       this._lastSummary = summary;
       this._isAwaitingOutcome = false;
       this.notifyListeners();
@@ -445,7 +462,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
       this._lastError = errorText(error);
     }
     this.notifyListeners();
-    void this.refreshUnbacked();
+    this._inBackground(this.refreshUnbacked());
   }
 
   private _onEngineProgress(snapshot: EngineProgress): void {
@@ -458,7 +475,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
     });
     this.notifyListeners();
     if (EngineState.isActive(previous.state) && !EngineState.isActive(snapshot.state)) {
-      void this._afterRunEnded();
+      this._inBackground(this._afterRunEnded());
     }
   }
 

@@ -15,7 +15,10 @@ import { untilReal } from '../../../test/real_time_wait';
 import { QrPayload } from '../../data/models/qr_payload';
 import { platform } from '../../platform';
 import { onboardingSeenKey } from '../../services/onboarding/first_run_preferences';
-import { DeviceReceiveService } from '../../services/transfer/receive/device_receive_service';
+import {
+  DeviceReceiveService,
+  stoppedMessage,
+} from '../../services/transfer/receive/device_receive_service';
 import { IncomingFile } from '../../services/transfer/receive/incoming_file';
 import { KandrelApp } from '../kandrel_app';
 import { navigatorKey } from '../navigation/app_navigator';
@@ -236,35 +239,70 @@ describe('IncomingCoordinator', () => {
     expect(receive.items.map((item) => item.name)).toEqual(['a.jpg']);
   });
 
-  it('shows no restore question for a run the user stopped while the question was being made', async () => {
-    await pairPc('Study PC');
-    await showApp();
-    const computer = await services.database.getDefaultComputer();
-    if (computer === null) throw new Error('no PC was paired');
-    const coordinator = new _IncomingCoordinatorState(navigatorKey, receive);
-    coordinator.initState();
-    // The host's count of the phone's free space takes a while; the user stops meanwhile.
-    let tell = () => {};
-    receive.restoreQuestion = () =>
-      new Promise(
-        (resolve) => (tell = () => resolve({ fileCount: 1, totalBytes: 10, freeBytes: null })),
-      );
-    const offer = new IncomingFile({
-      id: 'a'.repeat(32),
-      name: 'IMG_1.jpg',
+  /** A restore offer of the test PC, without asking it: the phone's run asks the user first. */
+  function restoreOffer(index: number): IncomingFile {
+    return new IncomingFile({
+      id: `${index}`.repeat(32),
+      name: `IMG_${index}.jpg`,
       sha256: 'b'.repeat(64),
-      relativePath: 'DCIM/Camera/IMG_1.jpg',
+      relativePath: `DCIM/Camera/IMG_${index}.jpg`,
       size: 10,
       restore: { restoreId: 'r-1', mediaType: 'image', modifiedAt: null, takenAt: null },
     });
-    let answer: string | undefined;
-    void coordinator._approve(computer, [offer]).then((decision) => (answer = decision));
+  }
+
+  /**
+   * The host's count of the phone's free space takes a while: each question waits until the test
+   * tells it, and tells the number of files it was asked for (1 for the first run, 2 the next).
+   */
+  function slowRestoreQuestions(): (() => void)[] {
+    const tells: (() => void)[] = [];
+    receive.restoreQuestion = () =>
+      new Promise((resolve) => {
+        const fileCount = tells.length + 1;
+        tells.push(() => resolve({ fileCount, totalBytes: 10, freeBytes: null }));
+      });
+    return tells;
+  }
+
+  /** A restore run the user stops while its question is being made; its question's teller. */
+  async function stoppedWhileAsking(): Promise<(() => void)[]> {
+    await pairPc('Study PC');
+    await showApp();
+    await eventually(() => receive.listedComputer !== null && !receive.loading);
+    const tells = slowRestoreQuestions();
+    const run = receive.receiveAll([restoreOffer(1)]);
+    await eventually(() => tells.length === 1);
     act(() => receive.stop());
-    await act(async () => tell());
+    await act(() => run);
+    return tells;
+  }
+
+  it('shows no restore question for a run the user stopped while the question was being made', async () => {
+    const tells = await stoppedWhileAsking();
+    await act(async () => tells[0]?.());
     await settle();
-    expect(answer).toBe('defer');
     expect(screen.queryByText(/복원하려고 합니다/)).toBeNull();
-    coordinator.dispose();
+    expect(receive.message).toBe(stoppedMessage);
+  });
+
+  it("never shows a stopped run's restore question in the run that follows it", async () => {
+    const tells = await stoppedWhileAsking();
+    // At once a new run, whose question is made while the old one's is still on its way.
+    const second = receive.receiveAll([restoreOffer(2)]);
+    await eventually(() => tells.length === 2);
+    await act(async () => tells[0]?.());
+    await act(async () => tells[1]?.());
+    await settle();
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.getByText(/파일 2개를/)).toBeTruthy();
+    expect(screen.queryByText(/파일 1개를/)).toBeNull();
+
+    // Stopped while its question shows, the run takes its question away with it.
+    act(() => receive.stop());
+    await act(() => second);
+    await settle();
+    expect(screen.queryByText(/복원하려고 합니다/)).toBeNull();
   });
 
   it('asks the PC nothing while a backup runs', async () => {

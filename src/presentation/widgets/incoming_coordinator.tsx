@@ -67,7 +67,7 @@ export class _IncomingCoordinatorState {
     private readonly _navigator: NavigatorKey,
     private readonly _service: DeviceReceiveService,
   ) {
-    this._approver = (computer, offers) => this._approve(computer, offers);
+    this._approver = (computer, offers, stopped) => this._approve(computer, offers, stopped);
   }
 
   /** Called once the first frame is drawn (React runs effects after painting). */
@@ -120,24 +120,31 @@ export class _IncomingCoordinatorState {
   async _approve(
     computer: PairedComputer,
     offers: readonly IncomingFile[],
+    stopped: AbortSignal,
   ): Promise<ReceiveDecision> {
     if (!this._isActive()) return 'defer';
     const key = alwaysApproveKey(computer.id);
     const alwaysApprove = (await platform().preferences.get(key)) === true;
-    if (!this._hasScreen() || !this._mayAsk()) return 'defer';
+    if (!this._hasScreen() || !this._mayAsk(stopped)) return 'defer';
+    // Closed when the run is stopped: its answer is not used, and a new run asks its own.
+    const dialogOptions = { dismissible: false, signal: stopped };
     if (offers.some((offer) => offer.restore !== null)) {
       // A restore is asked about as one, every time: it may fill the phone, and "always
       // approve" was given for files sent now and then.
       const question = await this._service.restoreQuestion();
-      if (!this._mayAsk()) return 'defer';
-      const isApproved = await this._navigator.showDialog(restoreDialog(computer.name, question), {
-        dismissible: false,
-      });
+      if (!this._mayAsk(stopped)) return 'defer';
+      const isApproved = await this._navigator.showDialog(
+        restoreDialog(computer.name, question),
+        dialogOptions,
+      );
+      if (stopped.aborted) return 'defer';
       if (isApproved !== true) return 'cancel';
     } else if (!alwaysApprove) {
-      const answer = await this._navigator.showDialog(approvalDialog(computer.name, offers), {
-        dismissible: false,
-      });
+      const answer = await this._navigator.showDialog(
+        approvalDialog(computer.name, offers),
+        dialogOptions,
+      );
+      if (stopped.aborted) return 'defer';
       if (answer?.isApproved !== true) {
         // Said at once: the refusal reaches the PC a moment later and nothing else shows it.
         showSnackBar(cancelledMessage);
@@ -155,9 +162,12 @@ export class _IncomingCoordinatorState {
     return this._mounted && this.resumed;
   }
 
-  /** A run the user stopped while its question was being made wants no answer any more. */
-  private _mayAsk(): boolean {
-    return this._isActive() && !this._service.stopRequested;
+  /**
+   * A run the user stopped while its question was being made wants no answer any more. Its own
+   * signal, not the service's current run: a new run may have started since the stop.
+   */
+  private _mayAsk(stopped: AbortSignal): boolean {
+    return this._isActive() && !stopped.aborted;
   }
 
   private _hasScreen(): boolean {

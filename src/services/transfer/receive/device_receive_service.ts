@@ -78,9 +78,14 @@ export function refusedOffersMessage(count: number): string {
 }
 
 /** Asks the user about the PC's offers; no answer counts as `defer`. */
+/**
+ * Asks the user about a run's offers. `stopped` is aborted when that run is stopped: its question
+ * is then no one's, even after a new run has started (whose question is its own).
+ */
 export type ReceiveApprover = (
   computer: PairedComputer,
   offers: readonly IncomingFile[],
+  stopped: AbortSignal,
 ) => Promise<ReceiveDecision | null | undefined>;
 
 type DeviceReceiveServiceOptions = {
@@ -458,7 +463,10 @@ export class DeviceReceiveService extends ChangeNotifier {
       throw new StateError('The listed offers are not from the default computer');
     }
     const offers = Object.freeze([...chosen]);
-    const decision = (await this._unlessStopped(this.approver?.(computer, offers))) ?? 'defer';
+    const stopped = new AbortController();
+    void this._control.whenCancelled().then(() => stopped.abort());
+    const decision =
+      (await this._unlessStopped(this.approver?.(computer, offers, stopped.signal))) ?? 'defer';
     if (decision === 'defer') return;
     if (decision === 'cancel') {
       await this._cancelFiles(computer, offers);
