@@ -93,6 +93,46 @@ export function acceptBody(ctx: RequestContext): void {
   ctx.res.writeContinue();
 }
 
+// Hands each piece of a request body to `onPiece` as it arrives and answers at its end; an async
+// iterator per body cost more than the reading itself. `onPiece` answering "stop" ends the
+// reading there, the rest unread; what it throws ends the reading too and is thrown. A request
+// that closes before its end fails as a for-await loop over it would.
+export function readPieces(
+  req: IncomingMessage,
+  onPiece: (piece: Buffer) => 'stop' | undefined,
+): Promise<void> {
+  // Read to its end already, or closed before it (a phone gone while its request waited its
+  // turn): no 'end' or 'close' comes any more to settle the reading.
+  if (req.readableEnded) return Promise.resolve();
+  if (req.destroyed) return Promise.reject(prematureClose());
+  return new Promise((resolve, reject) => {
+    const finish = (error?: unknown) => {
+      req.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
+      if (error === undefined) resolve();
+      else reject(error);
+    };
+    const onData = (piece: Buffer) => {
+      try {
+        if (onPiece(piece) !== 'stop') return;
+        req.pause();
+        finish();
+      } catch (error) {
+        req.pause();
+        finish(error);
+      }
+    };
+    const onEnd = () => finish();
+    const onError = (error: Error) => finish(error);
+    const onClose = () => finish(prematureClose());
+    req.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
+  });
+}
+
+function prematureClose(): Error {
+  const error = new Error('the request closed before its end');
+  return Object.assign(error, { code: 'ERR_STREAM_PREMATURE_CLOSE' });
+}
+
 // Reads a whole request body up to `limit` bytes. Larger bodies are refused as soon as their
 // size is known, so nobody can make this program buffer gigabytes.
 export async function readBody(ctx: RequestContext, limit: number): Promise<Buffer> {
@@ -115,7 +155,7 @@ export async function readBody(ctx: RequestContext, limit: number): Promise<Buff
           dropConnection(ctx);
         }, deadlineMs);
   try {
-    for await (const piece of req as AsyncIterable<Buffer>) {
+    await readPieces(req, (piece) => {
       total += piece.length;
       if (cut && total >= cut.bytes) {
         dropConnection(ctx);
@@ -123,7 +163,8 @@ export async function readBody(ctx: RequestContext, limit: number): Promise<Buff
       }
       if (total > limit) throw new ApiError('PAYLOAD_TOO_LARGE');
       parts.push(piece);
-    }
+      return undefined;
+    });
   } catch (error) {
     if (isLate) throw new DroppedConnection();
     throw error;

@@ -48,6 +48,7 @@ export type Placement = {
 };
 
 const MAX_COLLISIONS = 10_000;
+const MAX_KNOWN_FOLDERS = 4096;
 
 // The backup root and the catalogue of what lies in it. A file appears under the root only by a
 // rename of a file that was already verified, and never in the place of another file.
@@ -56,6 +57,7 @@ export class BackupStore {
   private readonly _byFileId = new Map<string, StoredFile>();
   private readonly _log: JsonLinesLog;
   private readonly _madeDirs = new Set<string>();
+  private readonly _folderParts = new Map<string, string[]>();
 
   constructor(
     readonly root: string,
@@ -141,11 +143,7 @@ export class BackupStore {
   // to the root. Placing the same file again (after a crash between placing and recording it)
   // finds it at its target and answers that path: the file is never there twice.
   async place(placement: Placement): Promise<string> {
-    const folders = sanitizeFolderPath(placement.relativePath);
-    const parts = [
-      sanitizeSegment(placement.deviceFolder, 'Phone'),
-      ...(folders.length > 0 ? folders : [dateFolder(placement.createdAt)]),
-    ];
+    const parts = this._folderPartsOf(placement);
     const dir = path.join(this.root, ...parts);
     if (!isInside(this.root, dir)) throw new Error('destination escapes the backup root');
     // Many files go into the same few folders: each is made once, and again only when the user
@@ -174,6 +172,22 @@ export class BackupStore {
       }
     }
     throw new Error(`no free name for ${name}`);
+  }
+
+  // The folders below the root that a file goes into. Many files share a phone's few folders:
+  // each folder's names are made safe once, not once per file.
+  private _folderPartsOf(placement: Placement): string[] {
+    const key = `${placement.deviceFolder}\u0000${placement.relativePath}`;
+    const known = this._folderParts.get(key);
+    if (known) return known;
+    const folders = sanitizeFolderPath(placement.relativePath);
+    const device = sanitizeSegment(placement.deviceFolder, 'Phone');
+    // Without a folder, the file's date names it: not the same for every file of the key.
+    if (folders.length === 0) return [device, dateFolder(placement.createdAt)];
+    if (this._folderParts.size >= MAX_KNOWN_FOLDERS) this._folderParts.clear();
+    const parts = [device, ...folders];
+    this._folderParts.set(key, parts);
+    return parts;
   }
 
   async record(entry: StoredFile): Promise<void> {

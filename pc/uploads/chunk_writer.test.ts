@@ -2,12 +2,14 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { constants } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../http/api_error';
 import { writeChunkBody } from './chunk_writer';
+import { smallBlock, writeFileOffThread } from './hash_worker';
 import type { RequestContext } from '../http/http_util';
 
 const MIB = 1024 * 1024;
@@ -174,5 +176,51 @@ describe('a chunk body written off the main thread', () => {
     } finally {
       await handle.close();
     }
+  });
+
+  const create = constants.O_RDWR | constants.O_CREAT;
+
+  // Many at once from pooled blocks: a block given back while another write still used it, or
+  // filled again before its thread wrote it, shows as a file with another file's bytes.
+  it('makes each file with its own bytes and answers their SHA-256, many at once', async () => {
+    const bodies = Array.from({ length: 12 }, (_, i) => bytesOf(60_000 + i * 1000, i));
+    const write = (round: number) =>
+      Promise.all(
+        bodies.map((bytes, i) => {
+          const block = smallBlock();
+          bytes.copy(block);
+          const file = path.join(dir, `${round}-${i}.part`);
+          return writeFileOffThread(file, create, block.subarray(0, bytes.length), 0, true);
+        }),
+      );
+    const digests = [...(await write(0)), ...(await write(1))];
+    for (const [n, digest] of digests.entries()) {
+      const i = n % bodies.length;
+      const bytes = bodies[i] as Buffer;
+      expect(digest).toBe(createHash('sha256').update(bytes).digest('hex'));
+      expect(
+        (await readFile(path.join(dir, `${Math.floor(n / bodies.length)}-${i}.part`))).equals(
+          bytes,
+        ),
+      ).toBe(true);
+    }
+  });
+
+  it('writes at its offset into a file that is there, and fails with the code when it is not', async () => {
+    const file = path.join(dir, 'data.part');
+    await writeFile(file, Buffer.alloc(10, 0xee));
+    const bytes = bytesOf(5000, 9);
+    await writeFileOffThread(file, constants.O_RDWR, bytes, 10, true);
+    expect((await readFile(file)).equals(Buffer.concat([Buffer.alloc(10, 0xee), bytes]))).toBe(
+      true,
+    );
+    const missing = writeFileOffThread(
+      path.join(dir, 'gone.part'),
+      constants.O_RDWR,
+      bytes,
+      0,
+      true,
+    );
+    await expect(missing).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

@@ -1,9 +1,15 @@
 import { createHash } from 'node:crypto';
 import type { promises as fs } from 'node:fs';
 import { ApiError, chunkRejected, storageError } from '../http/api_error';
-import { ChunkSink, POOLED_BLOCK_BYTES } from './hash_worker';
+import {
+  ChunkSink,
+  POOLED_BLOCK_BYTES,
+  SMALL_BLOCK_BYTES,
+  releaseSmallBlock,
+  smallBlock,
+} from './hash_worker';
 import type { RequestContext } from '../http/http_util';
-import { DroppedConnection, acceptBody, dropConnection } from '../http/http_util';
+import { DroppedConnection, acceptBody, dropConnection, readPieces } from '../http/http_util';
 import { normalizeSha256 } from './sha256';
 import type { StagedUpload } from './upload_staging';
 
@@ -13,8 +19,8 @@ export const MAX_CHUNK_BYTES = 32 * 1024 * 1024;
 // write per piece. They are gathered into blocks of this size and written one block at a time.
 const WRITE_BLOCK_BYTES = POOLED_BLOCK_BYTES;
 const BLOCKS_IN_FLIGHT = 4;
-// Bodies up to this size stay on the main thread (see writeSmallBody).
-const SMALL_BODY_BYTES = 256 * 1024;
+// Bodies up to this size arrive whole before they are written (see writeChunk).
+const SMALL_BODY_BYTES = SMALL_BLOCK_BYTES;
 
 // Checks a chunk request's path and headers against the upload, before any of its body is read.
 export function parseChunkRequest(upload: StagedUpload, indexText: string, ctx: RequestContext) {
@@ -105,7 +111,7 @@ export async function writeChunkBody(
   let digest: string | null;
   acceptBody(ctx);
   try {
-    await readPieces(ctx.req, take);
+    await readPausingPieces(ctx.req, take);
     if (cut) {
       dropConnection(ctx);
       throw new DroppedConnection();
@@ -128,12 +134,11 @@ export async function writeChunkBody(
   return digest;
 }
 
-// Hands each piece of a request body to `take` as it arrives ('data' events): an async iterator
-// costs a promise and a turn of the event loop per piece of 16 KiB, a large share of this
-// thread's time when many phones send at once. While a promise that `take` answered is pending,
-// the body is paused (and its end waits for it). A throw or rejection ends the reading and, as
+// Hands each piece of a request body to `take` as it arrives, as readPieces does, and also lets
+// `take` hold the body back: while a promise that it answered is pending, the body is paused (and
+// its end waits for it). A throw or rejection ends the reading and, as
 // leaving an iterator early would, destroys the request.
-function readPieces(
+function readPausingPieces(
   req: RequestContext['req'],
   take: (piece: Buffer) => Promise<void> | null,
 ): Promise<void> {
@@ -188,47 +193,84 @@ function readPieces(
   });
 }
 
-// A small body (a small file's only chunk) is hashed here and written in one call: its hash
-// costs less than handing it to a writer thread and back.
-async function writeSmallBody(
+// Writes one chunk body into the upload's data file at `offset` and answers its SHA-256 once it
+// is flushed. A small body (a small file's only chunk) arrives whole first and is then written,
+// hashed and flushed on a writer thread in one go: one hop instead of four file calls.
+export function writeChunk(
+  ctx: RequestContext,
+  upload: StagedUpload,
+  offset: number,
+  length: number,
+): Promise<string> {
+  if (length > SMALL_BODY_BYTES) {
+    return upload.write((handle) => writeChunkBody(ctx, handle, offset, length));
+  }
+  return upload.whileWriting(() =>
+    receiveSmallBody(ctx, length, (bytes, durable) => upload.writeWhole(bytes, offset, durable)),
+  );
+}
+
+// A small body through an open file: hashed here and written in one call.
+function writeSmallBody(
   ctx: RequestContext,
   handle: fs.FileHandle,
   offset: number,
   length: number,
 ): Promise<string> {
+  return receiveSmallBody(ctx, length, async (bytes, durable) => {
+    try {
+      await writeAll(handle, bytes, offset);
+      if (durable) await handle.datasync();
+      return createHash('sha256').update(bytes).digest('hex');
+    } finally {
+      releaseSmallBlock(bytes);
+    }
+  });
+}
+
+// Gathers a small body into a buffer of its own and hands it to `write`, which answers its
+// digest once it is written (and, with `durable`, flushed). A connection cut on purpose
+// mid-body writes what came and drops.
+async function receiveSmallBody(
+  ctx: RequestContext,
+  length: number,
+  write: (bytes: Buffer, durable: boolean) => Promise<string>,
+): Promise<string> {
   const cut = ctx.cut?.direction === 'request' ? ctx.cut : null;
-  const hash = createHash('sha256');
-  const pieces: Buffer[] = [];
+  const body = smallBlock();
   let received = 0;
   acceptBody(ctx);
+  // Set when the connection is cut at a byte (a test fault): what came until then is written,
+  // and the connection dropped.
+  let isCutHere = false;
   try {
-    for await (const piece of ctx.req as AsyncIterable<Buffer>) {
+    await readPieces(ctx.req, (piece) => {
       if (cut && received + piece.length >= cut.bytes) {
-        pieces.push(piece.subarray(0, Math.max(0, cut.bytes - received)));
-        await writeAll(handle, Buffer.concat(pieces), offset);
-        dropConnection(ctx);
-        throw new DroppedConnection();
+        const keep = Math.max(0, cut.bytes - received);
+        piece.copy(body, received, 0, keep);
+        received += keep;
+        isCutHere = true;
+        return 'stop';
       }
       if (received + piece.length > length) throw chunkRejected('the body is longer than declared');
-      hash.update(piece);
-      pieces.push(piece);
+      piece.copy(body, received);
       received += piece.length;
-    }
+      return undefined;
+    });
     if (cut) {
+      if (isCutHere) await write(body.subarray(0, received), false);
       dropConnection(ctx);
       throw new DroppedConnection();
     }
     if (received !== length) throw chunkRejected(`got ${received} of ${length} bytes`);
-    await writeAll(handle, Buffer.concat(pieces, length), offset);
-    await handle.datasync();
+    return await write(body.subarray(0, length), true);
   } catch (error) {
     if (error instanceof ApiError || error instanceof DroppedConnection) throw error;
-    // Reading a body to its end with an iterator destroys the request, so only `complete` tells
-    // a connection cut mid-body from a disk that failed after the whole body came.
+    // A request read to its end is destroyed then (auto-destroy), so only `complete` tells a
+    // connection cut mid-body from a disk that failed after the whole body came.
     if (!ctx.req.complete) throw new DroppedConnection();
     throw storageError(error);
   }
-  return hash.digest('hex');
 }
 
 // A promise that may be left unawaited when the request fails: its rejection is the same error

@@ -48,6 +48,21 @@ function writeBlock(m) {
   fs.fdatasyncSync(m.fd);
   return { digest: hash.digest('hex') };
 }
+// A small chunk in one go: opened, written, hashed, flushed and closed here, one message where
+// the main thread would hand four calls to the thread pool one after another.
+function writeFile(m) {
+  const fd = fs.openSync(m.file, m.flags, 0o600);
+  try {
+    let written = 0;
+    while (written < m.bytes.length) {
+      written += fs.writeSync(fd, m.bytes, written, m.bytes.length - written, m.position + written);
+    }
+    if (m.durable) fs.fdatasyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return createHash('sha256').update(m.bytes).digest('hex');
+}
 // The written block goes back, to be filled again rather than allocated anew.
 function answerWrite(m, reply) {
   parentPort.postMessage({ ...reply, seq: m.seq, bytes: m.bytes }, [m.bytes.buffer]);
@@ -56,6 +71,10 @@ parentPort.on('message', (m) => {
   try {
     if (m.kind === 'write') {
       answerWrite(m, writeBlock(m));
+      return;
+    }
+    if (m.kind === 'file') {
+      answerWrite(m, { digest: writeFile(m) });
       return;
     }
     let hash = states.get(m.key);
@@ -97,6 +116,14 @@ type Request =
       // The chunk's last block: the answer comes once the chunk is flushed to the disk, with
       // the digest of all its blocks.
       final: boolean;
+    }
+  | {
+      kind: 'file';
+      file: string;
+      flags: number;
+      position: number;
+      bytes: Uint8Array;
+      durable: boolean;
     };
 
 class HashThread {
@@ -113,6 +140,10 @@ class HashThread {
       if (this._waiting.size === 1) worker.ref();
       worker.postMessage({ ...request, seq }, transfer);
     });
+  }
+
+  start(): void {
+    this._start();
   }
 
   private _start(): Worker {
@@ -210,6 +241,54 @@ export class ChunkSink {
       await this._thread.ask({ kind: 'drop', key: this._key, file: '', start: 0, end: 0 });
     }
   }
+}
+
+// Buffers for bodies that arrive whole before they are written (a small file's only chunk),
+// handed to a writer thread and back, then filled again: a fresh buffer for each file cost its
+// page faults in the copy of every body.
+export const SMALL_BLOCK_BYTES = 256 * 1024;
+const freeSmallBlocks: Buffer[] = [];
+
+// A buffer of SMALL_BLOCK_BYTES, to be given back with releaseSmallBlock or handed to
+// writeFileOffThread.
+export function smallBlock(): Buffer {
+  return freeSmallBlocks.pop() ?? Buffer.allocUnsafeSlow(SMALL_BLOCK_BYTES);
+}
+
+export function releaseSmallBlock(block: Buffer): void {
+  const isWhole = block.byteOffset === 0 && block.buffer.byteLength === SMALL_BLOCK_BYTES;
+  if (isWhole && freeSmallBlocks.length < MAX_POOLED_BLOCKS) {
+    freeSmallBlocks.push(Buffer.from(block.buffer, 0, SMALL_BLOCK_BYTES));
+  }
+}
+
+// Writes `bytes` into `file` at `position` on a writer thread, flushed when `durable`, and
+// answers their SHA-256. `bytes` from smallBlock is handed to the thread (unusable here
+// afterwards) and comes back to the pool; anything else is copied first.
+export async function writeFileOffThread(
+  file: string,
+  flags: number,
+  bytes: Buffer,
+  position: number,
+  durable: boolean,
+): Promise<string> {
+  const isBlock = bytes.byteOffset === 0 && bytes.buffer.byteLength === SMALL_BLOCK_BYTES;
+  const own = isBlock ? bytes : ownCopy(bytes);
+  const view = new Uint8Array(own.buffer, 0, own.length);
+  const thread = writers[nextWriter++ % writers.length] as HashThread;
+  const request: Request = { kind: 'file', file, flags, position, bytes: view, durable };
+  const reply = await thread.ask(request, [own.buffer as ArrayBuffer]);
+  if (reply.bytes) releaseSmallBlock(Buffer.from(reply.bytes.buffer));
+  if (reply.error !== undefined || reply.digest === undefined) {
+    const { error, code } = reply;
+    throw Object.assign(new Error(error ?? 'no digest'), code === undefined ? {} : { code });
+  }
+  return reply.digest;
+}
+
+// Starts the writer threads ahead of the first chunk, which would otherwise wait for one.
+export function startWriterThreads(): void {
+  for (const writer of writers) writer.start();
 }
 
 // The running SHA-256 of one file, fed with consecutive byte ranges of it.

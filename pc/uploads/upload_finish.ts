@@ -28,8 +28,10 @@ export type PlacementStep =
 
 // Test hook: "VELTORA_PC_CRASH_AT=after-link" makes the program die at that step the way
 // kill -9 does, with nothing flushed or closed, so that its restart can be tested.
+// Read once: looking into the environment at every step of every file cost more than the step.
+const crashAt = process.env.VELTORA_PC_CRASH_AT;
 function crashPoint(step: PlacementStep): void {
-  if (process.env.VELTORA_PC_CRASH_AT === step) process.kill(process.pid, 'SIGKILL');
+  if (crashAt === step) process.kill(process.pid, 'SIGKILL');
 }
 
 // Checks that every chunk is here and that the whole file is the one the manifest names, puts it

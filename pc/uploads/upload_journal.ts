@@ -19,6 +19,7 @@ export class UploadJournal {
   private readonly _dropChunk;
   private readonly _removeUpload;
   private readonly _removeChunks;
+  private readonly _commitAll;
   // Uploads whose file is stored, to be removed with the next write: their rows cost nothing
   // meanwhile, and a crash before the removal leaves uploads that the next start removes.
   private _stale: string[] = [];
@@ -26,11 +27,14 @@ export class UploadJournal {
   // at its end (each commit of its own cost a WAL write, and every few hundred of them a
   // checkpoint with its flushes, on the main thread). Whoever answers a phone on the strength of
   // a write waits for its commit, so no answer claims a row that a kill could lose.
-  private _queued: (() => void)[] = [];
+  private _queued: (() => unknown)[] = [];
   private _commit: { done: Promise<void>; settle: (error?: unknown) => void } | null = null;
 
   constructor(file: string) {
     this._db = new Database(file);
+    // Only this program opens the journal: locked once for as long as it runs, rather than
+    // locked and unlocked around every commit, and with no shared-memory index beside the WAL.
+    this._db.pragma('locking_mode = EXCLUSIVE');
     this._db.pragma('journal_mode = WAL');
     this._db.pragma('synchronous = NORMAL');
     this._db.exec(`
@@ -47,6 +51,14 @@ export class UploadJournal {
     this._dropChunk = this._db.prepare('DELETE FROM chunks WHERE file_id = ? AND idx = ?');
     this._removeUpload = this._db.prepare('DELETE FROM uploads WHERE file_id = ?');
     this._removeChunks = this._db.prepare('DELETE FROM chunks WHERE file_id = ?');
+    // Made once: a transaction function made afresh for every commit cost a good part of it.
+    this._commitAll = this._db.transaction((stale: string[], writes: (() => void)[]) => {
+      for (const fileId of stale) {
+        this._removeChunks.run(fileId);
+        this._removeUpload.run(fileId);
+      }
+      for (const write of writes) write();
+    });
   }
 
   entries(): JournalEntry[] {
@@ -145,13 +157,7 @@ export class UploadJournal {
     this._queued = [];
     this._stale = [];
     try {
-      this._db.transaction(() => {
-        for (const fileId of stale) {
-          this._removeChunks.run(fileId);
-          this._removeUpload.run(fileId);
-        }
-        for (const write of writes) write();
-      })();
+      this._commitAll(stale, writes);
       commit.settle();
     } catch (error) {
       commit.settle(error ?? new Error('the upload journal could not be written'));

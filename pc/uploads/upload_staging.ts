@@ -1,6 +1,6 @@
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { FileHasher } from './hash_worker';
+import { FileHasher, writeFileOffThread } from './hash_worker';
 import { isObject } from '../http/http_util';
 import { JsonLinesLog, readJsonFile, removeFile } from '../state_file';
 import { uploadRecordOf, type UploadRecord } from './upload_record';
@@ -74,19 +74,39 @@ export class StagedUpload {
   }
 
   // Runs one write with the data file open, and closes it after.
-  async write<T>(run: (handle: fs.FileHandle) => Promise<T>): Promise<T> {
-    // Only the data file of a one-chunk upload may be made here: a longer one that vanished must
-    // fail its writes rather than come back as zeros where its held chunks were.
-    const flags = this.record.totalChunks > 1 ? 'r+' : constants.O_RDWR | constants.O_CREAT;
-    const handle = await fs.open(this.dataFile, flags, 0o600);
+  write<T>(run: (handle: fs.FileHandle) => Promise<T>): Promise<T> {
+    return this.whileWriting(async () => {
+      const handle = await fs.open(this.dataFile, this._openFlags(), 0o600);
+      try {
+        return await run(handle);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  // Counts as writing while `run` runs (its body arriving, then its bytes being written), so
+  // that the upload is not taken for idle and removed meanwhile.
+  async whileWriting<T>(run: () => Promise<T>): Promise<T> {
     this._writers += 1;
     this.touchedAt = Date.now();
     try {
-      return await run(handle);
+      return await run();
     } finally {
       this._writers -= 1;
-      await handle.close();
     }
+  }
+
+  // Writes a body that arrived whole at `position` in one go on a writer thread (opened,
+  // written, flushed when `durable`, closed); answers its SHA-256. Call within whileWriting.
+  writeWhole(bytes: Buffer, position: number, durable: boolean): Promise<string> {
+    return writeFileOffThread(this.dataFile, this._openFlags(), bytes, position, durable);
+  }
+
+  // Only the data file of a one-chunk upload may be made by a write: a longer one that vanished
+  // must fail its writes rather than come back as zeros where its held chunks were.
+  private _openFlags(): number {
+    return this.record.totalChunks > 1 ? constants.O_RDWR : constants.O_RDWR | constants.O_CREAT;
   }
 
   // A chunk is being written into it now.

@@ -8,7 +8,8 @@ import type { EventHub } from '../events/events';
 import type { Faults } from '../admin/faults';
 import type { JsonObject, RequestContext } from '../http/http_util';
 import { DroppedConnection, isObject, optionalInt, requireText } from '../http/http_util';
-import { MAX_CHUNK_BYTES, parseChunkRequest, writeChunkBody } from './chunk_writer';
+import { MAX_CHUNK_BYTES, parseChunkRequest, writeChunk } from './chunk_writer';
+import { startWriterThreads } from './hash_worker';
 import type { ResentChunkState } from './resent_chunk';
 import { answerResentChunk, isWholeAndChecked } from './resent_chunk';
 import type { SessionStore } from './sessions';
@@ -99,6 +100,7 @@ export class UploadService {
     await fs.mkdir(stagingDir, { recursive: true });
     const journal = new UploadJournal(path.join(this._o.stateDir, 'uploads.sqlite'));
     this._journal = journal;
+    startWriterThreads();
     const isStored = (fileId: string) => this._o.backups.byFileId(fileId) !== undefined;
     for (const upload of await loadStagedUploads(stagingDir, journal, isStored)) {
       this._track(upload);
@@ -239,13 +241,13 @@ export class UploadService {
         // The old bytes of this chunk are overwritten from the first byte on; until the new ones
         // are proven, the chunk counts as missing.
         await upload.dropChunks([index]);
-        const actual = await upload
-          .write((handle) => writeChunkBody(ctx, handle, index * record.chunkSize, length))
-          .catch((error: unknown) => {
+        const actual = await writeChunk(ctx, upload, index * record.chunkSize, length).catch(
+          (error: unknown) => {
             throw error instanceof ApiError || error instanceof DroppedConnection
               ? error
               : storageError(error);
-          });
+          },
+        );
         if (actual !== expected) {
           throw new ApiError('CHECKSUM_FAILED', {
             message: `청크 ${index}의 체크섬이 일치하지 않습니다. 다시 전송합니다.`,
@@ -365,7 +367,7 @@ export class UploadService {
       this._o.forcedChunkSize ?? Math.min(MAX_CHUNK_BYTES, Math.max(MIN_CHUNK_BYTES, asked));
     const journal = this._journal;
     if (!journal) throw new Error('uploads used before load()');
-    const fileId = randomBytes(16).toString('hex');
+    const fileId = newFileId();
     const now = new Date().toISOString();
     try {
       const upload = await StagedUpload.create(this._o.stagingDir, journal, {
@@ -473,4 +475,18 @@ function completedAnswer(stored: StoredFile): { fileId: string } & Record<string
 
 function sameContent(a: ManifestInfo, b: ManifestInfo): boolean {
   return a.fileSize === b.fileSize && a.checksum === b.checksum && a.modifiedAt === b.modifiedAt;
+}
+
+// Random bytes fetched a few hundred ids at a time: one call into the random source per file
+// cost more than the rest of making its id.
+const ID_BYTES = 16;
+let idPool = Buffer.alloc(0);
+let idAt = 0;
+function newFileId(): string {
+  if (idAt + ID_BYTES > idPool.length) {
+    idPool = randomBytes(ID_BYTES * 256);
+    idAt = 0;
+  }
+  idAt += ID_BYTES;
+  return idPool.toString('hex', idAt - ID_BYTES, idAt);
 }

@@ -247,9 +247,11 @@ describe('HomeScreen', () => {
     const camera = join(phone.dir, 'storage', 'DCIM', 'Camera');
     await mkdir(camera, { recursive: true });
     await writeFile(join(camera, 'IMG_0001.jpg'), new Uint8Array(3000).fill(7));
-    await showHome();
+    const app = await showHome();
     await screen.findByText('Test PC');
     await press(button('PC로 백업'));
+    // A real backup: waited for by its end, not by a screen query's short time limit.
+    await untilBackupEnds(app);
     expect(await screen.findByText('백업 완료 · 1개 저장')).toBeTruthy();
     expect(screen.getByText('음악 폴더를 고르지 않아 음악은 백업하지 않았습니다')).toBeTruthy();
     expect(screen.getByText('문서 폴더를 고르지 않아 문서는 백업하지 않았습니다')).toBeTruthy();

@@ -9,7 +9,6 @@ import { BackupSession } from '../../../data/models/backup_session';
 import { TransferItem } from '../../../data/models/transfer_item';
 import { connectivityVerdict } from './connectivity_watch';
 import { resumeWindowMs } from './interrupted_run';
-import { ReconnectProbe } from '../run/pc_health';
 import { WaitReason } from '../run/network_resilience';
 
 const chunk = 64 * 1024;
@@ -111,6 +110,29 @@ describe('BackupTransferEngine pause, resume and cancel', () => {
     f = undefined;
   });
 
+  type SlowBackup = Awaited<ReturnType<typeof slowBackup>>;
+  /** Who can pause a run, each as it does. */
+  const pausedBy = {
+    phone: (run: SlowBackup) => run.engine.pause('USER'),
+    // The PC's control pauses with the user's reason too.
+    pc: (run: SlowBackup) => run.f.pc.controls.pauseTransfer({ reason: 'USER' }),
+    network: (run: SlowBackup) => run.f.platform.controls.setConnectivity(['none']),
+  };
+
+  /** A slow backup under way with its event stream open, then paused by `pause`. */
+  async function pausedBackup(pause: (run: SlowBackup) => void) {
+    const run = await slowBackup();
+    f = run.f;
+    const fixture = f;
+    const done = run.engine.startBackup(fixture.computer, run.items);
+    await run.progress.waitFor((p) => p.completedBytes >= chunk);
+    // The stream opens a moment after the session.
+    await vi.waitFor(() => expect(fixture.pc.controls.openEventStreams()).toBeGreaterThan(0));
+    pause(run);
+    await run.progress.waitFor((p) => p.state === 'paused');
+    return { ...run, fixture, done };
+  }
+
   it('pauses and resumes from the UI, storing the reason with the session', async () => {
     const run = await slowBackup();
     f = run.f;
@@ -131,15 +153,8 @@ describe('BackupTransferEngine pause, resume and cancel', () => {
   });
 
   it('follows the PC: TransferPaused with its reason, then TransferResumed', async () => {
-    const run = await slowBackup();
-    f = run.f;
-    const fixture = f;
-    const done = run.engine.startBackup(fixture.computer, run.items);
-    await run.progress.waitFor((p) => p.completedBytes >= chunk);
-    // The stream opens a moment after the session.
-    await vi.waitFor(() => expect(fixture.pc.controls.openEventStreams()).toBeGreaterThan(0));
-    fixture.pc.controls.pauseTransfer({ reason: 'PC_BUSY' });
-    await run.progress.waitFor((p) => p.state === 'paused');
+    const run = await pausedBackup(({ f }) => f.pc.controls.pauseTransfer({ reason: 'PC_BUSY' }));
+    const { fixture, done } = run;
     expect(run.engine.session?.pauseReason).toBe('PC_BUSY');
     fixture.pc.controls.resumeTransfer();
     await expect(done).resolves.toMatchObject({ succeeded: 1 });
@@ -192,6 +207,27 @@ describe('BackupTransferEngine pause, resume and cancel', () => {
     await expect(done).rejects.toThrow();
   });
 
+  it.each([
+    { by: 'the phone', pause: pausedBy.phone, isAsked: false },
+    { by: 'the PC', pause: pausedBy.pc, isAsked: false },
+    { by: 'the network', pause: pausedBy.network, isAsked: true },
+  ])('asks the PC’s health when Wi-Fi returns only if $by paused the run', async (row) => {
+    const { fixture, engine, done } = await pausedBackup(row.pause);
+    fixture.pc.controls.resetStats();
+    fixture.platform.controls.setConnectivity(['none']);
+    fixture.platform.controls.setConnectivity(['wifi']);
+    if (row.isAsked) {
+      await expect(done).resolves.toMatchObject({ succeeded: 1 });
+    } else {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(engine.state).toBe('paused');
+      engine.cancel();
+      await expect(done).rejects.toThrow();
+    }
+    const asked = fixture.pc.controls.stats().byPath['/api/v1/health'] ?? 0;
+    expect(asked > 0).toBe(row.isAsked);
+  });
+
   it('cancels within a quarter second while a request waits for the PC', async () => {
     const run = await slowBackup();
     f = run.f;
@@ -211,33 +247,17 @@ describe('BackupTransferEngine pause, resume and cancel', () => {
   });
 
   it.each([
-    {
-      by: 'the phone',
-      origin: 'phone',
-      pause: (run: Awaited<ReturnType<typeof slowBackup>>) => run.engine.pause('USER'),
-    },
-    {
-      by: 'the PC',
-      origin: 'pc',
-      pause: (run: Awaited<ReturnType<typeof slowBackup>>) =>
-        run.f.pc.controls.pauseTransfer({ reason: 'USER' }),
-    },
+    { by: 'the phone', origin: 'phone', pause: pausedBy.phone },
+    { by: 'the PC', origin: 'pc', pause: pausedBy.pc },
   ])('stops a run paused by $by, which says who paused it until then', async (row) => {
-    const run = await slowBackup();
-    f = run.f;
-    const fixture = f;
-    const done = run.engine.startBackup(fixture.computer, run.items);
-    await run.progress.waitFor((p) => p.completedBytes >= chunk);
-    await vi.waitFor(() => expect(fixture.pc.controls.openEventStreams()).toBeGreaterThan(0));
-    row.pause(run);
-    await run.progress.waitFor((p) => p.state === 'paused');
+    const run = await pausedBackup(row.pause);
     expect(run.engine.pauseOrigin).toBe(row.origin);
 
     run.engine.cancel();
-    await expect(done).rejects.toThrow();
+    await expect(run.done).rejects.toThrow();
     expect(run.engine.state).toBe('cancelled');
     expect(run.engine.pauseOrigin).toBeNull();
-    expect(await fixture.database.getActiveOrPausedSession()).toBeNull();
+    expect(await run.fixture.database.getActiveOrPausedSession()).toBeNull();
   });
 
   it('ignores pause while checking and goes on to run', async () => {
@@ -343,31 +363,5 @@ describe('connectivityVerdict', () => {
     [['vpn'], 'other'],
   ] as const)('%j is %s', (kinds, verdict) => {
     expect(connectivityVerdict(kinds)).toBe(verdict);
-  });
-});
-
-describe('ReconnectProbe', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it('asks the PC on the back-off, then every 2.5 s while it does not answer', async () => {
-    vi.useFakeTimers();
-    const start = Date.now();
-    const asked: number[] = [];
-    const probe = new ReconnectProbe({
-      isHealthy: async () => {
-        asked.push(Date.now() - start);
-        return false;
-      },
-      isProbeNeeded: () => true,
-      onHealthy: () => undefined,
-    });
-    probe.start();
-    await vi.advanceTimersByTimeAsync(14_000);
-    probe.stop();
-    // The requests' own back-off would be 1, 2, 4, 8, 15 and then 30 s: a PC that is back waits
-    // for none of those.
-    expect(asked).toEqual([0, 1_000, 3_000, 5_500, 8_000, 10_500, 13_000]);
   });
 });

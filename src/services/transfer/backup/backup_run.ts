@@ -20,6 +20,7 @@ import {
   videoFileWorkers,
 } from './file_worker_pool';
 import { checkPcHealth } from '../run/pc_health';
+import { PcProbe } from '../run/pc_probe';
 import { ResilientCaller, type WaitReason } from '../run/network_resilience';
 import { RunClient } from '../run/run_client';
 import { RunRecords } from '../run/run_records';
@@ -89,6 +90,11 @@ export class BackupRun {
   private readonly _failureErrors = new Map<TransferItem, unknown>();
   readonly connections: RunConnections = { client: null, sseClient: null, sseSubscription: null };
   private _session: BackupSession | null = null;
+  /**
+   * The run's one "is the PC back" probe: its requests waiting for the PC and the engine's
+   * resume after Wi-Fi returns both ask through it. It lives as long as the run.
+   */
+  readonly probe: PcProbe;
   private readonly _wait: SharedPcWait;
   private readonly _records: RunRecords;
 
@@ -98,22 +104,27 @@ export class BackupRun {
     private readonly _token: string,
   ) {
     this._records = new RunRecords(_ctx.database);
-    this._wait = new SharedPcWait({
-      onWaiting: (reason) => this._onWaiting(reason),
-      onRecovered: () => this._onRecovered(),
+    this.probe = new PcProbe({
       isHealthy: async (signal) => {
         const client = this.connections.client;
         return client !== null && checkPcHealth(client.computer, signal);
       },
       followAddress: () => this._followAddress(),
       discover: _ctx.discoverPc,
+      control: _ctx.control,
+    });
+    this._wait = new SharedPcWait({
+      onWaiting: (reason) => this._onWaiting(reason),
+      onRecovered: () => this._onRecovered(),
+      control: _ctx.control,
+      probe: this.probe,
     });
   }
 
   /** Bound to this run: it stops when the run is cancelled or replaced. */
   caller(): ResilientCaller {
     return new ResilientCaller({
-      isCancelled: () => this._ctx.control.isCancelled,
+      control: this._ctx.control,
       onWaiting: (reason) => this._onWaiting(reason),
       onRecovered: () => this._onRecovered(),
       shared: this._wait,
@@ -269,6 +280,7 @@ export class BackupRun {
       throw error;
     } finally {
       this._wait.dispose();
+      this.probe.dispose();
       await this._records.flush();
     }
   }

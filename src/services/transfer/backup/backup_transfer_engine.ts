@@ -21,7 +21,6 @@ import {
   type ConnectivityVerdict,
 } from './connectivity_watch';
 import { findInterruptedRun } from './interrupted_run';
-import { ReconnectProbe, checkPcHealth } from '../run/pc_health';
 import { RunControl, type PauseOrigin } from '../run/run_control';
 import { BackupRun, type BackupRunOptions, type RunConnections } from './backup_run';
 import { EngineState } from '../run/engine_state';
@@ -76,7 +75,8 @@ export class BackupTransferEngine {
   // Taken synchronously by `startBackup`, so that two starts in the same moment cannot both pass
   // the check before either has set the state.
   private _isStarting = false;
-  private readonly _reconnectProbe: ReconnectProbe;
+  /** Ends the run probe's asking for the PC after Wi-Fi returned to a run paused for it. */
+  private _endNetworkProbe: (() => void) | null = null;
   /** Starts the session that was paused for the network when the app stopped. */
   private _networkResume: (() => void) | null = null;
 
@@ -87,14 +87,6 @@ export class BackupTransferEngine {
     this._secureStorage = options.secureStorage;
     this._history = options.history ?? null;
     this._discoverPc = options.discoverPc ?? null;
-    this._reconnectProbe = new ReconnectProbe({
-      isHealthy: async () => {
-        const computer = this._progress.computer;
-        return computer !== null && this._checkPcHealth(computer);
-      },
-      isProbeNeeded: () => this._isPausedForNetwork(),
-      onHealthy: () => this.resume(),
-    });
     this._connectivitySubscription = this._initConnectivityListener();
   }
 
@@ -157,11 +149,18 @@ export class BackupTransferEngine {
     const token = await this._secureStorage.getDeviceToken(computer.id);
     if (token === null) throw new AppError(AppErrorCode.authFailed);
     const client = new PinnedHttpClient(computer.host, computer.port, computer.fingerprint);
+    const current = () => this._control;
     try {
       const caller =
         (options.waitForPc ?? true)
           ? new ResilientCaller({
-              isCancelled: () => this._control.isCancelled,
+              // The engine's run of the moment, as the check may outlast the run it began in.
+              control: {
+                get isCancelled() {
+                  return current().isCancelled;
+                },
+                onCancel: (listener) => current().onCancel(listener),
+              },
               onWaiting: (reason) => this._onWaiting(reason),
               onRecovered: () => this._onRecovered(),
             })
@@ -289,7 +288,7 @@ export class BackupTransferEngine {
   /** Lifts any pause, whatever its reason. */
   resume(): void {
     if (this._progress.state !== 'paused') return;
-    this._reconnectProbe.stop();
+    this._stopNetworkProbe();
     this._control.resume();
     this._progress.state = 'running';
     const session = this._session;
@@ -326,7 +325,7 @@ export class BackupTransferEngine {
   /** Ends the current run; the PC is not told and keeps the session open for a later resume. */
   cancel(): void {
     this._networkResume = null;
-    this._reconnectProbe.stop();
+    this._stopNetworkProbe();
     this._control.cancel();
     this._control.resume();
     this._progress.state = 'cancelled';
@@ -357,7 +356,7 @@ export class BackupTransferEngine {
 
   dispose(): void {
     this.cancel();
-    this._reconnectProbe.stop();
+    this._stopNetworkProbe();
     this._connectivitySubscription.cancel();
     this._progress.close();
   }
@@ -368,25 +367,40 @@ export class BackupTransferEngine {
 
   private _onConnectivity(verdict: ConnectivityVerdict): void {
     if (verdict === 'none') {
-      this._reconnectProbe.stop();
+      this._stopNetworkProbe();
       if (this._progress.state === 'running') this.pause(networkPauseReason);
     } else if (verdict === 'local') {
       if (this._isPausedForNetwork()) this._tryAutoResumeOnReconnect();
       else this._takeNetworkResume();
     } else {
       // Mobile data alone cannot reach a PC at home; requests wait in their callers instead.
-      this._reconnectProbe.stop();
+      this._stopNetworkProbe();
     }
   }
 
-  /** Resumes once the PC answers its health check; asks again on a back-off while it does not. */
+  /**
+   * Resumes once the PC answers its health check, asked by the run's probe at once and then on
+   * a back-off while it does not. A phone that has just rejoined Wi-Fi often cannot reach the PC
+   * for a few seconds (the address is still being negotiated); asking only once would leave the
+   * backup paused with the network back and no further change to wake it.
+   */
   private _tryAutoResumeOnReconnect(): void {
     if (this._progress.computer === null || this._session === null) return;
-    this._reconnectProbe.start();
+    const run = this._run;
+    if (run === null) return;
+    this._stopNetworkProbe();
+    this._endNetworkProbe = run.probe.need({
+      isAskingNow: true,
+      // The state may have moved on while the PC was being asked.
+      onAnswered: () => {
+        if (this._isPausedForNetwork()) this.resume();
+      },
+    });
   }
 
-  private _checkPcHealth(computer: PairedComputer): Promise<boolean> {
-    return checkPcHealth(computer);
+  private _stopNetworkProbe(): void {
+    this._endNetworkProbe?.();
+    this._endNetworkProbe = null;
   }
 
   /** The PC's pause and resume events; the run goes on without them if the stream fails. */

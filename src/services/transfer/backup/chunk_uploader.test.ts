@@ -902,6 +902,34 @@ describe('ChunkUploader against a scripted PC', () => {
     expect(reader.reads).toHaveLength(3);
   });
 
+  it('ends a wait for the verdict as soon as the run is stopped', async () => {
+    vi.useFakeTimers();
+    const control = new RunControl();
+    const pc = scriptedPc({
+      init: () => ({ fileId: 'f1', status: 'ready' }),
+      complete: () => ({ status: 'verifying' }),
+      status: () => ({ status: 'verifying' }),
+    });
+    const upload = new ChunkUploader({
+      client: pc.client,
+      deviceToken: 'tok',
+      ...fakeReader(),
+    }).uploadFile({
+      item: transferItem('asset-stop-verifying', new Uint8Array(10)),
+      sessionId: 's1',
+      ...callbacks({ control }).options,
+    });
+    const failure = failureOf(upload);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(pc.calls.filter((c) => c.path.endsWith('/status'))).toHaveLength(1);
+
+    // Not a tick of the clock: the stop alone ends the wait between two polls.
+    control.cancel();
+    const error = await failure;
+    expect(error.message).toBe('업로드가 취소되었습니다.');
+    expect(pc.calls.filter((c) => c.path.endsWith('/status'))).toHaveLength(1);
+  });
+
   it('resumes after a pause with the next chunks', async () => {
     vi.useFakeTimers();
     const control = new RunControl();

@@ -6,7 +6,7 @@ import type { TransferItem } from '../../../data/models/transfer_item';
 import { ShortRead } from '../../native/hashed_chunk';
 import type { NativeChannelService } from '../../native/native_channel_service';
 import type { ChunkByteBudget } from './chunk_byte_budget';
-import { delay } from '../run/delay';
+import { afterMs, untilFirst } from '../run/wake';
 import { ResilientCaller, type SharedPcWaitLike, type WaitReason } from '../run/network_resilience';
 import {
   changedManifest,
@@ -116,7 +116,7 @@ export class ChunkUploader {
   async uploadFile(options: UploadFileOptions): Promise<UploadResult> {
     const { item, control } = options;
     const caller = new ResilientCaller({
-      isCancelled: () => control.isCancelled,
+      control,
       onWaiting: options.onWaiting,
       onRecovered: options.onRecovered,
       shared: this._sharedWait,
@@ -295,7 +295,8 @@ export class ChunkUploader {
             });
           }
       }
-      await delay(this.verificationPollMs);
+      // A stop ends the wait between polls at once; the next turn throws the cancellation.
+      await untilFirst([afterMs(this.verificationPollMs), (wake) => control.onCancel(wake)]);
     }
   }
 

@@ -2,7 +2,7 @@ import { AppError } from '../../../core/errors/app_error';
 import { AppErrorCode } from '../../../core/errors/error_codes';
 import { TimeoutError } from '../../../core/network/pinned_http_client';
 import { ResilientCaller, WaitReason, type ResilientCallerOptions } from './network_resilience';
-import { CancelledError } from './run_control';
+import { CancelledError, RunControl } from './run_control';
 
 /** What a scripted attempt does: fail with the error, or answer. */
 type Outcome = unknown;
@@ -28,7 +28,7 @@ async function run(script: Outcome[], options: Partial<ResilientCallerOptions> =
   const attempts: number[] = [];
   const start = Date.now();
   const caller = new ResilientCaller({
-    isCancelled: () => false,
+    control: new RunControl(),
     onWaiting: (reason) => log.push(String(reason)),
     onRecovered: () => log.push('recovered'),
     ...options,
@@ -196,8 +196,10 @@ describe('ResilientCaller', () => {
 
   it('does not run the operation when the work is already cancelled', async () => {
     const operation = vi.fn(async () => ({}));
+    const control = new RunControl();
+    control.cancel();
     const caller = new ResilientCaller({
-      isCancelled: () => true,
+      control,
       onWaiting: () => undefined,
       onRecovered: () => undefined,
     });
@@ -214,11 +216,11 @@ describe('ResilientCaller', () => {
     ['during a 15 s wait', [offline(), offline(), offline(), offline(), offline()], 15_000],
     ['during a back-off', [chunkFailed(), chunkFailed(), chunkFailed(), chunkFailed()], 7_000],
   ])('ends within a quarter second when cancelled %s', async (_name, script, lastAttempt) => {
-    let isCancelled = false;
+    const control = new RunControl();
     const attempts: number[] = [];
     const start = Date.now();
     const caller = new ResilientCaller({
-      isCancelled: () => isCancelled,
+      control,
       onWaiting: () => undefined,
       onRecovered: () => undefined,
     });
@@ -231,7 +233,7 @@ describe('ResilientCaller', () => {
       .catch((error: unknown) => ({ error, at: Date.now() - start }));
     await vi.advanceTimersByTimeAsync(lastAttempt + 5_010);
     expect(attempts.at(-1)).toBe(lastAttempt);
-    isCancelled = true;
+    control.cancel();
     await vi.advanceTimersByTimeAsync(250);
     const outcome = await Promise.race([ended, 'still waiting']);
     expect(outcome).not.toBe('still waiting');
@@ -241,10 +243,34 @@ describe('ResilientCaller', () => {
     expect(attempts).toHaveLength(script.length);
   });
 
+  it.each([
+    ['a wait for the PC', offline],
+    ['a retry back-off', chunkFailed],
+  ])('ends the moment it is cancelled during %s, with no timer left', async (_name, failure) => {
+    const control = new RunControl();
+    const caller = new ResilientCaller({
+      control,
+      onWaiting: () => undefined,
+      onRecovered: () => undefined,
+    });
+    const operation = vi.fn(async () => {
+      throw failure();
+    });
+    const ended = caller.call(operation).catch((error: unknown) => error);
+    // Half way through the first back-off of 1 s.
+    await vi.advanceTimersByTimeAsync(500);
+    const cancelledAt = Date.now();
+    control.cancel();
+    expect(await ended).toBeInstanceOf(CancelledError);
+    expect(Date.now()).toBe(cancelledAt);
+    expect(operation).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('keeps the state of concurrent calls on one caller apart', async () => {
     const log: string[] = [];
     const caller = new ResilientCaller({
-      isCancelled: () => false,
+      control: new RunControl(),
       onWaiting: (reason) => log.push(String(reason)),
       onRecovered: () => log.push('recovered'),
     });
@@ -265,7 +291,7 @@ describe('ResilientCaller', () => {
 
   it('starts every call with fresh counters', async () => {
     const caller = new ResilientCaller({
-      isCancelled: () => false,
+      control: new RunControl(),
       onWaiting: () => undefined,
       onRecovered: () => undefined,
     });

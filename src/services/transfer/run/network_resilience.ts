@@ -1,7 +1,7 @@
 import { AppError } from '../../../core/errors/app_error';
 import { AppErrorCode } from '../../../core/errors/error_codes';
-import { delay } from './delay';
-import { CancelledError } from './run_control';
+import { CancelledError, type Cancellation } from './run_control';
+import { afterMs, untilFirst, type WakeSource } from './wake';
 
 /** Why a request to the PC is being waited out rather than given up. */
 export class WaitReason {
@@ -37,12 +37,9 @@ export const defaultMaxDelay = 30_000;
 /** Attempts in all for failures that are retried rather than waited out. */
 const defaultMaxAttempts = 5;
 
-/** A cancel is noticed at least this often while a call sleeps. */
-const sleepSlice = 250;
-
 export type ResilientCallerOptions = {
-  /** Asked before every attempt and between sleep slices; true ends the call. */
-  isCancelled: () => boolean;
+  /** The run's cancel: asked before every attempt, and it ends a sleep the moment it comes. */
+  control: Cancellation;
   /** Told every time a failure makes the call wait, also again with the same reason. */
   onWaiting: (reason: WaitReason) => void;
   /** Told once when a call succeeds after at least one wait. */
@@ -58,10 +55,11 @@ export type ResilientCallerOptions = {
 
 /** The part of the run's shared wait that a caller uses (see `SharedPcWait`). */
 export type SharedPcWaitLike = {
-  readonly wakeCount: number;
+  /** `wake` is told when sleeping requests should try again now; the answer ends that. */
+  onWake(wake: () => void): () => void;
   /** A full disk or an unavailable drive holds the run's requests back just now. */
   readonly isHolding: boolean;
-  mayAttempt(caller: object, isCancelled: () => boolean): Promise<void>;
+  mayAttempt(caller: object): Promise<void>;
   attempt(caller: object): {
     end: (isAnswered: boolean) => void;
     signal?: AbortSignal;
@@ -80,7 +78,7 @@ export type SharedPcWaitLike = {
  * Holds only its configuration, so one caller may serve many concurrent calls.
  */
 export class ResilientCaller {
-  readonly isCancelled: () => boolean;
+  readonly control: Cancellation;
   readonly onWaiting: (reason: WaitReason) => void;
   readonly onRecovered: () => void;
   readonly delays: readonly number[];
@@ -89,7 +87,7 @@ export class ResilientCaller {
   readonly shared: SharedPcWaitLike | null;
 
   constructor(options: ResilientCallerOptions) {
-    this.isCancelled = options.isCancelled;
+    this.control = options.control;
     this.onWaiting = options.onWaiting;
     this.onRecovered = options.onRecovered;
     this.delays = options.delays ?? defaultDelays;
@@ -115,9 +113,9 @@ export class ResilientCaller {
     let isRecovering = false;
     try {
       for (;;) {
-        if (this.isCancelled()) throw new CancelledError();
-        await shared?.mayAttempt(self, this.isCancelled);
-        if (this.isCancelled()) throw new CancelledError();
+        if (this.control.isCancelled) throw new CancelledError();
+        await shared?.mayAttempt(self);
+        if (this.control.isCancelled) throw new CancelledError();
         const attempt = shared?.attempt(self);
         try {
           const value = await operation(attempt?.signal, attempt?.bodySent);
@@ -171,21 +169,14 @@ export class ResilientCaller {
   }
 
   /**
-   * Sleeps in slices so that a cancel ends the sleep within a quarter of a second, and so does a
-   * wake-up of the shared wait.
+   * Sleeps out `ms`, ending early the moment the run is cancelled or the shared wait says that
+   * the PC answered again or moved: then the call tries now rather than at the end.
    */
-  private async _sleep(ms: number): Promise<void> {
-    const slice = ms < sleepSlice ? ms : sleepSlice;
-    const wakeCount = this.shared?.wakeCount;
-    let remaining = ms;
-    while (remaining > 0) {
-      if (this.isCancelled()) return;
-      // The PC answered its health check again, or moved: try now rather than at the end.
-      if (this.shared !== null && this.shared.wakeCount !== wakeCount) return;
-      const step = Math.min(slice, remaining);
-      await delay(step);
-      remaining -= step;
-    }
+  private _sleep(ms: number): Promise<void> {
+    const shared = this.shared;
+    const sources: WakeSource[] = [afterMs(ms), (wake) => this.control.onCancel(wake)];
+    if (shared !== null) sources.push((wake) => shared.onWake(wake));
+    return untilFirst(sources);
   }
 }
 

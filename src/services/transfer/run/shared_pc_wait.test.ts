@@ -2,28 +2,55 @@ import { AppError } from '../../../core/errors/app_error';
 import { AppErrorCode } from '../../../core/errors/error_codes';
 import { TimeoutError } from '../../../core/network/response_body';
 import { ResilientCaller, WaitReason } from './network_resilience';
-import { SharedPcWait, type SharedPcWaitOptions } from './shared_pc_wait';
+import { PcProbe, type PcProbeOptions } from './pc_probe';
+import { RunControl } from './run_control';
+import { SharedPcWait } from './shared_pc_wait';
 
 const offline = () => new AppError(AppErrorCode.networkDisconnected);
 
 /** A shared wait and callers on it, recording what the run was told. */
-function setup(over: Partial<SharedPcWaitOptions> = {}) {
+function setup(over: Partial<PcProbeOptions> = {}) {
   const told: string[] = [];
+  const control = new RunControl();
+  const probe = new PcProbe({
+    isHealthy: async () => false,
+    followAddress: async () => false,
+    control,
+    ...over,
+  });
   const shared = new SharedPcWait({
     onWaiting: (reason) => told.push(String(reason)),
     onRecovered: () => told.push('recovered'),
-    isHealthy: async () => false,
-    followAddress: async () => false,
-    ...over,
+    control,
+    probe,
   });
   const caller = () =>
     new ResilientCaller({
-      isCancelled: () => false,
+      control,
       onWaiting: (reason) => told.push(String(reason)),
       onRecovered: () => told.push('recovered'),
       shared,
     });
-  return { told, shared, caller };
+  return { told, shared, caller, control, probe };
+}
+
+/** `count` calls refused with `code` until `free`; `attempts` are times on the fake clock. */
+function refusedUntilFree(
+  caller: () => ResilientCaller,
+  count: number,
+  code: AppErrorCode = AppErrorCode.diskFull,
+) {
+  let isFull = true;
+  const attempts: number[] = [];
+  const start = Date.now();
+  const calls = Array.from({ length: count }, () =>
+    caller().call(async () => {
+      attempts.push(Date.now() - start);
+      if (isFull) throw new AppError(code);
+      return {};
+    }),
+  );
+  return { attempts, calls, free: () => (isFull = false) };
 }
 
 describe('SharedPcWait', () => {
@@ -36,16 +63,7 @@ describe('SharedPcWait', () => {
 
   it('lets one request at a time try again while the PC disk is full', async () => {
     const { shared, caller } = setup();
-    let isFull = true;
-    const attempts: number[] = [];
-    const start = Date.now();
-    const calls = Array.from({ length: 18 }, () =>
-      caller().call(async () => {
-        attempts.push(Date.now() - start);
-        if (isFull) throw new AppError(AppErrorCode.diskFull);
-        return {};
-      }),
-    );
+    const { attempts, calls, free } = refusedUntilFree(caller, 18);
     // All eighteen were out when the disk filled: each is refused once.
     await vi.advanceTimersByTimeAsync(0);
     expect(attempts).toHaveLength(18);
@@ -54,7 +72,7 @@ describe('SharedPcWait', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(attempts.slice(18)).toEqual([1_000, 3_000, 7_000, 15_000]);
 
-    isFull = false;
+    free();
     await vi.advanceTimersByTimeAsync(15_000);
     await Promise.all(calls);
     // The probe got through at 30 s; the others went at once after it.
@@ -63,6 +81,34 @@ describe('SharedPcWait', () => {
     expect(attempts).toHaveLength(18 + 5 + 17);
     shared.dispose();
   });
+
+  it.each([
+    ['pcDiskFull', AppErrorCode.diskFull],
+    ['pcStorageUnavailable', AppErrorCode.deviceStorageUnavailable],
+  ] as const)(
+    'holds the requests with the run’s disk pause (%s), which a resume of the run leaves',
+    async (reason, code) => {
+      const { shared, caller, control } = setup();
+      const { attempts, calls, free } = refusedUntilFree(caller, 3, code);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(control.diskPause).toEqual({ reason, origin: 'disk' });
+      expect(control.isPaused).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_500);
+      // Paused and resumed by the user while two wait behind the one trying: they stay held.
+      control.pauseFor({ reason: 'USER', origin: 'phone' });
+      control.resume();
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(attempts).toEqual([0, 0, 0, 1_000, 3_000]);
+
+      free();
+      await vi.advanceTimersByTimeAsync(4_000);
+      await Promise.all(calls);
+      // The one trying got through at 7 s, and the held ones went the same moment.
+      expect(attempts.slice(5)).toEqual([7_000, 7_000, 7_000]);
+      expect(control.diskPause).toBeNull();
+      shared.dispose();
+    },
+  );
 
   it('hands the probe on when the probing request ends for another reason', async () => {
     const { shared, caller } = setup();

@@ -1,27 +1,20 @@
-import { delay } from './delay';
 import { WaitReason } from './network_resilience';
+import { healthProbeMs, type PcProbe } from './pc_probe';
+import type { RunControl } from './run_control';
+import { Listeners, untilFirst } from './wake';
 
 /** Milliseconds without any answer from the PC, with requests out, before it counts as lost. */
 const stalledAfterMs = 15_000;
-/** Milliseconds between health checks while the run waits for an unreachable PC. */
-export const healthProbeMs = 2_500;
-/** How often a request held back behind a full disk looks for a cancel, in milliseconds. */
-const holdSlice = 250;
-/** Milliseconds between discovery passes while the PC does not answer at its address. */
-export const discoveryEveryMs = 10_000;
+/** How often requests out are looked at for a PC that has stopped answering, in milliseconds. */
+const stallCheckMs = healthProbeMs;
 
 export type SharedPcWaitOptions = {
   onWaiting: (reason: WaitReason) => void;
   onRecovered: () => void;
-  /**
-   * Whether the PC answers its health check at the address the run uses now; `signal` gives up
-   * a check still unanswered at the next one.
-   */
-  isHealthy: (signal: AbortSignal) => Promise<boolean>;
-  /** Re-reads the PC's record and moves the run to a new address; true when it moved. */
-  followAddress: () => Promise<boolean>;
-  /** One bounded discovery pass, which stores the address where the PC answers now. */
-  discover?: (() => Promise<void>) | null;
+  /** The run's control: its disk pause holds the requests back, its cancel lets them go. */
+  control: RunControl;
+  /** The run's health checks, asked for while requests wait for an unreachable PC. */
+  probe: PcProbe;
   now?: () => number;
 };
 
@@ -52,60 +45,67 @@ type OpenAttempt = {
 /**
  * What the requests of one run share about the PC, so that they wait together instead of each
  * on its own:
- * - After a refusal for a full disk or an unavailable drive, one request at a time (the one that
- *   was refused first) tries again on its back-off; the others send nothing until it gets
- *   through. Without this every worker keeps sending whole chunks that the PC refuses unread.
+ * - After a refusal for a full disk or an unavailable drive, the run's control holds a disk pause
+ *   and one request at a time (the one that was refused first) tries again on its back-off; the
+ *   others send nothing until it gets through. Without this every worker keeps sending whole
+ *   chunks that the PC refuses unread.
  * - A PC that takes requests but answers none for 15 s is shown as unreachable, while the
  *   requests go on.
- * - While the PC is unreachable its health is asked every 2.5 s; when it answers, or its record
+ * - While the PC is unreachable the run's probe asks its health; when it answers, or its record
  *   names a new address, the requests sleeping out a back-off try again at once, so that the run
- *   continues within seconds rather than after a 30 s back-off.
+ *   continues within seconds rather than after a 30 s back-off, and a request left hanging on a
+ *   connection from before is sent again.
  */
 export class SharedPcWait {
   private readonly _options: SharedPcWaitOptions;
+  private readonly _control: RunControl;
+  private readonly _probe: PcProbe;
   private readonly _now: () => number;
-  private _hold: WaitReason | null = null;
   private _prober: object | null = null;
   private _inFlight = 0;
-  private _unreachableWaits = 0;
   private _lastAnswerAt: number;
-  private _isStalled = false;
-  private _wakeCount = 0;
+  /** Set while the PC answers nothing: the probe asks until it does. */
+  private _stalled: { endNeed: () => void } | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
-  /** The probe under way; its health check is `checking` until it answers. */
-  private _probing: { askedAt: number; checking: AbortController | null } | null = null;
   private _isDisposed = false;
-  private _lastDiscoveryAt: number | null = null;
   private readonly _open = new Set<OpenAttempt>();
   /** Callers whose last attempt was aborted, with how far its body had got. */
   private readonly _aborted = new WeakMap<object, number>();
+  /** Told when the request trying again behind a full disk gives up without an answer. */
+  private readonly _proberLeft = new Listeners();
+  private readonly _endAnswerWatch: () => void;
 
   constructor(options: SharedPcWaitOptions) {
     this._options = options;
+    this._control = options.control;
+    this._probe = options.probe;
     this._now = options.now ?? Date.now;
     this._lastAnswerAt = this._now();
+    this._endAnswerWatch = this._probe.onAnswered((askedAt) => this._abortStale(askedAt));
   }
 
   get isHolding(): boolean {
-    return this._hold !== null;
+    return this._control.diskPause !== null;
   }
 
-  /** Counts up whenever sleeping requests should try again now. */
-  get wakeCount(): number {
-    return this._wakeCount;
+  /** `wake` is told when sleeping requests should try again now; the answer ends that. */
+  onWake(wake: () => void): () => void {
+    return this._probe.onWake(wake);
   }
 
   /**
    * Answers when `caller` may send: at once unless a full disk or an unavailable drive holds
    * the run back and another call is the one that tries. Ends early on a cancel.
    */
-  async mayAttempt(caller: object, isCancelled: () => boolean): Promise<void> {
-    while (this._hold !== null && this._prober !== caller && !isCancelled()) {
+  async mayAttempt(caller: object): Promise<void> {
+    const control = this._control;
+    while (control.diskPause !== null && this._prober !== caller && !control.isCancelled) {
       if (this._prober === null) {
         this._prober = caller;
         return;
       }
-      await delay(holdSlice);
+      // The disk pause ends, the run is cancelled, or the trying request leaves its place.
+      await untilFirst([(wake) => control.onChange(wake), (wake) => this._proberLeft.add(wake)]);
     }
   }
 
@@ -148,44 +148,45 @@ export class SharedPcWait {
   /** `caller`'s request was refused, or went unanswered, for `reason`; it will wait. */
   noteRefused(caller: object, reason: WaitReason): void {
     if (reason === WaitReason.pcUnreachable) return;
-    this._hold = reason;
+    const storage = reason === WaitReason.pcDiskFull ? 'pcDiskFull' : 'pcStorageUnavailable';
+    this._control.pauseFor({ reason: storage, origin: 'disk' });
     this._prober ??= caller;
   }
 
   /** `caller`'s answered request was the one trying: every held request may go again. */
   noteAnswered(caller: object): void {
     if (this._prober === caller || this._prober === null) {
-      this._hold = null;
       this._prober = null;
+      if (this._control.diskPause !== null) this._control.endDiskPause();
     }
   }
 
   /** `caller` ends without an answer to its try: another held request takes over. */
   noteGaveUp(caller: object): void {
-    if (this._prober === caller) this._prober = null;
+    if (this._prober !== caller) return;
+    this._prober = null;
+    this._proberLeft.tell();
   }
 
   /** A call sleeps out a back-off for an unreachable PC; the returned function ends that. */
   waitingForPc(): () => void {
-    this._unreachableWaits += 1;
-    this._startTimer();
-    let isEnded = false;
-    return () => {
-      if (isEnded) return;
-      isEnded = true;
-      this._unreachableWaits -= 1;
-    };
+    return this._probe.need();
   }
 
   dispose(): void {
     this._isDisposed = true;
     this._stopTimer();
+    this._stalled?.endNeed();
+    this._stalled = null;
+    this._endAnswerWatch();
   }
 
   private _answered(): void {
     this._lastAnswerAt = this._now();
-    if (this._isStalled) {
-      this._isStalled = false;
+    const stalled = this._stalled;
+    if (stalled !== null) {
+      this._stalled = null;
+      stalled.endNeed();
       this._options.onRecovered();
     }
   }
@@ -210,15 +211,9 @@ export class SharedPcWait {
     }
   }
 
-  private _isDiscoveryDue(): boolean {
-    if ((this._options.discover ?? null) === null) return false;
-    const last = this._lastDiscoveryAt;
-    return last === null || this._now() - last >= discoveryEveryMs;
-  }
-
   private _startTimer(): void {
     if (this._timer !== null || this._isDisposed) return;
-    this._timer = setInterval(() => this._tick(), healthProbeMs);
+    this._timer = setInterval(() => this._tick(), stallCheckMs);
   }
 
   private _stopTimer(): void {
@@ -227,59 +222,11 @@ export class SharedPcWait {
   }
 
   private _tick(): void {
-    if (this._inFlight > 0 && !this._isStalled) {
-      if (this._now() - this._lastAnswerAt >= stalledAfterMs) {
-        this._isStalled = true;
-        this._options.onWaiting(WaitReason.pcUnreachable);
-      }
-    }
-    if (this._unreachableWaits > 0 || this._isStalled) {
-      void this._probe();
-    } else if (this._inFlight === 0) {
+    if (this._inFlight === 0) {
       this._stopTimer();
-    }
-  }
-
-  private _probe(): void {
-    const probing = this._probing;
-    if (probing !== null) {
-      // A health check unanswered for a whole interval is held where the PC no longer answers
-      // (as the requests are): it counts as no answer, and a new one asks in its place. Its
-      // outcome is then ignored.
-      if (probing.checking === null || this._now() - probing.askedAt < healthProbeMs) return;
-      probing.checking.abort();
-    }
-    const checking = new AbortController();
-    const next = { askedAt: this._now(), checking };
-    this._probing = next;
-    void this._runProbe(next, checking.signal);
-  }
-
-  private async _runProbe(
-    probing: { askedAt: number; checking: AbortController | null },
-    signal: AbortSignal,
-  ): Promise<void> {
-    const isCurrent = () => this._probing === probing;
-    try {
-      const isHealthy = await this._options.isHealthy(signal);
-      if (!isCurrent()) return;
-      probing.checking = null;
-      if (isHealthy) {
-        this._abortStale(probing.askedAt);
-        this._wakeCount += 1;
-      } else if (await this._options.followAddress()) {
-        this._wakeCount += 1;
-      } else if (this._isDiscoveryDue()) {
-        // The PC may have come back at another address (DHCP): look for it on the network,
-        // again while the wait lasts, and follow it once a pass has stored where it is.
-        this._lastDiscoveryAt = this._now();
-        await this._options.discover?.();
-        if (await this._options.followAddress()) this._wakeCount += 1;
-      }
-    } catch {
-      // A failed probe is one more sign of what the requests already see.
-    } finally {
-      if (isCurrent()) this._probing = null;
+    } else if (this._stalled === null && this._now() - this._lastAnswerAt >= stalledAfterMs) {
+      this._stalled = { endNeed: this._probe.need() };
+      this._options.onWaiting(WaitReason.pcUnreachable);
     }
   }
 }
