@@ -60,6 +60,8 @@ export type NodePlatform = Platform & {
     setHost(handler: HostMethodHandler): void;
     emitHostEvent: ReturnType<typeof createEventChannel>['emit'];
     callBackground: ReturnType<typeof createBackgroundChannel>['call'];
+    /** Closes the databases, for a process that is done: the last close folds the WAL in. */
+    closeDatabases(): Promise<void>;
   };
 };
 
@@ -87,12 +89,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
           emitEvent: (event) => eventChannel.emit(event),
         });
   let host = options.host ?? androidHost?.handler ?? noHost;
+  const sqlite = createNodeSqlite({ databasesDir: join(dir, 'databases') });
   const platform: Platform = {
     methodChannel: createMethodChannel(() => host),
     eventChannel,
     backgroundChannel,
     https: nodeHttps satisfies Https,
-    sqlite: createNodeSqlite({ databasesDir: join(dir, 'databases') }),
+    sqlite,
     preferences: createNodePreferences(join(dir, 'shared_prefs', 'preferences.json')),
     encryptedStore: createProfileTokenStore(dir),
     connectivity,
@@ -118,6 +121,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       },
       emitHostEvent: (event) => eventChannel.emit(event),
       callBackground: (method, args) => backgroundChannel.call(method, args),
+      closeDatabases: () => sqlite.closeAll(),
     },
   };
 }

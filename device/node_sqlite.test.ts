@@ -34,8 +34,8 @@ beforeEach(() => {
   temp = temporaryDir('veltora-sqlite-');
 });
 
-afterEach(() => {
-  for (const sqlite of instances.splice(0)) sqlite.closeAll();
+afterEach(async () => {
+  await Promise.all(instances.splice(0).map((sqlite) => sqlite.closeAll()));
   temp.remove();
 });
 
@@ -229,6 +229,10 @@ describe('node sqlite', () => {
       ]);
     }
     expect(statSync(`${path}-wal`).size).toBeLessThanOrEqual(walSizeLimitBytes);
+    // A process that is done closes its databases: no WAL is left beside the file.
+    const sqlite = instances[instances.length - 1];
+    await sqlite?.closeAll();
+    expect(existsSync(`${path}-wal`)).toBe(false);
     expect(inspect(path, (c) => c.prepare('SELECT count(*) AS n FROM notes').get())).toEqual({
       n: 3_001,
     });

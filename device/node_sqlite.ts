@@ -19,8 +19,11 @@ type NodeSqliteOptions = {
 };
 
 export type NodeSqlite = Sqlite & {
-  /** Closes every connection this instance opened; for tests that remove their folders. */
-  closeAll(): void;
+  /**
+   * Closes every connection this instance opened: for tests that remove their folders, and for
+   * a process that is done, whose last close folds the WAL into the file and removes it.
+   */
+  closeAll(): Promise<void>;
 };
 
 type Connection = Database.Database;
@@ -74,11 +77,13 @@ export function createNodeSqlite(options: NodeSqliteOptions): NodeSqlite {
       }
       return to;
     },
-    closeAll: () => {
+    closeAll: async () => {
+      const closing: Promise<void>[] = [];
       for (const [path, opening] of opened) {
         opened.delete(path);
-        void opening.then((database) => database.close()).catch(() => undefined);
+        closing.push(opening.then((database) => database.close()).catch(() => undefined));
       }
+      await Promise.all(closing);
     },
   } satisfies NodeSqlite;
 }

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFile, open, unlink } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 
 import { SerialQueue, writeFileAtomic } from '../atomic_file';
@@ -50,11 +51,16 @@ type HostStateDefaults = { permission: PermissionText; allFilesAccess: boolean }
  * The media store's rows (a few MiB at 100,000 photos) live in a file of their own beside it,
  * read the first time the media store needs them and written only when they change: a command
  * that never lists media does not pay for them, and a changed folder choice does not rewrite them.
+ * A few changed rows (ten new photos among 100,000) are appended to a journal beside that file
+ * instead of rewriting it; the journal is folded into the file once it holds many rows.
  */
 export class HostStateStore {
   readonly data: HostStateData;
   private readonly _queue = new SerialQueue();
   private readonly _mediaPath: string;
+  private readonly _journalPath: string;
+  /** Rows in the journal now: once they are many, the file is rewritten and the journal goes. */
+  private _journalRows = 0;
   private _media: MediaRows | null = null;
   /** Rows read from a state file of an earlier version, not yet written to their own file. */
   private _mediaUnwritten = false;
@@ -66,6 +72,7 @@ export class HostStateStore {
     const raw = readJson(_path);
     this.data = decode(raw, defaults);
     this._mediaPath = join(dirname(_path), 'media_rows.json');
+    this._journalPath = join(dirname(_path), 'media_rows.journal');
     // Earlier versions kept the rows in the state file; their own file, once written, wins.
     if (isRecord(raw) && hasMediaRows(raw) && !existsSync(this._mediaPath)) {
       this._media = decodeMediaRows(raw);
@@ -75,7 +82,14 @@ export class HostStateStore {
 
   /** The media store's rows, read on first use. */
   get media(): MediaRows {
-    this._media ??= decodeMediaRows(readJson(this._mediaPath));
+    if (this._media === null) {
+      const media = decodeMediaRows(readJson(this._mediaPath));
+      // Without the file the journal has nothing to apply to: the next write is a whole one.
+      if (!this._mediaUnwritten && existsSync(this._mediaPath)) {
+        this._journalRows = applyJournal(media, readText(this._journalPath));
+      }
+      this._media = media;
+    }
     return this._media;
   }
 
@@ -90,11 +104,19 @@ export class HostStateStore {
     });
   }
 
-  /** Writes the media rows as they are when the write starts, in order with `save`. */
-  saveMedia(): Promise<void> {
+  /**
+   * Writes the media rows as they are when the write starts, in order with `save`. `changed`
+   * names the paths whose rows were set or dropped since the last save: when they are few they
+   * go to the journal; without it the whole file is written.
+   */
+  saveMedia(changed?: readonly string[]): Promise<void> {
     return this._queue.run(async () => {
       mkdirSync(dirname(this._path), { recursive: true });
       const wasUnwritten = this._mediaUnwritten;
+      if (changed !== undefined && this._canJournal(changed.length)) {
+        await this._appendJournal(changed);
+        return;
+      }
       await this._writeMedia();
       // The state file of an earlier version loses the rows it no longer needs to hold.
       if (wasUnwritten) await writeFileAtomic(this._path, JSON.stringify(encode(this.data)));
@@ -106,12 +128,94 @@ export class HostStateStore {
     // One line: at 100,000 photos every byte of indentation is read back at each start.
     await writeFileAtomic(this._mediaPath, JSON.stringify(encodeMediaFile(this._media)));
     this._mediaUnwritten = false;
+    // The file now holds every row the journal held; a crash before the journal is gone applies
+    // it again to rows that already are as it says, which changes nothing.
+    if (this._journalRows > 0 || existsSync(this._journalPath)) {
+      await unlink(this._journalPath).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      });
+      this._journalRows = 0;
+    }
+  }
+
+  private _canJournal(count: number): boolean {
+    if (this._media === null || this._mediaUnwritten || !existsSync(this._mediaPath)) return false;
+    const total = this._journalRows + count;
+    return total <= Math.max(journalRowsAtLeast, this._media.rows.size / 8);
+  }
+
+  /** One flushed append per save; a line cut short by a crash is skipped when read back. */
+  private async _appendJournal(changed: readonly string[]): Promise<void> {
+    const media = this._media;
+    if (media === null) return;
+    const lines: string[] = [];
+    for (const path of changed) {
+      const record = media.rows.get(path);
+      lines.push(JSON.stringify(record === undefined ? [path] : rowTuple(path, record)));
+    }
+    lines.push(JSON.stringify({ nextRow: media.nextRow }));
+    // The journal's lines start with a line break, so a line torn by a crash ends at the next.
+    await appendFile(this._journalPath, `\n${lines.join('\n')}`, { mode: 0o600 });
+    const handle = await open(this._journalPath, 'r');
+    try {
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+    this._journalRows += changed.length;
   }
 
   /** Resolves once every save asked for so far has landed. */
   flush(): Promise<void> {
     return this._queue.run(async () => undefined);
   }
+}
+
+/** Below this many rows the journal is never folded in; above, once it holds an eighth of them. */
+const journalRowsAtLeast = 2000;
+
+function readText(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw error;
+  }
+}
+
+/**
+ * Applies the journal's lines in order: `[path, row, size, mtimeMs, width, height, birthtimeMs]`
+ * sets a row, `[path]` drops it, `{ nextRow }` moves the next row up. A malformed line (the end
+ * of one torn by a crash) is skipped. Answers how many rows it applied.
+ */
+function applyJournal(media: MediaRows, text: string): number {
+  let applied = 0;
+  for (const line of text.split('\n')) {
+    if (line === '') continue;
+    let entry: unknown;
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (Array.isArray(entry)) {
+      const path = entry[0] as unknown;
+      if (typeof path !== 'string') continue;
+      if (entry.length === 1) {
+        media.rows.delete(path);
+        applied += 1;
+        continue;
+      }
+      const record = folderRow(entry);
+      if (record === null) continue;
+      media.rows.set(path, record);
+      media.nextRow = Math.max(media.nextRow, record.row + 1);
+      applied += 1;
+    } else if (isRecord(entry) && isCount(entry['nextRow'])) {
+      media.nextRow = Math.max(media.nextRow, entry['nextRow']);
+    }
+  }
+  return applied;
 }
 
 function readJson(path: string): unknown {
@@ -142,17 +246,21 @@ function encodeMediaRows(rows: Map<string, MediaRowRecord>): MediaFolderRows[] {
     const dir = dirname(path);
     let list = byDir.get(dir);
     if (list === undefined) byDir.set(dir, (list = []));
-    list.push([
-      basename(path),
-      record.row,
-      record.size,
-      record.mtimeMs,
-      record.width,
-      record.height,
-      record.birthtimeMs,
-    ]);
+    list.push(rowTuple(basename(path), record));
   }
   return [...byDir];
+}
+
+function rowTuple(name: string, record: MediaRowRecord): MediaFolderRows[1][number] {
+  return [
+    name,
+    record.row,
+    record.size,
+    record.mtimeMs,
+    record.width,
+    record.height,
+    record.birthtimeMs,
+  ];
 }
 
 /** A row of the folder form, checked field by field; null for a malformed one. */

@@ -158,6 +158,54 @@ describe('media store listing', () => {
     ]);
   });
 
+  it('journals a few changed rows beside the rows file, skips a line torn by a crash and folds the journal in once it is long', async () => {
+    const media = fixture.mediaDir;
+    const stateDir = join(fixture.profileDir, 'android_host');
+    const rowsFile = join(stateDir, 'media_rows.json');
+    const journal = join(stateDir, 'media_rows.journal');
+    writeSmallFile(join(media, 'DCIM/a.jpg'), 'a', 1_000 * day);
+    writeSmallFile(join(media, 'DCIM/b.jpg'), 'b', 1_001 * day);
+    const first = fixture.open();
+    await callList(first, 'fetchMediaAssets', page());
+    await first.controls.dispose();
+    const written = readFileSync(rowsFile, 'utf8');
+
+    rmSync(join(media, 'DCIM/a.jpg'));
+    writeSmallFile(join(media, 'DCIM/c.jpg'), 'c', 1_002 * day);
+    const second = fixture.open();
+    await callList(second, 'fetchMediaAssets', page());
+    await second.controls.dispose();
+    expect(readFileSync(rowsFile, 'utf8')).toBe(written);
+    // A crash in the middle of the next append leaves half a line at the journal's end.
+    writeFileSync(journal, `${readFileSync(journal, 'utf8')}\n["${join(media, 'DCIM/d.jpg')}",9`);
+    writeSmallFile(join(media, 'DCIM/d.jpg'), 'd', 1_003 * day);
+    const names = async () => {
+      const host = fixture.open();
+      const entries = await callList(host, 'fetchMediaAssets', page());
+      await host.controls.dispose();
+      return entries.map((e) => [e['fileName'], e['assetId']]);
+    };
+    expect(await names()).toEqual([
+      ['b.jpg', 'android-2'],
+      ['c.jpg', 'android-3'],
+      ['d.jpg', 'android-4'],
+    ]);
+
+    // Many new rows at once rewrite the file, which then holds what the journal held.
+    writeManyFiles(join(media, 'Pictures'), 2_001, 'jpg');
+    const fourth = fixture.open();
+    expect(await callList(fourth, 'fetchMediaAssets', page({ limit: 3 }))).toHaveLength(3);
+    await fourth.controls.dispose();
+    expect(() => readFileSync(journal)).toThrow(/ENOENT/);
+    const rows = JSON.parse(readFileSync(rowsFile, 'utf8')) as { nextRow: number };
+    expect(rows.nextRow).toBe(2_006);
+    expect((await names()).slice(0, 3)).toEqual([
+      ['b.jpg', 'android-2'],
+      ['c.jpg', 'android-3'],
+      ['d.jpg', 'android-4'],
+    ]);
+  });
+
   it('looks again at the files a listing shows: above its minId, and every file for a whole listing', async () => {
     const media = fixture.mediaDir;
     writeSmallFile(join(media, 'DCIM/a.jpg'), 'a', 1_000 * day);

@@ -214,7 +214,8 @@ export class MediaStore {
     const dirs = new Map<string, string>();
     const assets: MediaAsset[] = [];
     const fresh: { name: TreeName; file: TreeFile; kind: ReturnType<typeof kindOf> }[] = [];
-    let changed = false;
+    // The paths whose rows were set or dropped: a few go to the journal, many rewrite the file.
+    const changed: string[] = [];
     let knownSeen = 0;
     let statsSinceYield = 0;
     for (const name of names) {
@@ -244,10 +245,10 @@ export class MediaStore {
       if (known.size !== file.size || known.mtimeMs !== file.mtimeMs) {
         record = await this._record(file, known.row);
         rows.set(name.abs, record);
-        changed = true;
+        changed.push(name.abs);
       } else if (known.birthtimeMs !== file.birthtimeMs) {
         known.birthtimeMs = file.birthtimeMs;
-        changed = true;
+        changed.push(name.abs);
       }
       assets.push(toAsset(name, kind, record, createdTime(file), dirs, taken));
     }
@@ -255,9 +256,10 @@ export class MediaStore {
       const present = new Set<string>();
       for (const asset of assets) present.add(asset.abs);
       for (const path of rows.keys()) {
-        if (!present.has(path)) rows.delete(path);
+        if (present.has(path)) continue;
+        rows.delete(path);
+        changed.push(path);
       }
-      changed = true;
     }
     // New files take rows oldest first, as a media scanner meeting them in time order would.
     fresh.sort(
@@ -269,7 +271,7 @@ export class MediaStore {
       const record = await this._record(file, media.nextRow);
       rows.set(file.abs, record);
       media.nextRow += 1;
-      changed = true;
+      changed.push(file.abs);
       assets.push(toAsset(name, kind, record, createdTime(file), dirs, taken));
     }
     // Files meet their rows in name order, which is mostly row order already.
@@ -277,7 +279,7 @@ export class MediaStore {
     this._assets = assets;
     this._views = new Map();
     this._scanned = true;
-    if (changed) await this._state.saveMedia();
+    if (changed.length > 0) await this._state.saveMedia(changed);
   }
 
   private async _record(file: TreeFile, row: number): Promise<MediaRowRecord> {

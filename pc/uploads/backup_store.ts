@@ -1,6 +1,7 @@
 import type { Stats } from 'node:fs';
-import { constants, promises as fs, statSync } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { BackupPresence } from './backup_presence';
 import { sha256OfFileOffThread } from './hash_worker';
 import { isObject } from '../http/http_util';
 import {
@@ -53,16 +54,20 @@ const MAX_KNOWN_FOLDERS = 4096;
 // The backup root and the catalogue of what lies in it. A file appears under the root only by a
 // rename of a file that was already verified, and never in the place of another file.
 export class BackupStore {
-  private readonly _byAsset = new Map<string, StoredFile>();
+  // By device, then by asset: a check's thousand lookups build no joined key.
+  private readonly _byAsset = new Map<string, Map<string, StoredFile>>();
   private readonly _byFileId = new Map<string, StoredFile>();
   private readonly _log: JsonLinesLog;
   private readonly _madeDirs = new Set<string>();
   private readonly _folderParts = new Map<string, string[]>();
+  // Whether stored files are still on disk, asked by the phones' checks.
+  readonly presence: BackupPresence;
 
   constructor(
     readonly root: string,
     stateDir: string,
   ) {
+    this.presence = new BackupPresence(root);
     this._log = new JsonLinesLog(path.join(stateDir, 'catalogue.jsonl'));
   }
 
@@ -74,7 +79,7 @@ export class BackupStore {
       if (isObject(record) && typeof record.deviceId === 'string') {
         const entry = record as StoredFile;
         entries.push(entry);
-        this._byAsset.set(key(entry.deviceId, entry.assetId), entry);
+        this._index(entry);
         this._byFileId.set(entry.fileId, entry);
       }
     }
@@ -86,7 +91,7 @@ export class BackupStore {
   }
 
   find(deviceId: string, assetId: string): StoredFile | undefined {
-    return this._byAsset.get(key(deviceId, assetId));
+    return this._byAsset.get(deviceId)?.get(assetId);
   }
 
   // The phone's file is already here when the same asset was stored with the same size, the
@@ -100,6 +105,18 @@ export class BackupStore {
     checksum: string | null,
     modifiedAt: string | null,
   ): Promise<StoredFile | null> {
+    const entry = this.findMatching(deviceId, assetId, size, checksum, modifiedAt);
+    return entry !== null && this.presence.fileIsThere(entry) ? entry : null;
+  }
+
+  // The catalogue's entry that findIdentical would answer, without a look at the disk.
+  findMatching(
+    deviceId: string,
+    assetId: string,
+    size: number,
+    checksum: string | null,
+    modifiedAt: string | null,
+  ): StoredFile | null {
     const entry = this.find(deviceId, assetId);
     if (!entry || entry.size !== size) return null;
     if (modifiedAt && entry.modifiedAt && modifiedAt !== entry.modifiedAt) return null;
@@ -108,16 +125,6 @@ export class BackupStore {
       const same = asSha !== null ? asSha === entry.sha256 : checksum === entry.manifestChecksum;
       if (!same) return null;
     }
-    // In place rather than through the thread pool: a check asks about a thousand files at once,
-    // and a thousand queued stats cost far more than the stats themselves.
-    let stat: Stats | undefined;
-    try {
-      stat = statSync(this.absolute(entry.path), { throwIfNoEntry: false });
-    } catch {
-      return null;
-    }
-    // A file the user deleted or replaced on the PC is backed up again.
-    if (stat === undefined || !stat.isFile() || stat.size !== entry.size) return null;
     return entry;
   }
 
@@ -131,12 +138,14 @@ export class BackupStore {
 
   storedBytes(): number {
     let total = 0;
-    for (const entry of this._byAsset.values()) total += entry.size;
+    for (const entries of this._byAsset.values()) {
+      for (const entry of entries.values()) total += entry.size;
+    }
     return total;
   }
 
   list(): StoredFile[] {
-    return [...this._byAsset.values()];
+    return [...this._byAsset.values()].flatMap((entries) => [...entries.values()]);
   }
 
   // Puts a verified file into the backup folder under a free name and answers its path relative
@@ -192,13 +201,15 @@ export class BackupStore {
 
   async record(entry: StoredFile): Promise<void> {
     await this._log.append(entry);
-    this._byAsset.set(key(entry.deviceId, entry.assetId), entry);
+    this._index(entry);
     this._byFileId.set(entry.fileId, entry);
   }
-}
 
-function key(deviceId: string, assetId: string): string {
-  return `${deviceId}\u0000${assetId}`;
+  private _index(entry: StoredFile): void {
+    let entries = this._byAsset.get(entry.deviceId);
+    if (entries === undefined) this._byAsset.set(entry.deviceId, (entries = new Map()));
+    entries.set(entry.assetId, entry);
+  }
 }
 
 function dateFolder(createdAt: string): string {

@@ -1,4 +1,4 @@
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import tls from 'node:tls';
 import type { TestPc } from '../test_support';
@@ -113,6 +113,24 @@ describe('storage of uploads', () => {
     expect(await readFile(path.join(t.pc.backupsDir, ...second.split('/')), 'utf8')).toBe(
       'total: 900 EUR',
     );
+  });
+
+  it('answers a stored file that was deleted or moved on the PC as missing', async () => {
+    const sessionId = await openSession();
+    const items = ['kept', 'deleted', 'moved'].map((name) =>
+      manifestItem({ assetId: name, fileName: `${name}.jpg`, fileSize: 4 }),
+    );
+    const placed: string[] = [];
+    for (const item of items) placed.push(await upload(sessionId, item, Buffer.from('data')));
+    const check = async () =>
+      ((await client.post('/files/check', { items }, { token })).json.results as unknown[]).map(
+        (r) => (r as { status: string }).status,
+      );
+    expect(await check()).toEqual(['exists', 'exists', 'exists']);
+    const absolute = (relative: string) => path.join(t.pc.backupsDir, ...relative.split('/'));
+    await rm(absolute(placed[1] ?? ''));
+    await rename(absolute(placed[2] ?? ''), path.join(t.pc.backupsDir, 'moved.jpg'));
+    expect(await check()).toEqual(['exists', 'missing', 'missing']);
   });
 
   it('answers the only chunk of a placed file sent again as received, and keeps one copy', async () => {

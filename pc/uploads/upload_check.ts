@@ -30,6 +30,7 @@ export function checkItems(
       modifiedAt: optionalText(raw, 'modifiedAt', { max: 64 }),
     };
   });
+  const round = d.backups.presence.round();
   return Promise.all(
     parsed.map(async ({ assetId, size, checksum, modifiedAt }) => {
       const active = d.activeFor(device.deviceId, assetId);
@@ -39,14 +40,8 @@ export function checkItems(
         }
       }
       if (size !== null) {
-        const stored = await d.backups.findIdentical(
-          device.deviceId,
-          assetId,
-          size,
-          checksum,
-          modifiedAt,
-        );
-        if (stored) return { assetId, status: 'exists' };
+        const stored = d.backups.findMatching(device.deviceId, assetId, size, checksum, modifiedAt);
+        if (stored && (await round.isThere(stored))) return { assetId, status: 'exists' };
       }
       return { assetId, status: 'missing' };
     }),

@@ -81,6 +81,8 @@ async function main(argv: readonly string[]): Promise<number> {
     return exitCodes.failed;
   } finally {
     await phone?.host.flush();
+    // Closed rather than left to the exit: the last close folds the WAL into the file.
+    await phone?.platform.controls.closeDatabases();
   }
 }
 

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -88,6 +88,8 @@ describe('npm run phone', () => {
       expect(backup.stderr).toBe('');
       expect(backup.code).toBe(0);
       expect(backup.stdout).toContain('백업 완료 · 3개 저장');
+      // The command closed its database on the way out: no WAL is left beside it.
+      expect(readdirSync(join(profile, 'databases'))).toEqual(['kandrel.db']);
 
       const stored = pc.controls.listBackups();
       expect(stored.map((entry) => entry.fileName).sort()).toEqual([...files.keys()].sort());
