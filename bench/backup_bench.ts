@@ -1,6 +1,7 @@
 // Backup benchmark on loopback against the reference PC (in its own process):
 //   (a) 8 files of 64 MiB: MiB/s of the engine beside a bare pinned client with the same
-//       concurrency against the same PC, and beside a bare client PUTting the same files to a
+//       concurrency and curl with six streams (curl_pc.ts) against the same PC, which show what
+//       the PC takes in apart from the phone, and beside a bare client PUTting the same files to a
 //       minimal HTTPS server with one and six streams (the upper bound); the phone side's peak
 //       resident memory meanwhile;
 //   (b) 2,000 and 8,000 files of 64 KiB: files per second, beside the same clients;
@@ -37,6 +38,7 @@ import { BaselineClient, type BaselineFile } from './baseline_client';
 import { runLibraryBench } from './library_bench';
 import { runManyPhonesBench } from './many_phones_bench';
 import { writeFile } from './bench_files';
+import { pcPublicKeyPin, prepareCurlBackup } from './curl_pc';
 import { curlPutFiles, hasCurl } from './curl_streams';
 import { PeerSync, ensurePeerTool } from './peer_sync';
 import { profiled } from './phone_profile';
@@ -83,10 +85,21 @@ function sampleMemory(): () => number {
   };
 }
 
-function baselineFiles(items: readonly ManifestItem[], mediaDir: string): BaselineFile[] {
+// `client` names the bare client; its files land in a folder of their own on the PC.
+function baselineFiles(
+  items: readonly ManifestItem[],
+  mediaDir: string,
+  client: string,
+): BaselineFile[] {
   return items.map((item) => ({
     // The same bytes under another asset id: the PC must not answer that it has them already.
-    manifest: { ...item.toJson(), assetId: `baseline-${item.assetId}` },
+    // In the engine's folder they would take names already taken there, and the PC would then
+    // read each taken file whole to see whether it is the same one.
+    manifest: {
+      ...item.toJson(),
+      assetId: `baseline-${item.assetId}`,
+      relativePath: `${client}/${item.relativePath}`,
+    },
     path: join(mediaDir, item.relativePath, item.fileName),
     size: item.fileSize,
   }));
@@ -165,6 +178,7 @@ async function main(): Promise<void> {
         computer: PairedComputer;
         baseline: BaselineClient;
         cpu: () => Promise<number>;
+        curlTarget: { port: number; publicKeyPin: string; token: string };
       }) => Promise<T>,
     ): Promise<T> => {
       pcRound += 1;
@@ -190,6 +204,11 @@ async function main(): Promise<void> {
             computer: roundComputer,
             baseline,
             cpu: async () => (await askPc(fresh.child, { kind: 'cpu' })).cpuSeconds ?? 0,
+            curlTarget: {
+              port: fresh.info.port,
+              publicKeyPin: pcPublicKeyPin(dataDir),
+              token: roundToken,
+            },
           });
         } finally {
           await baseline.close();
@@ -214,19 +233,22 @@ async function main(): Promise<void> {
       return all;
     };
     type Round = {
-      seconds: Record<'veltora' | 'bare' | 'ref1' | 'ref6' | 'phone6' | 'curl6' | 'peer', number>;
+      seconds: Record<
+        'veltora' | 'bare' | 'curlPc' | 'ref1' | 'ref6' | 'phone6' | 'curl6' | 'peer',
+        number
+      >;
       cpu: Record<'veltora' | 'bare' | 'ref6' | 'phone', number>;
     };
-    // One round: the engine, the bare pinned client against the same (fresh) PC, the bare client
-    // against the reference server with one and with six streams, curl-6 and the peer; the CPU
-    // seconds of each server and of this process (the phone) while the engine ran.
+    // One round: the engine, the bare pinned client and curl-6 against the same (fresh) PC, the
+    // bare client against the reference server with one and with six streams, curl-6 and the
+    // peer; the CPU seconds of each server and of this process (the phone) while the engine ran.
     const runRound = async (
       items: ManifestItem[],
       paths: string[],
       folder: string,
       onEngine?: { start(): void; stop(): void },
     ): Promise<Round & { summary: unknown }> =>
-      withFreshPc(async ({ computer: roundComputer, baseline, cpu: pcCpu }) => {
+      withFreshPc(async ({ computer: roundComputer, baseline, cpu: pcCpu, curlTarget }) => {
         const cpu0 = await pcCpu();
         onEngine?.start();
         const phone0 = process.cpuUsage();
@@ -237,9 +259,21 @@ async function main(): Promise<void> {
         onEngine?.stop();
         const cpu1 = await pcCpu();
         const bare = await timed(() =>
-          baseline.backUp(baselineFiles(items, mediaDir), concurrency),
+          baseline.backUp(baselineFiles(items, mediaDir, 'bare'), concurrency),
         );
         const cpu2 = await pcCpu();
+        let curlPc = { seconds: NaN };
+        if (withCurl) {
+          const files = baselineFiles(items, mediaDir, 'curl');
+          const prepared = await prepareCurlBackup(
+            baseline,
+            curlTarget,
+            files,
+            concurrency.chunkSize,
+            root,
+          );
+          curlPc = await timed(() => prepared.run(6)).finally(prepared.cleanUp);
+        }
         await emptyReference();
         const ref1 = await timed(() => putFiles(reference.info, paths, 1));
         await emptyReference();
@@ -260,6 +294,7 @@ async function main(): Promise<void> {
           seconds: {
             veltora: veltora.seconds,
             bare: bare.seconds,
+            curlPc: curlPc.seconds,
             ref1: ref1.seconds,
             ref6: ref6.seconds,
             phone6: phone6.seconds,
@@ -295,6 +330,7 @@ async function main(): Promise<void> {
         seconds: {
           veltora: seconds('veltora'),
           bare: seconds('bare'),
+          curlPc: seconds('curlPc'),
           ref1: seconds('ref1'),
           ref6: seconds('ref6'),
           phone6: seconds('phone6'),
@@ -371,6 +407,7 @@ async function main(): Promise<void> {
             name,
             rate(c, c.seconds.veltora),
             rate(c, c.seconds.bare),
+            rate(c, c.seconds.curlPc),
             rate(c, c.seconds.ref1),
             rate(c, c.seconds.ref6),
             rate(c, c.seconds.phone6),
@@ -389,6 +426,7 @@ async function main(): Promise<void> {
         'case',
         'Veltora',
         'bare client -> PC',
+        'curl-6 -> PC',
         'reference x1',
         'reference x6',
         'phone transport x6',

@@ -25,11 +25,28 @@ export async function curlPutFiles(
   streams: number,
   workDir: string,
 ): Promise<void> {
+  const transfers = paths.map((path, index) => ({
+    path,
+    url: `https://127.0.0.1:${target.port}/upload/${index}`,
+    headers: [],
+  }));
+  await curlTransfers(target.publicKeyPin, transfers, streams, workDir);
+}
+
+/** One PUT of a file's whole content, with its own request headers. */
+export type CurlTransfer = { path: string; url: string; headers: readonly string[] };
+
+export async function curlTransfers(
+  publicKeyPin: string,
+  transfers: readonly CurlTransfer[],
+  streams: number,
+  workDir: string,
+): Promise<void> {
   const config = join(workDir, 'curl-transfers.txt');
   const lines = [
     'parallel',
     `parallel-max = ${streams}`,
-    `pinnedpubkey = ${quoted(target.publicKeyPin)}`,
+    `pinnedpubkey = ${quoted(publicKeyPin)}`,
     // The pin above decides trust; without this curl would also ask for a certificate authority.
     'insecure',
     'http1.1',
@@ -38,10 +55,15 @@ export async function curlPutFiles(
     'show-error',
     'fail',
   ];
-  paths.forEach((path, index) => {
-    lines.push(`upload-file = ${quoted(path)}`);
-    lines.push(`url = ${quoted(`https://127.0.0.1:${target.port}/upload/${index}`)}`);
+  // Options in curl's config apply to the transfer they follow until `next`, which starts the
+  // next one; the global ones (parallel, the pin) hold for all.
+  const common = lines.slice(2);
+  transfers.forEach((transfer, index) => {
+    if (index > 0 && transfer.headers.length > 0) lines.push('next', ...common);
+    lines.push(`upload-file = ${quoted(transfer.path)}`);
+    lines.push(`url = ${quoted(transfer.url)}`);
     lines.push('output = "/dev/null"');
+    for (const header of transfer.headers) lines.push(`header = ${quoted(header)}`);
   });
   writeFileSync(config, `${lines.join('\n')}\n`);
   const child = spawn('curl', ['--config', config], { stdio: ['ignore', 'ignore', 'pipe'] });

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { constants } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -89,6 +91,91 @@ describe('a chunk body written off the main thread', () => {
       await handle.close();
     }
     expect((await readFile(file)).length).toBe(0);
+  });
+
+  // Serves one request whose body goes through writeChunkBody into `handle`; answers the digest,
+  // or the failure's code (an ApiError's) or name.
+  async function serveOne(
+    handle: Awaited<ReturnType<typeof open>>,
+    length: number,
+    send: (req: http.ClientRequest, started: Promise<void>) => void,
+  ): Promise<{ answer: string | null; outcome: Promise<string> }> {
+    let outcome!: Promise<string>;
+    let start!: () => void;
+    const started = new Promise<void>((resolve) => (start = resolve));
+    const server = http.createServer((req, res) => {
+      const ctx = { req, res, method: 'PUT', path: '/', query: new URLSearchParams(), cut: null };
+      outcome = writeChunkBody(ctx as never, handle, 0, length).then(
+        (digest) => digest,
+        (error: Error) => (error instanceof ApiError ? error.code : error.name),
+      );
+      void outcome.then((text) => res.end(text));
+      start();
+    });
+    try {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const { port } = server.address() as AddressInfo;
+      const answer = await new Promise<string | null>((resolve) => {
+        const req = http.request({ host: '127.0.0.1', port, method: 'PUT' }, (res) => {
+          let text = '';
+          res.on('data', (piece: Buffer) => (text += piece.toString()));
+          res.on('end', () => resolve(text));
+        });
+        req.on('error', () => resolve(null));
+        send(req, started);
+      });
+      return { answer, outcome };
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  }
+
+  it('takes a body larger than the blocks it keeps in flight over HTTP, pausing it meanwhile', async () => {
+    const large = bytesOf(9 * MIB + 3, 5);
+    const file = path.join(dir, 'data.part');
+    const handle = await open(file, 'w+');
+    try {
+      const { answer } = await serveOne(handle, large.length, (req) => req.end(large));
+      expect(answer).toBe(createHash('sha256').update(large).digest('hex'));
+    } finally {
+      await handle.close();
+    }
+    expect((await readFile(file)).equals(large)).toBe(true);
+  });
+
+  it('ends as a dropped connection when the phone hangs up mid-body', async () => {
+    const handle = await open(path.join(dir, 'data.part'), 'w+');
+    try {
+      const { answer, outcome } = await serveOne(handle, body.length, (req, started) => {
+        req.setHeader('content-length', String(body.length));
+        req.write(body.subarray(0, MIB + 10));
+        void started.then(() => req.destroy());
+      });
+      expect(answer).toBeNull();
+      expect(await outcome).toBe('DroppedConnection');
+    } finally {
+      await handle.close();
+    }
+  });
+
+  // A request of the HTTP server counts as destroyed once an iterator has read it to its end; a
+  // disk that fails after the whole body came must still be answered, not taken for a lost
+  // connection (which leaves the phone waiting for an answer that never comes).
+  it.each([
+    ['large', body.length],
+    ['small', 64 * 1024],
+  ])('fails as a storage error after a whole %s body came over HTTP', async (_name, length) => {
+    const file = path.join(dir, 'read-only.part');
+    await writeFile(file, '');
+    const handle = await open(file, 'r');
+    try {
+      const { answer } = await serveOne(handle, length, (req) => req.end(body.subarray(0, length)));
+      // The file is open for reading only (EBADF), which the PC answers as its own fault.
+      expect(answer).toBe('INTERNAL_ERROR');
+    } finally {
+      await handle.close();
+    }
   });
 
   const create = constants.O_RDWR | constants.O_CREAT;

@@ -56,7 +56,8 @@ export function parseChunkRequest(upload: StagedUpload, indexText: string, ctx: 
 
 // Streams one chunk body into the data file at its offset while hashing it, and flushes it to
 // the disk before answering the body's SHA-256: a chunk counts as held only once it is safe. The
-// blocks are written and hashed on a writer thread (ChunkSink); this thread only gathers them.
+// blocks are written, hashed and flushed on a writer thread (ChunkSink); this thread only
+// gathers them.
 export async function writeChunkBody(
   ctx: RequestContext,
   handle: fs.FileHandle,
@@ -74,37 +75,43 @@ export async function writeChunkBody(
   // Blocks on their way; the body is read on only while few are, so a phone faster than the
   // disk is held back by its connection rather than by this program's memory.
   const inFlight: Promise<string | null>[] = [];
-  const send = async () => {
+  const send = () => {
     inFlight.push(handled(sink.write(block.subarray(0, filled), offset + written, false)));
     written += filled;
     filled = 0;
     block = ChunkSink.block(blockBytes);
+  };
+  const drain = async () => {
     while (inFlight.length > BLOCKS_IN_FLIGHT) await inFlight.shift();
+  };
+  const cutShort = async (piece: Buffer, bytes: number) => {
+    const keep = piece.subarray(0, Math.max(0, bytes - received));
+    if (filled > 0) send();
+    await writeAll(handle, keep, offset + written);
+    dropConnection(ctx);
+    throw new DroppedConnection();
+  };
+  // One piece of the body: a promise only when the body must wait before it is read on.
+  const take = (piece: Buffer): Promise<void> | null => {
+    if (cut && received + piece.length >= cut.bytes) return cutShort(piece, cut.bytes);
+    if (received + piece.length > length) throw chunkRejected('the body is longer than declared');
+    received += piece.length;
+    let from = 0;
+    while (from < piece.length) {
+      const size = Math.min(block.length - filled, piece.length - from);
+      piece.copy(block, filled, from, from + size);
+      filled += size;
+      from += size;
+      // The block that ends the body goes as the final one, with its digest.
+      const isMoreToCome = from < piece.length || received < length;
+      if (filled === block.length && isMoreToCome) send();
+    }
+    return inFlight.length > BLOCKS_IN_FLIGHT ? drain() : null;
   };
   let digest: string | null;
   acceptBody(ctx);
   try {
-    for await (const piece of ctx.req as AsyncIterable<Buffer>) {
-      if (cut && received + piece.length >= cut.bytes) {
-        const keep = piece.subarray(0, Math.max(0, cut.bytes - received));
-        if (filled > 0) await send();
-        await writeAll(handle, keep, offset + written);
-        dropConnection(ctx);
-        throw new DroppedConnection();
-      }
-      if (received + piece.length > length) throw chunkRejected('the body is longer than declared');
-      received += piece.length;
-      let from = 0;
-      while (from < piece.length) {
-        const take = Math.min(block.length - filled, piece.length - from);
-        piece.copy(block, filled, from, from + take);
-        filled += take;
-        from += take;
-        // The block that ends the body goes as the final one, with its digest.
-        const isMoreToCome = from < piece.length || received < length;
-        if (filled === block.length && isMoreToCome) await send();
-      }
-    }
+    await readPausingPieces(ctx.req, take);
     if (cut) {
       dropConnection(ctx);
       throw new DroppedConnection();
@@ -112,11 +119,12 @@ export async function writeChunkBody(
     if (received !== length) throw chunkRejected(`got ${received} of ${length} bytes`);
     const last = handled(sink.write(block.subarray(0, filled), offset + written, true));
     await Promise.all(inFlight.splice(0));
+    // Answers once every block is written and the file flushed (on the writer thread).
     digest = await last;
-    await handle.datasync();
   } catch (error) {
     if (error instanceof ApiError || error instanceof DroppedConnection) throw error;
-    if (ctx.req.destroyed || !ctx.req.complete) throw new DroppedConnection();
+    // A body cut short is a lost connection; a failure after the whole body came is the disk's.
+    if (!ctx.req.complete) throw new DroppedConnection();
     throw storageError(error);
   } finally {
     // The file is closed after this: no block may still be written into it then.
@@ -124,6 +132,65 @@ export async function writeChunkBody(
   }
   if (digest === null) throw storageError(new Error('the chunk has no digest'));
   return digest;
+}
+
+// Hands each piece of a request body to `take` as it arrives, as readPieces does, and also lets
+// `take` hold the body back: while a promise that it answered is pending, the body is paused (and
+// its end waits for it). A throw or rejection ends the reading and, as
+// leaving an iterator early would, destroys the request.
+function readPausingPieces(
+  req: RequestContext['req'],
+  take: (piece: Buffer) => Promise<void> | null,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let isDone = false;
+    let pending: Promise<void> | null = null;
+    const finish = (error?: unknown) => {
+      if (isDone) return;
+      isDone = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', finish);
+      req.off('close', onClose);
+      if (error === undefined) {
+        resolve();
+        return;
+      }
+      req.destroy();
+      reject(error);
+    };
+    const onData = (piece: Buffer) => {
+      let wait: Promise<void> | null;
+      try {
+        wait = take(piece);
+      } catch (error) {
+        finish(error);
+        return;
+      }
+      if (wait === null) return;
+      req.pause();
+      pending = wait.then(
+        () => {
+          pending = null;
+          if (!isDone) req.resume();
+        },
+        (error: unknown) => finish(error),
+      );
+    };
+    const onEnd = () => {
+      if (pending === null) finish();
+      else void pending.then(() => finish());
+    };
+    const onClose = () => finish(new Error('the connection closed before the body ended'));
+    if (req.destroyed) {
+      reject(new Error('the connection closed before the body ended'));
+      return;
+    }
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', finish);
+    req.on('close', onClose);
+  });
 }
 
 // Writes one chunk body into the upload's data file at `offset` and answers its SHA-256 once it
@@ -199,7 +266,9 @@ async function receiveSmallBody(
     return await write(body.subarray(0, length), true);
   } catch (error) {
     if (error instanceof ApiError || error instanceof DroppedConnection) throw error;
-    if (ctx.req.destroyed || !ctx.req.complete) throw new DroppedConnection();
+    // A request read to its end is destroyed then (auto-destroy), so only `complete` tells a
+    // connection cut mid-body from a disk that failed after the whole body came.
+    if (!ctx.req.complete) throw new DroppedConnection();
     throw storageError(error);
   }
 }

@@ -42,6 +42,10 @@ function writeBlock(m) {
   hash.update(bytes);
   if (!m.final) return {};
   states.delete(m.key);
+  // The chunk is flushed here, after its last block, rather than in the main program's small
+  // pool of file threads, where the flushes of a dozen chunks at once queued every other file
+  // call (placing a finished file waited behind them).
+  fs.fdatasyncSync(m.fd);
   return { digest: hash.digest('hex') };
 }
 // A small chunk in one go: opened, written, hashed, flushed and closed here, one message where
@@ -109,7 +113,8 @@ type Request =
       fd: number;
       position: number;
       bytes: Uint8Array;
-      // The chunk's last block: the answer carries the digest of all its blocks.
+      // The chunk's last block: the answer comes once the chunk is flushed to the disk, with
+      // the digest of all its blocks.
       final: boolean;
     }
   | {
@@ -201,7 +206,7 @@ export class ChunkSink {
 
   // Writes `bytes` (the start of a block made by `block`) at `position`; the block is handed to
   // the thread, so the caller must not touch it afterwards. Answers once they are written; with
-  // `final`, the digest of every block of the chunk.
+  // `final`, once the file is flushed after them, with the digest of every block of the chunk.
   async write(bytes: Buffer, position: number, final: boolean): Promise<string | null> {
     if (this._error) throw this._error;
     if (final) this._isFinished = true;
