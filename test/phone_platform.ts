@@ -8,17 +8,22 @@ import {
   type NodePlatformOptions,
 } from '../device/node_platform';
 import { installPlatform } from '../src/platform';
+import { assertNoOpenApps } from './open_apps';
 
 /**
- * A fresh temporary folder, removed by the returned function. A service disposed a moment before
- * may still finish a write into it (the token store makes its folders on first use), so that a
+ * A fresh temporary folder, removed by the returned function. An app drawn in the test must be
+ * closed first (see `open_apps`). A service used without an app and disposed a moment before may
+ * still finish a write into it (the token store makes its folders on first use), so that a
  * removal on a busy machine can meet a folder that filled meanwhile: it tries again.
  */
 export function temporaryDir(prefix = 'veltora-'): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   return {
     dir,
-    remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
+    remove: () => {
+      assertNoOpenApps();
+      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    },
   };
 }
 
