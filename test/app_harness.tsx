@@ -1,8 +1,9 @@
-import { act, fireEvent, render, type RenderResult } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, type RenderResult } from '@testing-library/react';
 
 import { AppLanguage } from '../src/core/localization/app_language';
 import { KandrelApp } from '../src/presentation/kandrel_app';
 import { buildTestServices } from './app_harness_services';
+import { closeOpenApps, trackOpenApp } from './open_apps';
 import { installTestPhone } from './phone_platform';
 import { untilNotified } from './screen_events';
 import type { RouteScreens } from '../src/presentation/navigation/app_routes';
@@ -24,7 +25,10 @@ export async function startTestPhone(options: Parameters<typeof installTestPhone
   return phone;
 }
 
-/** The app as start-up mounts it: the scope with the one state holder over the root view. */
+/**
+ * The app as start-up mounts it: the scope with the one state holder over the root view. It stays
+ * open until `closeApps`, which the test's teardown awaits before the phone's folder goes.
+ */
 export function renderApp(
   services: BackupEngineServices,
   options: { routes?: RouteScreens } = {},
@@ -40,13 +44,38 @@ export function renderApp(
       <KandrelApp routes={options.routes} />
     </BackupEngineScope>,
   );
+  let isUnmounted = false;
+  const unmount = () => {
+    isUnmounted = true;
+    result.unmount();
+  };
+  trackOpenApp({
+    close: async () => {
+      // Unmounting the scope disposes the holder; the work it started on its own is then awaited.
+      if (!isUnmounted) unmount();
+      await provider?.untilSettled();
+    },
+  });
   return {
     ...result,
+    unmount,
     provider: () => {
       if (provider === null) throw new Error('the scope made no state holder');
       return provider;
     },
   };
+}
+
+/**
+ * Closes every app drawn in this test as the user closing it would (unmount, which disposes the
+ * state holder) and waits for the work each started on its own to end. A teardown awaits this
+ * before it stops the host or the PC and removes the phone's folder, so that no write of the app
+ * races the removal.
+ */
+export async function closeApps(): Promise<void> {
+  await closeOpenApps();
+  // Anything else the test drew without the harness goes too.
+  cleanup();
 }
 
 /** Lets pending promises and timers of zero length run inside React's act. */

@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react';
 
 import {
+  closeApps,
   buildTestServices,
   renderApp,
   startTestPhone,
@@ -31,6 +32,7 @@ describe('KandrelApp', () => {
     phone = await startTestPhone();
   });
   afterEach(async () => {
+    await closeApps();
     await phone.platform.androidHost?.dispose();
     phone.cleanup();
   });

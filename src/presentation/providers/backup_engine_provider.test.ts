@@ -156,8 +156,8 @@ describe('BackupEngineProvider', () => {
     withPc.dispose();
   });
 
-  /** A phone restarted with a session of `status` in its database, for a PC that is paired. */
-  async function restartedWith(status: BackupSessionStatus, pauseReason = 'USER') {
+  /** A paired PC with a session of `status` in the phone's database, as a restart finds it. */
+  async function withStoredSession(status: BackupSessionStatus, pauseReason = 'USER') {
     const { services, computer } = await withPairedPc();
     await services.database.saveSession(
       new BackupSession({
@@ -171,6 +171,12 @@ describe('BackupEngineProvider', () => {
         pauseReason: status === 'paused' ? pauseReason : null,
       }),
     );
+    return services;
+  }
+
+  /** A phone restarted with a session of `status` in its database, for a PC that is paired. */
+  async function restartedWith(status: BackupSessionStatus, pauseReason = 'USER') {
+    const services = await withStoredSession(status, pauseReason);
     const resumes = vi.spyOn(services.engine, 'resumeInterrupted').mockResolvedValue(null);
     const restarted = holder(services);
     await restarted.initialize();
@@ -212,6 +218,27 @@ describe('BackupEngineProvider', () => {
     expect(await services.database.getActiveOrPausedSession()).toBeNull();
     expect(restarted.activeRunReason).toBeNull();
     restarted.dispose();
+  });
+
+  it('starts no search, resumed run or sync when the app is closed during start-up', async () => {
+    const services = await withStoredSession('running');
+    const resumes = vi.spyOn(services.engine, 'resumeInterrupted').mockResolvedValue(null);
+    const searches = vi.spyOn(services.discovery, 'startAutoDiscovery');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const check = services.nativeChannel.checkMediaPermissions.bind(services.nativeChannel);
+    vi.spyOn(services.nativeChannel, 'checkMediaPermissions').mockImplementation(async () => {
+      await held;
+      return check();
+    });
+    const closed = holder(services);
+    const started = closed.initialize();
+    closed.dispose();
+    release();
+    await started;
+    await closed.untilSettled();
+    expect(resumes).not.toHaveBeenCalled();
+    expect(searches).not.toHaveBeenCalled();
   });
 
   it('writes the last automatic sync with a two-digit month, day, hour and minute', () => {

@@ -53,6 +53,8 @@ export class BackupEngineProvider extends BackupEngineProviderState {
   private readonly _notifications: RunNotifications;
   /** Work the holder started on its own, which nobody awaits: a PC check, a resumed run, a sync. */
   private readonly _background = new Set<Promise<unknown>>();
+  /** Set by `dispose`: a start-up still under way then starts nothing more. */
+  private _isDisposed = false;
 
   constructor(services: BackupEngineServices) {
     super(services);
@@ -83,7 +85,14 @@ export class BackupEngineProvider extends BackupEngineProviderState {
 
   // Start-up.
 
-  async initialize(): Promise<void> {
+  /** Loads what the screens show and starts what runs by itself; tracked like other own work. */
+  initialize(): Promise<void> {
+    const work = this._initialize();
+    this._inBackground(work);
+    return work;
+  }
+
+  private async _initialize(): Promise<void> {
     this._busy = true;
     this.notifyListeners();
     try {
@@ -94,6 +103,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
       // Told at once: with PCs loaded the shell leaves its splash while the rest still runs.
       this.notifyListeners();
       this._permission = await this._native.checkMediaPermissions();
+      if (this._isDisposed) return;
       if (isUsablePermission(this._permission)) {
         await this._scanner.getQuickCounts();
         this._inBackground(this.refreshUnbacked());
@@ -111,6 +121,8 @@ export class BackupEngineProvider extends BackupEngineProviderState {
           completedBytes: session.completedBytes,
         });
       }
+      // The app was closed during start-up: no search, resumed run or sync after it has gone.
+      if (this._isDisposed) return;
       this._discovery.startAutoDiscovery();
       // A run the user or the PC paused stays paused until someone resumes it; one that was
       // running when the app stopped goes on by itself, and so does one the lost network paused,
@@ -121,7 +133,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
         this._engine.resumeWhenNetworkReturns(() => this._inBackground(this._resumeInterrupted()));
       }
       await this._refreshAutoSyncState();
-      if (this._autoSyncEnabled) {
+      if (this._autoSyncEnabled && !this._isDisposed) {
         await this._native.setAutoSync(true);
         // Nobody waits for this run, so its failure ends here as the error line.
         this._inBackground(this.syncNow().catch((error: unknown) => this._fail(error)));
@@ -354,6 +366,7 @@ export class BackupEngineProvider extends BackupEngineProviderState {
   }
 
   override dispose(): void {
+    this._isDisposed = true;
     for (const subscription of this._subscriptions) subscription.cancel();
     this._history.dispose();
     this._engine.dispose();

@@ -1,8 +1,9 @@
 import { Appearance } from 'react-native';
 
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 
 import {
+  closeApps,
   buildTestServices,
   renderApp,
   startTestPhone,
@@ -41,10 +42,9 @@ describe('the colour scheme', () => {
     await platform().preferences.set(onboardingSeenKey, true);
   });
   afterEach(async () => {
-    cleanup();
+    await closeApps();
     // The platform's own setting again: what the browser's prefers-color-scheme says.
     Appearance.setColorScheme('unspecified');
-    await new Promise((resolve) => setTimeout(resolve, 50));
     await phone.platform.androidHost?.dispose();
     phone.cleanup();
   });

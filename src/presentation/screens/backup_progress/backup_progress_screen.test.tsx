@@ -1,6 +1,7 @@
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 
 import {
+  closeApps,
   buildTestServices,
   press,
   renderApp,
@@ -142,9 +143,8 @@ describe('backup progress', () => {
     await screen.findByText('Study PC');
   });
   afterEach(async () => {
-    // Unmounted before the profile goes, so that no write of the app races the removal.
-    cleanup();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Closed before the profile goes, so that no write of the app races the removal.
+    await closeApps();
     await phone.platform.androidHost?.dispose();
     phone.cleanup();
   });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { act, screen, waitFor, within } from '@testing-library/react';
 
 import {
+  closeApps,
   buildTestServices,
   press,
   renderApp,
@@ -64,6 +65,7 @@ describe('DeviceInboxScreen', () => {
     await appears('무엇을 백업할까요?');
   });
   afterEach(async () => {
+    await closeApps();
     receive.dispose();
     await phone.platform.androidHost?.dispose();
     await pc.stop();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { act, screen, waitFor, within } from '@testing-library/react';
 
 import {
+  closeApps,
   buildTestServices,
   press,
   renderApp,
@@ -58,6 +59,7 @@ describe('FolderSettingsScreen', () => {
     await prefs.setCursor(50);
   });
   afterEach(async () => {
+    await closeApps();
     await phone.platform.androidHost?.dispose();
     phone.cleanup();
   });

@@ -1,9 +1,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 
 import {
+  closeApps,
   buildTestServices,
   press,
   renderApp,
@@ -58,9 +59,8 @@ describe('HomeScreen', () => {
     await platform().preferences.set(onboardingSeenKey, true);
   });
   afterEach(async () => {
-    // Unmounted before the profile goes, so that no write of the app races the removal.
-    cleanup();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Closed before the profile goes, so that no write of the app races the removal.
+    await closeApps();
     await phone.platform.androidHost?.dispose();
     await pc?.stop();
     phone.cleanup();

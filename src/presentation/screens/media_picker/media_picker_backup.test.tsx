@@ -3,6 +3,7 @@ import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
+  closeApps,
   buildTestServices,
   press,
   renderApp,
@@ -62,6 +63,7 @@ describe('MediaPickerScreen over the simulated Android host', () => {
     await platform().preferences.set(onboardingSeenKey, true);
   });
   afterEach(async () => {
+    await closeApps();
     await androidHost.controls.dispose();
     await pc?.stop();
     removeProfile();

@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 
 import {
+  closeApps,
   buildTestServices,
   press,
   renderApp,
@@ -99,7 +100,10 @@ function recordingImages(decoded: Uint8Array[]): Images {
 
 describe('MediaPickerScreen over a scripted host', () => {
   let phone: TestPhone;
-  afterEach(() => phone.cleanup());
+  afterEach(async () => {
+    await closeApps();
+    phone.cleanup();
+  });
 
   async function showPicker(media: readonly ChannelMap[], decoded: Uint8Array[] = []) {
     const host = scriptedHost(media);

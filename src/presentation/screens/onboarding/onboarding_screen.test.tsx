@@ -2,6 +2,7 @@ import { cleanup, screen, waitFor } from '@testing-library/react';
 import { View } from 'react-native';
 
 import {
+  closeApps,
   buildTestServices,
   press,
   renderApp,
@@ -81,6 +82,7 @@ describe('OnboardingScreen', () => {
     await appears('STEP 1 / 3');
   });
   afterEach(async () => {
+    await closeApps();
     await phone.platform.androidHost?.dispose();
     phone.cleanup();
   });

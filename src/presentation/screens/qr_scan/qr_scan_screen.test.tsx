@@ -1,8 +1,9 @@
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import {
+  closeApps,
   buildTestServices,
   press,
   renderApp,
@@ -45,9 +46,8 @@ describe('QrScanScreen', () => {
     await platform().preferences.set(onboardingSeenKey, true);
   });
   afterEach(async () => {
-    // Unmounted before the profile goes, so that no write of the app races the removal.
-    cleanup();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Closed before the profile goes, so that no write of the app races the removal.
+    await closeApps();
     await phone.platform.androidHost?.dispose();
     await pc?.stop();
     phone.cleanup();

@@ -1,9 +1,10 @@
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 
 import {
+  closeApps,
   buildTestServices,
   press,
   renderApp,
@@ -47,7 +48,7 @@ describe('the history of a receive run with failed offers', () => {
     services.deviceReceive.approver = async () => 'approve';
   });
   afterEach(async () => {
-    cleanup();
+    await closeApps();
     services.deviceReceive.dispose();
     await phone.platform.androidHost?.dispose();
     await pc.stop();

@@ -2,7 +2,13 @@ import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { buildTestServices, press, renderApp, startTestPhone } from '../../../../test/app_harness';
+import {
+  closeApps,
+  buildTestServices,
+  press,
+  renderApp,
+  startTestPhone,
+} from '../../../../test/app_harness';
 import { temporaryDir } from '../../../../test/phone_platform';
 // Also gives the typed arrays back to Node's realm, for the phone's HTTPS.
 import { startScreenPc, type ScreenPc } from '../../../../test/screen_pc';
@@ -77,8 +83,8 @@ describe('the run history and the retry of failed files', () => {
     await services.pairing.pairWithQr(QrPayload.fromString(await pc.qrText()));
   });
   afterEach(async () => {
-    cleanup();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Closed before the profile goes, so that no write of the app races the removal.
+    await closeApps();
     await androidHost.controls.dispose();
     await pc.stop();
     removeProfile();

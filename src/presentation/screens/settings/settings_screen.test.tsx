@@ -12,6 +12,7 @@ import {
 } from '@testing-library/react';
 
 import {
+  closeApps,
   buildTestServices,
   press,
   renderApp,
@@ -142,6 +143,7 @@ describe('SettingsScreen', () => {
     await platform().preferences.set(onboardingSeenKey, true);
   });
   afterEach(async () => {
+    await closeApps();
     Reflect.deleteProperty(document, 'visibilityState');
     await phone.platform.androidHost?.dispose();
     phone.cleanup();
