@@ -47,6 +47,9 @@ export function PairView() {
             value={text}
             editable={false}
             multiline
+            // Whole: the text is about 230 characters, which cut at one line and a half reads as
+            // if the code ended there.
+            numberOfLines={4}
             dense
             selectTextOnFocus
           />
