@@ -253,7 +253,7 @@ export function createAndroidHost(options: AndroidHostOptions): AndroidHost {
     flush: () => state.flush(),
     dispose: async () => {
       schedule.dispose();
-      await state.flush();
+      await Promise.all([state.flush(), reader.close()]);
     },
   };
   return { handler, controls };

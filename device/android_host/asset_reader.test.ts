@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { HostError } from '../../src/platform';
@@ -229,5 +229,81 @@ describe('folder file reads', () => {
       );
       expect(error.code).toBe('FILE_NOT_FOUND');
     }
+  });
+});
+
+describe('long reads on the reading threads', () => {
+  const mib = 1024 * 1024;
+  const path = () => join(fixture.mediaDir, 'DCIM/clip.mp4');
+
+  /** The same range read in pieces of 1 MiB, which are read and hashed on this thread. */
+  async function readInline(host: ReturnType<typeof fixture.open>, offset: number, length: number) {
+    const pieces: Uint8Array[] = [];
+    for (let at = offset; at < offset + length; at += mib) {
+      const piece = await readChunk(host, {
+        offset: at,
+        length: Math.min(mib, offset + length - at),
+      });
+      pieces.push(piece.bytes);
+      if (piece.bytes.length === 0) break;
+    }
+    return Buffer.concat(pieces);
+  }
+
+  it.each([
+    ['a whole long chunk', 0, 3 * mib, 3 * mib],
+    ['a long chunk cut short at the end', mib + 7, 4 * mib, 2 * mib - 7],
+    ['a long read past the end', 3 * mib, 2 * mib, 0],
+  ])(
+    'answers %s with the bytes and digest of the inline reads',
+    async (_name, offset, length, got) => {
+      writeSmallFile(path(), randomBytes(3 * mib));
+      const host = fixture.open();
+      const [long, inline] = await Promise.all([
+        readChunk(host, { offset, length }),
+        readInline(host, offset, length),
+      ]);
+      expect(long.bytes.length).toBe(got);
+      expect(Buffer.from(long.bytes).equals(inline)).toBe(true);
+      expect(long.sha256).toBe(sha256(inline));
+      expect(long.fileSize).toBe(3 * mib);
+    },
+  );
+
+  it.each([
+    ['a file that vanished after the listing', 'FILE_NOT_FOUND', () => rmSync(path())],
+    [
+      'a folder where the file was',
+      'FILE_READ_FAILED',
+      () => {
+        rmSync(path());
+        mkdirSync(path());
+      },
+    ],
+    ...(isRoot
+      ? []
+      : [
+          ['a file the system will not open', 'FILE_PERMISSION_DENIED', () => chmodSync(path(), 0)],
+        ]),
+  ] as [string, string, () => void][])('reports %s as %s', async (_name, code, spoil) => {
+    writeSmallFile(path(), randomBytes(2 * mib));
+    const host = fixture.open();
+    await callList(host, 'fetchMediaAssets', { offset: 0, limit: 10, mediaFilter: 'all' });
+    spoil();
+    expect((await hostError(readChunk(host, { offset: 0, length: 2 * mib }))).code).toBe(code);
+  });
+
+  it('leaves no reading thread running once the host is closed', async () => {
+    const threads = () => readdirSync('/proc/self/task').length;
+    writeSmallFile(path(), randomBytes(2 * mib));
+    const host = fixture.open();
+    // Counted once the host has used the file thread pool, which starts on first use.
+    await callList(host, 'fetchMediaAssets', { offset: 0, limit: 10, mediaFilter: 'all' });
+    await host.controls.flush();
+    const before = threads();
+    await Promise.all([0, 1, 2].map(() => readChunk(host, { offset: 0, length: 2 * mib })));
+    expect(threads()).toBeGreaterThan(before);
+    await host.controls.dispose();
+    expect(threads()).toBe(before);
   });
 });

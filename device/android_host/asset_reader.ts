@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readSync, type Stats } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 
 import { HostError } from '../../src/platform';
+import { ChunkReadThreads, type ReadStat } from './chunk_read_threads';
 import { errorCode } from './file_tree';
 import type { FolderStore } from './folder_store';
 import type { PermissionText } from './host_state';
@@ -13,9 +13,9 @@ import { thumbnail } from './thumbnails';
 export const maxChunkLength = 64 * 1024 * 1024;
 
 /**
- * Reads up to this length are made with blocking calls: from the page cache they take a few
- * microseconds, far less than four trips through the thread pool; longer ones would hold up the
- * sockets while they copy.
+ * Reads up to this length are made and hashed here with blocking calls: from the page cache they
+ * take a few microseconds, less than the hop to a reading thread and back; longer ones go to
+ * the reading threads, which would otherwise hold up the sockets while they copy and hash.
  */
 const syncReadLimit = 1024 * 1024;
 
@@ -31,7 +31,7 @@ type ReadChunk = {
 };
 
 /** The bytes read, with the file as it was right after the read. */
-type RawRead = { bytes: Uint8Array; after: Stats };
+type RawRead = { bytes: Uint8Array; after: ReadStat };
 
 /**
  * Reads the content behind an asset for the upload workers. Each call opens its own handle and
@@ -40,6 +40,7 @@ type RawRead = { bytes: Uint8Array; after: Stats };
 export class AssetReader {
   /** Set by a test or the simulator: every read fails with this error until cleared. */
   failure: ReadFailure | null = null;
+  private readonly _threads = new ChunkReadThreads();
 
   constructor(
     private readonly _media: MediaStore,
@@ -56,12 +57,20 @@ export class AssetReader {
     if (this.failure !== null) throw new HostError(this.failure.code, this.failure.message);
     const path = await this.locate(assetId, localUri);
     try {
-      return length <= syncReadLimit
-        ? hashed(readSmall(path, offset, length))
-        : hashed(await readLarge(path, offset, length));
+      if (length <= syncReadLimit) {
+        const read = readSmall(path, offset, length);
+        return withStat(read, createHash('sha256').update(read.bytes).digest('hex'));
+      }
+      const read = await this._threads.read(path, offset, length);
+      return withStat(read, read.sha256);
     } catch (error) {
       throw readError(error, assetId);
     }
+  }
+
+  /** Stops the reading threads; a read still out fails. */
+  close(): Promise<void> {
+    return this._threads.close();
   }
 
   async thumbnail(assetId: string, width: number, height: number): Promise<Uint8Array | null> {
@@ -129,33 +138,16 @@ function readSmall(path: string, offset: number, length: number): RawRead {
   }
 }
 
-async function readLarge(path: string, offset: number, length: number): Promise<RawRead> {
-  const handle = await open(path, 'r');
-  try {
-    const buffer = unfilled(length);
-    let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    const bytes = filled === length ? buffer : buffer.slice(0, filled);
-    return { bytes, after: await handle.stat() };
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * The stat is taken after the read, so a write that overlapped it shows as a new time: the
  * uploader compares these with the listing to notice a file that changed while it was being
  * sent. The change time and inode move with any write or time change, even one that sets the
  * modification time back, and with a file moved over this one.
  */
-function hashed({ bytes, after }: RawRead): ReadChunk {
+function withStat({ bytes, after }: RawRead, sha256: string): ReadChunk {
   return {
     bytes,
-    sha256: createHash('sha256').update(bytes).digest('hex'),
+    sha256,
     fileSize: after.size,
     modifiedAt: dateText(after.mtimeMs),
     inode: after.ino,
@@ -163,33 +155,11 @@ function hashed({ bytes, after }: RawRead): ReadChunk {
   };
 }
 
-/**
- * Above this length a read's buffer is taken from whole memory pages rather than from malloc.
- * Once a few chunks of 8 MiB have come and gone, glibc serves further ones from its own heap and
- * keeps their memory after they are freed: the phone held some 50 MiB more than its chunks in
- * flight while large files were sent.
- */
-const pageBackedFrom = syncReadLimit;
-
-/**
- * A buffer the read fills, never shown beyond what the read filled. A small one is left unset
- * rather than zeroed first. A large one is a resizable ArrayBuffer of fixed size: V8 maps its
- * pages from the system (already zero, so no memset either) and unmaps them when it is collected.
- */
+/** A buffer the read fills, never shown beyond what the read filled, so left unset. */
 function unfilled(length: number): Uint8Array {
-  if (length > pageBackedFrom) {
-    const options = { maxByteLength: length };
-    // ES2024's resizable buffers, which the lib this project builds against does not declare yet.
-    return new Uint8Array(new (ArrayBuffer as PageBackedBufferConstructor)(length, options));
-  }
   const buffer = Buffer.allocUnsafeSlow(length);
   return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
 }
-
-type PageBackedBufferConstructor = new (
-  length: number,
-  options: { maxByteLength: number },
-) => ArrayBuffer;
 
 function notFound(assetId: string): HostError {
   return new HostError('FILE_NOT_FOUND', `No readable file for ${assetId}`);
