@@ -200,6 +200,7 @@ let nextFlusher = 0;
 // megabyte for every block kept the garbage collector busy.
 export const POOLED_BLOCK_BYTES = 1024 * 1024;
 const MAX_POOLED_BLOCKS = 32;
+const EARLY_FLUSH_AFTER_BLOCKS = 2;
 const freeBlocks: Buffer[] = [];
 
 // One chunk body on its way to the data file: blocks written at their positions in order and
@@ -211,8 +212,9 @@ export class ChunkSink {
   private readonly _pending = new Set<Promise<Reply>>();
   private _error: Error | null = null;
   private _isFinished = false;
-  // The flush started while the body still comes in, if one runs.
+  // The flush started while the body still comes in, once it is under way.
   private _earlyFlush: Promise<void> | null = null;
+  private _blocksWritten = 0;
 
   constructor(private readonly _fd: number) {
     this._thread = writers[nextWriter++ % writers.length] as HashThread;
@@ -263,11 +265,13 @@ export class ChunkSink {
   }
 
   // The blocks written so far go to the disk while the rest of the body arrives, so that the
-  // flush after the last block has only that block left to write. At most one runs at a time.
+  // flush after the last block has less left to write. Once per chunk, after its second block:
+  // each flush waits for the disk's journal, and on a busy disk more of them cost more than
+  // they save.
   private _flushEarly(): void {
-    if (this._earlyFlush !== null || this._error) return;
-    const flush = this._flush().catch(() => undefined);
-    this._earlyFlush = flush.finally(() => (this._earlyFlush = null));
+    this._blocksWritten += 1;
+    if (this._blocksWritten !== EARLY_FLUSH_AFTER_BLOCKS || this._error) return;
+    this._earlyFlush = this._flush().catch(() => undefined);
   }
 
   private async _flush(): Promise<void> {
