@@ -48,10 +48,14 @@ class NodeHttpsPool implements HttpsPool {
     if (signal?.aborted) throw abortedError();
     const source =
       request.body === undefined ? undefined : new BodySource(request.body, request.onBodySent);
-    const exchange = new Exchange(signal, (error) => {
-      if (source?.error !== undefined) return source.error.value;
-      return this._transportError(error, signal);
-    });
+    const exchange = new Exchange(
+      signal,
+      (error) => {
+        if (source?.error !== undefined) return source.error.value;
+        return this._transportError(error, signal);
+      },
+      source?.onWritten,
+    );
     this._pool.dispatch(
       {
         path: request.path,
@@ -212,6 +216,8 @@ function abortedError(): HttpsTransportError {
 class BodySource {
   error: { value: unknown } | undefined;
   readonly iterable: Uint8Array | AsyncIterable<Uint8Array>;
+  /** Told once undici wrote a body handed over whole; undefined for a body sent in pieces. */
+  readonly onWritten: (() => void) | undefined;
 
   constructor(
     body: Uint8Array | AsyncIterable<Uint8Array>,
@@ -220,11 +226,17 @@ class BodySource {
     // `isView` rather than `instanceof`: bytes made in another realm (a browser-like test
     // environment) are still bytes.
     if (ArrayBuffer.isView(body)) {
-      // Handed over whole, undici writes the bytes at once; in pieces, it takes each as the
-      // connection drains, which is what the count should follow.
-      this.iterable = _onSent === undefined ? body : this._counted(pieces(body));
+      // Handed over whole, undici writes header and bytes in one go and knows at once that the
+      // request is sent. In pieces it takes each as the connection drains, which is what a count
+      // of a long body should follow; but it learns that the request is sent only after the last
+      // piece drained, and an answer that comes before that makes it close the connection. A
+      // body of one piece is counted the same either way, so it goes whole.
+      const isWhole = _onSent === undefined || body.length <= bodyPieceBytes;
+      this.iterable = isWhole ? body : this._counted(pieces(body));
+      this.onWritten = isWhole && _onSent !== undefined ? () => _onSent(body.length) : undefined;
     } else {
       this.iterable = this._counted(this._guard(body));
+      this.onWritten = undefined;
     }
   }
 
@@ -302,6 +314,7 @@ class Exchange implements Dispatcher.DispatchHandler {
   constructor(
     private readonly _signal: AbortSignal | undefined,
     private readonly _toError: (error: unknown) => unknown,
+    private readonly _onWritten?: () => void,
   ) {
     this.response = new Promise((resolve, reject) => (this._answer = { resolve, reject }));
     _signal?.addEventListener('abort', this._onAbort, { once: true });
@@ -309,8 +322,17 @@ class Exchange implements Dispatcher.DispatchHandler {
 
   onRequestStart(controller: Dispatcher.DispatchController): void {
     this._controller = controller;
-    if (this._isOver) controller.abort(abortedError());
+    if (this._isOver) {
+      controller.abort(abortedError());
+      return;
+    }
+    // undici writes a whole body in the same turn, right after this returns.
+    if (this._onWritten !== undefined) queueMicrotask(this._told);
   }
+
+  private readonly _told = (): void => {
+    if (!this._isOver) this._onWritten?.();
+  };
 
   onResponseStart(
     _controller: Dispatcher.DispatchController,
