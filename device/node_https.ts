@@ -268,13 +268,14 @@ async function* pieces(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
   }
 }
 
+/** undici's own object, made for this answer: its names are lower case already. */
 function flattenHeaders(headers: IncomingHttpHeaders): Record<string, string> {
-  const flat: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined) continue;
-    flat[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  for (const name in headers) {
+    const value = headers[name];
+    if (value === undefined) delete headers[name];
+    else if (Array.isArray(value)) headers[name] = value.join(', ');
   }
-  return flat;
+  return headers as Record<string, string>;
 }
 
 /** Body bytes held for a reader that is behind before the connection stops reading. */
@@ -317,7 +318,8 @@ class Exchange implements Dispatcher.DispatchHandler {
     private readonly _onWritten?: () => void,
   ) {
     this.response = new Promise((resolve, reject) => (this._answer = { resolve, reject }));
-    _signal?.addEventListener('abort', this._onAbort, { once: true });
+    // The exchange is itself the listener: nothing is made per request to watch the signal.
+    _signal?.addEventListener('abort', this, { once: true });
   }
 
   onRequestStart(controller: Dispatcher.DispatchController): void {
@@ -327,12 +329,12 @@ class Exchange implements Dispatcher.DispatchHandler {
       return;
     }
     // undici writes a whole body in the same turn, right after this returns.
-    if (this._onWritten !== undefined) queueMicrotask(this._told);
+    if (this._onWritten !== undefined) queueMicrotask(() => this._told());
   }
 
-  private readonly _told = (): void => {
+  private _told(): void {
     if (!this._isOver) this._onWritten?.();
-  };
+  }
 
   onResponseStart(
     _controller: Dispatcher.DispatchController,
@@ -370,16 +372,17 @@ class Exchange implements Dispatcher.DispatchHandler {
     // undici hands a finished connection back to the pool one event-loop turn after the answer,
     // in an immediate it queues once this returns; a request made the moment the body ends would
     // otherwise open a second connection. The end is told after that immediate.
-    queueMicrotask(() =>
-      setImmediate(() => {
-        this._isEnded = true;
-        const reader = this._reader;
-        if (reader !== null && this._pieces.length === 0) {
-          this._reader = null;
-          reader.resolve({ done: true, value: undefined });
-        }
-      }),
-    );
+    queueMicrotask(() => setImmediate(tellEnd, this));
+  }
+
+  /** The answer has ended, and undici handed its connection back. */
+  tellEnd(): void {
+    this._isEnded = true;
+    const reader = this._reader;
+    if (reader !== null && this._pieces.length === 0) {
+      this._reader = null;
+      reader.resolve({ done: true, value: undefined });
+    }
   }
 
   onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
@@ -397,7 +400,8 @@ class Exchange implements Dispatcher.DispatchHandler {
     reader?.reject(failure.error);
   }
 
-  private readonly _onAbort = (): void => {
+  /** The signal's abort. */
+  handleEvent(): void {
     if (this._isOver || this._hasArrived) return;
     const error = this._toError(abortedError());
     this._failure = { error };
@@ -408,10 +412,10 @@ class Exchange implements Dispatcher.DispatchHandler {
     this._reader = null;
     reader?.reject(error);
     this._controller?.abort(abortedError());
-  };
+  }
 
   private _stopWatching(): void {
-    this._signal?.removeEventListener('abort', this._onAbort);
+    this._signal?.removeEventListener('abort', this);
   }
 
   private _iterator(): AsyncIterator<Uint8Array> {
@@ -457,4 +461,8 @@ class Exchange implements Dispatcher.DispatchHandler {
     this._stopWatching();
     this._controller?.abort(new HttpsTransportError('aborted', 'The response was cancelled'));
   }
+}
+
+function tellEnd(exchange: Exchange): void {
+  exchange.tellEnd();
 }
