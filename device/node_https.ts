@@ -54,7 +54,7 @@ class NodeHttpsPool implements HttpsPool {
         if (source?.error !== undefined) return source.error.value;
         return this._transportError(error, signal);
       },
-      source?.onWritten,
+      source,
     );
     this._pool.dispatch(
       {
@@ -216,8 +216,9 @@ function abortedError(): HttpsTransportError {
 class BodySource {
   error: { value: unknown } | undefined;
   readonly iterable: Uint8Array | AsyncIterable<Uint8Array>;
-  /** Told once undici wrote a body handed over whole; undefined for a body sent in pieces. */
-  readonly onWritten: (() => void) | undefined;
+  /** A body handed over whole whose count is told once undici wrote it (`written`). */
+  readonly isCountedWhole: boolean;
+  private readonly _wholeLength: number;
 
   constructor(
     body: Uint8Array | AsyncIterable<Uint8Array>,
@@ -233,11 +234,17 @@ class BodySource {
       // body of one piece is counted the same either way, so it goes whole.
       const isWhole = _onSent === undefined || body.length <= bodyPieceBytes;
       this.iterable = isWhole ? body : this._counted(pieces(body));
-      this.onWritten = isWhole && _onSent !== undefined ? () => _onSent(body.length) : undefined;
+      this.isCountedWhole = isWhole && _onSent !== undefined;
+      this._wholeLength = body.length;
     } else {
       this.iterable = this._counted(this._guard(body));
-      this.onWritten = undefined;
+      this.isCountedWhole = false;
+      this._wholeLength = 0;
     }
+  }
+
+  written(): void {
+    this._onSent?.(this._wholeLength);
   }
 
   private async *_guard(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
@@ -295,7 +302,7 @@ type Reader = {
  * undici notices an abort only once the request has a connection, which may take the whole
  * connect time-out: the caller is answered at once, and the connection, once there, is cut.
  */
-class Exchange implements Dispatcher.DispatchHandler {
+class Exchange implements Dispatcher.DispatchHandler, AsyncIterableIterator<Uint8Array> {
   readonly response: Promise<HttpsResponse>;
   private _answer!: { resolve: (response: HttpsResponse) => void; reject: (e: unknown) => void };
   private _controller: Dispatcher.DispatchController | null = null;
@@ -315,7 +322,7 @@ class Exchange implements Dispatcher.DispatchHandler {
   constructor(
     private readonly _signal: AbortSignal | undefined,
     private readonly _toError: (error: unknown) => unknown,
-    private readonly _onWritten?: () => void,
+    private readonly _body?: BodySource,
   ) {
     this.response = new Promise((resolve, reject) => (this._answer = { resolve, reject }));
     // The exchange is itself the listener: nothing is made per request to watch the signal.
@@ -329,11 +336,11 @@ class Exchange implements Dispatcher.DispatchHandler {
       return;
     }
     // undici writes a whole body in the same turn, right after this returns.
-    if (this._onWritten !== undefined) queueMicrotask(() => this._told());
+    if (this._body?.isCountedWhole === true) queueMicrotask(() => this._told());
   }
 
   private _told(): void {
-    if (!this._isOver) this._onWritten?.();
+    if (!this._isOver) this._body?.written();
   }
 
   onResponseStart(
@@ -344,12 +351,7 @@ class Exchange implements Dispatcher.DispatchHandler {
     // An informational answer comes before the real one.
     if (statusCode < 200 || this._isOver) return;
     this._hasHeaders = true;
-    this._answer.resolve({
-      status: statusCode,
-      headers: flattenHeaders(headers),
-      body: { [Symbol.asyncIterator]: () => this._iterator() },
-      cancel: () => this._cancel(),
-    });
+    this._answer.resolve(new ExchangeResponse(statusCode, flattenHeaders(headers), this));
   }
 
   onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
@@ -418,17 +420,17 @@ class Exchange implements Dispatcher.DispatchHandler {
     this._signal?.removeEventListener('abort', this);
   }
 
-  private _iterator(): AsyncIterator<Uint8Array> {
-    return {
-      next: () => this._next(),
-      return: async () => {
-        await this._cancel();
-        return { done: true, value: undefined };
-      },
-    };
+  /** The body is read through the exchange itself: one reader at a time, as the port says. */
+  [Symbol.asyncIterator](): this {
+    return this;
   }
 
-  private _next(): Promise<IteratorResult<Uint8Array>> {
+  async return(): Promise<IteratorResult<Uint8Array>> {
+    await this.cancel();
+    return { done: true, value: undefined };
+  }
+
+  next(): Promise<IteratorResult<Uint8Array>> {
     if (this._isCancelled) return Promise.resolve({ done: true, value: undefined });
     const piece = this._pieces.shift();
     if (piece !== undefined) {
@@ -448,7 +450,7 @@ class Exchange implements Dispatcher.DispatchHandler {
    * connection to the pool; one still open is cut at once, because an event stream may stay quiet
    * for ever.
    */
-  private async _cancel(): Promise<void> {
+  async cancel(): Promise<void> {
     if (this._isCancelled) return;
     this._isCancelled = true;
     this._pieces.length = 0;
@@ -460,6 +462,19 @@ class Exchange implements Dispatcher.DispatchHandler {
     this._isOver = true;
     this._stopWatching();
     this._controller?.abort(new HttpsTransportError('aborted', 'The response was cancelled'));
+  }
+}
+
+/** An answer as the port gives it, its body and its cancel the exchange's own. */
+class ExchangeResponse implements HttpsResponse {
+  constructor(
+    readonly status: number,
+    readonly headers: Record<string, string>,
+    readonly body: Exchange,
+  ) {}
+
+  cancel(): Promise<void> {
+    return this.body.cancel();
   }
 }
 
