@@ -335,6 +335,40 @@ describe('nodeHttps', () => {
     ).toBe('aborted');
   });
 
+  it('counts a body sent whole once written, and nothing of one aborted before it went', async () => {
+    const came = arrival();
+    // Holds every answer back: the count must not wait for one.
+    server.setHandler(() => came.resolve());
+    const https = pool();
+    const counts: number[] = [];
+    const put = (signal: AbortSignal): Promise<HttpsResponse> =>
+      https.request({
+        method: 'PUT',
+        path: '/chunk',
+        headers: { 'content-length': '65536', 'content-type': 'application/octet-stream' },
+        body: new Uint8Array(65_536).fill(1),
+        signal,
+        onBodySent: (sent) => counts.push(sent),
+      });
+    const first = new AbortController();
+    const waiting = put(first.signal);
+    await came.promise;
+    expect(counts).toEqual([65_536]);
+    first.abort();
+    expect(await transportKind(waiting)).toBe('aborted');
+
+    const second = new AbortController();
+    const refused = put(second.signal);
+    second.abort();
+    expect(await transportKind(refused)).toBe('aborted');
+    // Its connection, once made, is cut before the request goes out: a request after it finds
+    // only the first one before its own.
+    server.setHandler((_request, response) => void response.end('next'));
+    expect(await text(await https.request({ method: 'GET', path: '/', headers: {} }))).toBe('next');
+    expect(counts).toEqual([65_536]);
+    expect(server.requests.map((request) => request.url)).toEqual(['/chunk', '/']);
+  });
+
   it('close() aborts requests in flight and refuses later ones with closed', async () => {
     const came = arrival();
     server.setHandler(() => came.resolve());
