@@ -227,7 +227,7 @@ export class MediaStore {
     for (const name of names) {
       const kind = kindOf(name.rel);
       if (kind.mediaType !== 'photo' && kind.mediaType !== 'video') continue;
-      const known = rows.get(name.abs);
+      const known = rows.getIn(name.dir, name.name);
       // A known file below `verifyAbove` is taken as the store knew it; every other is looked at.
       if (known !== undefined && known.row <= verifyAbove && known.birthtimeMs !== null) {
         knownSeen += 1;
@@ -254,7 +254,7 @@ export class MediaStore {
       let record = known;
       if (known.size !== file.size || known.mtimeMs !== file.mtimeMs) {
         record = await this._record(file, known.row);
-        rows.set(name.abs, record);
+        rows.setIn(name.dir, name.name, record);
         changed.push(name.abs);
       } else if (known.birthtimeMs !== file.birthtimeMs) {
         known.birthtimeMs = file.birthtimeMs;
@@ -279,7 +279,7 @@ export class MediaStore {
     );
     for (const { name, file, kind } of fresh) {
       const record = await this._record(file, media.nextRow);
-      rows.set(file.abs, record);
+      rows.setIn(name.dir, name.name, record);
       media.nextRow += 1;
       changed.push(file.abs);
       assets.push(toAsset(name, kind, record, createdTime(file), dirs, taken));
@@ -340,7 +340,7 @@ function toAsset(
     relativeDir,
     name.name,
     record.size,
-    taken.get(name.abs) ?? createdMs,
+    (taken.size > 0 ? taken.get(name.abs) : undefined) ?? createdMs,
     record.mtimeMs,
     kind.mediaType === 'video' ? 'video' : 'photo',
     kind.mimeType,
