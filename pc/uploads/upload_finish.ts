@@ -1,3 +1,5 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { ApiError } from '../http/api_error';
 import { MAX_FOLDER_DEPTH, isFolderPathCut } from '../pairing/names';
 import type { BackupStore, StoredFile } from './backup_store';
@@ -100,7 +102,12 @@ export async function finishUpload(
   crashPoint('after-catalogue');
   // The file is safe in the catalogue: the phone need not wait for its staging to go. A crash
   // before it has gone leaves an upload of a stored file, which the next start removes.
-  d.forget(upload, removeStaging(upload));
+  d.forget(
+    upload,
+    keepPhoneTime(d, d.backups.absolute(destinationPath), item.modifiedAt).then(() =>
+      removeStaging(upload),
+    ),
+  );
   d.sessions.noteStored(record.sessionId, item.assetId, item.mediaType, item.fileSize);
   if (isAnnounced) announceStored(d, record);
   return destinationPath;
@@ -115,6 +122,27 @@ export function announceStored(d: Pick<FinishDeps, 'sessions' | 'events'>, recor
     completedFiles: session ? d.sessions.storedCount(record.sessionId) : undefined,
     totalFiles: session?.totalFiles,
   });
+}
+
+// The stored copy carries the phone's modification time, so that the backup folder shows and
+// sorts each photo by its own date rather than by the day of the backup. It is set once the
+// catalogue knows the file (its staging shares the stored file's times), and off the answer's
+// path. A time the phone did not give, or one the file system refuses, leaves the time of storing:
+// the catalogue keeps the phone's own either way, and a restore takes it from there.
+async function keepPhoneTime(
+  d: Pick<FinishDeps, 'log'>,
+  file: string,
+  modifiedAt: string | null | undefined,
+): Promise<void> {
+  const time = modifiedAt ? Date.parse(modifiedAt) : Number.NaN;
+  if (Number.isNaN(time)) return;
+  try {
+    await fs.utimes(file, new Date(), new Date(time));
+  } catch (error) {
+    d.log(
+      `${path.basename(file)}: its modification time stays the time of storing (${String(error)})`,
+    );
+  }
 }
 
 async function removeStaging(upload: StagedUpload): Promise<void> {

@@ -1,4 +1,4 @@
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { TestPc } from '../test_support';
 import {
@@ -117,6 +117,11 @@ describe('backup uploads', () => {
       skipped: 0,
     });
     expect(await readdir(path.join(t.dir, 'staging'))).toEqual([]);
+    // The stored copy shows the phone's modification time, not the day of the backup.
+    const times = await stat(
+      path.join(t.pc.backupsDir, 'Pixel 9', 'DCIM', 'Camera', 'IMG_0001.jpg'),
+    );
+    expect(times.mtime.toISOString()).toBe('2025-03-04T10:00:00.000Z');
   });
 
   it('refuses a chunk whose body does not match its checksum and keeps it missing', async () => {
