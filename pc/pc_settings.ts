@@ -48,3 +48,10 @@ export async function readPcSettings(dataDir: string): Promise<PcSettings> {
 export async function writePcSettings(dataDir: string, settings: PcSettings): Promise<void> {
   await writeFileAtomic(settingsFileOf(dataDir), JSON.stringify(settings));
 }
+
+// How many TLS fronts the program starts when its start options do not say (VELTORA_PC_FRONTS,
+// a whole number up to 64): 0, TLS ended in the program's own process, unless set.
+export function frontsFromEnvironment(): number {
+  const given = Number(process.env.VELTORA_PC_FRONTS ?? '0');
+  return Number.isInteger(given) && given >= 0 && given <= 64 ? given : 0;
+}
