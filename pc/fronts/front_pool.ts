@@ -21,6 +21,8 @@ const projectDir = fileURLToPath(new URL('../..', import.meta.url));
 // A front that dies before it is ready is started again only after this: a front that cannot
 // start at all must not make the owner fork in a tight loop.
 const RESTART_PAUSE_MS = 1_000;
+// How long a channel this side has ended may wait for its front to close it.
+const LINGER_MS = 10_000;
 
 export type PeerAddress = { address: string; port: number };
 
@@ -267,6 +269,14 @@ export class FrontPool {
       // its own.
       Object.defineProperty(channel, 'remoteAddress', { value: peer.address });
       Object.defineProperty(channel, 'remotePort', { value: peer.port });
+      // "Close once the answer is out" (an answer with "connection: close", a refused body) ends
+      // only this side and leaves the close to the front: closed here at once, the channel would
+      // fail the front's next write of the phone's body, and the front would lose the answer
+      // still unread in its socket.
+      channel.destroySoon = function lingeringClose(this: Socket) {
+        this.end();
+        after(LINGER_MS, () => this.destroy());
+      };
       channel.write(Buffer.of(READY_BYTE));
       this._o.onPlaintext(channel, peer);
     };
