@@ -184,6 +184,43 @@ describe('TLS fronts', () => {
     }
   });
 
+  it('brings the answer to a refused chunk to a phone that goes on sending its body', async () => {
+    t = await startTestPc({ fronts: 1 });
+    const client = PinnedClient.for(t.pc);
+    const token = await pairPhone(t.pc, client);
+    const data = bytesOf(8 * MIB, 6);
+    const session = await client.post(
+      '/backup/session',
+      { clientSessionId: 'refused', totalFiles: 1, totalBytes: data.length },
+      { token },
+    );
+    const init = await client.post(
+      '/files/init',
+      { sessionId: session.json.sessionId, item: manifestItem({ fileSize: data.length }) },
+      { token },
+    );
+    client.close();
+    t.pc.controls.setDiskFull(true);
+    // The whole body is sent without waiting; the PC answers at its first bytes and hangs up.
+    const raw = tls.connect({ host: t.pc.host, port: t.pc.port, rejectUnauthorized: false });
+    sockets.push(raw);
+    raw.on('error', () => undefined);
+    let answer = '';
+    raw.on('data', (bytes: Buffer) => (answer += bytes.toString('latin1')));
+    raw.once('secureConnect', () => {
+      raw.write(
+        `PUT /api/v1/files/${String(init.json.fileId)}/chunks/0 HTTP/1.1\r\nhost: pc\r\n` +
+          `authorization: Bearer ${token}\r\ncontent-type: application/octet-stream\r\n` +
+          `content-length: ${data.length}\r\nx-chunk-offset: 0\r\n` +
+          `x-chunk-checksum: ${sha256(data)}\r\n\r\n`,
+      );
+      for (let at = 0; at < data.length; at += 64 * 1024)
+        raw.write(data.subarray(at, at + 64 * 1024));
+    });
+    await closed(raw);
+    expect(answer).toMatch(/^HTTP\/1\.1 409/);
+  });
+
   it('counts the caps and the pairing rate limit by the real peer address across fronts', async () => {
     t = await startTestPc({
       fronts: 2,
