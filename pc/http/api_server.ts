@@ -135,6 +135,7 @@ export class ApiServer {
         return await this._fronts.listen(port, host);
       } catch (error) {
         await this._fronts.close();
+        this._fronts = null;
         throw error;
       }
     }
@@ -204,6 +205,8 @@ export class ApiServer {
     const fronts = this._fronts;
     if (fronts !== null) {
       for (const socket of this._sockets) socket.destroy();
+      // It never listened; closing it stops its timers of the connections' deadlines.
+      this.server.close(() => undefined);
       await fronts.close();
       return;
     }
