@@ -49,9 +49,20 @@ export async function writePcSettings(dataDir: string, settings: PcSettings): Pr
   await writeFileAtomic(settingsFileOf(dataDir), JSON.stringify(settings));
 }
 
-// How many TLS fronts the program starts when its start options do not say (VELTORA_PC_FRONTS,
-// a whole number up to 64): 0, TLS ended in the program's own process, unless set.
-export function frontsFromEnvironment(): number {
-  const given = Number(process.env.VELTORA_PC_FRONTS ?? '0');
-  return Number.isInteger(given) && given >= 0 && given <= 64 ? given : 0;
+// How many TLS fronts the program starts when its start options do not say
+// (VELTORA_PC_FRONTS, a whole number up to 64; 0, TLS ended in the program's own process, unless
+// set), and for how many phones connected at once it still ends the TLS itself
+// (VELTORA_PC_LOCAL_PHONES; 2 unless set).
+export function frontsFromEnvironment(): { fronts: number; localPhones: number } {
+  return {
+    fronts: countOf(process.env.VELTORA_PC_FRONTS, 0),
+    localPhones: countOf(process.env.VELTORA_PC_LOCAL_PHONES, DEFAULT_LOCAL_PHONES),
+  };
+}
+
+export const DEFAULT_LOCAL_PHONES = 2;
+
+function countOf(text: string | undefined, otherwise: number): number {
+  const given = Number(text ?? String(otherwise));
+  return Number.isInteger(given) && given >= 0 && given <= 64 ? given : otherwise;
 }

@@ -60,6 +60,9 @@ export type StartPcOptions = {
   // one, which stays the only one to keep state; 0 (the default) ends TLS in this process.
   // Without it, VELTORA_PC_FRONTS decides.
   fronts?: number;
+  // With fronts: for how many phones connected at once this process still ends the TLS itself
+  // (without it, VELTORA_PC_LOCAL_PHONES, else 2).
+  localPhones?: number;
   // Uploads one phone may hold open at once.
   maxUploadsPerDevice?: number;
   onQrChanged?: (qrText: string) => void;
@@ -170,12 +173,14 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
       await refreshQr();
     },
   };
+  const fromEnvironment = frontsFromEnvironment();
   const api = new ApiServer(
     services,
     certificate,
     log,
     { ...defaultApiLimits, ...options.apiLimits },
-    options.fronts ?? frontsFromEnvironment(),
+    options.fronts ?? fromEnvironment.fronts,
+    options.localPhones ?? fromEnvironment.localPhones,
   );
   const host = options.host ?? '127.0.0.1';
   const address = await api.listen(options.port ?? 0, host);

@@ -5,6 +5,9 @@
 // the secret of this start, so that another program on this PC that finds the channel cannot pass
 // itself off as a front.
 
+import tls from 'node:tls';
+import { tlsPolicy } from '../http/tls_policy';
+
 export const SECRET_BYTES = 32;
 export const PREAMBLE_BYTES = SECRET_BYTES + 4;
 // The owner's one byte after a good preamble: the front starts forwarding only then, so that the
@@ -37,4 +40,9 @@ export function preambleOf(secret: Buffer, id: number): Buffer {
   secret.copy(preamble, 0);
   preamble.writeUInt32BE(id, SECRET_BYTES);
   return preamble;
+}
+
+// The same suites and options wherever a phone's TLS ends.
+export function secureContextOf(keyPem: string, certPem: string): tls.SecureContext {
+  return tls.createSecureContext({ ...tlsPolicy, key: keyPem, cert: certPem });
 }

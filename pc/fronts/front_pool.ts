@@ -9,12 +9,13 @@ import { promises as fs } from 'node:fs';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import type { ServerCertificate } from '../http/certificate';
 import type { ConnectionGate } from '../http/connection_gate';
 import { after, type Timer } from '../timers';
 import type { FrontMessage, OwnerMessage } from './front_channel';
-import { PREAMBLE_BYTES, READY_BYTE, SECRET_BYTES } from './front_channel';
+import { PREAMBLE_BYTES, READY_BYTE, SECRET_BYTES, secureContextOf } from './front_channel';
 
 const frontFile = fileURLToPath(new URL('./front_process.ts', import.meta.url));
 const projectDir = fileURLToPath(new URL('../..', import.meta.url));
@@ -28,12 +29,16 @@ export type PeerAddress = { address: string; port: number };
 
 export type FrontPoolOptions = {
   count: number;
+  // Phones (peer addresses) whose TLS this process ends itself while they are connected: a phone
+  // alone loses nothing to the extra hop, and the fronts take over once more come.
+  localPhones: number;
   gate: ConnectionGate;
   certificate: ServerCertificate;
   handshakeTimeoutMs: number;
   // A TCP connection was accepted (before the caps).
   onAccepted: () => void;
-  // A phone's connection is through its handshake: its plaintext, with the peer's real address.
+  // A phone's connection is through its handshake: its plaintext (a TLS socket ended here, or a
+  // front's channel), with the peer's real address.
   onPlaintext: (socket: Socket, peer: PeerAddress) => void;
   log: (line: string) => void;
 };
@@ -53,6 +58,10 @@ export class FrontPool {
   private readonly _waiting: { id: number; socket: Socket }[] = [];
   private _nextId = 1;
   private _isClosing = false;
+  private _context: tls.SecureContext;
+  // The connections whose TLS is ended here, and how many each such phone holds.
+  private readonly _local = new Set<tls.TLSSocket>();
+  private readonly _localByAddress = new Map<string, number>();
 
   private constructor(
     private readonly _o: FrontPoolOptions,
@@ -60,6 +69,7 @@ export class FrontPool {
     private readonly _channelPath: string,
     private readonly _channelDir: string | null,
   ) {
+    this._context = contextOf(_certificate);
     this._tcp = net.createServer({ pauseOnConnect: true }, (socket) => this._accept(socket));
     this._channel = net.createServer((socket) => this._fromFront(socket));
   }
@@ -109,6 +119,8 @@ export class FrontPool {
 
   useCertificate(certificate: ServerCertificate): void {
     this._certificate = certificate;
+    this._context = contextOf(certificate);
+    for (const phone of this._local) phone.destroy();
     this._tellAll({
       kind: 'certificate',
       keyPem: certificate.keyPem,
@@ -118,6 +130,7 @@ export class FrontPool {
 
   // Ends every connection the fronts hold, those in their handshake too.
   closeAll(): void {
+    for (const phone of this._local) phone.destroy();
     this._tellAll({ kind: 'closeAll' });
   }
 
@@ -125,6 +138,7 @@ export class FrontPool {
     this._isClosing = true;
     this._tcp.close();
     for (const { socket } of this._waiting.splice(0)) socket.destroy();
+    for (const phone of this._local) phone.destroy();
     for (const handed of this._handed.values()) handed.release();
     this._handed.clear();
     await Promise.all(this._fronts.map((front) => stopFront(front.child)));
@@ -186,6 +200,10 @@ export class FrontPool {
       return;
     }
     socket.on('error', () => undefined);
+    if (this._isLocal(peer.address)) {
+      this._endTlsHere(socket, peer, release);
+      return;
+    }
     const id = this._nextId;
     this._nextId = this._nextId >= 0xffff_ffff ? 1 : this._nextId + 1;
     // No front may hold it for longer than a handshake may take.
@@ -196,6 +214,33 @@ export class FrontPool {
     this._handed.set(id, { peer, release, front: null, timer });
     this._waiting.push({ id, socket });
     this._serveWaiting();
+  }
+
+  private _isLocal(address: string): boolean {
+    return this._localByAddress.has(address) || this._localByAddress.size < this._o.localPhones;
+  }
+
+  private _endTlsHere(socket: Socket, peer: PeerAddress, release: () => void): void {
+    const held = this._localByAddress;
+    held.set(peer.address, (held.get(peer.address) ?? 0) + 1);
+    const phone = new tls.TLSSocket(socket, { isServer: true, secureContext: this._context });
+    this._local.add(phone);
+    const timer = after(this._o.handshakeTimeoutMs, () => phone.destroy());
+    // Failed handshakes (a phone whose pin does not match hangs up) are routine, not errors.
+    phone.on('error', () => phone.destroy());
+    phone.once('close', () => {
+      timer.cancel();
+      this._local.delete(phone);
+      const left = (held.get(peer.address) ?? 1) - 1;
+      if (left > 0) held.set(peer.address, left);
+      else held.delete(peer.address);
+      socket.destroy();
+      release();
+    });
+    phone.once('secure', () => {
+      timer.cancel();
+      if (!phone.destroyed) this._o.onPlaintext(phone, peer);
+    });
   }
 
   private _serveWaiting(): void {
@@ -283,6 +328,10 @@ export class FrontPool {
     channel.on('readable', onReadable);
     channel.once('close', () => timer.cancel());
   }
+}
+
+function contextOf(certificate: ServerCertificate): tls.SecureContext {
+  return secureContextOf(certificate.keyPem, certificate.certPem);
 }
 
 function send(front: Front, message: OwnerMessage): void {

@@ -5,9 +5,8 @@
 // It ends when its owner does (the IPC channel closes, also when the owner is killed).
 import { createConnection, type Socket } from 'node:net';
 import tls from 'node:tls';
-import { tlsPolicy } from '../http/tls_policy';
 import type { FrontMessage, FrontSetup, OwnerMessage } from './front_channel';
-import { READY_BYTE, preambleOf } from './front_channel';
+import { READY_BYTE, preambleOf, secureContextOf } from './front_channel';
 
 let setup: FrontSetup | null = null;
 let context: tls.SecureContext | null = null;
@@ -18,10 +17,6 @@ const held = new Set<Socket>();
 // Once the owner is gone nobody listens; the front is on its way out then (see 'disconnect').
 function tell(message: FrontMessage): void {
   if (process.connected) process.send?.(message, undefined, undefined, () => undefined);
-}
-
-function contextOf(keyPem: string, certPem: string): tls.SecureContext {
-  return tls.createSecureContext({ ...tlsPolicy, key: keyPem, cert: certPem });
 }
 
 function take(id: number, raw: Socket): void {
@@ -79,12 +74,12 @@ process.on('message', (message: OwnerMessage, handle?: unknown) => {
   if (message.kind === 'setup') {
     setup = message;
     secret = Buffer.from(message.secretHex, 'hex');
-    context = contextOf(message.keyPem, message.certPem);
+    context = secureContextOf(message.keyPem, message.certPem);
     tell({ kind: 'ready' });
   } else if (message.kind === 'connection') {
     take(message.id, handle as Socket);
   } else if (message.kind === 'certificate') {
-    context = contextOf(message.keyPem, message.certPem);
+    context = secureContextOf(message.keyPem, message.certPem);
     for (const phone of held) phone.destroy();
   } else {
     for (const phone of held) phone.destroy();

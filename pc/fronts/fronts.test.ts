@@ -130,7 +130,7 @@ describe('TLS fronts', () => {
   });
 
   it('a front killed while a chunk is on the wire is started again, and the resent chunk lands', async () => {
-    t = await startTestPc({ fronts: 1 });
+    t = await startTestPc({ fronts: 1, localPhones: 0 });
     let client = PinnedClient.for(t.pc);
     const token = await pairPhone(t.pc, client);
     const data = bytesOf(2 * MIB, 5);
@@ -185,7 +185,7 @@ describe('TLS fronts', () => {
   });
 
   it('brings the answer to a refused chunk to a phone that goes on sending its body', async () => {
-    t = await startTestPc({ fronts: 1 });
+    t = await startTestPc({ fronts: 1, localPhones: 0 });
     const client = PinnedClient.for(t.pc);
     const token = await pairPhone(t.pc, client);
     const data = bytesOf(8 * MIB, 6);
@@ -221,9 +221,36 @@ describe('TLS fronts', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 409/);
   });
 
+  it('ends the TLS of the first phones itself, and of the next ones in a front', async () => {
+    t = await startTestPc({ fronts: 1, localPhones: 1 });
+    // A kept-alive connection from each of two phones; the first one's TLS ends in the owner.
+    const ask = (socket: tls.TLSSocket) =>
+      new Promise<string>((resolve) => {
+        socket.once('data', (bytes: Buffer) => resolve(bytes.toString('latin1')));
+        socket.write('GET /api/v1/health HTTP/1.1\r\nhost: pc\r\n\r\n');
+      });
+    const phoneAt = async (from: string) => {
+      const wire = connect({ host: t.pc.host, port: t.pc.port, localAddress: from });
+      const socket = tls.connect({ socket: wire, rejectUnauthorized: false });
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.once('secureConnect', resolve));
+      expect(await ask(socket)).toMatch(/^HTTP\/1\.1 200/);
+      return socket;
+    };
+    const first = await phoneAt('127.0.0.2');
+    const second = await phoneAt('127.0.0.3');
+
+    process.kill(t.pc.frontPids()[0]!, 'SIGKILL');
+    await closed(second);
+    expect(first.destroyed).toBe(false);
+    expect(await ask(first)).toMatch(/^HTTP\/1\.1 200/);
+  });
+
   it('counts the caps and the pairing rate limit by the real peer address across fronts', async () => {
     t = await startTestPc({
       fronts: 2,
+      localPhones: 0,
       apiLimits: { connections: { total: 16, perAddress: 12 }, handshakeTimeoutMs: 60_000 },
     });
     const flood = async (count: number, from: string) => {

@@ -73,8 +73,10 @@ export class ApiServer {
     certificate: ServerCertificate,
     private readonly _log: (line: string) => void,
     private readonly _limits: ApiLimits = defaultApiLimits,
-    // TLS fronts: processes of their own that end the phones' TLS; 0 ends it here.
+    // TLS fronts: processes of their own that end the phones' TLS; 0 ends it here. With
+    // fronts, the TLS of the first `_localPhones` phones connected is still ended here.
     private readonly _frontCount = 0,
+    private readonly _localPhones = 0,
   ) {
     this._certificate = certificate;
     this._routes = apiRoutes(_s);
@@ -118,6 +120,7 @@ export class ApiServer {
     if (this._frontCount > 0) {
       this._fronts = await FrontPool.start({
         count: this._frontCount,
+        localPhones: this._localPhones,
         gate: this._gate,
         certificate: this._certificate,
         handshakeTimeoutMs: this._limits.handshakeTimeoutMs,
