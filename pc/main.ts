@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { DEFAULT_UI_PORT, PageServer } from './page/page_server';
 import { qrTerminal } from './pairing/pairing_qr';
-import { readPcSettings } from './pc_settings';
+import { defaultFrontCount, frontsFromEnvironment, readPcSettings } from './pc_settings';
 import type { PcCommands } from './events/pc_commands';
 import { DEFAULT_PORT, lanAddresses, startPc } from './start_pc';
 import { after } from './timers';
@@ -23,8 +23,9 @@ const HELP = `Veltora PC: keeps your phone's backups on this computer.
   --no-mdns          do not advertise by multicast DNS
   --ui-port N        the companion page's port on 127.0.0.1 (default ${DEFAULT_UI_PORT}; 0 for none)
   --open             open the companion page in the default browser
-  --fronts N         end the phones' TLS in N processes of their own (0: in this one; default
-                     VELTORA_PC_FRONTS, else 0); this process keeps every file and record
+  --fronts N         end the phones' TLS in N processes of their own once more than two phones
+                     are connected (0: always in this one; default VELTORA_PC_FRONTS, else up to
+                     4 by the cores); this process keeps every file and record
   --admin-port N     also serve the test control panel on http://127.0.0.1:N (a test tool; it
                      needs the key printed at start, as header x-admin-key or ?key= on a GET)
   --help             this text
@@ -82,7 +83,10 @@ async function main(): Promise<void> {
           port: parsePort(values['mdns-port'] ?? '5353', '--mdns-port'),
           interface: isLan ? lan : '127.0.0.1',
         },
-    ...(values.fronts === undefined ? {} : { fronts: parseFronts(values.fronts) }),
+    fronts:
+      values.fronts !== undefined
+        ? parseFronts(values.fronts)
+        : (frontsFromEnvironment().fronts ?? defaultFrontCount()),
     adminPort:
       values['admin-port'] === undefined
         ? undefined

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { readJsonFile, writeFileAtomic } from './state_file';
 
@@ -49,13 +50,13 @@ export async function writePcSettings(dataDir: string, settings: PcSettings): Pr
   await writeFileAtomic(settingsFileOf(dataDir), JSON.stringify(settings));
 }
 
-// How many TLS fronts the program starts when its start options do not say
-// (VELTORA_PC_FRONTS, a whole number up to 64; 0, TLS ended in the program's own process, unless
-// set), and for how many phones connected at once it still ends the TLS itself
-// (VELTORA_PC_LOCAL_PHONES; 2 unless set).
-export function frontsFromEnvironment(): { fronts: number; localPhones: number } {
+// How many TLS fronts the program starts when its start options do not say (VELTORA_PC_FRONTS, a
+// whole number up to 64; null when not set), and for how many phones connected at once it still
+// ends the TLS itself (VELTORA_PC_LOCAL_PHONES; 2 unless set).
+export function frontsFromEnvironment(): { fronts: number | null; localPhones: number } {
+  const fronts = process.env.VELTORA_PC_FRONTS;
   return {
-    fronts: countOf(process.env.VELTORA_PC_FRONTS, 0),
+    fronts: fronts === undefined ? null : countOf(fronts, 0),
     localPhones: countOf(process.env.VELTORA_PC_LOCAL_PHONES, DEFAULT_LOCAL_PHONES),
   };
 }
@@ -65,4 +66,11 @@ export const DEFAULT_LOCAL_PHONES = 2;
 function countOf(text: string | undefined, otherwise: number): number {
   const given = Number(text ?? String(otherwise));
   return Number.isInteger(given) && given >= 0 && given <= 64 ? given : otherwise;
+}
+
+// The program's own default when neither --fronts nor VELTORA_PC_FRONTS says: up to four fronts,
+// leaving a core for the program itself. Many phones at once then cost its one main thread about
+// half as much per MiB; one or two phones keep their TLS in the program (see localPhones).
+export function defaultFrontCount(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
 }

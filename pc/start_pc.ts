@@ -57,8 +57,8 @@ export type StartPcOptions = {
   // Connection caps and the body deadline of the open routes; tests lower them.
   apiLimits?: Partial<ApiLimits>;
   // TLS fronts: processes of their own that end the phones' TLS and hand the plaintext to this
-  // one, which stays the only one to keep state; 0 (the default) ends TLS in this process.
-  // Without it, VELTORA_PC_FRONTS decides.
+  // one, which stays the only one to keep state; 0 ends TLS in this process. Without it,
+  // VELTORA_PC_FRONTS decides, else 0 (the command line's own default is on: see main.ts).
   fronts?: number;
   // With fronts: for how many phones connected at once this process still ends the TLS itself
   // (without it, VELTORA_PC_LOCAL_PHONES, else 2).
@@ -179,7 +179,7 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
     certificate,
     log,
     { ...defaultApiLimits, ...options.apiLimits },
-    options.fronts ?? fromEnvironment.fronts,
+    options.fronts ?? fromEnvironment.fronts ?? 0,
     options.localPhones ?? fromEnvironment.localPhones,
   );
   const host = options.host ?? '127.0.0.1';
