@@ -4,7 +4,7 @@ import { isMdnsSocketError, type MdnsClient, type MdnsRecord } from '../src/plat
 import { createNodeMdns } from './node_mdns';
 
 // Loopback only and a port of its own, so that nothing reaches a real network or responder.
-const port = 15361;
+const port = 15363;
 const loopback = '127.0.0.1';
 
 type Question = { name: string; type: string; class: string | undefined };

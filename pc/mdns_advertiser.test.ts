@@ -6,7 +6,8 @@ import { SERVICE_TYPE } from './mdns_advertiser';
 describe('multicast DNS advertisement', () => {
   let t: TestPc;
   // Loopback only, and a port of its own, so nothing leaves this machine or meets a real responder.
-  const port = 15353 + Math.floor(Math.random() * 1000);
+  // Drawn above the fixed ports the other suites use (15353–15399), which run beside this one.
+  const port = 16400 + Math.floor(Math.random() * 1000);
 
   beforeAll(async () => {
     t = await startTestPc({ mdns: { port, interface: '127.0.0.1' } });

@@ -38,6 +38,15 @@ export function formatBytes(bytes: number): string {
   return `${unit === 0 ? value : value.toFixed(1)} ${units[unit]}`;
 }
 
+/**
+ * A phone's platform as its maker writes it. Phones send it in lower case ("android"); one we do
+ * not know is shown as it came, since it is the phone's own word.
+ */
+export function formatPlatform(platform: string): string {
+  const names: Record<string, string> = { android: 'Android', ios: 'iOS' };
+  return names[platform.toLowerCase()] ?? platform;
+}
+
 export function formatTime(iso: string | null, language: Language): string {
   if (iso === null) return '—';
   const locale = { ko: 'ko-KR', en: 'en-GB', ja: 'ja-JP', zh: 'zh-CN' }[language];

@@ -10,7 +10,7 @@ import { MdnsDiscoveryService } from './mdns_discovery_service';
 import { MulticastDnsResolver } from './mdns_resolver';
 
 // Loopback and a port of this file's own: no packet reaches a real network or responder.
-const mdnsPort = 15372;
+const mdnsPort = 15374;
 const loopback = '127.0.0.1';
 
 /**

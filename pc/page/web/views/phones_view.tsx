@@ -4,7 +4,7 @@ import { Button, Card, Dialog, Portal, Switch, Text } from 'react-native-paper';
 import type { PhoneView } from '../../../events/pc_commands';
 import { pageApi } from '../page_api';
 import { usePage } from '../page_context';
-import { formatBytes, formatTime } from '../texts';
+import { formatBytes, formatPlatform, formatTime } from '../texts';
 import { RestoreDialog } from './restore_view';
 
 /** Every paired phone with what this PC holds of it, its sync switch and "Unpair". */
@@ -47,7 +47,7 @@ function PhoneCard({
     <Card mode="outlined" style={styles.card} accessibilityLabel={phone.name}>
       <Card.Title
         title={phone.name}
-        subtitle={`${phone.model} · ${phone.isOnline ? t('온라인') : t('오프라인')}`}
+        subtitle={`${formatPlatform(phone.model)} · ${phone.isOnline ? t('온라인') : t('오프라인')}`}
         titleVariant="titleLarge"
       />
       <Card.Content style={styles.content}>
