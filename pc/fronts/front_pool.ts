@@ -43,7 +43,7 @@ export type FrontPoolOptions = {
   log: (line: string) => void;
 };
 
-type Front = { child: ChildProcess; isReady: boolean; live: number; startedAt: number };
+type Front = { child: ChildProcess; isReady: boolean; live: number };
 
 type Handed = { peer: PeerAddress; release: () => void; front: Front | null; timer: Timer | null };
 
@@ -157,7 +157,7 @@ export class FrontPool {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    const front: Front = { child, isReady: false, live: 0, startedAt: Date.now() };
+    const front: Front = { child, isReady: false, live: 0 };
     this._fronts.push(front);
     return new Promise((resolve, reject) => {
       child.on('message', (message: FrontMessage) => {
