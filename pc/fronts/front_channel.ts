@@ -46,3 +46,9 @@ export function preambleOf(secret: Buffer, id: number): Buffer {
 export function secureContextOf(keyPem: string, certPem: string): tls.SecureContext {
   return tls.createSecureContext({ ...tlsPolicy, key: keyPem, cert: certPem });
 }
+
+// As Node's HTTPS server sets up each of its connections: HTTP/1.1 named in ALPN.
+export const serverSocketOptions: tls.TLSSocketOptions = {
+  isServer: true,
+  ALPNProtocols: ['http/1.1'],
+};

@@ -15,7 +15,13 @@ import type { ServerCertificate } from '../http/certificate';
 import type { ConnectionGate } from '../http/connection_gate';
 import { after, type Timer } from '../timers';
 import type { FrontMessage, OwnerMessage } from './front_channel';
-import { PREAMBLE_BYTES, READY_BYTE, SECRET_BYTES, secureContextOf } from './front_channel';
+import {
+  PREAMBLE_BYTES,
+  READY_BYTE,
+  SECRET_BYTES,
+  secureContextOf,
+  serverSocketOptions,
+} from './front_channel';
 
 const frontFile = fileURLToPath(new URL('./front_process.ts', import.meta.url));
 const projectDir = fileURLToPath(new URL('../..', import.meta.url));
@@ -223,7 +229,10 @@ export class FrontPool {
   private _endTlsHere(socket: Socket, peer: PeerAddress, release: () => void): void {
     const held = this._localByAddress;
     held.set(peer.address, (held.get(peer.address) ?? 0) + 1);
-    const phone = new tls.TLSSocket(socket, { isServer: true, secureContext: this._context });
+    const phone = new tls.TLSSocket(socket, {
+      ...serverSocketOptions,
+      secureContext: this._context,
+    });
     this._local.add(phone);
     const timer = after(this._o.handshakeTimeoutMs, () => phone.destroy());
     // Failed handshakes (a phone whose pin does not match hangs up) are routine, not errors.

@@ -6,7 +6,7 @@
 import { createConnection, type Socket } from 'node:net';
 import tls from 'node:tls';
 import type { FrontMessage, FrontSetup, OwnerMessage } from './front_channel';
-import { READY_BYTE, preambleOf, secureContextOf } from './front_channel';
+import { READY_BYTE, preambleOf, secureContextOf, serverSocketOptions } from './front_channel';
 
 let setup: FrontSetup | null = null;
 let context: tls.SecureContext | null = null;
@@ -26,7 +26,7 @@ function take(id: number, raw: Socket): void {
     return;
   }
   const { channelPath, handshakeTimeoutMs } = setup;
-  const phone = new tls.TLSSocket(raw, { isServer: true, secureContext: context });
+  const phone = new tls.TLSSocket(raw, { ...serverSocketOptions, secureContext: context });
   held.add(phone);
   let channel: Socket | null = null;
   // The owner took the connection: from then on, the channel's close tells it of the end.
