@@ -42,10 +42,6 @@ function writeBlock(m) {
   hash.update(bytes);
   if (!m.final) return {};
   states.delete(m.key);
-  // The chunk is flushed here, after its last block, rather than in the main program's small
-  // pool of file threads, where the flushes of a dozen chunks at once queued every other file
-  // call (placing a finished file waited behind them).
-  fs.fdatasyncSync(m.fd);
   return { digest: hash.digest('hex') };
 }
 // A small chunk in one go: opened, written, hashed, flushed and closed here, one message where
@@ -75,6 +71,11 @@ parentPort.on('message', (m) => {
     }
     if (m.kind === 'file') {
       answerWrite(m, { digest: writeFile(m) });
+      return;
+    }
+    if (m.kind === 'flush') {
+      fs.fdatasyncSync(m.fd);
+      parentPort.postMessage({ seq: m.seq });
       return;
     }
     let hash = states.get(m.key);
@@ -113,10 +114,10 @@ type Request =
       fd: number;
       position: number;
       bytes: Uint8Array;
-      // The chunk's last block: the answer comes once the chunk is flushed to the disk, with
-      // the digest of all its blocks.
+      // The chunk's last block: the answer comes with the digest of all its blocks.
       final: boolean;
     }
+  | { kind: 'flush'; fd: number }
   | {
       kind: 'file';
       file: string;
@@ -130,6 +131,13 @@ class HashThread {
   private _worker: Worker | null = null;
   private _seq = 0;
   private readonly _waiting = new Map<number, (reply: Reply) => void>();
+  // Files whose running hash lives on this thread.
+  files = 0;
+
+  // Requests sent and not yet answered.
+  get busy(): number {
+    return this._waiting.size;
+  }
 
   // `transfer`: buffers handed to the thread (unusable here afterwards) rather than copied.
   ask(request: Request, transfer: ArrayBuffer[] = []): Promise<Reply> {
@@ -169,7 +177,11 @@ class HashThread {
   }
 }
 
-const thread = new HashThread();
+// Whole files are hashed on a few threads: on one, the check of a large name-clashing file at
+// placement, or the rest of a large file at its completion, held up every other file's
+// completion behind it. A file stays on the thread it began on (its running hash lives there).
+const HASH_THREADS = Math.max(2, Math.min(3, availableParallelism() - 1));
+const hashThreads = Array.from({ length: HASH_THREADS }, () => new HashThread());
 let nextKey = 0;
 
 // Chunk bodies are written and hashed on threads of their own, so that the main thread only
@@ -178,10 +190,17 @@ let nextKey = 0;
 const WRITER_THREADS = Math.max(2, Math.min(4, availableParallelism() - 1));
 const writers = Array.from({ length: WRITER_THREADS }, () => new HashThread());
 let nextWriter = 0;
+// Chunk data is flushed on threads of its own. On a writer thread, one chunk's flush (several
+// milliseconds per MiB on a busy disk) held up the blocks of every other chunk given to that
+// thread; in the main program's small pool of file threads, the flushes of a dozen chunks at
+// once queued every other file call (placing a finished file waited behind them).
+const flushers = Array.from({ length: WRITER_THREADS }, () => new HashThread());
+let nextFlusher = 0;
 // Blocks of this size that the writer threads gave back, ready to be filled again: allocating a
 // megabyte for every block kept the garbage collector busy.
 export const POOLED_BLOCK_BYTES = 1024 * 1024;
 const MAX_POOLED_BLOCKS = 32;
+const EARLY_FLUSH_AFTER_BLOCKS = 2;
 const freeBlocks: Buffer[] = [];
 
 // One chunk body on its way to the data file: blocks written at their positions in order and
@@ -189,12 +208,17 @@ const freeBlocks: Buffer[] = [];
 export class ChunkSink {
   private readonly _key = `c${++nextKey}`;
   private readonly _thread: HashThread;
+  private readonly _flusher: HashThread;
   private readonly _pending = new Set<Promise<Reply>>();
   private _error: Error | null = null;
   private _isFinished = false;
+  // The flush started while the body still comes in, once it is under way.
+  private _earlyFlush: Promise<void> | null = null;
+  private _blocksWritten = 0;
 
   constructor(private readonly _fd: number) {
     this._thread = writers[nextWriter++ % writers.length] as HashThread;
+    this._flusher = flushers[nextFlusher++ % flushers.length] as HashThread;
   }
 
   // A block that write() can hand to the thread as it is (a buffer of its own, not pooled).
@@ -206,7 +230,8 @@ export class ChunkSink {
 
   // Writes `bytes` (the start of a block made by `block`) at `position`; the block is handed to
   // the thread, so the caller must not touch it afterwards. Answers once they are written; with
-  // `final`, once the file is flushed after them, with the digest of every block of the chunk.
+  // `final`, once the file is flushed after them, with the digest of every block of the chunk
+  // (null before).
   async write(bytes: Buffer, position: number, final: boolean): Promise<string | null> {
     if (this._error) throw this._error;
     if (final) this._isFinished = true;
@@ -227,11 +252,40 @@ export class ChunkSink {
     if (back?.buffer.byteLength === POOLED_BLOCK_BYTES && freeBlocks.length < MAX_POOLED_BLOCKS) {
       freeBlocks.push(Buffer.from(back.buffer));
     }
-    if (error !== undefined) {
-      this._error ??= Object.assign(new Error(error), code === undefined ? {} : { code });
-      throw this._error;
+    if (error !== undefined) this._fail(error, code);
+    if (!final) {
+      this._flushEarly();
+      return null;
     }
+    // "Received" means on the disk: the answer waits for the flush after the last block.
+    await this._earlyFlush;
+    if (this._error) throw this._error;
+    await this._flush();
     return digest ?? null;
+  }
+
+  // The blocks written so far go to the disk while the rest of the body arrives, so that the
+  // flush after the last block has less left to write. Once per chunk, after its second block:
+  // each flush waits for the disk's journal, and on a busy disk more of them cost more than
+  // they save.
+  private _flushEarly(): void {
+    this._blocksWritten += 1;
+    if (this._blocksWritten !== EARLY_FLUSH_AFTER_BLOCKS || this._error) return;
+    this._earlyFlush = this._flush().catch(() => undefined);
+  }
+
+  private async _flush(): Promise<void> {
+    const reply = this._flusher.ask({ kind: 'flush', fd: this._fd });
+    this._pending.add(reply);
+    const { error, code } = await reply.finally(() => this._pending.delete(reply));
+    // A failed early flush fails the chunk: the disk reports a write error once, so a later
+    // flush could succeed without the lost bytes.
+    if (error !== undefined) this._fail(error, code);
+  }
+
+  private _fail(error: string, code: string | undefined): never {
+    this._error ??= Object.assign(new Error(error), code === undefined ? {} : { code });
+    throw this._error;
   }
 
   // Waits until no block of this chunk is still being written, and forgets an unfinished hash.
@@ -288,7 +342,7 @@ export async function writeFileOffThread(
 
 // Starts the writer threads ahead of the first chunk, which would otherwise wait for one.
 export function startWriterThreads(): void {
-  for (const writer of writers) writer.start();
+  for (const writer of [...writers, ...flushers]) writer.start();
 }
 
 // The running SHA-256 of one file, fed with consecutive byte ranges of it.
@@ -297,8 +351,22 @@ export class FileHasher {
   private _fed = 0;
   private _tail: Promise<void> = Promise.resolve();
   private _error: string | null = null;
+  private readonly _thread: HashThread;
+  private _isDone = false;
 
-  constructor(private readonly _file: string) {}
+  constructor(private readonly _file: string) {
+    // The thread with the fewest files (the least busy among those), so that a file that
+    // arrives while another is being hashed whole does not wait behind it.
+    let chosen = hashThreads[0] as HashThread;
+    for (const candidate of hashThreads) {
+      const isFewer = candidate.files < chosen.files;
+      if (isFewer || (candidate.files === chosen.files && candidate.busy < chosen.busy)) {
+        chosen = candidate;
+      }
+    }
+    this._thread = chosen;
+    chosen.files += 1;
+  }
 
   // Bytes hashed (or queued to be) from the start of the file.
   get fedBytes(): number {
@@ -311,7 +379,7 @@ export class FileHasher {
     this._fed = end;
     this._tail = this._tail.then(async () => {
       if (this._error !== null) return;
-      const reply = await thread.ask({
+      const reply = await this._thread.ask({
         kind: 'feed',
         key: this._key,
         file: this._file,
@@ -327,8 +395,9 @@ export class FileHasher {
     const start = this._fed;
     this._fed = end;
     await this._tail;
+    this._release();
     if (this._error !== null) throw new Error(this._error);
-    const reply = await thread.ask({
+    const reply = await this._thread.ask({
       kind: 'digest',
       key: this._key,
       file: this._file,
@@ -342,9 +411,16 @@ export class FileHasher {
   }
 
   discard(): void {
+    this._release();
     this._tail = this._tail.then(async () => {
-      await thread.ask({ kind: 'drop', key: this._key, file: '', start: 0, end: 0 });
+      await this._thread.ask({ kind: 'drop', key: this._key, file: '', start: 0, end: 0 });
     });
+  }
+
+  private _release(): void {
+    if (this._isDone) return;
+    this._isDone = true;
+    this._thread.files -= 1;
   }
 }
 

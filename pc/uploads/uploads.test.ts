@@ -193,6 +193,38 @@ describe('backup uploads', () => {
   });
 
   it.each([
+    ['as it runs', false],
+    ['after a restart', true],
+  ])(
+    'proves the whole file of chunks that came out of order and one rewritten, %s',
+    async (_name, restarts) => {
+      // The file's running digest follows the chunks as they join its front; a chunk rewritten
+      // behind that front must start it over, or the file would be proven by bytes it no longer has.
+      const data = bytesOf(CHUNK * 4 + 7, 9);
+      const item = manifestItem({ fileSize: data.length, checksum: sha256(data) });
+      const { sessionId } = await openSession();
+      const fileId = (await init(sessionId, item)).json.fileId as string;
+      await sendChunks(fileId, data, [3, 0, 2]);
+      // Chunk 1 first with other bytes (its own digest matches them), then as it is.
+      const other = bytesOf(CHUNK, 77);
+      await sendChunks(fileId, Buffer.concat([data.subarray(0, CHUNK), other]), [1]);
+      await sendChunks(fileId, data, [1]);
+      if (restarts) {
+        const pc = await t.restart();
+        client.close();
+        client = PinnedClient.for(pc);
+      }
+      await sendChunks(fileId, data, [4]);
+      const done = await client.post(`/files/${fileId}/complete`, {}, { token });
+      expect(done.json).toMatchObject({ status: 'completed' });
+      const stored = await readFile(
+        path.join(t.pc.backupsDir, 'Pixel 9', 'DCIM', 'Camera', 'IMG_0001.jpg'),
+      );
+      expect(stored.equals(data)).toBe(true);
+    },
+  );
+
+  it.each([
     ['the disk is full', 'disk', 409, 'DISK_FULL'],
     ['the drive is unavailable', 'drive', 503, 'DEVICE_STORAGE_UNAVAILABLE'],
     ['the byte quota is used up', 'quota', 409, 'DISK_FULL'],
