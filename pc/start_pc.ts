@@ -179,8 +179,11 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
     certificate,
     log,
     { ...defaultApiLimits, ...options.apiLimits },
-    options.fronts ?? fromEnvironment.fronts ?? 0,
-    options.localPhones ?? fromEnvironment.localPhones,
+    {
+      count: options.fronts ?? fromEnvironment.fronts ?? 0,
+      localPhones: options.localPhones ?? fromEnvironment.localPhones,
+      stateDir,
+    },
   );
   const host = options.host ?? '127.0.0.1';
   const address = await api.listen(options.port ?? 0, host);

@@ -28,6 +28,8 @@ const projectDir = fileURLToPath(new URL('../..', import.meta.url));
 // A front that dies before it is ready is started again only after this: a front that cannot
 // start at all must not make the owner fork in a tight loop.
 const RESTART_PAUSE_MS = 1_000;
+// The longest path a Unix socket may have (108 bytes with its end on Linux, 104 on macOS).
+const MAX_SOCKET_PATH = 100;
 // How long a channel this side has ended may wait for its front to close it.
 const LINGER_MS = 10_000;
 
@@ -35,6 +37,8 @@ export type PeerAddress = { address: string; port: number };
 
 export type FrontPoolOptions = {
   count: number;
+  // The program's state folder: the local channel's socket lives in it.
+  stateDir: string;
   // Phones (peer addresses) whose TLS this process ends itself while they are connected: a phone
   // alone loses nothing to the extra hop, and the fronts take over once more come.
   localPhones: number;
@@ -83,10 +87,19 @@ export class FrontPool {
   static async start(options: FrontPoolOptions): Promise<FrontPool> {
     let channelDir: string | null = null;
     let channelPath: string;
+    const inState = path.join(options.stateDir, 'fronts');
     if (process.platform === 'win32') {
       channelPath = `\\\\?\\pipe\\veltora-fronts-${randomBytes(16).toString('hex')}`;
+    } else if (Buffer.byteLength(path.join(inState, 'channel')) <= MAX_SOCKET_PATH) {
+      // In the data folder: a killed program leaves nothing behind elsewhere, and its socket is
+      // replaced at the next start. Only this user may enter the folder, so only this user may
+      // reach the socket in it.
+      await fs.mkdir(inState, { recursive: true, mode: 0o700 });
+      await fs.chmod(inState, 0o700);
+      channelPath = path.join(inState, 'channel');
+      await fs.rm(channelPath, { force: true });
     } else {
-      // Only this user may enter the folder, so only this user may reach the socket in it.
+      // A data folder too deep for a socket's path: a private folder of its own instead.
       channelDir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-fronts-'));
       await fs.chmod(channelDir, 0o700);
       channelPath = path.join(channelDir, 'channel');

@@ -41,6 +41,16 @@ export const defaultApiLimits: ApiLimits = {
   firstRequestMs: 30_000,
 };
 
+export type FrontsSetting = {
+  count: number;
+  // The TLS of the first this many phones connected at once is still ended here.
+  localPhones: number;
+  // Where the local channel to the fronts lives (the program's state folder).
+  stateDir: string;
+};
+
+const noFronts: FrontsSetting = { count: 0, localPhones: 0, stateDir: '' };
+
 export type TrafficStats = {
   // TCP connections accepted, TLS handshakes completed, HTTP requests received; connections
   // refused past the caps, and those held now.
@@ -73,10 +83,8 @@ export class ApiServer {
     certificate: ServerCertificate,
     private readonly _log: (line: string) => void,
     private readonly _limits: ApiLimits = defaultApiLimits,
-    // TLS fronts: processes of their own that end the phones' TLS; 0 ends it here. With
-    // fronts, the TLS of the first `_localPhones` phones connected is still ended here.
-    private readonly _frontCount = 0,
-    private readonly _localPhones = 0,
+    // TLS fronts: processes of their own that end the phones' TLS; none ends it here.
+    private readonly _frontsSetting: FrontsSetting = noFronts,
   ) {
     this._certificate = certificate;
     this._routes = apiRoutes(_s);
@@ -89,7 +97,7 @@ export class ApiServer {
     };
     const onRequest = (req: IncomingMessage, res: ServerResponse) => void this._handle(req, res);
     this.server =
-      _frontCount > 0
+      _frontsSetting.count > 0
         ? http.createServer(httpOptions, onRequest)
         : https.createServer(
             {
@@ -104,7 +112,7 @@ export class ApiServer {
     // Without this listener Node answers "100 Continue" to every request that asks for it, before
     // anyone has looked at the request; with it, the body is asked for only once it is wanted.
     this.server.on('checkContinue', onRequest);
-    if (_frontCount > 0) return;
+    if (_frontsSetting.count > 0) return;
     this.server.on('connection', (socket: Socket) => {
       this._stats.connections += 1;
       if (!this._gate.admit(socket)) return;
@@ -117,10 +125,9 @@ export class ApiServer {
 
   /** Starts the TLS fronts, if any, and listens for phones. */
   async listen(port: number, host: string): Promise<AddressInfo> {
-    if (this._frontCount > 0) {
+    if (this._frontsSetting.count > 0) {
       this._fronts = await FrontPool.start({
-        count: this._frontCount,
-        localPhones: this._localPhones,
+        ...this._frontsSetting,
         gate: this._gate,
         certificate: this._certificate,
         handshakeTimeoutMs: this._limits.handshakeTimeoutMs,
