@@ -44,6 +44,7 @@ import { PeerSync, ensurePeerTool } from './peer_sync';
 import { profiled } from './phone_profile';
 import { putFiles, startReferenceServer } from './reference_client';
 import { transportPutFiles } from './transport_streams';
+import { threadCpu, threadCpuSince } from './thread_cpu';
 import { askPc, startPcProcess } from './pc_fork';
 import type { PcInfo, PcRequest } from './pc_process';
 
@@ -251,15 +252,17 @@ async function main(): Promise<void> {
       paths: string[],
       folder: string,
       onEngine?: { start(): void; stop(): void },
-    ): Promise<Round & { summary: unknown }> =>
+    ): Promise<Round & { summary: unknown; threads: string }> =>
       withFreshPc(async ({ computer: roundComputer, baseline, cpu: pcCpu, curlTarget }) => {
         const cpu0 = await pcCpu();
         onEngine?.start();
         const phone0 = process.cpuUsage();
+        const threads0 = threadCpu();
         const veltora = await timed(() =>
           profiled(folder, () => engine.startBackup(roundComputer, items)),
         );
         const phoneCpu = process.cpuUsage(phone0);
+        const threads = threadCpuSince(threads0);
         onEngine?.stop();
         const cpu1 = await pcCpu();
         const bare = await timed(() =>
@@ -295,6 +298,7 @@ async function main(): Promise<void> {
           peer === null ? NaN : await peer.syncOnce(join(mediaDir, folder), items.length);
         return {
           summary: veltora.value.toJson(),
+          threads,
           seconds: {
             veltora: veltora.seconds,
             bare: bare.seconds,
@@ -316,7 +320,7 @@ async function main(): Promise<void> {
     const runCase = async (folder: string, onEngine?: { start(): void; stop(): void }) => {
       const items = (await allMedia()).filter((item) => item.relativePath.startsWith(folder));
       const paths = items.map((item) => join(mediaDir, item.relativePath, item.fileName));
-      const results: (Round & { summary: unknown })[] = [];
+      const results: (Round & { summary: unknown; threads: string })[] = [];
       for (let round = 0; round < rounds; round += 1) {
         // Memory is watched in the first round only: the engine runs first there, before the
         // bare clients have read whole files into this process.
@@ -330,6 +334,7 @@ async function main(): Promise<void> {
         items,
         bytes: items.reduce((sum, item) => sum + item.fileSize, 0),
         summary: results.map((r) => r.summary),
+        threads: results.map((r) => r.threads),
         perRound: results.map((r) => r.seconds.veltora),
         seconds: {
           veltora: seconds('veltora'),
@@ -463,6 +468,14 @@ async function main(): Promise<void> {
       `Veltora seconds by round: (a) ${rounded(large)}; (b) ${rounded(small)}; ` +
         `(b2) ${rounded(many)}; (r) ${rounded(roll)}`,
     );
+    for (const [name, c] of [
+      ['a', large],
+      ['b', small],
+      ['b2', many],
+      ['r', roll],
+    ] as const) {
+      if (c) console.log(`phone CPU by thread (${name}), by round: ${c.threads.join(' | ')}`);
+    }
 
     // (c) Deciding that 50,000 items are on the PC already.
     if (chosenCases.has('c')) {

@@ -1,3 +1,4 @@
+import { fork } from 'node:child_process';
 import { createServer as createTcpServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { getEventListeners } from 'node:events';
@@ -171,6 +172,51 @@ describe('nodeHttps', () => {
     expect(counts.at(-1)).toBe(200_000);
   });
 
+  it('keeps a connection per sender for counted one-piece bodies that the server answers at once', async () => {
+    // Sent in pieces, a request counted as sent only once its last piece drained; an answer that
+    // came first (a server on another core is that quick) made undici close the connection, and
+    // the next request paid for a new handshake. Only a server in another process is that quick.
+    const certificate = await testCertificate(0);
+    const child = fork(new URL('./testing/answering_server.ts', import.meta.url), [], {
+      execArgv: ['--import', 'tsx'],
+      env: {
+        ...process.env,
+        ANSWERING_SERVER_KEY: certificate.key,
+        ANSWERING_SERVER_CERT: certificate.cert,
+      },
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    const message = (): Promise<Record<string, number>> =>
+      new Promise((resolve) => child.once('message', (m) => resolve(m as Record<string, number>)));
+    try {
+      const { port } = await message();
+      const https = pool({ port, pin: certificate.fingerprint });
+      const counts: number[] = [];
+      // Six at a time, as a backup's workers send.
+      const worker = async (first: number): Promise<void> => {
+        for (let i = first; i < 120; i += 6) {
+          const response = await https.request({
+            method: 'PUT',
+            path: `/chunk/${i}`,
+            headers: { 'content-length': '65536', 'content-type': 'application/octet-stream' },
+            body: new Uint8Array(65_536).fill(i),
+            onBodySent: (sent) => counts.push(sent),
+          });
+          expect(await text(response)).toBe('{}');
+        }
+      };
+      await Promise.all([0, 1, 2, 3, 4, 5].map(worker));
+      expect(counts).toEqual(Array(120).fill(65_536));
+      const answer = message();
+      child.send('connections');
+      expect((await answer)['connections']).toBeLessThanOrEqual(6);
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.disconnect();
+      await exited;
+    }
+  });
+
   it("passes a body source's own error through unchanged", async () => {
     const failure = new Error('cannot read the file');
     async function* failing(): AsyncGenerator<Uint8Array> {
@@ -287,6 +333,40 @@ describe('nodeHttps', () => {
         https.request({ method: 'GET', path: '/', headers: {}, signal: already.signal }),
       ),
     ).toBe('aborted');
+  });
+
+  it('counts a body sent whole once written, and nothing of one aborted before it went', async () => {
+    const came = arrival();
+    // Holds every answer back: the count must not wait for one.
+    server.setHandler(() => came.resolve());
+    const https = pool();
+    const counts: number[] = [];
+    const put = (signal: AbortSignal): Promise<HttpsResponse> =>
+      https.request({
+        method: 'PUT',
+        path: '/chunk',
+        headers: { 'content-length': '65536', 'content-type': 'application/octet-stream' },
+        body: new Uint8Array(65_536).fill(1),
+        signal,
+        onBodySent: (sent) => counts.push(sent),
+      });
+    const first = new AbortController();
+    const waiting = put(first.signal);
+    await came.promise;
+    expect(counts).toEqual([65_536]);
+    first.abort();
+    expect(await transportKind(waiting)).toBe('aborted');
+
+    const second = new AbortController();
+    const refused = put(second.signal);
+    second.abort();
+    expect(await transportKind(refused)).toBe('aborted');
+    // Its connection, once made, is cut before the request goes out: a request after it finds
+    // only the first one before its own.
+    server.setHandler((_request, response) => void response.end('next'));
+    expect(await text(await https.request({ method: 'GET', path: '/', headers: {} }))).toBe('next');
+    expect(counts).toEqual([65_536]);
+    expect(server.requests.map((request) => request.url)).toEqual(['/chunk', '/']);
   });
 
   it('close() aborts requests in flight and refuses later ones with closed', async () => {

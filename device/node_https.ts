@@ -48,10 +48,14 @@ class NodeHttpsPool implements HttpsPool {
     if (signal?.aborted) throw abortedError();
     const source =
       request.body === undefined ? undefined : new BodySource(request.body, request.onBodySent);
-    const exchange = new Exchange(signal, (error) => {
-      if (source?.error !== undefined) return source.error.value;
-      return this._transportError(error, signal);
-    });
+    const exchange = new Exchange(
+      signal,
+      (error) => {
+        if (source?.error !== undefined) return source.error.value;
+        return this._transportError(error, signal);
+      },
+      source,
+    );
     this._pool.dispatch(
       {
         path: request.path,
@@ -212,6 +216,9 @@ function abortedError(): HttpsTransportError {
 class BodySource {
   error: { value: unknown } | undefined;
   readonly iterable: Uint8Array | AsyncIterable<Uint8Array>;
+  /** A body handed over whole whose count is told once undici wrote it (`written`). */
+  readonly isCountedWhole: boolean;
+  private readonly _wholeLength: number;
 
   constructor(
     body: Uint8Array | AsyncIterable<Uint8Array>,
@@ -220,12 +227,24 @@ class BodySource {
     // `isView` rather than `instanceof`: bytes made in another realm (a browser-like test
     // environment) are still bytes.
     if (ArrayBuffer.isView(body)) {
-      // Handed over whole, undici writes the bytes at once; in pieces, it takes each as the
-      // connection drains, which is what the count should follow.
-      this.iterable = _onSent === undefined ? body : this._counted(pieces(body));
+      // Handed over whole, undici writes header and bytes in one go and knows at once that the
+      // request is sent. In pieces it takes each as the connection drains, which is what a count
+      // of a long body should follow; but it learns that the request is sent only after the last
+      // piece drained, and an answer that comes before that makes it close the connection. A
+      // body of one piece is counted the same either way, so it goes whole.
+      const isWhole = _onSent === undefined || body.length <= bodyPieceBytes;
+      this.iterable = isWhole ? body : this._counted(pieces(body));
+      this.isCountedWhole = isWhole && _onSent !== undefined;
+      this._wholeLength = body.length;
     } else {
       this.iterable = this._counted(this._guard(body));
+      this.isCountedWhole = false;
+      this._wholeLength = 0;
     }
+  }
+
+  written(): void {
+    this._onSent?.(this._wholeLength);
   }
 
   private async *_guard(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
@@ -256,13 +275,14 @@ async function* pieces(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
   }
 }
 
+/** undici's own object, made for this answer: its names are lower case already. */
 function flattenHeaders(headers: IncomingHttpHeaders): Record<string, string> {
-  const flat: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined) continue;
-    flat[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  for (const name in headers) {
+    const value = headers[name];
+    if (value === undefined) delete headers[name];
+    else if (Array.isArray(value)) headers[name] = value.join(', ');
   }
-  return flat;
+  return headers as Record<string, string>;
 }
 
 /** Body bytes held for a reader that is behind before the connection stops reading. */
@@ -282,7 +302,7 @@ type Reader = {
  * undici notices an abort only once the request has a connection, which may take the whole
  * connect time-out: the caller is answered at once, and the connection, once there, is cut.
  */
-class Exchange implements Dispatcher.DispatchHandler {
+class Exchange implements Dispatcher.DispatchHandler, AsyncIterableIterator<Uint8Array> {
   readonly response: Promise<HttpsResponse>;
   private _answer!: { resolve: (response: HttpsResponse) => void; reject: (e: unknown) => void };
   private _controller: Dispatcher.DispatchController | null = null;
@@ -302,14 +322,25 @@ class Exchange implements Dispatcher.DispatchHandler {
   constructor(
     private readonly _signal: AbortSignal | undefined,
     private readonly _toError: (error: unknown) => unknown,
+    private readonly _body?: BodySource,
   ) {
     this.response = new Promise((resolve, reject) => (this._answer = { resolve, reject }));
-    _signal?.addEventListener('abort', this._onAbort, { once: true });
+    // The exchange is itself the listener: nothing is made per request to watch the signal.
+    _signal?.addEventListener('abort', this, { once: true });
   }
 
   onRequestStart(controller: Dispatcher.DispatchController): void {
     this._controller = controller;
-    if (this._isOver) controller.abort(abortedError());
+    if (this._isOver) {
+      controller.abort(abortedError());
+      return;
+    }
+    // undici writes a whole body in the same turn, right after this returns.
+    if (this._body?.isCountedWhole === true) queueMicrotask(() => this._told());
+  }
+
+  private _told(): void {
+    if (!this._isOver) this._body?.written();
   }
 
   onResponseStart(
@@ -320,12 +351,7 @@ class Exchange implements Dispatcher.DispatchHandler {
     // An informational answer comes before the real one.
     if (statusCode < 200 || this._isOver) return;
     this._hasHeaders = true;
-    this._answer.resolve({
-      status: statusCode,
-      headers: flattenHeaders(headers),
-      body: { [Symbol.asyncIterator]: () => this._iterator() },
-      cancel: () => this._cancel(),
-    });
+    this._answer.resolve(new ExchangeResponse(statusCode, flattenHeaders(headers), this));
   }
 
   onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
@@ -348,16 +374,17 @@ class Exchange implements Dispatcher.DispatchHandler {
     // undici hands a finished connection back to the pool one event-loop turn after the answer,
     // in an immediate it queues once this returns; a request made the moment the body ends would
     // otherwise open a second connection. The end is told after that immediate.
-    queueMicrotask(() =>
-      setImmediate(() => {
-        this._isEnded = true;
-        const reader = this._reader;
-        if (reader !== null && this._pieces.length === 0) {
-          this._reader = null;
-          reader.resolve({ done: true, value: undefined });
-        }
-      }),
-    );
+    queueMicrotask(() => setImmediate(tellEnd, this));
+  }
+
+  /** The answer has ended, and undici handed its connection back. */
+  tellEnd(): void {
+    this._isEnded = true;
+    const reader = this._reader;
+    if (reader !== null && this._pieces.length === 0) {
+      this._reader = null;
+      reader.resolve({ done: true, value: undefined });
+    }
   }
 
   onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
@@ -375,7 +402,8 @@ class Exchange implements Dispatcher.DispatchHandler {
     reader?.reject(failure.error);
   }
 
-  private readonly _onAbort = (): void => {
+  /** The signal's abort. */
+  handleEvent(): void {
     if (this._isOver || this._hasArrived) return;
     const error = this._toError(abortedError());
     this._failure = { error };
@@ -386,23 +414,23 @@ class Exchange implements Dispatcher.DispatchHandler {
     this._reader = null;
     reader?.reject(error);
     this._controller?.abort(abortedError());
-  };
+  }
 
   private _stopWatching(): void {
-    this._signal?.removeEventListener('abort', this._onAbort);
+    this._signal?.removeEventListener('abort', this);
   }
 
-  private _iterator(): AsyncIterator<Uint8Array> {
-    return {
-      next: () => this._next(),
-      return: async () => {
-        await this._cancel();
-        return { done: true, value: undefined };
-      },
-    };
+  /** The body is read through the exchange itself: one reader at a time, as the port says. */
+  [Symbol.asyncIterator](): this {
+    return this;
   }
 
-  private _next(): Promise<IteratorResult<Uint8Array>> {
+  async return(): Promise<IteratorResult<Uint8Array>> {
+    await this.cancel();
+    return { done: true, value: undefined };
+  }
+
+  next(): Promise<IteratorResult<Uint8Array>> {
     if (this._isCancelled) return Promise.resolve({ done: true, value: undefined });
     const piece = this._pieces.shift();
     if (piece !== undefined) {
@@ -422,7 +450,7 @@ class Exchange implements Dispatcher.DispatchHandler {
    * connection to the pool; one still open is cut at once, because an event stream may stay quiet
    * for ever.
    */
-  private async _cancel(): Promise<void> {
+  async cancel(): Promise<void> {
     if (this._isCancelled) return;
     this._isCancelled = true;
     this._pieces.length = 0;
@@ -435,4 +463,21 @@ class Exchange implements Dispatcher.DispatchHandler {
     this._stopWatching();
     this._controller?.abort(new HttpsTransportError('aborted', 'The response was cancelled'));
   }
+}
+
+/** An answer as the port gives it, its body and its cancel the exchange's own. */
+class ExchangeResponse implements HttpsResponse {
+  constructor(
+    readonly status: number,
+    readonly headers: Record<string, string>,
+    readonly body: Exchange,
+  ) {}
+
+  cancel(): Promise<void> {
+    return this.body.cancel();
+  }
+}
+
+function tellEnd(exchange: Exchange): void {
+  exchange.tellEnd();
 }

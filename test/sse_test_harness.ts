@@ -49,7 +49,11 @@ export function streamingHandler(_request: unknown, response: ServerResponse): v
 export type Harness = { sse: SseClient; events: ServerEvent[]; opens: () => number };
 
 /** An event client on a pinned client to the test server, counting the streams it opens. */
-export function harness(pin = bench.server.fingerprint, port = bench.server.port): Harness {
+export function harness(
+  pin = bench.server.fingerprint,
+  port = bench.server.port,
+  options: ConstructorParameters<typeof SseClient>[2] = {},
+): Harness {
   const pinned = bench.client(pin, port);
   let opens = 0;
   const sse = new SseClient(
@@ -60,6 +64,7 @@ export function harness(pin = bench.server.fingerprint, port = bench.server.port
       },
     },
     token,
+    options,
   );
   sseClients.push(sse);
   const events: ServerEvent[] = [];

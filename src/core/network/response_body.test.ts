@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { TimeoutError, withDeadline } from './response_body';
 
 afterEach(() => {
@@ -45,6 +46,51 @@ describe('withDeadline', () => {
     );
     expect(outcome).toBe(expected);
     expect(seen?.aborted).toBe(isAborted);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['before it starts', true],
+    ['while it runs', false],
+  ])('answers a caller that gives up %s at once, aborting the run', async (_when, isEarly) => {
+    vi.useFakeTimers();
+    const caller = new AbortController();
+    if (isEarly) caller.abort();
+    let seen: AbortSignal | undefined;
+    const answer = withDeadline(
+      30_000,
+      (signal) => {
+        seen = signal;
+        return new Promise<never>(() => undefined);
+      },
+      caller.signal,
+    );
+    const settled = answer.catch((error: unknown) => error);
+    if (!isEarly) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(seen?.aborted).toBe(false);
+      caller.abort();
+    }
+    expect(await settled).toBeInstanceOf(TimeoutError);
+    // A run given up before it started is never started.
+    expect(seen === undefined || seen.aborted).toBe(true);
+    expect(seen === undefined).toBe(isEarly);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(getEventListeners(caller.signal, 'abort')).toHaveLength(0);
+  });
+
+  it.each([
+    ['answers', () => Promise.resolve('done')],
+    ['runs out of time', () => new Promise<never>(() => undefined)],
+  ])("leaves no listener on the caller's signal once the run %s", async (_case, run) => {
+    vi.useFakeTimers();
+    const caller = new AbortController();
+    const settled = withDeadline(30_000, run, caller.signal).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settled;
+    expect(getEventListeners(caller.signal, 'abort')).toHaveLength(0);
+    // Giving up afterwards changes nothing.
+    caller.abort();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

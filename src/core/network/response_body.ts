@@ -23,44 +23,77 @@ export function withDeadline<T>(
   run: (signal: AbortSignal) => Promise<T>,
   abandon?: AbortSignal,
 ): Promise<T> {
-  const controller = new AbortController();
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new TimeoutError(timeoutMs));
-      controller.abort();
-    }, timeoutMs);
-    // Given up by its caller before the deadline: ends the same way, only sooner.
-    const onAbandon = (): void => {
-      clearTimeout(timer);
-      reject(new TimeoutError(timeoutMs));
-      controller.abort();
-    };
+    const deadline = new Deadline(timeoutMs, resolve, reject, abandon);
+    // Given up by its caller before it started: ends the same way as at the deadline, only sooner.
     if (abandon?.aborted === true) {
-      onAbandon();
+      deadline.handleEvent();
       return;
     }
-    abandon?.addEventListener('abort', onAbandon, { once: true });
-    const settle = (): void => {
-      clearTimeout(timer);
-      abandon?.removeEventListener('abort', onAbandon);
-    };
-    const failed = (error: unknown): void => {
-      settle();
-      controller.abort();
-      reject(error);
-    };
+    abandon?.addEventListener('abort', deadline);
     let running: Promise<T>;
     try {
-      running = run(controller.signal);
+      running = run(deadline.controller.signal);
     } catch (error) {
-      failed(error);
+      deadline.fail(error);
       return;
     }
-    running.then((value) => {
-      settle();
-      resolve(value);
-    }, failed);
+    running.then(
+      (value) => deadline.answer(value),
+      (error: unknown) => deadline.fail(error),
+    );
   });
+}
+
+/**
+ * One run's deadline: its timer, its abort and the caller's signal, in one object made per request
+ * (a request is the hot path of a backup, and a closure per callback cost more than the request).
+ * It is itself the listener on the caller's signal. Whatever ends the run first settles it; the
+ * rest finds it settled.
+ */
+class Deadline<T> {
+  readonly controller = new AbortController();
+  private readonly _timer: ReturnType<typeof setTimeout>;
+  private _isSettled = false;
+
+  constructor(
+    private readonly _timeoutMs: number,
+    private readonly _resolve: (value: T) => void,
+    private readonly _reject: (error: unknown) => void,
+    private readonly _abandon: AbortSignal | undefined,
+  ) {
+    this._timer = setTimeout(expire, _timeoutMs, this);
+  }
+
+  answer(value: T): void {
+    if (!this._settle()) return;
+    this._resolve(value);
+  }
+
+  fail(error: unknown): void {
+    if (!this._settle()) return;
+    this.controller.abort();
+    this._reject(error);
+  }
+
+  /** The deadline passed, or the caller gave up (the abort event of its signal). */
+  handleEvent(): void {
+    if (!this._settle()) return;
+    this._reject(new TimeoutError(this._timeoutMs));
+    this.controller.abort();
+  }
+
+  private _settle(): boolean {
+    if (this._isSettled) return false;
+    this._isSettled = true;
+    clearTimeout(this._timer);
+    this._abandon?.removeEventListener('abort', this);
+    return true;
+  }
+}
+
+function expire(deadline: { handleEvent(): void }): void {
+  deadline.handleEvent();
 }
 
 /**

@@ -1,3 +1,4 @@
+import { ServerEventType } from '../../data/models/server_event';
 import { startHttpsTestServer, testCertificate } from '../../../test/https_test_server';
 import { untilReal } from '../../../test/real_time_wait';
 import {
@@ -96,6 +97,29 @@ describe('SseClient', () => {
       await untilSentinel(events);
       expect(summary(events.slice(0, -1))).toEqual(expected);
     });
+  });
+
+  it('offers only the kinds it was asked for, and every event after those it passed over', async () => {
+    const kinds = [
+      ServerEventType.transferPaused,
+      ServerEventType.transferResumed,
+      ServerEventType.backupCompleted,
+    ];
+    const { sse, events } = harness(undefined, undefined, { kinds });
+    await sse.connect();
+    const text =
+      'event: FileStarted\ndata: {"fileId":"f1"}\n\n' +
+      'event: TransferPaused\ndata: {"reason":"disk"}\n\n' +
+      'event: ChunkCompleted\ndata: not json\n\n' +
+      'data: {"reason":"no name"}\n\n' +
+      'event: FileCompleted\ndata: {"totalFiles":"wrong type"}\n\n' +
+      'event: TransferResumed\ndata: {}\n\n';
+    await send(await openStream(), pieces(text + sentinel, 7));
+    await untilSentinel(events);
+    expect(summary(events.slice(0, -1))).toEqual([
+      ['transferPaused', 'disk'],
+      ['transferResumed', null],
+    ]);
   });
 
   it('connects again 3 seconds after the PC dropped the stream, and reads on', async () => {

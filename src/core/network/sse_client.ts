@@ -1,7 +1,7 @@
 import { isJsonObject } from '../errors/app_error';
 import { FormatError } from '../errors/state_errors';
 import { BroadcastStream } from '../broadcast_stream';
-import type { ServerEvent } from '../../data/models/server_event';
+import type { ServerEvent, ServerEventType } from '../../data/models/server_event';
 import type { HttpsResponse } from '../../platform';
 import { pcApi } from './pc_api';
 import type { PinnedHttpClient } from './pinned_http_client';
@@ -42,11 +42,23 @@ export class SseClient {
   private _isOpening = false;
   private _isDisposed = false;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The wire names of the events offered; null offers every event. */
+  private readonly _names: ReadonlySet<string> | null;
 
-  /** `client` stays the caller's: the run that made it closes it. */
-  constructor(client: Pick<PinnedHttpClient, 'openStream'>, token: string) {
+  /**
+   * `client` stays the caller's: the run that made it closes it. With `kinds`, only events of
+   * those kinds are offered; the others are passed over unread (the PC tells of every file, and
+   * a run acts on a few kinds only).
+   */
+  constructor(
+    client: Pick<PinnedHttpClient, 'openStream'>,
+    token: string,
+    options: { kinds?: readonly ServerEventType[] } = {},
+  ) {
     this._client = client;
     this._token = token;
+    this._names =
+      options.kinds === undefined ? null : new Set(options.kinds.map((kind) => kind.wireName));
   }
 
   get events(): ServerEvents {
@@ -118,7 +130,7 @@ export class SseClient {
   private async _read(response: HttpsResponse): Promise<void> {
     const parser = new EventStreamParser((event) => {
       if (this._subscription === response && !this._events.isClosed) this._events.add(event);
-    });
+    }, this._names);
     const decoder = new TextDecoder('utf-8', { fatal: true });
     // Cancelling the response ends the read below as if the stream had ended.
     let idleTimer: ReturnType<typeof setTimeout> | null = null;
@@ -177,7 +189,10 @@ class EventStreamParser {
   private _eventName = 'Unknown';
   private _data = '';
 
-  constructor(private readonly _emit: (event: ServerEvent) => void) {}
+  constructor(
+    private readonly _emit: (event: ServerEvent) => void,
+    private readonly _names: ReadonlySet<string> | null,
+  ) {}
 
   /** Answers how many lines the text completed; fails on a line longer than the limit. */
   push(text: string, isLast = false): number {
@@ -238,6 +253,7 @@ class EventStreamParser {
     if (this._data === '') return;
     const data = this._data;
     this._data = '';
+    if (this._names !== null && !this._names.has(name)) return;
     let event: ServerEvent;
     try {
       const decoded: unknown = JSON.parse(data);

@@ -34,6 +34,8 @@ import { findUnbacked } from './unbacked_check';
 export const anotherTransferRunning = '다른 전송이 진행 중입니다.';
 const missingTokenSnapshot = '인증 토큰이 없습니다. PC와 다시 페어링해주세요.';
 const missingTokenError = 'PC 연결 인증이 만료되었습니다. PC와 다시 연결해주세요.';
+/** The PC's events a run acts on; the rest (one for each file and chunk) go unread. */
+const runEventKinds = [ServerEventType.transferPaused, ServerEventType.transferResumed];
 
 type BackupTransferEngineOptions = {
   connectivity: Connectivity;
@@ -408,7 +410,7 @@ export class BackupTransferEngine {
     const client = connections?.client ?? null;
     if (connections === null || client === null) return;
     try {
-      const sseClient = new SseClient(client, token);
+      const sseClient = new SseClient(client, token, { kinds: runEventKinds });
       connections.sseClient = sseClient;
       connections.sseSubscription = sseClient.events.listen((event) => {
         if (connections !== this._connections) return;
