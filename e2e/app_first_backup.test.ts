@@ -73,8 +73,9 @@ describe.skipIf(chromiumPath === null)('the app on a fresh phone, in the browser
 
   it('backs up the camera folder after the permission prompt, byte for byte on the PC', async () => {
     const { page, sim } = session;
-    // Slows the PC's answers so the progress screen stays long enough to be looked at.
-    sim.pc.controls.setDelay(150);
+    // Slows the PC's chunk answers, with which it stores each file, so the progress screen stays
+    // at its first file long enough to be looked at.
+    sim.pc.controls.setDelay(2000, { path: '/chunks/' });
     await button(session, 'PC로 백업').click();
     const prompt = page.getByRole('dialog', { name: 'Allow access' });
     await prompt.waitFor();

@@ -5,7 +5,6 @@ import type { EventHub } from '../events/events';
 import type { Faults } from '../admin/faults';
 import type { RequestContext } from './http_util';
 import {
-  bearerToken,
   optionalBool,
   optionalInt,
   optionalText,
@@ -171,7 +170,9 @@ export async function dispatch(routes: Route[], s: PcServices, ctx: RequestConte
       throw badRequest('the path is not valid percent-encoding');
     }
     ctx.isOpenRoute = r.isOpen;
-    const device = r.isOpen ? null : s.devices.authenticate(bearerToken(ctx.req), addressOf(ctx));
+    const device = r.isOpen
+      ? null
+      : s.devices.authenticateOn(ctx.req.socket, ctx.req.headers.authorization, addressOf(ctx));
     await r.handle(ctx, params, device);
     return;
   }

@@ -269,8 +269,7 @@ export function optionalBool(obj: JsonObject, key: string): boolean | null {
   return value;
 }
 
-export function bearerToken(req: IncomingMessage): string | null {
-  const header = req.headers.authorization;
+export function bearerTokenOf(header: string | undefined): string | null {
   if (typeof header !== 'string') return null;
   const match = /^Bearer ([\x21-\x7e]{1,512})$/.exec(header.trim());
   return match?.[1] ?? null;

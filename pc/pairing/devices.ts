@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { ApiError } from '../http/api_error';
-import { optionalText, requireText, type JsonObject } from '../http/http_util';
+import { bearerTokenOf, optionalText, requireText, type JsonObject } from '../http/http_util';
 import { sanitizeSegment } from './names';
 import { JsonStateFile } from '../state_file';
 import { readStateEntries, textList } from '../state_records';
@@ -48,6 +48,8 @@ function hashToken(token: string): Buffer {
 
 // What a token's digest stands for: a live pairing, or a pairing's removed token.
 type DigestOwner = { record: DeviceRecord; isCurrent: boolean };
+// A connection's last authenticated Authorization value, the pairing it named, and when.
+type ConnectionProof = { authorization: string; record: DeviceRecord; generation: number };
 
 function deviceRecordOf(entry: JsonObject): DeviceRecord {
   const clientDeviceId = optionalText(entry, 'clientDeviceId');
@@ -75,6 +77,11 @@ export class DeviceRegistry {
   // was right: nobody can steer which digest a guess hashes to.
   // Built afresh after any change of the records' tokens.
   private _byDigest: Map<string, DigestOwner> | null = null;
+  // Moves on with every change of the records' tokens: a proof older than that counts for nothing.
+  private _generation = 0;
+  // What each connection proved, so that the requests after its first cost no digest. In memory
+  // only, for as long as the connection lives; never written or logged.
+  private readonly _proofs = new WeakMap<object, ConnectionProof>();
 
   constructor(stateDir: string) {
     this._file = new JsonStateFile(path.join(stateDir, 'devices.json'), () => ({
@@ -86,7 +93,7 @@ export class DeviceRegistry {
     for (const record of await readStateEntries(this._file.file, 'devices', deviceRecordOf)) {
       this._devices.set(record.deviceId, record);
     }
-    this._byDigest = null;
+    this._tokensChanged();
   }
 
   // Pairs a phone and answers its token. A phone that proves it is one already paired here (it
@@ -119,7 +126,7 @@ export class DeviceRegistry {
       lastSeenAt: now,
     };
     this._devices.set(record.deviceId, record);
-    this._byDigest = null;
+    this._tokensChanged();
     await this._file.save();
     return { token, device: record };
   }
@@ -155,9 +162,34 @@ export class DeviceRegistry {
     if (!record?.tokenHash) return false;
     record.revokedTokenHashes = [...record.revokedTokenHashes, record.tokenHash].slice(-8);
     record.tokenHash = null;
-    this._byDigest = null;
+    this._tokensChanged();
     await this._file.save();
     return true;
+  }
+
+  // `authenticate` for a request on `connection` with this Authorization header. A connection
+  // that already proved this exact value since the last change of any token is answered from
+  // its proof: only the phone that holds the token could have sent it over this encrypted
+  // connection, and comparing with what it sent itself tells a stranger nothing.
+  authenticateOn(
+    connection: object,
+    authorization: string | undefined,
+    address: string | null,
+  ): DeviceRecord {
+    const proof = this._proofs.get(connection);
+    if (
+      proof !== undefined &&
+      proof.generation === this._generation &&
+      proof.authorization === authorization
+    ) {
+      proof.record.lastSeenAt = new Date().toISOString();
+      return proof.record;
+    }
+    const record = this.authenticate(bearerTokenOf(authorization), address);
+    if (authorization !== undefined) {
+      this._proofs.set(connection, { authorization, record, generation: this._generation });
+    }
+    return record;
   }
 
   // Answers the paired phone that holds this token, or the error the phone should see.
@@ -200,6 +232,11 @@ export class DeviceRegistry {
 
   pairedIds(): string[] {
     return [...this._devices.values()].filter((d) => d.tokenHash).map((d) => d.deviceId);
+  }
+
+  private _tokensChanged(): void {
+    this._byDigest = null;
+    this._generation += 1;
   }
 
   flush(): Promise<void> {

@@ -156,6 +156,34 @@ describe('pairing', () => {
     expect(errorCode(reply)).toBe(code);
   });
 
+  it('checks every token anew on a connection that proved one, once any pairing changed', async () => {
+    const first = await pairPhone(t.pc, client, { id: 'phone-1', name: 'Pixel 9' });
+    const check = (token: string) => client.post('/files/check', { items: [] }, { token });
+    // Each refusal below comes on the connection that had just proven a token (a refusal then
+    // closes it).
+    const onSameConnection = async (proving: string, token: string, between = async () => {}) => {
+      expect((await check(proving)).status).toBe(200);
+      const connections = t.pc.controls.stats().connections;
+      await between();
+      const reply = await check(token);
+      expect(t.pc.controls.stats().connections).toBe(connections);
+      return errorCode(reply);
+    };
+
+    expect(await onSameConnection(first, `${first}x`)).toBe('AUTH_FAILED');
+    let second = '';
+    const rePair = async () => {
+      second = await pairPhone(t.pc, client, {
+        id: 'phone-1',
+        name: 'Pixel 9',
+        currentDeviceToken: first,
+      });
+    };
+    expect(await onSameConnection(first, first, rePair)).toBe('DEVICE_NOT_PAIRED');
+    const unpair = async () => void (await t.pc.controls.unpairDevice('phone-1'));
+    expect(await onSameConnection(second, second, unpair)).toBe('DEVICE_NOT_PAIRED');
+  });
+
   it('keeps pairings, identity and certificate across a restart', async () => {
     const token = await pairPhone(t.pc, client);
     const { fingerprint, serverDeviceId } = t.pc;

@@ -80,6 +80,8 @@ describe('the PC program killed while it places a file', () => {
       expect(items).toHaveLength(media.length);
       await f.host.controls.flush();
 
+      // Each file is one chunk, sent asking the PC to finish the file with it: every step lies
+      // between that chunk's flush and its answer, which the phone then never gets.
       const first = await startPcChild(f.pcDir, port, step);
       children.push(first);
       const backup = f.engine().startBackup(f.computer, items);

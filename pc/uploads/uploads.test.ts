@@ -364,4 +364,100 @@ describe('backup uploads', () => {
       destinationPath: 'Pixel 9/Docs/empty.txt',
     });
   });
+
+  // "X-Complete-File: 1" on a file's last missing chunk: the PC finishes the file with it and
+  // answers complete's answer in the chunk's "completion", or leaves everything to "complete".
+  describe('a file finished with its last chunk', () => {
+    let sessionId: string;
+    beforeEach(async () => {
+      sessionId = (await openSession()).sessionId;
+    });
+    const open = async (item: Record<string, unknown>) =>
+      (await init(sessionId, item)).json.fileId as string;
+
+    function put(fileId: string, data: Buffer, index: number, completesFile: boolean) {
+      const bytes = chunkOf(data, index);
+      return client.request('PUT', `/files/${fileId}/chunks/${index}`, {
+        token,
+        body: bytes,
+        headers: {
+          'content-type': 'application/octet-stream',
+          'X-Chunk-Offset': String(index * CHUNK),
+          'X-Chunk-Checksum': sha256(bytes),
+          ...(completesFile ? { 'X-Complete-File': '1' } : {}),
+        },
+      });
+    }
+
+    const complete = (fileId: string) => client.post(`/files/${fileId}/complete`, {}, { token });
+
+    it.each([
+      ['a one-chunk file', 1000, sha256],
+      ['a one-chunk file whose manifest has no checksum', 1000, () => null],
+      ['the last of three chunks', CHUNK * 2 + 5, sha256],
+      ['an empty file', 0, sha256],
+    ])('answers %s with the file stored', async (_name, size, checksumOf) => {
+      const data = bytesOf(size, 3);
+      const item = manifestItem({ fileSize: size, checksum: checksumOf(data) });
+      const fileId = await open(item);
+      const last = Math.max(0, Math.ceil(size / CHUNK) - 1);
+      for (let i = 0; i < last; i++) expect((await put(fileId, data, i, false)).status).toBe(200);
+
+      const reply = await put(fileId, data, last, true);
+
+      expect(reply.status).toBe(200);
+      expect(reply.json).toMatchObject({ status: 'received', index: last });
+      expect(reply.json.completion).toEqual({
+        fileId,
+        status: 'completed',
+        destinationPath: 'Pixel 9/DCIM/Camera/IMG_0001.jpg',
+      });
+      expect(t.pc.controls.listBackups().map((b) => [b.fileId, b.sha256])).toEqual([
+        [fileId, sha256(data)],
+      ]);
+      // A phone that asks all the same hears the same.
+      expect((await complete(fileId)).json).toEqual(reply.json.completion);
+    });
+
+    it('answers without "completion" while another chunk is missing, or when not asked', async () => {
+      const data = bytesOf(CHUNK * 2, 4);
+      const fileId = await open(manifestItem({ fileSize: data.length, checksum: sha256(data) }));
+
+      const early = await put(fileId, data, 1, true);
+      const unasked = await put(fileId, data, 0, false);
+
+      expect([early.status, unasked.status]).toEqual([200, 200]);
+      expect(early.json).not.toHaveProperty('completion');
+      expect(unasked.json).not.toHaveProperty('completion');
+      expect((await complete(fileId)).json).toMatchObject({ status: 'completed' });
+    });
+
+    it.each([
+      ['its content is not the one its manifest names', 1000, false],
+      ['its verification fails', CHUNK + 1, true],
+    ])(
+      'leaves the failure to "complete" as CHECKSUM_FAILED when %s',
+      async (_name, size, isFault) => {
+        const data = bytesOf(size, 5);
+        const checksum = isFault ? sha256(data) : sha256('another file');
+        const fileId = await open(manifestItem({ fileSize: size, checksum }));
+        if (isFault) t.pc.controls.failNextVerification();
+        const last = Math.ceil(size / CHUNK) - 1;
+        for (let i = 0; i < last; i++) await put(fileId, data, i, false);
+
+        const reply = await put(fileId, data, last, true);
+
+        expect(reply.status).toBe(200);
+        expect(reply.json).not.toHaveProperty('completion');
+        expect(t.pc.controls.listBackups()).toEqual([]);
+        const failed = await complete(fileId);
+        expect(failed.status).toBe(422);
+        expect(errorCode(failed)).toBe('CHECKSUM_FAILED');
+        // Told once: the file's next round starts from the chunks the PC still holds.
+        const again = await init(sessionId, manifestItem({ fileSize: size, checksum }));
+        expect(again.json).toMatchObject({ fileId, completedChunks: isFault ? [0] : [] });
+        expect((await complete(fileId)).json).toMatchObject({ status: 'partial' });
+      },
+    );
+  });
 });

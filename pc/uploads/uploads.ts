@@ -73,6 +73,8 @@ export class UploadService {
   private readonly _verifications = new Map<string, Promise<Verification>>();
   // Set when a verification that nobody waited for failed for another reason than the content.
   private readonly _failures = new Map<string, ApiError>();
+  // A verification started by a file's last chunk that failed: its phone's "complete" hears it.
+  private readonly _keptFailures = new Map<string, ApiError>();
   // Staging of stored files on its way out, after their phone was answered.
   private readonly _removals = new Set<Promise<void>>();
   // Files placed before their phone asked, whose event the phone's "complete" sends.
@@ -216,6 +218,8 @@ export class UploadService {
       await upload.saveRecord();
     }
     const { record } = upload;
+    // A new round: a failure kept from the last one is old news.
+    this._keptFailures.delete(record.fileId);
     return {
       fileId: record.fileId,
       status:
@@ -231,6 +235,8 @@ export class UploadService {
     if (resent) return resent;
     const upload = this._owned(device, fileId);
     const { index, length, expected } = parseChunkRequest(upload, indexText, ctx);
+    // A chunk sent after the failure was kept starts the file's next round.
+    this._keptFailures.delete(fileId);
     const { record } = upload;
     try {
       // Refused before a byte of the body is read: the answer closes the connection (or the
@@ -270,18 +276,56 @@ export class UploadService {
       record.status = 'verifying';
       void this._startVerification(upload, false);
     }
-    return {
+    const answer: Record<string, unknown> = {
       status: 'received',
       index,
       receivedChunks: upload.chunks.size,
       totalChunks: record.totalChunks,
     };
+    if (!isCompletionAsked(ctx)) return answer;
+    const completion = await this._completeWithChunk(upload);
+    // An addition a phone that does not ask for it never sees; without it, the phone asks for
+    // "complete" as it always did, and hears any failure of the file there.
+    if (completion) answer.completion = completion;
+    return answer;
+  }
+
+  // The phone sent the file's last missing chunk and asked for the file to be finished with it:
+  // what "complete" would do, answered only when it ends with the file stored. Any other outcome
+  // is left for the phone's "complete", which then finds a failure kept for it here, or the
+  // verification still running.
+  private async _completeWithChunk(upload: StagedUpload): Promise<Record<string, unknown> | null> {
+    const { record } = upload;
+    if (record.status === 'receiving') {
+      if (upload.missingChunks().length > 0) return null;
+      record.status = 'verifying';
+    }
+    const { fileId } = record;
+    const verification = this._startVerification(upload, false);
+    void verification.then((outcome) => {
+      if ('error' in outcome) this._keptFailures.set(fileId, outcome.error);
+    });
+    const waited = await this._waitForVerification(verification);
+    if (waited === null || 'error' in waited) return null;
+    return this._announced({
+      fileId,
+      status: 'completed',
+      destinationPath: waited.destinationPath,
+    });
   }
 
   async complete(device: DeviceRecord, fileId: string): Promise<[number, unknown]> {
     const done = this._storedFor(device, fileId);
     if (done) return [200, this._announced(completedAnswer(done))];
     const upload = this._owned(device, fileId);
+    const kept = this._keptFailures.get(fileId);
+    if (kept) {
+      // The verification its last chunk started failed after that chunk was answered.
+      this._keptFailures.delete(fileId);
+      this._failures.delete(fileId);
+      this._o.sessions.noteFailure(upload.record.sessionId, kept.code);
+      throw kept;
+    }
     this._guard.checkAvailable();
     if (upload.record.status === 'receiving') {
       const missing = upload.missingChunks();
@@ -290,15 +334,10 @@ export class UploadService {
       // at start-up, whatever its record says.
       upload.record.status = 'verifying';
     }
-    const verification = this._startVerification(upload);
-    let timer: Timer | undefined;
-    const waited = await Promise.race([
-      verification,
-      new Promise<null>((resolve) => (timer = after(this._o.verifyWaitMs, () => resolve(null)))),
-    ]);
-    timer?.cancel();
+    const waited = await this._waitForVerification(this._startVerification(upload));
     if (waited === null) return [202, { fileId, status: 'verifying' }];
     this._failures.delete(fileId);
+    this._keptFailures.delete(fileId);
     if ('error' in waited) {
       this._o.sessions.noteFailure(upload.record.sessionId, waited.error.code);
       throw waited.error;
@@ -323,6 +362,17 @@ export class UploadService {
       completedChunks: upload.completedChunks(),
       missingChunks: upload.missingChunks(),
     };
+  }
+
+  // The verification's outcome, or null once the wait a request may give it is over.
+  private async _waitForVerification(verification: Promise<Verification>) {
+    let timer: Timer | undefined;
+    const waited = await Promise.race([
+      verification,
+      new Promise<null>((resolve) => (timer = after(this._o.verifyWaitMs, () => resolve(null)))),
+    ]);
+    timer?.cancel();
+    return waited;
   }
 
   private _announced<T extends { fileId: string }>(answer: T): T {
@@ -432,6 +482,7 @@ export class UploadService {
   private _untrack(upload: StagedUpload): void {
     const { record } = upload;
     this._uploads.delete(record.fileId);
+    this._keptFailures.delete(record.fileId);
     const key = assetKey(record.deviceId, record.item.assetId);
     if (this._byAsset.get(key) === upload) this._byAsset.delete(key);
   }
@@ -463,6 +514,11 @@ export class UploadService {
   private _usedBytes(): number {
     return this._o.backups.storedBytes() + this.stagedBytes();
   }
+}
+
+// "X-Complete-File: 1" on the file's last missing chunk: finish the file with that chunk.
+function isCompletionAsked(ctx: RequestContext): boolean {
+  return ctx.req.headers['x-complete-file'] === '1';
 }
 
 function assetKey(deviceId: string, assetId: string): string {

@@ -202,6 +202,14 @@ export function decodeFileStatus(answer: JsonObject): FileStatusAnswer {
   };
 }
 
+/** The file's completion a chunk's answer carries, when it is a completed file. */
+export function decodeChunk(answer: JsonObject): FileStatusAnswer | null {
+  const completion = answer['completion'];
+  if (!isJsonObject(completion)) return null;
+  const decoded = decodeFileStatus(completion);
+  return decoded.status === 'completed' ? decoded : null;
+}
+
 /** A command this phone does not know is no command: the next tick brings the PC's next word. */
 export function decodeControlStatus(answer: JsonObject): ControlStatusAnswer {
   const command = answer['command'];

@@ -91,6 +91,20 @@ describe('pcApi decoders', () => {
       { status: null, destinationPath: null },
     ],
     [
+      'a chunk answer with the completed file',
+      'chunk',
+      { status: 'received', completion: { status: 'completed', destinationPath: 'P/a.jpg' } },
+      { status: 'completed', destinationPath: 'P/a.jpg' },
+    ],
+    ['a chunk answer without a completion', 'chunk', { status: 'received' }, null],
+    [
+      'a chunk answer whose file is not completed yet',
+      'chunk',
+      { status: 'received', completion: { status: 'verifying' } },
+      null,
+    ],
+    ['a chunk answer with a bent completion', 'chunk', { completion: 'completed' }, null],
+    [
       'a command this phone does not know, sync left on',
       'controlStatus',
       { command: 'reboot', autoSyncEnabled: 'no' },

@@ -4,6 +4,7 @@ import { ServerEvent } from '../../data/models/server_event';
 import {
   decodeControlStatus,
   decodeFileInit,
+  decodeChunk,
   decodeFileStatus,
   decodeFilesCheck,
   decodeHealth,
@@ -93,8 +94,12 @@ export type FileInitAnswer =
       completedChunks: number[];
     };
 
-/** The content of a chunk's answer is not used: a status outside 200–299 is the only verdict. */
-export type ChunkAnswer = null;
+/**
+ * A status outside 200–299 is a chunk's only verdict. A PC that finished the file with the chunk
+ * it was asked to finish it with says so in "completion", which is read as complete's answer:
+ * null when absent (a PC that does not finish files that way) or when it is not "completed".
+ */
+export type ChunkAnswer = FileStatusAnswer | null;
 
 /** Complete and status answer alike: where the file now stands, and where the PC stored it. */
 export type FileStatusAnswer = {
@@ -202,7 +207,7 @@ export const pcApi = {
   chunk: {
     method: 'PUT',
     path: (fileId: string, index: number) => `/files/${idSegment(fileId)}/chunks/${index}`,
-    decode: ignored,
+    decode: decodeChunk,
   },
   fileComplete: {
     method: 'POST',

@@ -160,7 +160,12 @@ export class PinnedHttpClient {
     checksum: string,
     offset: number,
     token: string,
-    options: { signal?: AbortSignal; onBodySent?: (sentBytes: number) => void } = {},
+    options: {
+      signal?: AbortSignal;
+      onBodySent?: (sentBytes: number) => void;
+      /** The file's last missing chunk: a PC that can finishes the file with it. */
+      completesFile?: boolean;
+    } = {},
   ): Promise<JsonObject> {
     if (length > maxChunkBytes) {
       throw new AppError(AppErrorCode.payloadTooLarge, {
@@ -182,6 +187,7 @@ export class PinnedHttpClient {
         'content-length': String(length),
         'X-Chunk-Offset': String(offset),
         'X-Chunk-Checksum': checksum,
+        ...(options.completesFile === true ? { 'X-Complete-File': '1' } : {}),
         ...authorization(token),
       },
       body: bytes instanceof Uint8Array ? bytes : exactly(bytes, length),

@@ -136,9 +136,14 @@ describe('a backup killed in the middle of a file', () => {
       mode: 'start',
     };
 
-    // The PC stores each one-chunk file as its chunk arrives; its answers to "complete" are held
-    // back, so the phone is killed with the four files its photo workers hold stored on the PC
-    // but none known to it as saved.
+    // The PC stores each one-chunk file as its chunk arrives and says so in the chunk's answer;
+    // the first four of those answers are lost (the connection closes before them) and any
+    // answers to "complete" are held back, so the phone is killed with the four files its photo
+    // workers hold stored on the PC but none known to it as saved (its resend of a lost chunk
+    // waits out the first step of its back-off).
+    for (let i = 0; i < 4; i += 1) {
+      f.pc.controls.closeConnectionAfterBytes(0, { path: '/chunks/', direction: 'response' });
+    }
     f.pc.controls.setDelay(60_000, { path: '/complete' });
     const first = startPhone(args);
     child = first.child;

@@ -182,6 +182,23 @@ describe('ChunkUploader against the PC program', () => {
     return transferItem(assetId, data);
   }
 
+  /** What an earlier run left on the PC: the file opened and these chunks sent; its file id. */
+  async function sentEarlier(item: TransferItem, data: Uint8Array, indexes: number[]) {
+    const opened = await raw.post(
+      '/files/init',
+      { sessionId, item: item.manifestItem.toJson(), chunkSizeBytes: SMALL_CHUNK },
+      { token },
+    );
+    const fileId = opened.json.fileId as string;
+    for (const index of indexes) {
+      const bytes = Buffer.from(data.subarray(index * SMALL_CHUNK, (index + 1) * SMALL_CHUNK));
+      expect((await raw.putChunk(token, fileId, index, bytes, index * SMALL_CHUNK)).status).toBe(
+        200,
+      );
+    }
+    return fileId;
+  }
+
   function uploader(over: ChunkUploadClient = client): ChunkUploader {
     return new ChunkUploader({
       client: over,
@@ -252,18 +269,7 @@ describe('ChunkUploader against the PC program', () => {
     const data = bytesOf(SMALL_CHUNK * 3 + 100, 4);
     const item = await phoneFile('asset-resume', data);
     // An earlier run sent chunks 0 and 2 before it was interrupted.
-    const opened = await raw.post(
-      '/files/init',
-      { sessionId, item: item.manifestItem.toJson(), chunkSizeBytes: SMALL_CHUNK },
-      { token },
-    );
-    const fileId = opened.json.fileId as string;
-    for (const index of [0, 2]) {
-      const bytes = Buffer.from(data.subarray(index * SMALL_CHUNK, (index + 1) * SMALL_CHUNK));
-      expect((await raw.putChunk(token, fileId, index, bytes, index * SMALL_CHUNK)).status).toBe(
-        200,
-      );
-    }
+    const fileId = await sentEarlier(item, data, [0, 2]);
     const counting = countingClient(client);
     const run = callbacks();
 
@@ -283,6 +289,61 @@ describe('ChunkUploader against the PC program', () => {
     expect(run.progress.at(-1)).toEqual([data.length, data.length]);
     expect(Buffer.compare(await stored(result.destinationPath), Buffer.from(data))).toBe(0);
   });
+
+  /**
+   * Passes every request on, recording the requests and which chunks asked the PC to finish their
+   * file; `isAskUnderstood` false takes that ask off, as it is to a PC that does not know it.
+   */
+  function askingClient(isAskUnderstood: boolean) {
+    const posts: string[] = [];
+    const asks: [string, boolean][] = [];
+    const over: ChunkUploadClient = {
+      getJson: (path, options) => client.getJson(path, options),
+      postJson: (path, body, options) => {
+        posts.push(path);
+        return client.postJson(path, body, options);
+      },
+      putChunk: (path, bytes, length, checksum, offset, deviceToken, options = {}) => {
+        asks.push([path.split('/').at(-1) ?? '', options.completesFile === true]);
+        const passed = isAskUnderstood ? options : { ...options, completesFile: false };
+        return client.putChunk(path, bytes, length, checksum, offset, deviceToken, passed);
+      },
+    };
+    return { over, posts, asks };
+  }
+
+  it.each([
+    ['finishes it with that chunk', true, ['/files/init']],
+    ['does not know the ask', false, ['/files/init', 'complete']],
+  ])(
+    "asks with a file's last missing chunk to finish the file; the PC %s",
+    async (_name, isAskUnderstood, posts) => {
+      await start();
+      const small = await phoneFile('asset-one', bytesOf(3000, 9));
+      const data = bytesOf(SMALL_CHUNK * 2 + 10, 10);
+      const big = await phoneFile('asset-resumed', data);
+      // An earlier run sent chunks 0 and 2 of the big file: only chunk 1 is missing.
+      await sentEarlier(big, data, [0, 2]);
+
+      for (const item of [small, big]) {
+        const requests = askingClient(isAskUnderstood);
+        const result = await uploader(requests.over).uploadFile({
+          item,
+          sessionId,
+          ...callbacks().options,
+        });
+
+        expect(requests.asks).toEqual([[item === small ? '0' : '1', true]]);
+        expect(requests.posts.map((p) => (p.endsWith('/complete') ? 'complete' : p))).toEqual(
+          posts,
+        );
+        expect(result.destinationPath).toBe(`Pixel 9/DCIM/Camera/${item.assetId}.jpg`);
+        expect(item.status).toBe('completed');
+      }
+      expect(t.pc.controls.listBackups()).toHaveLength(2);
+      expect(Buffer.compare(await stored(`Pixel 9/DCIM/Camera/asset-resumed.jpg`), data)).toBe(0);
+    },
+  );
 
   it('uploads a zero-byte file as one empty chunk', async () => {
     await start();

@@ -197,7 +197,7 @@ export class ChunkUploader {
       const completed =
         isResendingAll && round === 1 ? new Set<number>() : new Set(answer.completedChunks);
       item.uploadedChunks = new Set(completed);
-      await this._sendMissingChunks({
+      const finished = await this._sendMissingChunks({
         sentBytes,
         askAgain: () => postInit(),
         watch,
@@ -208,6 +208,8 @@ export class ChunkUploader {
         item,
         report,
       });
+      // The PC finished the file with its last chunk: there is nothing left to ask it.
+      if (finished !== null) return this._done(item, finished.destinationPath);
 
       const completion = await caller.call((signal) => this._complete(answer.fileId, signal));
       if (completion.isChecksumFailed) {
@@ -303,7 +305,8 @@ export class ChunkUploader {
   /**
    * Reads and sends every chunk that the PC lacks, with at most three workers on one shared
    * cursor. The first failure stops new chunks from starting; chunks already in flight finish,
-   * and then that failure is raised.
+   * and then that failure is raised. The file's last missing chunk asks the PC to finish the file
+   * with it; answers the completed file when the PC did, else null (complete is then asked).
    */
   private async _sendMissingChunks(run: {
     sentBytes: number;
@@ -316,7 +319,7 @@ export class ChunkUploader {
     control: RunControl;
     item: TransferItem;
     report: (bytes: number) => void;
-  }): Promise<void> {
+  }): Promise<FileStatusAnswer | null> {
     const { watch, caller, answer, completed, control, item, report } = run;
     // File init again: the PC refuses it for a full disk or a missing drive just as it refuses a
     // chunk, and otherwise answers the upload this worker already has.
@@ -332,6 +335,7 @@ export class ChunkUploader {
       if (!completed.has(index)) missing.push(index);
     let cursor = 0;
     let failure: { error: unknown } | null = null;
+    let finished: FileStatusAnswer | null = null;
 
     const worker = async (): Promise<void> => {
       try {
@@ -369,7 +373,7 @@ export class ChunkUploader {
             const seen = chunk.source;
             if (seen !== null && watch.hasChanged(seen)) throw new SourceChanged(seen);
             // Every attempt sends the bytes read once; the host is not asked again.
-            await caller.call(async (signal, onBodySent) => {
+            const answer = await caller.call(async (signal, onBodySent) => {
               // While the PC refuses to store, the try that asks again is a request it reads
               // whole (a chunk body it would cut off and cost the link to send).
               if (this._sharedWait?.isHolding === true) await askWhy();
@@ -381,7 +385,8 @@ export class ChunkUploader {
                   chunk.sha256,
                   offset,
                   this._deviceToken,
-                  { signal, onBodySent },
+                  // Every other chunk is answered, so this one is the last the PC lacks.
+                  { signal, onBodySent, completesFile: completed.size === totalChunks - 1 },
                 );
               } catch (error) {
                 // The PC closes the connection of a chunk it refuses unread: its reason is read
@@ -392,6 +397,7 @@ export class ChunkUploader {
                 throw error;
               }
             });
+            finished = pcApi.chunk.decode(answer) ?? finished;
           } finally {
             this._budget?.release(length);
           }
@@ -408,6 +414,7 @@ export class ChunkUploader {
     const workers = Math.min(missing.length, chunkWorkersPerFile);
     await Promise.all(Array.from({ length: workers }, worker));
     if (failure !== null) throw (failure as { error: unknown }).error;
+    return finished;
   }
 }
 
