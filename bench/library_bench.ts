@@ -40,12 +40,24 @@ type Side = {
 
 type Figure = { seconds: number; peakMiB: number; stdout: string; code: number | null };
 
-/** How a tree runs its headless phone: built JavaScript where it has the launcher, else tsx. */
+/**
+ * How a tree runs its headless phone: as its own `npm run phone` does (built JavaScript through
+ * the launcher, with the Node options that script gives), else through tsx.
+ */
 function phoneArgs(tree: string): string[] {
   const launcher = join(tree, 'sim', 'phone_cli', 'launch.mjs');
-  return existsSync(launcher)
-    ? [launcher]
-    : ['--import', 'tsx', join(tree, 'sim', 'phone_cli', 'main.ts')];
+  if (!existsSync(launcher)) return ['--import', 'tsx', join(tree, 'sim', 'phone_cli', 'main.ts')];
+  return [...phoneScriptOptions(tree), launcher];
+}
+
+/** The Node options between `node` and the launcher in a tree's `phone` script. */
+function phoneScriptOptions(tree: string): string[] {
+  const manifest = JSON.parse(readFileSync(join(tree, 'package.json'), 'utf8')) as {
+    scripts?: Record<string, string>;
+  };
+  const words = (manifest.scripts?.['phone'] ?? '').trim().split(/\s+/);
+  const end = words.indexOf('sim/phone_cli/launch.mjs');
+  return words[0] === 'node' && end > 0 ? words.slice(1, end) : [];
 }
 
 function runPhone(side: Side, args: string[], work: string): Promise<Figure> {

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { appendFile, open, unlink } from 'node:fs/promises';
-import { basename, dirname, join, sep } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 
 import { SerialQueue, writeFileAtomic } from '../atomic_file';
-import { flatText } from './file_tree';
+import { MediaRowMap, type MediaRowRecord } from './media_row_map';
 
 export const folderKinds = ['files', 'photos', 'music', 'documents', 'receive'] as const;
 export type FolderKind = (typeof folderKinds)[number];
@@ -11,19 +11,10 @@ export type FolderKind = (typeof folderKinds)[number];
 const permissionTexts = ['granted', 'limited', 'denied', 'permanentlyDenied'] as const;
 export type PermissionText = (typeof permissionTexts)[number];
 
-/** What the media store remembers of one file, so that its row number outlives the process. */
-export type MediaRowRecord = {
-  row: number;
-  size: number;
-  mtimeMs: number;
-  width: number;
-  height: number;
-  /** When the file was born, as its stat said; null in rows kept before it was recorded. */
-  birthtimeMs: number | null;
-};
+export type { MediaRowRecord } from './media_row_map';
 
 /** The media store's rows by absolute path, and the row the next new file gets. */
-export type MediaRows = { nextRow: number; rows: Map<string, MediaRowRecord> };
+export type MediaRows = { nextRow: number; rows: MediaRowMap };
 
 export type StoredFolder = { path: string; name: string; available: boolean };
 
@@ -231,25 +222,14 @@ function readJson(path: string): unknown {
 }
 
 /**
- * Media rows are kept per folder, each row as [name, row, size, mtimeMs, width, height]: a
- * camera folder's path is written once instead of once per photo, so a state of 100,000 photos
- * is a few MiB rather than twenty.
+ * A row as [name, row, size, mtimeMs, width, height, birthtimeMs]: the journal's lines (with the
+ * whole path), and the folder form of rows files of version 1, where a camera folder's path is
+ * written once instead of once per photo.
  */
 type MediaFolderRows = [
   dir: string,
   rows: [string, number, number, number, number, number, number | null][],
 ];
-
-function encodeMediaRows(rows: Map<string, MediaRowRecord>): MediaFolderRows[] {
-  const byDir = new Map<string, MediaFolderRows[1]>();
-  for (const [path, record] of rows) {
-    const dir = dirname(path);
-    let list = byDir.get(dir);
-    if (list === undefined) byDir.set(dir, (list = []));
-    list.push(rowTuple(basename(path), record));
-  }
-  return [...byDir];
-}
 
 function rowTuple(name: string, record: MediaRowRecord): MediaFolderRows[1][number] {
   return [
@@ -283,13 +263,103 @@ function hasMediaRows(map: Record<string, unknown>): boolean {
 }
 
 function encodeMediaFile(media: MediaRows): Record<string, unknown> {
-  return { version: 1, nextRow: media.nextRow, mediaFolders: encodeMediaRows(media.rows) };
+  return { version: 2, nextRow: media.nextRow, columns: encodeMediaColumns(media.rows) };
+}
+
+/**
+ * The rows file's form since version 2: per folder, one list per field. At 100,000 photos a
+ * list of numbers reads back in a fraction of the time of 100,000 small lists, and leaves
+ * nothing behind for the collector but the rows themselves.
+ */
+type MediaColumns = {
+  dir: string;
+  name: string[];
+  row: number[];
+  size: number[];
+  mtimeMs: number[];
+  width: number[];
+  height: number[];
+  birthtimeMs: (number | null)[];
+};
+
+function encodeMediaColumns(rows: MediaRowMap): MediaColumns[] {
+  const all: MediaColumns[] = [];
+  for (const [dir, names] of rows.folders()) {
+    const columns: MediaColumns = {
+      dir,
+      name: [],
+      row: [],
+      size: [],
+      mtimeMs: [],
+      width: [],
+      height: [],
+      birthtimeMs: [],
+    };
+    all.push(columns);
+    for (const [name, record] of names) addColumns(columns, name, record);
+  }
+  return all;
+}
+
+function addColumns(columns: MediaColumns, name: string, record: MediaRowRecord): void {
+  columns.name.push(name);
+  columns.row.push(record.row);
+  columns.size.push(record.size);
+  columns.mtimeMs.push(record.mtimeMs);
+  columns.width.push(record.width);
+  columns.height.push(record.height);
+  columns.birthtimeMs.push(record.birthtimeMs);
+}
+
+/**
+ * The rows of one folder's columns, each checked field by field as a row of the folder form is:
+ * a row whose name, number or size is missing or malformed (columns of unequal length in a
+ * damaged file) is no row, and its file gets a new one when it is next seen.
+ */
+function addColumnRows(rows: MediaRowMap, entry: unknown): number {
+  if (!isRecord(entry) || typeof entry['dir'] !== 'string') return 0;
+  const column = (key: string): unknown[] => {
+    const value = entry[key];
+    return Array.isArray(value) ? (value as unknown[]) : [];
+  };
+  const [names, rowNumbers, sizes, mtimes, widths, heights, births] = [
+    'name',
+    'row',
+    'size',
+    'mtimeMs',
+    'width',
+    'height',
+    'birthtimeMs',
+  ].map(column) as [unknown[], unknown[], unknown[], unknown[], unknown[], unknown[], unknown[]];
+  const prefix = join(entry['dir'], sep);
+  let highest = 0;
+  for (let index = 0; index < names.length; index += 1) {
+    const name = names[index];
+    const row = rowNumbers[index];
+    const size = sizes[index];
+    if (typeof name !== 'string' || !isFileName(name) || !isCount(row) || !isCount(size)) {
+      continue;
+    }
+    const width = widths[index];
+    const height = heights[index];
+    const birthtimeMs = births[index];
+    rows.setIn(prefix, name, {
+      row,
+      size,
+      mtimeMs: numberOr(mtimes[index], 0),
+      width: isCount(width) ? width : 0,
+      height: isCount(height) ? height : 0,
+      birthtimeMs: typeof birthtimeMs === 'number' ? birthtimeMs : null,
+    });
+    highest = Math.max(highest, row);
+  }
+  return highest;
 }
 
 /** The rows of the media file, or of a state file of an earlier version (same fields). */
 function decodeMediaRows(raw: unknown): MediaRows {
   const map = isRecord(raw) ? raw : {};
-  const rows = new Map<string, MediaRowRecord>();
+  const rows = new MediaRowMap();
   let highest = 0;
   // The first form: one pair of path and row object per file.
   for (const [key, value] of pairs(map['mediaRows'])) {
@@ -317,9 +387,13 @@ function decodeMediaRows(raw: unknown): MediaRows {
       const name = (entry as unknown[])[0];
       // A name is one part of a path, as this file writes it; anything else is not a row.
       if (record === null || typeof name !== 'string' || !isFileName(name)) continue;
-      rows.set(flatText(prefix, name), record);
+      rows.setIn(prefix, name, record);
       highest = Math.max(highest, record.row);
     }
+  }
+  const columns = map['columns'];
+  for (const folder of Array.isArray(columns) ? (columns as unknown[]) : []) {
+    highest = Math.max(highest, addColumnRows(rows, folder));
   }
   // Never below a row already handed out, so a row number is never given to a second file.
   const nextRow = Math.max(isCount(map['nextRow']) ? map['nextRow'] : 1, highest + 1);

@@ -29,6 +29,12 @@ function page(args: Record<string, string | number | boolean> = {}) {
   return { offset: 0, limit: 500, mediaFilter: 'all', newestFirst: false, minId: 0, ...args };
 }
 
+/** File names and ids of the first page a freshly started host lists. */
+async function firstListed(query = page()) {
+  const entries = await callList(fixture.open(), 'fetchMediaAssets', query);
+  return entries.map((e) => [e['fileName'], e['assetId']]);
+}
+
 describe('media store listing', () => {
   it('lists photos and videos as asset entries the app accepts, with sizes and dates from the files', async () => {
     const media = fixture.mediaDir;
@@ -203,6 +209,73 @@ describe('media store listing', () => {
       ['b.jpg', 'android-2'],
       ['c.jpg', 'android-3'],
       ['d.jpg', 'android-4'],
+    ]);
+  });
+
+  it('keeps the rows of a rows file in the folder form and writes them back one list per field', async () => {
+    const media = fixture.mediaDir;
+    const stateDir = join(fixture.profileDir, 'android_host');
+    const rowsFile = join(stateDir, 'media_rows.json');
+    writeSmallFile(join(media, 'DCIM/a.jpg'), 'a', 1_000 * day);
+    writeSmallFile(join(media, 'DCIM/b.jpg'), 'b', 1_001 * day);
+    const tuple = (name: string, row: number) => [name, row, 1, (1_000 + row) * day * 1000, 0, 0];
+    mkdirSync(stateDir, { recursive: true });
+    writeFileSync(
+      rowsFile,
+      JSON.stringify({
+        version: 1,
+        nextRow: 12,
+        mediaFolders: [[join(media, 'DCIM'), [tuple('a.jpg', 9), tuple('b.jpg', 4)]]],
+      }),
+    );
+    // Many new files at once rewrite the whole file.
+    writeManyFiles(join(media, 'Pictures'), 2_001, 'jpg');
+    const first = fixture.open();
+    await callList(first, 'fetchMediaAssets', page({ limit: 2 }));
+    await first.controls.dispose();
+
+    const written = JSON.parse(readFileSync(rowsFile, 'utf8')) as Record<string, unknown>;
+    expect(written).toMatchObject({ version: 2, nextRow: 2_013 });
+    expect(written).not.toHaveProperty('mediaFolders');
+    expect(await firstListed(page({ limit: 3 }))).toEqual([
+      ['b.jpg', 'android-4'],
+      ['a.jpg', 'android-9'],
+      ['f00000.jpg', 'android-12'],
+    ]);
+  });
+
+  it('reads the whole rows of a damaged rows file of lists and gives the others new rows', async () => {
+    const media = fixture.mediaDir;
+    const stateDir = join(fixture.profileDir, 'android_host');
+    for (const [index, name] of ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'].entries()) {
+      writeSmallFile(join(media, 'DCIM', name), 'x', (1_000 + index) * day);
+    }
+    mkdirSync(stateDir, { recursive: true });
+    writeFileSync(
+      join(stateDir, 'media_rows.json'),
+      JSON.stringify({
+        version: 2,
+        nextRow: 3,
+        columns: [
+          {
+            dir: join(media, 'DCIM'),
+            // c.jpg has no row number and d.jpg no size: neither is a row.
+            name: ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'],
+            row: [7, 5],
+            size: [1, 1, 1],
+            mtimeMs: [1_000 * day * 1000, 1_001 * day * 1000],
+            width: [],
+            height: [],
+            birthtimeMs: [],
+          },
+        ],
+      }),
+    );
+    expect(await firstListed()).toEqual([
+      ['b.jpg', 'android-5'],
+      ['a.jpg', 'android-7'],
+      ['c.jpg', 'android-8'],
+      ['d.jpg', 'android-9'],
     ]);
   });
 

@@ -3,14 +3,8 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 import type { AssetEntryAnswer } from '../../src/platform';
-import {
-  describeFile,
-  flatText,
-  listFiles,
-  statsPerTurn,
-  type TreeFile,
-  type TreeName,
-} from './file_tree';
+import { describeFiles } from './file_stats';
+import { flatText, listFiles, type TreeFile, type TreeName } from './file_tree';
 import type { HostStateStore, MediaRowRecord } from './host_state';
 import { kindOf } from './media_types';
 import { imageSize } from './thumbnails';
@@ -206,8 +200,17 @@ export class MediaStore {
    * its row, and the paths of every file are gathered only when some row has lost its file.
    */
   private async _doScan(verifyAbove: number): Promise<void> {
-    const names = await listFiles(this._root, { skipHidden: true });
-    const media = this._state.media;
+    // The folder is read on the thread pool while the rows, read once per process, are decoded.
+    const listing = listFiles(this._root, { skipHidden: true });
+    let media;
+    try {
+      media = this._state.media;
+    } catch (error) {
+      // The rows' failure is the pass's; the listing's own outcome no longer matters.
+      await listing.catch(() => undefined);
+      throw error;
+    }
+    const names = await listing;
     const rows = media.rows;
     // A restored file keeps the time it was taken, an edit of it too: the log is by path.
     const taken = this._takenTimes();
@@ -217,11 +220,14 @@ export class MediaStore {
     // The paths whose rows were set or dropped: a few go to the journal, many rewrite the file.
     const changed: string[] = [];
     let knownSeen = 0;
-    let statsSinceYield = 0;
+    // The files to look at, with what the store knew of each: all are looked at in one go.
+    const looks: TreeName[] = [];
+    const lookKinds: ReturnType<typeof kindOf>[] = [];
+    const lookRows: (MediaRowRecord | undefined)[] = [];
     for (const name of names) {
       const kind = kindOf(name.rel);
       if (kind.mediaType !== 'photo' && kind.mediaType !== 'video') continue;
-      const known = rows.get(name.abs);
+      const known = rows.getIn(name.dir, name.name);
       // A known file below `verifyAbove` is taken as the store knew it; every other is looked at.
       if (known !== undefined && known.row <= verifyAbove && known.birthtimeMs !== null) {
         knownSeen += 1;
@@ -229,13 +235,17 @@ export class MediaStore {
         assets.push(toAsset(name, kind, known, createdTime(times), dirs, taken));
         continue;
       }
-      const file = describeFile(name);
-      if (++statsSinceYield === statsPerTurn) {
-        statsSinceYield = 0;
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+      looks.push(name);
+      lookKinds.push(kind);
+      lookRows.push(known);
+    }
+    const stats = await describeFiles(looks);
+    for (const [index, name] of looks.entries()) {
+      const kind = lookKinds[index] ?? kindOf(name.rel);
+      const file = stats.file(index);
       // Deleted since the folder was read: it is no longer there, nor is its row.
       if (file === null) continue;
+      const known = lookRows[index];
       if (known === undefined) {
         fresh.push({ name, file, kind });
         continue;
@@ -244,7 +254,7 @@ export class MediaStore {
       let record = known;
       if (known.size !== file.size || known.mtimeMs !== file.mtimeMs) {
         record = await this._record(file, known.row);
-        rows.set(name.abs, record);
+        rows.setIn(name.dir, name.name, record);
         changed.push(name.abs);
       } else if (known.birthtimeMs !== file.birthtimeMs) {
         known.birthtimeMs = file.birthtimeMs;
@@ -269,7 +279,7 @@ export class MediaStore {
     );
     for (const { name, file, kind } of fresh) {
       const record = await this._record(file, media.nextRow);
-      rows.set(file.abs, record);
+      rows.setIn(name.dir, name.name, record);
       media.nextRow += 1;
       changed.push(file.abs);
       assets.push(toAsset(name, kind, record, createdTime(file), dirs, taken));
@@ -330,7 +340,7 @@ function toAsset(
     relativeDir,
     name.name,
     record.size,
-    taken.get(name.abs) ?? createdMs,
+    (taken.size > 0 ? taken.get(name.abs) : undefined) ?? createdMs,
     record.mtimeMs,
     kind.mediaType === 'video' ? 'video' : 'photo',
     kind.mimeType,

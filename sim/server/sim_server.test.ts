@@ -108,13 +108,19 @@ describe('the simulator serves only the app', () => {
     expect(await upgrade('/', 'vite-hmr')).toBe('HTTP/1.1 101 Switching Protocols');
   });
 
-  it('still serves the page with its token, its modules and the dev client', async () => {
-    expect((await fetch(sim.url)).status).toBe(200);
-    expect((await fetch(`${origin}/`)).status).toBe(403);
-    for (const path of ['/src/main.tsx', '/sim/web/index.tsx', '/@vite/client']) {
-      expect((await fetch(origin + path)).status, path).toBe(200);
-    }
-  });
+  // In a fresh checkout Vite builds its dependency cache on the first module asked for, which
+  // under load takes longer than a test's usual time.
+  it(
+    'still serves the page with its token, its modules and the dev client',
+    { timeout: 120_000 },
+    async () => {
+      expect((await fetch(sim.url)).status).toBe(200);
+      expect((await fetch(`${origin}/`)).status).toBe(403);
+      for (const path of ['/src/main.tsx', '/sim/web/index.tsx', '/@vite/client']) {
+        expect((await fetch(origin + path)).status, path).toBe(200);
+      }
+    },
+  );
 });
 
 describe('a page from an earlier start', () => {
