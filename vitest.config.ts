@@ -22,6 +22,20 @@ export default defineConfig({
         },
       },
       {
+        // The PC's suites again with every phone's TLS ended in one of two front processes
+        // (VELTORA_PC_FRONTS): every answer must be the same either way.
+        extends: true,
+        test: {
+          name: 'pc-fronts',
+          environment: 'node',
+          include: ['pc/**/*.test.ts'],
+          exclude: ['pc/mdns_advertiser.test.ts', 'pc/fronts/**'],
+          env: { VELTORA_PC_FRONTS: '2', VELTORA_PC_LOCAL_PHONES: '0' },
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
         extends: true,
         test: {
           name: 'e2e',

@@ -204,7 +204,11 @@ async function main(): Promise<void> {
           return await run({
             computer: roundComputer,
             baseline,
-            cpu: async () => (await askPc(fresh.child, { kind: 'cpu' })).cpuSeconds ?? 0,
+            // The PC's TLS fronts, if it runs any, are the PC's CPU too.
+            cpu: async () => {
+              const asked = await askPc(fresh.child, { kind: 'cpu' });
+              return (asked.cpuSeconds ?? 0) + (asked.frontsCpuSeconds ?? 0);
+            },
             curlTarget: {
               port: fresh.info.port,
               publicKeyPin: pcPublicKeyPin(dataDir),

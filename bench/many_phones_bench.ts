@@ -1,10 +1,12 @@
-// Case (m): many phones backing up to one PC at once. One PC process; the phones spread over a
-// few processes (phone_group.ts), each phone paired on its own and connecting from a loopback
-// address of its own. For 1, 10 and 30 phones (BENCH_PHONES=1,10,30): total MiB/s from the
-// start to the last phone's end, slowest / fastest phone, the PC's CPU seconds, the share of
-// time its main thread was busy (its event loop's utilisation), that thread's own CPU time per
-// second and per MiB taken in (the thread does all TLS, so it bounds what one PC takes in). Each round sends fresh asset
-// ids; the files stored are removed between rounds to spare the disk.
+// Case (m): many phones backing up to one PC at once. One PC process (with VELTORA_PC_FRONTS=N, and
+// its N TLS fronts); the phones spread over a few processes (phone_group.ts), each phone paired on
+// its own and connecting from a loopback address of its own. For 1, 10 and 30 phones
+// (BENCH_PHONES=1,10,30): total MiB/s from the start to the last phone's end, slowest / fastest
+// phone, the PC's CPU seconds, its fronts' CPU seconds, all of the PC's CPU (its own and its
+// fronts') per MiB, the share of time its main thread was busy (its event loop's utilisation),
+// that thread's own CPU time per second and per MiB taken in (without fronts the thread does all
+// TLS, so it bounds what one PC takes in). Each round sends fresh asset ids; the files stored are
+// removed between rounds to spare the disk.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -71,6 +73,8 @@ type Round = {
   mibPerS: number;
   slowestOverFastest: number;
   pcCpuSeconds: number;
+  // Of the TLS front processes, if the PC runs any (counted beside pcCpuSeconds, not in it).
+  frontsCpuSeconds: number;
   mainThreadBusy: number;
   // The main thread's CPU seconds per second of the round.
   mainThreadCpu: number;
@@ -132,6 +136,7 @@ async function runRound(
       mibPerS: bytes / mib / seconds,
       slowestOverFastest: Math.max(...perPhone) / Math.min(...perPhone),
       pcCpuSeconds: (after.cpuSeconds ?? 0) - (before.cpuSeconds ?? 0),
+      frontsCpuSeconds: (after.frontsCpuSeconds ?? 0) - (before.frontsCpuSeconds ?? 0),
       mainThreadBusy: active / (active + idle),
       mainThreadCpu:
         ((after.mainThreadCpuSeconds ?? NaN) - (before.mainThreadCpuSeconds ?? NaN)) / seconds,
@@ -204,12 +209,14 @@ export async function runManyPhonesBench(): Promise<void> {
       `${VIDEO_BYTES / mib} MiB (${perPhoneMiB} MiB) each:`,
   );
   console.log(
-    'PC   | phones | total MiB/s | slowest / fastest | PC CPU s | PC main thread busy | main thread CPU | main ms/MiB | s',
+    'PC   | phones | total MiB/s | slowest / fastest | PC CPU s | fronts CPU s | all PC ms/MiB | PC main thread busy | main thread CPU | main ms/MiB | s',
   );
   for (const r of rounds) {
     console.log(
       `${r.label.padEnd(4)} | ${String(r.phones).padStart(6)} | ${r.mibPerS.toFixed(1).padStart(11)} | ` +
         `${r.slowestOverFastest.toFixed(2).padStart(17)} | ${r.pcCpuSeconds.toFixed(1).padStart(8)} | ` +
+        `${r.frontsCpuSeconds.toFixed(1).padStart(12)} | ` +
+        `${(((r.pcCpuSeconds + r.frontsCpuSeconds) * 1000) / (r.mibPerS * r.seconds)).toFixed(2).padStart(13)} | ` +
         `${(r.mainThreadBusy * 100).toFixed(0).padStart(18)} % | ` +
         `${(r.mainThreadCpu * 100).toFixed(0).padStart(13)} % | ` +
         `${((r.mainThreadCpu * 1000) / r.mibPerS).toFixed(2).padStart(11)} | ${r.seconds.toFixed(1)}`,

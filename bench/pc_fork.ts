@@ -13,6 +13,8 @@ export type PcMessage = {
   // The PC main thread's busy and idle time so far (absent from older checkouts' PCs).
   loop?: LoopTime;
   mainThreadCpuSeconds?: number;
+  // The CPU of the PC's TLS front processes so far (absent from older checkouts' PCs).
+  frontsCpuSeconds?: number;
 };
 
 const benchDir = dirname(fileURLToPath(import.meta.url));

@@ -80,13 +80,23 @@ async function seed(request: Extract<PcRequest, { kind: 'seed' }>): Promise<void
 // The CPU time of this process's main thread alone (Linux: its task's utime and stime), beside
 // the loop's own busy share; NaN elsewhere.
 function mainThreadCpuSeconds(): number {
+  return cpuSecondsOf(`/proc/self/task/${process.pid}/stat`);
+}
+
+// utime and stime of a stat file of /proc (a process's: all its threads), in seconds.
+function cpuSecondsOf(statFile: string): number {
   try {
-    const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    const stat = readFileSync(statFile, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
     return NaN;
   }
+}
+
+// The CPU of the PC's TLS front processes (VELTORA_PC_FRONTS), all their threads; 0 without.
+function frontsCpuSeconds(): number {
+  return pc.frontPids().reduce((sum, pid) => sum + cpuSecondsOf(`/proc/${pid}/stat`), 0);
 }
 
 process.on('message', (message: PcRequest) => {
@@ -104,6 +114,7 @@ process.on('message', (message: PcRequest) => {
         cpuSeconds: (usage.user + usage.system) / 1e6,
         loop: { activeMs: active, idleMs: idle },
         mainThreadCpuSeconds: mainThreadCpuSeconds(),
+        frontsCpuSeconds: frontsCpuSeconds(),
       });
     } else {
       await pc.close();

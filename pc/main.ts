@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { DEFAULT_UI_PORT, PageServer } from './page/page_server';
 import { qrTerminal } from './pairing/pairing_qr';
-import { readPcSettings } from './pc_settings';
+import { defaultFrontCount, frontsFromEnvironment, readPcSettings } from './pc_settings';
 import type { PcCommands } from './events/pc_commands';
 import { DEFAULT_PORT, lanAddresses, startPc } from './start_pc';
 import { after } from './timers';
@@ -23,6 +23,9 @@ const HELP = `Veltora PC: keeps your phone's backups on this computer.
   --no-mdns          do not advertise by multicast DNS
   --ui-port N        the companion page's port on 127.0.0.1 (default ${DEFAULT_UI_PORT}; 0 for none)
   --open             open the companion page in the default browser
+  --fronts N|auto    end the phones' TLS in N processes of their own once more than two phones
+                     are connected (auto: up to 4 by the cores; default VELTORA_PC_FRONTS, else 0:
+                     always in this one); this process keeps every file and record
   --admin-port N     also serve the test control panel on http://127.0.0.1:N (a test tool; it
                      needs the key printed at start, as header x-admin-key or ?key= on a GET)
   --help             this text
@@ -40,6 +43,7 @@ async function main(): Promise<void> {
       'mdns-port': { type: 'string' },
       'no-mdns': { type: 'boolean', default: false },
       'admin-port': { type: 'string' },
+      fronts: { type: 'string' },
       'ui-port': { type: 'string' },
       open: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
@@ -79,6 +83,10 @@ async function main(): Promise<void> {
           port: parsePort(values['mdns-port'] ?? '5353', '--mdns-port'),
           interface: isLan ? lan : '127.0.0.1',
         },
+    fronts:
+      values.fronts !== undefined
+        ? parseFronts(values.fronts)
+        : (frontsFromEnvironment().fronts ?? 0),
     adminPort:
       values['admin-port'] === undefined
         ? undefined
@@ -163,6 +171,14 @@ function openBrowser(address: string): void {
   const child = spawn(command, args, { stdio: 'ignore', detached: true });
   child.on('error', () => console.log(`Could not open a browser; open the address above.`));
   child.unref();
+}
+
+function parseFronts(text: string): number {
+  if (text === 'auto') return defaultFrontCount();
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 0 || count > 64)
+    throw new Error(`--fronts: bad count ${text}`);
+  return count;
 }
 
 function parsePort(text: string, flag: string): number {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { readJsonFile, writeFileAtomic } from './state_file';
 
@@ -47,4 +48,30 @@ export async function readPcSettings(dataDir: string): Promise<PcSettings> {
 
 export async function writePcSettings(dataDir: string, settings: PcSettings): Promise<void> {
   await writeFileAtomic(settingsFileOf(dataDir), JSON.stringify(settings));
+}
+
+// How many TLS fronts the program starts when its start options do not say (VELTORA_PC_FRONTS, a
+// whole number up to 64; null when not set), and for how many phones connected at once it still
+// ends the TLS itself (VELTORA_PC_LOCAL_PHONES; 2 unless set).
+export function frontsFromEnvironment(): { fronts: number | null; localPhones: number } {
+  const fronts = process.env.VELTORA_PC_FRONTS;
+  return {
+    fronts: fronts === undefined ? null : countOf(fronts, 0),
+    localPhones: countOf(process.env.VELTORA_PC_LOCAL_PHONES, DEFAULT_LOCAL_PHONES),
+  };
+}
+
+export const DEFAULT_LOCAL_PHONES = 2;
+
+function countOf(text: string | undefined, otherwise: number): number {
+  const given = Number(text ?? String(otherwise));
+  return Number.isInteger(given) && given >= 0 && given <= 64 ? given : otherwise;
+}
+
+// What `--fronts auto` starts: up to four fronts, leaving a core for the program itself. Many
+// phones at once then cost its one main thread about a third less per MiB, for more CPU in all.
+// They are not started unless asked for: each is a Node process of its own, which a PC that
+// serves a phone or two (their TLS stays in the program, see localPhones) would keep for nothing.
+export function defaultFrontCount(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
 }

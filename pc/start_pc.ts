@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { AdminServer } from './admin/admin_server';
@@ -9,6 +8,7 @@ import type { ApiLimits } from './http/api_server';
 import { ApiServer, defaultApiLimits } from './http/api_server';
 import type { ServerCertificate } from './http/certificate';
 import { CertificateStore } from './http/certificate';
+import { frontsFromEnvironment } from './pc_settings';
 import { ControlDesk } from './events/control';
 import { DeviceRegistry } from './pairing/devices';
 import type { EventStreamLimits } from './events/events';
@@ -56,6 +56,13 @@ export type StartPcOptions = {
   eventStreamLimits?: Partial<EventStreamLimits>;
   // Connection caps and the body deadline of the open routes; tests lower them.
   apiLimits?: Partial<ApiLimits>;
+  // TLS fronts: processes of their own that end the phones' TLS and hand the plaintext to this
+  // one, which stays the only one to keep state; 0 ends TLS in this process. Without it,
+  // VELTORA_PC_FRONTS decides, else 0 (the command line's own default is on: see main.ts).
+  fronts?: number;
+  // With fronts: for how many phones connected at once this process still ends the TLS itself
+  // (without it, VELTORA_PC_LOCAL_PHONES, else 2).
+  localPhones?: number;
   // Uploads one phone may hold open at once.
   maxUploadsPerDevice?: number;
   onQrChanged?: (qrText: string) => void;
@@ -80,6 +87,8 @@ export type RunningPc = {
   readonly controls: PcControls;
   // What the companion page and the simulator's PC window read and do.
   readonly commands: PcCommands;
+  // The TLS fronts' process ids; empty when this process ends the TLS itself.
+  frontPids(): number[];
   close(): Promise<void>;
 };
 
@@ -164,19 +173,20 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
       await refreshQr();
     },
   };
-  const api = new ApiServer(services, certificate, log, {
-    ...defaultApiLimits,
-    ...options.apiLimits,
-  });
+  const fromEnvironment = frontsFromEnvironment();
+  const api = new ApiServer(
+    services,
+    certificate,
+    log,
+    { ...defaultApiLimits, ...options.apiLimits },
+    {
+      count: options.fronts ?? fromEnvironment.fronts ?? 0,
+      localPhones: options.localPhones ?? fromEnvironment.localPhones,
+      stateDir,
+    },
+  );
   const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    api.server.once('error', reject);
-    api.server.listen(options.port ?? 0, host, () => {
-      api.server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = api.server.address() as AddressInfo;
+  const address = await api.listen(options.port ?? 0, host);
   const isWildcard = host === '0.0.0.0' || host === '::';
   listening = {
     host: options.advertisedHost ?? (isWildcard ? (lanAddresses()[0] ?? '127.0.0.1') : host),
@@ -284,6 +294,7 @@ export async function startPc(options: StartPcOptions): Promise<RunningPc> {
       mdns,
       controls,
       commands,
+      frontPids: () => api.frontPids(),
       close: closeAll,
     };
     return running;

@@ -1,6 +1,8 @@
+import http from 'node:http';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { FrontPool } from '../fronts/front_pool';
 import { ApiError } from './api_error';
 import type { PcServices } from './api_routes';
 import { apiRoutes, dispatch } from './api_routes';
@@ -39,6 +41,16 @@ export const defaultApiLimits: ApiLimits = {
   firstRequestMs: 30_000,
 };
 
+export type FrontsSetting = {
+  count: number;
+  // The TLS of the first this many phones connected at once is still ended here.
+  localPhones: number;
+  // Where the local channel to the fronts lives (the program's state folder).
+  stateDir: string;
+};
+
+const noFronts: FrontsSetting = { count: 0, localPhones: 0, stateDir: '' };
+
 export type TrafficStats = {
   // TCP connections accepted, TLS handshakes completed, HTTP requests received; connections
   // refused past the caps, and those held now.
@@ -51,7 +63,10 @@ export type TrafficStats = {
 };
 
 export class ApiServer {
-  readonly server: https.Server;
+  // With TLS fronts, a plain HTTP server that never listens: it takes the plaintext the fronts
+  // forward. Without, the HTTPS server itself.
+  readonly server: http.Server;
+  private _fronts: FrontPool | null = null;
   private _stats: TrafficStats = emptyStats();
   private _countedPaths = 0;
   private readonly _routes;
@@ -61,46 +76,104 @@ export class ApiServer {
   private readonly _gate: ConnectionGate;
   // Connections that have sent a request.
   private readonly _served = new WeakSet<Socket>();
+  private _certificate: ServerCertificate;
 
   constructor(
     private readonly _s: PcServices,
     certificate: ServerCertificate,
     private readonly _log: (line: string) => void,
     private readonly _limits: ApiLimits = defaultApiLimits,
+    // TLS fronts: processes of their own that end the phones' TLS; none ends it here.
+    private readonly _frontsSetting: FrontsSetting = noFronts,
   ) {
+    this._certificate = certificate;
     this._routes = apiRoutes(_s);
     this._gate = new ConnectionGate(_limits.connections, _log);
-    this.server = https.createServer(
-      {
-        ...tlsPolicy,
-        handshakeTimeout: _limits.handshakeTimeoutMs,
-        key: certificate.keyPem,
-        cert: certificate.certPem,
-        keepAliveTimeout: 30_000,
-        // Headers must come quickly; a chunk body may take minutes on a weak Wi-Fi.
-        headersTimeout: 30_000,
-        requestTimeout: 10 * 60_000,
-      },
-      (req, res) => void this._handle(req, res),
-    );
+    const httpOptions: http.ServerOptions = {
+      keepAliveTimeout: 30_000,
+      // Headers must come quickly; a chunk body may take minutes on a weak Wi-Fi.
+      headersTimeout: 30_000,
+      requestTimeout: 10 * 60_000,
+    };
+    const onRequest = (req: IncomingMessage, res: ServerResponse) => void this._handle(req, res);
+    this.server =
+      _frontsSetting.count > 0
+        ? http.createServer(httpOptions, onRequest)
+        : https.createServer(
+            {
+              ...tlsPolicy,
+              ...httpOptions,
+              handshakeTimeout: _limits.handshakeTimeoutMs,
+              key: certificate.keyPem,
+              cert: certificate.certPem,
+            },
+            onRequest,
+          );
     // Without this listener Node answers "100 Continue" to every request that asks for it, before
     // anyone has looked at the request; with it, the body is asked for only once it is wanted.
-    this.server.on('checkContinue', (req, res) => void this._handle(req, res));
+    this.server.on('checkContinue', onRequest);
+    if (_frontsSetting.count > 0) return;
     this.server.on('connection', (socket: Socket) => {
       this._stats.connections += 1;
       if (!this._gate.admit(socket)) return;
-      this._sockets.add(socket);
-      socket.once('close', () => this._sockets.delete(socket));
+      this._hold(socket);
     });
-    this.server.on('secureConnection', (socket: Socket) => {
-      this._stats.tlsConnections += 1;
-      const timer = after(_limits.firstRequestMs, () => {
-        if (!this._served.has(socket)) socket.destroy();
-      });
-      socket.once('close', () => timer.cancel());
-    });
+    this.server.on('secureConnection', (socket: Socket) => this._throughHandshake(socket));
     // Failed handshakes (a phone whose pin does not match hangs up) are routine, not errors.
     this.server.on('tlsClientError', () => undefined);
+  }
+
+  /** Starts the TLS fronts, if any, and listens for phones. */
+  async listen(port: number, host: string): Promise<AddressInfo> {
+    if (this._frontsSetting.count > 0) {
+      this._fronts = await FrontPool.start({
+        ...this._frontsSetting,
+        gate: this._gate,
+        certificate: this._certificate,
+        handshakeTimeoutMs: this._limits.handshakeTimeoutMs,
+        onAccepted: () => {
+          this._stats.connections += 1;
+        },
+        onPlaintext: (socket) => {
+          this._hold(socket);
+          this._throughHandshake(socket);
+          this.server.emit('connection', socket);
+        },
+        log: this._log,
+      });
+      try {
+        return await this._fronts.listen(port, host);
+      } catch (error) {
+        await this._fronts.close();
+        this._fronts = null;
+        throw error;
+      }
+    }
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, host, () => {
+        this.server.off('error', reject);
+        resolve(this.server.address() as AddressInfo);
+      });
+    });
+  }
+
+  // The TLS fronts' process ids; none in one process.
+  frontPids(): number[] {
+    return this._fronts?.pids() ?? [];
+  }
+
+  private _hold(socket: Socket): void {
+    this._sockets.add(socket);
+    socket.once('close', () => this._sockets.delete(socket));
+  }
+
+  private _throughHandshake(socket: Socket): void {
+    this._stats.tlsConnections += 1;
+    const timer = after(this._limits.firstRequestMs, () => {
+      if (!this._served.has(socket)) socket.destroy();
+    });
+    socket.once('close', () => timer.cancel());
   }
 
   stats(): TrafficStats {
@@ -118,9 +191,18 @@ export class ApiServer {
   }
 
   useCertificate(certificate: ServerCertificate): void {
-    this.server.setSecureContext({ key: certificate.keyPem, cert: certificate.certPem });
+    this._certificate = certificate;
     // Kept-alive connections still speak the old certificate; a PC that changes its certificate
     // starts every connection afresh.
+    if (this._fronts !== null) {
+      this._fronts.useCertificate(certificate);
+      for (const socket of this._sockets) socket.destroy();
+      return;
+    }
+    (this.server as https.Server).setSecureContext({
+      key: certificate.keyPem,
+      cert: certificate.certPem,
+    });
     this.server.closeAllConnections();
   }
 
@@ -129,8 +211,16 @@ export class ApiServer {
    * program quits may be mid-handshake when the kept-alive connections are closed; once through,
    * its stream would hold the server open for as long as the phone liked.
    */
-  close(): Promise<void> {
-    return new Promise((resolve) => {
+  async close(): Promise<void> {
+    const fronts = this._fronts;
+    if (fronts !== null) {
+      for (const socket of this._sockets) socket.destroy();
+      // It never listened; closing it stops its timers of the connections' deadlines.
+      this.server.close(() => undefined);
+      await fronts.close();
+      return;
+    }
+    await new Promise<void>((resolve) => {
       this.server.close(() => resolve());
       for (const socket of this._sockets) socket.destroy();
     });

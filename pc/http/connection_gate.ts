@@ -25,7 +25,18 @@ export class ConnectionGate {
 
   // False when the socket was refused (and destroyed).
   admit(socket: Socket): boolean {
-    const address = socket.remoteAddress ?? '?';
+    const release = this.take(socket.remoteAddress ?? '?');
+    if (release === null) {
+      socket.destroy();
+      return false;
+    }
+    socket.once('close', release);
+    return true;
+  }
+
+  // A place for one connection from `address`, given back by the function returned (once; later
+  // calls do nothing); null past the caps. For a connection whose socket leaves this process.
+  take(address: string): (() => void) | null {
     const held = this._byAddress.get(address) ?? 0;
     if (this._total >= this._caps.total || held >= this._caps.perAddress) {
       this._refused += 1;
@@ -34,19 +45,20 @@ export class ConnectionGate {
         const which = held >= this._caps.perAddress ? `${held} from ${address}` : `${this._total}`;
         this._log(`connections refused: ${which} already held`);
       }
-      socket.destroy();
-      return false;
+      return null;
     }
     this._total += 1;
     this._byAddress.set(address, held + 1);
-    socket.once('close', () => {
+    let isReleased = false;
+    return () => {
+      if (isReleased) return;
+      isReleased = true;
       this._total -= 1;
       const left = (this._byAddress.get(address) ?? 1) - 1;
       if (left > 0) this._byAddress.set(address, left);
       else this._byAddress.delete(address);
       if (left < this._caps.perAddress) this._atCap.delete(address);
-    });
-    return true;
+    };
   }
 
   held(): number {
