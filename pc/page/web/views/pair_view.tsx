@@ -47,9 +47,10 @@ export function PairView() {
             value={text}
             editable={false}
             multiline
-            // Whole: the text is about 230 characters, which cut at one line and a half reads as
-            // if the code ended there.
-            numberOfLines={4}
+            // Whole: the text is about 230 characters and more with a long PC name or address,
+            // which cut off reads as if the code ended there. A line holds some 55 of them where
+            // the page is narrowest beside the code.
+            numberOfLines={Math.max(4, Math.ceil(text.length / 50))}
             dense
             selectTextOnFocus
           />
