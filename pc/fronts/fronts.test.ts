@@ -129,60 +129,66 @@ describe('TLS fronts', () => {
     await t.dispose();
   });
 
-  it('a front killed while a chunk is on the wire is started again, and the resent chunk lands', async () => {
-    t = await startTestPc({ fronts: 1, localPhones: 0 });
-    let client = PinnedClient.for(t.pc);
-    const token = await pairPhone(t.pc, client);
-    const data = bytesOf(2 * MIB, 5);
-    const session = await client.post(
-      '/backup/session',
-      { clientSessionId: 'killed-front', totalFiles: 1, totalBytes: data.length },
-      { token },
-    );
-    const init = await client.post(
-      '/files/init',
-      {
-        sessionId: session.json.sessionId,
-        item: manifestItem({ fileSize: data.length, checksum: sha256(data) }),
-      },
-      { token },
-    );
-    const fileId = init.json.fileId as string;
-    const chunkPath = `/api/v1/files/${fileId}/chunks/0`;
-
-    // Half of the chunk goes out; the PC has the request when the front dies under it.
-    const raw = tls.connect({ host: t.pc.host, port: t.pc.port, rejectUnauthorized: false });
-    sockets.push(raw);
-    raw.on('error', () => undefined);
-    raw.once('secureConnect', () => {
-      raw.write(
-        `PUT ${chunkPath} HTTP/1.1\r\nhost: pc\r\nauthorization: Bearer ${token}\r\n` +
-          `content-type: application/octet-stream\r\ncontent-length: ${data.length}\r\n` +
-          `x-chunk-offset: 0\r\nx-chunk-checksum: ${sha256(data)}\r\n\r\n`,
+  // Forks a front twice (at the start and after the kill): under a loaded full run, each fork's
+  // start-up alone has taken seconds.
+  it(
+    'a front killed while a chunk is on the wire is started again, and the resent chunk lands',
+    { timeout: 60_000 },
+    async () => {
+      t = await startTestPc({ fronts: 1, localPhones: 0 });
+      let client = PinnedClient.for(t.pc);
+      const token = await pairPhone(t.pc, client);
+      const data = bytesOf(2 * MIB, 5);
+      const session = await client.post(
+        '/backup/session',
+        { clientSessionId: 'killed-front', totalFiles: 1, totalBytes: data.length },
+        { token },
       );
-      raw.write(data.subarray(0, MIB));
-    });
-    await until(() => t.pc.controls.stats().byPath[chunkPath] === 1);
-    const [killed] = t.pc.frontPids();
-    process.kill(killed!, 'SIGKILL');
-    await closed(raw);
+      const init = await client.post(
+        '/files/init',
+        {
+          sessionId: session.json.sessionId,
+          item: manifestItem({ fileSize: data.length, checksum: sha256(data) }),
+        },
+        { token },
+      );
+      const fileId = init.json.fileId as string;
+      const chunkPath = `/api/v1/files/${fileId}/chunks/0`;
 
-    // The phone's connections went with the front: it connects again and resends.
-    client.close();
-    client = PinnedClient.for(t.pc);
-    try {
-      const resent = await client.putChunk(token, fileId, 0, data, 0);
-      expect(resent.status).toBe(200);
-      expect(t.pc.frontPids()).toHaveLength(1);
-      expect(t.pc.frontPids()).not.toContain(killed);
-      const done = await client.post(`/files/${fileId}/complete`, {}, { token });
-      expect(done.status).toBe(200);
-      const stored = path.join(t.pc.backupsDir, 'Pixel 9', 'DCIM', 'Camera', 'IMG_0001.jpg');
-      expect(sha256(await readFile(stored))).toBe(sha256(data));
-    } finally {
+      // Half of the chunk goes out; the PC has the request when the front dies under it.
+      const raw = tls.connect({ host: t.pc.host, port: t.pc.port, rejectUnauthorized: false });
+      sockets.push(raw);
+      raw.on('error', () => undefined);
+      raw.once('secureConnect', () => {
+        raw.write(
+          `PUT ${chunkPath} HTTP/1.1\r\nhost: pc\r\nauthorization: Bearer ${token}\r\n` +
+            `content-type: application/octet-stream\r\ncontent-length: ${data.length}\r\n` +
+            `x-chunk-offset: 0\r\nx-chunk-checksum: ${sha256(data)}\r\n\r\n`,
+        );
+        raw.write(data.subarray(0, MIB));
+      });
+      await until(() => t.pc.controls.stats().byPath[chunkPath] === 1);
+      const [killed] = t.pc.frontPids();
+      process.kill(killed!, 'SIGKILL');
+      await closed(raw);
+
+      // The phone's connections went with the front: it connects again and resends.
       client.close();
-    }
-  });
+      client = PinnedClient.for(t.pc);
+      try {
+        const resent = await client.putChunk(token, fileId, 0, data, 0);
+        expect(resent.status).toBe(200);
+        expect(t.pc.frontPids()).toHaveLength(1);
+        expect(t.pc.frontPids()).not.toContain(killed);
+        const done = await client.post(`/files/${fileId}/complete`, {}, { token });
+        expect(done.status).toBe(200);
+        const stored = path.join(t.pc.backupsDir, 'Pixel 9', 'DCIM', 'Camera', 'IMG_0001.jpg');
+        expect(sha256(await readFile(stored))).toBe(sha256(data));
+      } finally {
+        client.close();
+      }
+    },
+  );
 
   it('brings the answer to a refused chunk to a phone that goes on sending its body', async () => {
     t = await startTestPc({ fronts: 1, localPhones: 0 });
