@@ -12,7 +12,21 @@ const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 type PcChild = { child: ChildProcess; output: () => string; exited: Promise<void> };
 
 // The PC program as the user runs it, in a process of its own so that it can die for real.
+// The phone is paired to the first PC's port, so the restarted PC must take that port again. A
+// connection another suite opened meanwhile may hold it as its own end for a moment: the start is
+// tried again a few times then.
 async function startPcChild(dataDir: string, port: number, crashAt?: PlacementStep) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startPcChildOnce(dataDir, port, crashAt);
+    } catch (error) {
+      if (attempt >= 10 || !String(error).includes('EADDRINUSE')) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+}
+
+async function startPcChildOnce(dataDir: string, port: number, crashAt?: PlacementStep) {
   const args = ['--import', 'tsx', 'pc/main.ts', '--data', dataDir, '--port', String(port)];
   const env = { ...process.env };
   delete env.VELTORA_PC_CRASH_AT;
